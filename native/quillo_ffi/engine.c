@@ -1,0 +1,793 @@
+#define _POSIX_C_SOURCE 200809L
+
+#include "engine.h"
+
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <time.h>
+
+/* ---------- small string helpers ---------- */
+
+static char *dup_or_empty(const char *s) {
+    s = s ? s : "";
+    size_t n = strlen(s);
+    char *d = malloc(n + 1);
+    if (d) memcpy(d, s, n + 1);
+    return d;
+}
+
+static void replace_str(char **slot, const char *s) {
+    char *d = dup_or_empty(s);
+    if (!d) return; /* keep the old value rather than lose it */
+    free(*slot);
+    *slot = d;
+}
+
+static uint64_t fnv1a(const char *s) {
+    uint64_t h = 1469598103934665603ULL;
+    for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
+    return h;
+}
+
+/* Open-addressing set of texts (ready audio, entries marked to fail). */
+typedef struct {
+    char **slots;
+    size_t cap, n;
+} strset;
+
+static int set_has(const strset *s, const char *key) {
+    if (!s->cap || !key || !*key) return 0;
+    for (size_t i = fnv1a(key) & (s->cap - 1);; i = (i + 1) & (s->cap - 1)) {
+        if (!s->slots[i]) return 0;
+        if (strcmp(s->slots[i], key) == 0) return 1;
+    }
+}
+
+static int set_add(strset *s, const char *key) {
+    if (!key || !*key || set_has(s, key)) return 1;
+    if ((s->n + 1) * 2 > s->cap) {
+        size_t cap = s->cap ? s->cap * 2 : 64;
+        char **slots = calloc(cap, sizeof *slots);
+        if (!slots) return 0;
+        for (size_t k = 0; k < s->cap; k++) {
+            if (!s->slots[k]) continue;
+            size_t i = fnv1a(s->slots[k]) & (cap - 1);
+            while (slots[i]) i = (i + 1) & (cap - 1);
+            slots[i] = s->slots[k];
+        }
+        free(s->slots);
+        s->slots = slots;
+        s->cap = cap;
+    }
+    char *d = dup_or_empty(key);
+    if (!d) return 0;
+    size_t i = fnv1a(key) & (s->cap - 1);
+    while (s->slots[i]) i = (i + 1) & (s->cap - 1);
+    s->slots[i] = d;
+    s->n++;
+    return 1;
+}
+
+static void set_clear(strset *s) {
+    for (size_t k = 0; k < s->cap; k++) free(s->slots[k]);
+    free(s->slots);
+    memset(s, 0, sizeof *s);
+}
+
+/* ---------- entries and lists ---------- */
+
+typedef struct {
+    char *id, *title, *artist;
+    double duration, cue_in, cue_out;
+    char *raw; /* the entry object as received, compact */
+} entry;
+
+typedef struct {
+    entry *v;
+    size_t n;
+} list;
+
+static void entry_free(entry *e) {
+    free(e->id);
+    free(e->title);
+    free(e->artist);
+    free(e->raw);
+}
+
+static void list_free(list *l) {
+    for (size_t k = 0; k < l->n; k++) entry_free(&l->v[k]);
+    free(l->v);
+    l->v = NULL;
+    l->n = 0;
+}
+
+static int entry_copy(entry *dst, const entry *src) {
+    *dst = *src;
+    dst->id = dup_or_empty(src->id);
+    dst->title = dup_or_empty(src->title);
+    dst->artist = dup_or_empty(src->artist);
+    dst->raw = dup_or_empty(src->raw);
+    if (!dst->id || !dst->title || !dst->artist || !dst->raw) { entry_free(dst); return 0; }
+    return 1;
+}
+
+/* A field as text: strings as they are, numeric ids by their digits. */
+static char *field_text(const jv *obj, const char *key) {
+    const jv *v = jv_get(obj, key);
+    if (jv_is(v, JV_STR) || jv_is(v, JV_NUM)) return dup_or_empty(v->text);
+    return dup_or_empty("");
+}
+
+static double field_num(const jv *obj, const char *key) {
+    const jv *v = jv_get(obj, key);
+    if (jv_is(v, JV_NUM)) return v->num;
+    if (jv_is(v, JV_STR) && v->len > 0) {
+        char *end;
+        double x = strtod(v->text, &end);
+        if (*end == '\0' && isfinite(x)) return x;
+    }
+    return 0.0;
+}
+
+/* Reads {"tracks":[...]}; non-object elements are left out. */
+static int parse_list(const char *json, list *out, sb *detail) {
+    memset(out, 0, sizeof *out);
+    jv *doc = jv_parse(json);
+    const jv *tracks = jv_get(doc, "tracks");
+    if (!jv_is(tracks, JV_ARR)) { jv_free(doc); return 0; }
+    out->v = calloc(tracks->n ? tracks->n : 1, sizeof *out->v);
+    if (!out->v) { jv_free(doc); return 0; }
+    for (size_t k = 0; k < tracks->n; k++) {
+        const jv *t = tracks->items[k];
+        if (!jv_is(t, JV_OBJ)) continue;
+        entry *e = &out->v[out->n];
+        sb raw;
+        sb_init(&raw);
+        jv_write(&raw, t);
+        e->raw = sb_take(&raw);
+        e->id = field_text(t, "id");
+        e->title = field_text(t, "title");
+        e->artist = field_text(t, "artist");
+        e->duration = field_num(t, "duration");
+        e->cue_in = field_num(t, "cue_in_sec");
+        e->cue_out = field_num(t, "cue_out_sec");
+        out->n++;
+        if (!e->raw || !e->id || !e->title || !e->artist) { list_free(out); jv_free(doc); return 0; }
+    }
+    jv_free(doc);
+    if (out->n == 0) { list_free(out); return 0; }
+    if (detail) {
+        sb_puts(detail, ",\"ids\":[");
+        for (size_t k = 0; k < out->n; k++) {
+            if (k) sb_puts(detail, ",");
+            sb_cstr(detail, out->v[k].id);
+        }
+        sb_puts(detail, "]");
+    }
+    return 1;
+}
+
+/* ---------- engine state ---------- */
+
+#define DEFAULT_DURATION_SEC 180.0
+#define DEFAULT_SWITCH_DELAY_SEC 0.5
+#define DEFAULT_PREFETCH_STEP_SEC 0.25
+#define FADE_SEC 0.5
+#define MAX_ADVANCES 100000
+#define TWO_PI 6.283185307179586
+
+static struct {
+    /* clock */
+    double vnow, last_mono, speed;
+    /* settable by tests */
+    int32_t init_code, tv_start_code;
+    double switch_delay, prefetch_step, default_duration;
+    long long underruns;
+    strset fail_ids;
+    /* session */
+    char *data_dir, *base_url, *radio;
+    int session, playing, paused;
+    list queue;
+    long cur;         /* index on air, -1 when none */
+    int head_carried; /* queue[0] is the track kept on air by a "/switch" */
+    double pos;       /* position in the file of the track on air, seconds */
+    /* sound settings */
+    double gain_db;
+    char *preset;
+    int mono, processing, fading;
+    double fade_from;
+    /* download */
+    strset ready;
+    int pf_running;
+    double pf_acc;
+    long pf_starts;
+    /* last "/switch" */
+    char *switch_id;
+    int switch_state;
+    double switch_at;
+    /* TV stream */
+    int tv_running;
+    int32_t tv_port;
+    char *tv_token;
+    /* counts of track changes on air */
+    long cuts, natural_ends, skips, switch_nows;
+} E;
+
+static double mono_sec(void) {
+    struct timespec ts;
+    clock_gettime(CLOCK_MONOTONIC, &ts);
+    return (double)ts.tv_sec + (double)ts.tv_nsec / 1e9;
+}
+
+static double env_speed(void) {
+    const char *s = getenv("QUILLO_ENGINE_SPEED");
+    if (!s || !*s) return 1.0;
+    char *end;
+    double x = strtod(s, &end);
+    return (*end == '\0' && isfinite(x) && x >= 0) ? x : 1.0;
+}
+
+void eng_reset(void) {
+    list_free(&E.queue);
+    set_clear(&E.fail_ids);
+    set_clear(&E.ready);
+    free(E.data_dir);
+    free(E.base_url);
+    free(E.radio);
+    free(E.preset);
+    free(E.switch_id);
+    free(E.tv_token);
+    memset(&E, 0, sizeof E);
+    E.last_mono = mono_sec();
+    E.speed = env_speed();
+    E.switch_delay = DEFAULT_SWITCH_DELAY_SEC;
+    E.prefetch_step = DEFAULT_PREFETCH_STEP_SEC;
+    E.default_duration = DEFAULT_DURATION_SEC;
+    E.cur = -1;
+    E.processing = 1;
+}
+
+double eng_now(void) { return E.vnow; }
+
+static entry *on_air(void) {
+    if (!E.playing || E.cur < 0 || (size_t)E.cur >= E.queue.n) return NULL;
+    return &E.queue.v[E.cur];
+}
+
+/* Where an entry starts and ends in its file: cue in to cue out, else to
+ * its duration; an entry without length plays the default length. */
+static double entry_start(const entry *e) { return e->cue_in > 0 ? e->cue_in : 0.0; }
+
+static double entry_end(const entry *e) {
+    double start = entry_start(e);
+    double end = e->cue_out > 0 ? e->cue_out : e->duration;
+    if (end - start < 0.1) end = start + E.default_duration;
+    return end;
+}
+
+/* Audio is cached by entry id; an entry without one by its whole text. */
+static const char *entry_key(const entry *e) { return *e->id ? e->id : e->raw; }
+
+static void put_on_air(long index) {
+    E.cur = index;
+    E.pos = entry_start(&E.queue.v[index]);
+    set_add(&E.ready, entry_key(&E.queue.v[index]));
+}
+
+static void drop_carried_head(void) {
+    if (!E.head_carried) return;
+    entry_free(&E.queue.v[0]);
+    memmove(E.queue.v, E.queue.v + 1, (E.queue.n - 1) * sizeof *E.queue.v);
+    E.queue.n--;
+    E.head_carried = 0;
+    if (E.cur > 0) E.cur--;
+    else if (E.cur == 0) E.cur = -1;
+}
+
+/* The entry after the one on air; the carried track leaves the list once done. */
+static void go_next(void) {
+    if (E.head_carried && E.cur == 0 && E.queue.n > 1) {
+        drop_carried_head();
+        put_on_air(0);
+        return;
+    }
+    put_on_air((long)(((size_t)E.cur + 1) % E.queue.n));
+}
+
+static void replace_queue(list *l) {
+    list_free(&E.queue);
+    E.queue = *l;
+    memset(l, 0, sizeof *l);
+    E.head_carried = 0;
+}
+
+static void advance_play(double dt) {
+    for (int guard = 0; dt > 0 && guard < MAX_ADVANCES; guard++) {
+        entry *e = on_air();
+        if (!e || E.paused) return;
+        double remain = entry_end(e) - E.pos;
+        if (dt < remain) { E.pos += dt; return; }
+        dt -= remain;
+        E.natural_ends++;
+        go_next();
+    }
+}
+
+static const entry *next_to_fetch(void) {
+    for (size_t k = 0; k < E.queue.n; k++) {
+        const entry *e = &E.queue.v[k];
+        if (!set_has(&E.ready, entry_key(e)) && !set_has(&E.fail_ids, e->id)) return e;
+    }
+    return NULL;
+}
+
+static void advance_prefetch(double dt) {
+    if (!E.pf_running) return;
+    E.pf_acc += dt;
+    for (;;) {
+        const entry *e = next_to_fetch();
+        if (!e) { E.pf_running = 0; E.pf_acc = 0; return; }
+        if (E.prefetch_step > 0 && E.pf_acc < E.prefetch_step) return;
+        E.pf_acc -= E.prefetch_step;
+        set_add(&E.ready, entry_key(e));
+    }
+}
+
+static void advance_switch(void) {
+    if (E.switch_state != 1 || E.vnow - E.switch_at < E.switch_delay) return;
+    if (set_has(&E.fail_ids, E.switch_id)) {
+        E.switch_state = 3;
+    } else {
+        E.switch_state = 2;
+        set_add(&E.ready, E.switch_id);
+    }
+}
+
+void eng_advance(double dt) {
+    if (!(dt > 0) || !isfinite(dt)) return;
+    E.vnow += dt;
+    advance_play(dt);
+    advance_prefetch(dt);
+    advance_switch();
+}
+
+void eng_tick(void) {
+    double m = mono_sec();
+    double dt = (m - E.last_mono) * E.speed;
+    E.last_mono = m;
+    eng_advance(dt);
+    advance_switch(); /* a zero delay is ready at once */
+}
+
+/* ---------- operations ---------- */
+
+void eng_set_data_dir(const char *dir) { replace_str(&E.data_dir, dir); }
+
+static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 0; }
+
+int eng_set_playlist(const char *json, sb *detail) {
+    list l;
+    if (!parse_list(json, &l, detail)) return 0;
+    entry *air = on_air();
+    if (!air) {
+        replace_queue(&l);
+        E.cur = -1;
+        return 1;
+    }
+    if (same_id(air->id, l.v[0].id)) {
+        /* the track on air leads the new list: it plays on where it is */
+        double pos = E.pos;
+        replace_queue(&l);
+        E.cur = 0;
+        E.pos = pos;
+        return 1;
+    }
+    replace_queue(&l);
+    E.cuts++;
+    put_on_air(0);
+    return 1;
+}
+
+int32_t eng_init(const char *base_url, const char *radio) {
+    if (E.session) eng_stop();
+    if (E.init_code != 0) return E.init_code;
+    replace_str(&E.base_url, base_url);
+    replace_str(&E.radio, radio);
+    E.session = 1;
+    return 0;
+}
+
+int eng_start(void) {
+    if (!E.session || E.queue.n == 0) return 0;
+    if (E.playing) return 1; /* already playing or paused */
+    E.playing = 1;
+    E.paused = 0;
+    E.fading = 0;
+    put_on_air(0);
+    return 1;
+}
+
+void eng_stop(void) {
+    drop_carried_head();
+    E.session = 0;
+    E.playing = 0;
+    E.paused = 0;
+    E.fading = 0;
+    E.cur = -1;
+    E.pos = 0;
+    E.pf_running = 0;
+    free(E.radio);
+    E.radio = NULL;
+}
+
+void eng_prefetch_start(void) {
+    E.pf_starts++;
+    E.pf_running = 1;
+    advance_prefetch(0);
+}
+
+void eng_clear_cache(void) { set_clear(&E.ready); }
+
+static const jv *body_field(const jv *body, const char *key, jv_type type) {
+    const jv *v = jv_get(body, key);
+    return jv_is(v, type) ? v : NULL;
+}
+
+static int ctl_switch(const char *body, sb *detail, int now) {
+    list l;
+    if (!parse_list(body, &l, detail)) return 0;
+    if (now) {
+        replace_queue(&l);
+        if (E.playing) {
+            E.switch_nows++;
+            put_on_air(0);
+        } else {
+            E.cur = -1;
+        }
+        return 1;
+    }
+    replace_str(&E.switch_id, l.v[0].id);
+    E.switch_state = 1;
+    E.switch_at = E.vnow;
+    entry *air = on_air();
+    if (!air) {
+        replace_queue(&l);
+        E.cur = -1;
+        advance_switch();
+        return 1;
+    }
+    /* keep the track on air in front; everything after it is the new list */
+    entry *v = realloc(l.v, (l.n + 1) * sizeof *v);
+    if (!v) { list_free(&l); return 0; }
+    l.v = v;
+    memmove(l.v + 1, l.v, l.n * sizeof *l.v);
+    if (!entry_copy(&l.v[0], air)) {
+        memmove(l.v, l.v + 1, l.n * sizeof *l.v);
+        list_free(&l);
+        return 0;
+    }
+    l.n++;
+    double pos = E.pos;
+    replace_queue(&l);
+    E.head_carried = 1;
+    E.cur = 0;
+    E.pos = pos;
+    advance_switch();
+    return 1;
+}
+
+int eng_control(const char *path, const char *body_text, sb *detail) {
+    if (strcmp(path, "/switch") == 0) return ctl_switch(body_text, detail, 0);
+    if (strcmp(path, "/switch-now") == 0) return ctl_switch(body_text, detail, 1);
+    if (strcmp(path, "/start") == 0) { eng_start(); return 1; }
+    if (strcmp(path, "/pause") == 0) {
+        if (E.playing) E.paused = 1;
+        return 1;
+    }
+    if (strcmp(path, "/resume") == 0) {
+        E.paused = 0;
+        return 1;
+    }
+    if (strcmp(path, "/skip") == 0) {
+        if (on_air()) { E.skips++; go_next(); }
+        return 1;
+    }
+    if (strcmp(path, "/stop-fade") == 0) {
+        if (!E.fading) { E.fading = 1; E.fade_from = E.vnow; }
+        return 1;
+    }
+
+    jv *body = jv_parse(body_text);
+    const jv *v;
+    int ok = 0;
+    if (strcmp(path, "/volume") == 0 && (v = body_field(body, "gain_db", JV_NUM))) {
+        E.gain_db = v->num;
+        ok = 1;
+    } else if (strcmp(path, "/preset") == 0 && (v = body_field(body, "preset", JV_STR))) {
+        replace_str(&E.preset, v->text);
+        ok = 1;
+    } else if (strcmp(path, "/mono") == 0 && (v = body_field(body, "on", JV_BOOL))) {
+        E.mono = v->boolean;
+        ok = 1;
+    } else if (strcmp(path, "/dsp/processing") == 0 && (v = body_field(body, "enabled", JV_BOOL))) {
+        E.processing = v->boolean;
+        ok = 1;
+    }
+    (void)detail;
+    jv_free(body);
+    return ok;
+}
+
+/* ---------- answers ---------- */
+
+static double epoch_ms(void) {
+    struct timespec ts;
+    clock_gettime(CLOCK_REALTIME, &ts);
+    return floor((double)ts.tv_sec * 1000.0 + (double)ts.tv_nsec / 1e6);
+}
+
+char *eng_status_json(void) {
+    sb b;
+    sb_init(&b);
+    sb_puts(&b, "{\"playing\":");
+    sb_bool(&b, E.playing);
+    sb_puts(&b, ",\"paused\":");
+    sb_bool(&b, E.paused);
+    entry *e = on_air();
+    if (e) {
+        sb_puts(&b, ",\"track\":{\"id\":");
+        sb_cstr(&b, e->id);
+        sb_puts(&b, ",\"title\":");
+        sb_cstr(&b, e->title);
+        sb_puts(&b, ",\"artist\":");
+        sb_cstr(&b, e->artist);
+        sb_puts(&b, "}");
+    }
+    sb_printf(&b, ",\"underruns\":%lld", E.underruns);
+    if (E.session) {
+        sb_puts(&b, ",\"radio\":");
+        sb_cstr(&b, E.radio);
+    }
+    sb_puts(&b, "}");
+    return sb_take(&b);
+}
+
+char *eng_playback_json(void) {
+    sb b;
+    sb_init(&b);
+    entry *e = on_air();
+    if (!e) {
+        sb_printf(&b, "{\"elapsed_sec\":0.0,\"duration_sec\":0.0,\"track_id\":\"\",\"at_ms\":%.0f,"
+                      "\"output_lag_sec\":0.0}", epoch_ms());
+        return sb_take(&b);
+    }
+    double end = entry_end(e);
+    const entry *next = NULL;
+    if (E.head_carried && E.cur == 0 && E.queue.n > 1) next = &E.queue.v[1];
+    else next = &E.queue.v[((size_t)E.cur + 1) % E.queue.n];
+    sb_puts(&b, "{\"elapsed_sec\":");
+    sb_num(&b, E.pos);
+    sb_puts(&b, ",\"duration_sec\":");
+    sb_num(&b, e->duration > 0 ? e->duration : end);
+    sb_puts(&b, ",\"transition_at_sec\":");
+    sb_num(&b, end);
+    sb_puts(&b, ",\"track_id\":");
+    sb_cstr(&b, e->id);
+    sb_puts(&b, ",\"title\":");
+    sb_cstr(&b, e->title);
+    sb_puts(&b, ",\"next_track_id\":");
+    sb_cstr(&b, next->id);
+    sb_puts(&b, ",\"next_title\":");
+    sb_cstr(&b, next->title);
+    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":0.0}", epoch_ms());
+    return sb_take(&b);
+}
+
+/* Output level after processing: a slow wobble around a base level, moved
+ * by the master gain, the chosen profile, mono and the processing switch. */
+char *eng_telemetry_json(void) {
+    entry *e = on_air();
+    if (!e) return dup_or_empty("{}");
+    double l, r;
+    if (E.paused) {
+        l = r = -90.0;
+    } else {
+        double base = E.processing ? -12.0 : -16.0;
+        double swing = E.processing ? 1.5 : 4.0;
+        double preset = (E.preset && *E.preset) ? (double)(fnv1a(E.preset) % 7) - 3.0 : 0.0;
+        double level = base + preset + E.gain_db + swing * sin(E.vnow * TWO_PI / 3.7);
+        double pan = E.mono ? 0.0 : 1.0 * sin(E.vnow * TWO_PI / 5.3);
+        l = level + pan;
+        r = level - pan;
+        if (E.fading) {
+            double f = (E.vnow - E.fade_from) / FADE_SEC;
+            double drop = f >= 1.0 ? 200.0 : 60.0 * f;
+            l -= drop;
+            r -= drop;
+        }
+        l = l < -90.0 ? -90.0 : (l > 6.0 ? 6.0 : l);
+        r = r < -90.0 ? -90.0 : (r > 6.0 ? 6.0 : r);
+    }
+    sb b;
+    sb_init(&b);
+    sb_puts(&b, "{\"post_l_db\":");
+    sb_num(&b, l);
+    sb_puts(&b, ",\"post_r_db\":");
+    sb_num(&b, r);
+    sb_puts(&b, "}");
+    return sb_take(&b);
+}
+
+char *eng_queue_json(void) {
+    sb b;
+    sb_init(&b);
+    sb_puts(&b, "{\"tracks\":[");
+    for (size_t k = 0; k < E.queue.n; k++) {
+        if (k) sb_puts(&b, ",");
+        sb_puts(&b, E.queue.v[k].raw);
+    }
+    sb_printf(&b, "],\"current\":%ld}", on_air() ? E.cur : -1L);
+    return sb_take(&b);
+}
+
+static long ready_count(void) {
+    long done = 0;
+    for (size_t k = 0; k < E.queue.n; k++)
+        if (set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
+    return done;
+}
+
+char *eng_progress_json(void) {
+    sb b;
+    sb_init(&b);
+    sb_printf(&b, "{\"done\":%ld,\"total\":%zu,\"running\":", ready_count(), E.queue.n);
+    sb_bool(&b, E.pf_running);
+    if (E.switch_id) {
+        sb_puts(&b, ",\"switch_id\":");
+        sb_cstr(&b, E.switch_id);
+        sb_printf(&b, ",\"switch_state\":%d", E.switch_state);
+    }
+    sb_puts(&b, "}");
+    return sb_take(&b);
+}
+
+int32_t eng_tv_start(int32_t port, const char *token) {
+    if (E.tv_start_code != 0) return E.tv_start_code;
+    if (port <= 0 || port > 65535 || !token || !*token) return -1;
+    replace_str(&E.tv_token, token);
+    E.tv_running = 1;
+    E.tv_port = port;
+    return port;
+}
+
+void eng_tv_stop(void) {
+    E.tv_running = 0;
+    E.tv_port = 0;
+    free(E.tv_token);
+    E.tv_token = NULL;
+}
+
+char *eng_tv_status_json(void) {
+    sb b;
+    sb_init(&b);
+    sb_puts(&b, "{\"running\":");
+    sb_bool(&b, E.tv_running);
+    sb_printf(&b, ",\"port\":%d,\"path\":\"/tv.ts\",\"serving\":false}", (int)E.tv_port);
+    return sb_take(&b);
+}
+
+int eng_tv_token_ok(const char *token) {
+    return E.tv_running && token && E.tv_token && strcmp(token, E.tv_token) == 0;
+}
+
+/* ---------- test side ---------- */
+
+static int nonneg_num(const jv *v) { return jv_is(v, JV_NUM) && v->num >= 0; }
+static int whole_num(const jv *v) { return jv_is(v, JV_NUM) && v->num == floor(v->num); }
+
+int eng_configure(const jv *body, sb *err) {
+    if (!jv_is(body, JV_OBJ)) { sb_puts(err, "body must be an object"); return 0; }
+    const jv *fail = jv_get(body, "fail_ids");
+    /* check everything first, so a bad body changes nothing */
+    for (size_t k = 0; k < body->n; k++) {
+        const char *key = body->keys[k];
+        const jv *v = body->items[k];
+        int ok;
+        if (strcmp(key, "speed") == 0 || strcmp(key, "switch_delay_sec") == 0
+            || strcmp(key, "prefetch_step_sec") == 0)
+            ok = nonneg_num(v);
+        else if (strcmp(key, "default_duration_sec") == 0) ok = jv_is(v, JV_NUM) && v->num >= 0.1;
+        else if (strcmp(key, "underruns") == 0) ok = nonneg_num(v) && whole_num(v);
+        else if (strcmp(key, "init_code") == 0 || strcmp(key, "tv_start_code") == 0)
+            ok = whole_num(v) && fabs(v->num) <= 2147483647.0;
+        else if (strcmp(key, "fail_ids") == 0) {
+            ok = jv_is(v, JV_ARR);
+            for (size_t i = 0; ok && i < v->n; i++) ok = jv_is(v->items[i], JV_STR);
+        } else {
+            sb_printf(err, "unknown key %s", key);
+            return 0;
+        }
+        if (!ok) { sb_printf(err, "bad value for %s", key); return 0; }
+    }
+    const jv *v;
+    if ((v = jv_get(body, "speed"))) E.speed = v->num;
+    if ((v = jv_get(body, "switch_delay_sec"))) E.switch_delay = v->num;
+    if ((v = jv_get(body, "prefetch_step_sec"))) E.prefetch_step = v->num;
+    if ((v = jv_get(body, "default_duration_sec"))) E.default_duration = v->num;
+    if ((v = jv_get(body, "underruns"))) E.underruns = (long long)v->num;
+    if ((v = jv_get(body, "init_code"))) E.init_code = (int32_t)v->num;
+    if ((v = jv_get(body, "tv_start_code"))) E.tv_start_code = (int32_t)v->num;
+    if (fail) {
+        set_clear(&E.fail_ids);
+        for (size_t i = 0; i < fail->n; i++) set_add(&E.fail_ids, fail->items[i]->text);
+    }
+    return 1;
+}
+
+static int file_in_data_dir(const char *name) {
+    if (!E.data_dir || !*E.data_dir) return 0;
+    char path[4096];
+    int n = snprintf(path, sizeof path, "%s/%s", E.data_dir, name);
+    if (n < 0 || (size_t)n >= sizeof path) return 0;
+    struct stat st;
+    return stat(path, &st) == 0 && S_ISREG(st.st_mode);
+}
+
+void eng_write_state(sb *b) {
+    entry *e = on_air();
+    sb_puts(b, "\"clock\":{\"now_sec\":");
+    sb_num(b, E.vnow);
+    sb_puts(b, ",\"speed\":");
+    sb_num(b, E.speed);
+    sb_printf(b, "},\"cuts\":%ld,\"natural_ends\":%ld,\"skips\":%ld,\"switch_nows\":%ld",
+              E.cuts, E.natural_ends, E.skips, E.switch_nows);
+    sb_puts(b, ",\"session\":{\"active\":");
+    sb_bool(b, E.session);
+    sb_puts(b, ",\"radio\":");
+    sb_cstr(b, E.radio);
+    sb_puts(b, ",\"base_url\":");
+    sb_cstr(b, E.base_url);
+    sb_puts(b, ",\"data_dir\":");
+    sb_cstr(b, E.data_dir);
+    sb_puts(b, ",\"files\":{\"cacert.pem\":");
+    sb_bool(b, file_in_data_dir("cacert.pem"));
+    sb_puts(b, ",\"presets.db\":");
+    sb_bool(b, file_in_data_dir("presets.db"));
+    sb_puts(b, "}},\"playing\":");
+    sb_bool(b, E.playing);
+    sb_puts(b, ",\"paused\":");
+    sb_bool(b, E.paused);
+    sb_puts(b, ",\"on_air\":");
+    sb_cstr(b, e ? e->id : "");
+    sb_puts(b, ",\"elapsed_sec\":");
+    sb_num(b, e ? E.pos : 0.0);
+    sb_printf(b, ",\"current\":%ld,\"head_carried\":", e ? E.cur : -1L);
+    sb_bool(b, E.head_carried);
+    sb_puts(b, ",\"queue_ids\":[");
+    for (size_t k = 0; k < E.queue.n; k++) {
+        if (k) sb_puts(b, ",");
+        sb_cstr(b, E.queue.v[k].id);
+    }
+    sb_puts(b, "],\"settings\":{\"gain_db\":");
+    sb_num(b, E.gain_db);
+    sb_puts(b, ",\"preset\":");
+    sb_cstr(b, E.preset);
+    sb_puts(b, ",\"mono\":");
+    sb_bool(b, E.mono);
+    sb_puts(b, ",\"processing\":");
+    sb_bool(b, E.processing);
+    sb_puts(b, ",\"fading\":");
+    sb_bool(b, E.fading);
+    sb_printf(b, "},\"prefetch\":{\"starts\":%ld,\"running\":", E.pf_starts);
+    sb_bool(b, E.pf_running);
+    sb_printf(b, ",\"done\":%ld,\"total\":%zu}", ready_count(), E.queue.n);
+    sb_puts(b, ",\"switch\":{\"id\":");
+    sb_cstr(b, E.switch_id);
+    sb_printf(b, ",\"state\":%d}", E.switch_state);
+    sb_puts(b, ",\"tv\":{\"running\":");
+    sb_bool(b, E.tv_running);
+    sb_printf(b, ",\"port\":%d,\"token_len\":%zu}", (int)E.tv_port, E.tv_token ? strlen(E.tv_token) : (size_t)0);
+}

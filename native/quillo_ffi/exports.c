@@ -1,0 +1,417 @@
+/* The library's C interface. Every answer is a malloc'd text that the caller
+ * hands back to quillo_free; the library tracks each one so tests can see
+ * leaks and double frees. Introspection lives behind quillo_test_control,
+ * a symbol the app never binds. */
+#define _POSIX_C_SOURCE 200809L
+
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "engine.h"
+#include "json.h"
+
+#define API __attribute__((visibility("default")))
+#define ABI_VERSION 1
+#define LOG_MAX 4096
+
+/* ---------- answers handed out ---------- */
+
+typedef struct {
+    void *p;
+    unsigned gen; /* answers from before a test reset are freed but not counted */
+    int test;
+} owned;
+
+static struct {
+    owned *v;
+    size_t n, cap;
+    unsigned gen;
+    long answers, frees, bad_frees;
+} R = { NULL, 0, 0, 1, 0, 0, 0 };
+
+static char *give(char *s, int test) {
+    if (!s) return NULL;
+    if (R.n == R.cap) {
+        size_t cap = R.cap ? R.cap * 2 : 64;
+        owned *v = realloc(R.v, cap * sizeof *v);
+        if (!v) { free(s); return NULL; }
+        R.v = v;
+        R.cap = cap;
+    }
+    R.v[R.n++] = (owned){ s, R.gen, test };
+    if (!test) R.answers++;
+    return s;
+}
+
+static long outstanding(void) {
+    long n = 0;
+    for (size_t k = 0; k < R.n; k++)
+        if (!R.v[k].test && R.v[k].gen == R.gen) n++;
+    return n;
+}
+
+/* ---------- answers on demand for the decoder's fallbacks ---------- */
+
+enum { F_STATUS, F_PLAYBACK, F_TELEMETRY, F_PLAYLIST, F_PROGRESS, F_TV_STATUS, F_COUNT };
+static const char *const FN_NAMES[F_COUNT] = {
+    "status", "playback", "telemetry", "playlist", "prefetch_progress", "tv_stream_status",
+};
+enum { M_NORMAL, M_NULL, M_EMPTY, M_ARRAY, M_GARBAGE };
+static const char *const MODE_NAMES[] = { "normal", "null", "empty", "array", "garbage" };
+
+static struct {
+    int mode;
+    long times; /* answers left in that mode; -1 until changed */
+} forced[F_COUNT];
+
+static char *answer(int fn, char *(*build)(void)) {
+    int mode = forced[fn].mode;
+    if (mode != M_NORMAL && forced[fn].times > 0 && --forced[fn].times == 0) forced[fn].mode = M_NORMAL;
+    const char *fixed = NULL;
+    switch (mode) {
+    case M_NULL: return NULL;
+    case M_EMPTY: fixed = ""; break;
+    case M_ARRAY: fixed = "[1,2]"; break;
+    case M_GARBAGE: fixed = "quillo: not json {"; break;
+    default: return give(build(), 0);
+    }
+    char *s = malloc(strlen(fixed) + 1);
+    if (s) strcpy(s, fixed);
+    return give(s, 0);
+}
+
+/* ---------- ordered call log ---------- */
+
+static struct {
+    char *line[LOG_MAX];
+    size_t start, n;
+    long seq, dropped;
+} L;
+
+static void log_clear(void) {
+    for (size_t k = 0; k < L.n; k++) free(L.line[(L.start + k) % LOG_MAX]);
+    L.start = L.n = 0;
+    L.dropped = 0;
+}
+
+/* rest: further ,"key":value pairs, or NULL */
+static void log_call(const char *fn, const sb *rest) {
+    sb b;
+    sb_init(&b);
+    sb_printf(&b, "{\"seq\":%ld,\"t\":", ++L.seq);
+    sb_num(&b, eng_now());
+    sb_puts(&b, ",\"fn\":");
+    sb_cstr(&b, fn);
+    if (rest && rest->p) sb_putn(&b, rest->p, rest->len);
+    if (rest && rest->failed) b.failed = 1;
+    sb_puts(&b, "}");
+    char *line = sb_take(&b);
+    if (!line) return;
+    if (L.n == LOG_MAX) {
+        free(L.line[L.start]);
+        L.start = (L.start + 1) % LOG_MAX;
+        L.n--;
+        L.dropped++;
+    }
+    L.line[(L.start + L.n++) % LOG_MAX] = line;
+}
+
+static void log_plain(const char *fn) { log_call(fn, NULL); }
+
+/* ---------- lifecycle ---------- */
+
+static int started;
+
+static void enter(void) {
+    if (!started) {
+        eng_reset();
+        started = 1;
+    }
+    eng_tick();
+}
+
+/* Frees the library's own memory at unload; answers still held by the
+ * caller stay valid. */
+__attribute__((destructor)) static void release(void) {
+    if (started) eng_reset();
+    log_clear();
+    free(R.v);
+    R.v = NULL;
+    R.n = R.cap = 0;
+}
+
+/* ---------- required symbols ---------- */
+
+API void quillo_set_data_dir(const char *dir) {
+    enter();
+    eng_set_data_dir(dir);
+    sb d;
+    sb_init(&d);
+    sb_puts(&d, ",\"dir\":");
+    sb_cstr(&d, dir);
+    log_call("quillo_set_data_dir", &d);
+    sb_free(&d);
+}
+
+API void quillo_set_playlist(const char *json) {
+    enter();
+    sb d;
+    sb_init(&d);
+    int ok = eng_set_playlist(json ? json : "", &d);
+    sb_puts(&d, ",\"ok\":");
+    sb_bool(&d, ok);
+    sb_puts(&d, ",\"body\":");
+    sb_cstr(&d, json);
+    log_call("quillo_set_playlist", &d);
+    sb_free(&d);
+}
+
+API void quillo_prefetch_start(void) {
+    enter();
+    eng_prefetch_start();
+    log_plain("quillo_prefetch_start");
+}
+
+API char *quillo_prefetch_progress(void) {
+    enter();
+    log_plain("quillo_prefetch_progress");
+    return answer(F_PROGRESS, eng_progress_json);
+}
+
+API void quillo_clear_cache(void) {
+    enter();
+    eng_clear_cache();
+    log_plain("quillo_clear_cache");
+}
+
+API int32_t quillo_init(const char *base_url, const char *radio_slug, const char *token) {
+    enter();
+    int32_t code = eng_init(base_url, radio_slug);
+    sb d;
+    sb_init(&d);
+    /* the token is a credential: only its length is kept */
+    sb_puts(&d, ",\"base_url\":");
+    sb_cstr(&d, base_url);
+    sb_puts(&d, ",\"radio\":");
+    sb_cstr(&d, radio_slug);
+    sb_printf(&d, ",\"token_len\":%zu,\"result\":%d", token ? strlen(token) : (size_t)0, (int)code);
+    log_call("quillo_init", &d);
+    sb_free(&d);
+    return code;
+}
+
+API void quillo_start(void) {
+    enter();
+    sb d;
+    sb_init(&d);
+    sb_puts(&d, ",\"ok\":");
+    sb_bool(&d, eng_start());
+    log_call("quillo_start", &d);
+    sb_free(&d);
+}
+
+API void quillo_stop(void) {
+    enter();
+    eng_stop();
+    log_plain("quillo_stop");
+}
+
+API char *quillo_status(void) {
+    enter();
+    log_plain("quillo_status");
+    return answer(F_STATUS, eng_status_json);
+}
+
+API char *quillo_playback(void) {
+    enter();
+    log_plain("quillo_playback");
+    return answer(F_PLAYBACK, eng_playback_json);
+}
+
+API char *quillo_telemetry(void) {
+    enter();
+    log_plain("quillo_telemetry");
+    return answer(F_TELEMETRY, eng_telemetry_json);
+}
+
+API char *quillo_playlist(void) {
+    enter();
+    log_plain("quillo_playlist");
+    return answer(F_PLAYLIST, eng_queue_json);
+}
+
+API void quillo_control(const char *path, const char *body) {
+    enter();
+    path = path ? path : "";
+    sb d;
+    sb_init(&d);
+    int ok = eng_control(path, body ? body : "", &d);
+    sb_puts(&d, ",\"path\":");
+    sb_cstr(&d, path);
+    sb_puts(&d, ",\"body\":");
+    sb_cstr(&d, body);
+    sb_puts(&d, ",\"ok\":");
+    sb_bool(&d, ok);
+    log_call("quillo_control", &d);
+    sb_free(&d);
+}
+
+API void quillo_free(char *text) {
+    if (!text) return;
+    for (size_t k = R.n; k-- > 0;) {
+        if (R.v[k].p != text) continue;
+        if (!R.v[k].test && R.v[k].gen == R.gen) R.frees++;
+        R.v[k] = R.v[--R.n];
+        free(text);
+        return;
+    }
+    /* not ours, or freed twice: counting it is safer than freeing it */
+    R.bad_frees++;
+}
+
+API int32_t quillo_abi_version(void) {
+    enter();
+    log_plain("quillo_abi_version");
+    return ABI_VERSION;
+}
+
+/* ---------- optional TV stream ---------- */
+
+API int32_t quillo_tv_stream_start(int32_t port, const char *token) {
+    enter();
+    int32_t result = eng_tv_start(port, token);
+    sb d;
+    sb_init(&d);
+    sb_printf(&d, ",\"port\":%d,\"token_len\":%zu,\"result\":%d", (int)port,
+              token ? strlen(token) : (size_t)0, (int)result);
+    log_call("quillo_tv_stream_start", &d);
+    sb_free(&d);
+    return result;
+}
+
+API void quillo_tv_stream_stop(void) {
+    enter();
+    eng_tv_stop();
+    log_plain("quillo_tv_stream_stop");
+}
+
+#ifndef QUILLO_NO_TV_STATUS
+API char *quillo_tv_stream_status(void) {
+    enter();
+    log_plain("quillo_tv_stream_status");
+    return answer(F_TV_STATUS, eng_tv_status_json);
+}
+#endif
+
+/* ---------- test control ---------- */
+
+static void reset_all(void) {
+    eng_reset();
+    log_clear();
+    L.seq = 0;
+    memset(forced, 0, sizeof forced);
+    R.gen++;
+    R.answers = R.frees = R.bad_frees = 0;
+}
+
+static int name_index(const char *const *names, int count, const jv *v) {
+    if (!jv_is(v, JV_STR)) return -1;
+    for (int k = 0; k < count; k++)
+        if (strcmp(names[k], v->text) == 0) return k;
+    return -1;
+}
+
+static int set_answer_mode(const jv *body, sb *out) {
+    const jv *fn = jv_get(body, "fn");
+    int mode = name_index(MODE_NAMES, (int)(sizeof MODE_NAMES / sizeof *MODE_NAMES), jv_get(body, "mode"));
+    const jv *times = jv_get(body, "times");
+    int all = jv_is(fn, JV_STR) && strcmp(fn->text, "all") == 0;
+    int index = all ? -1 : name_index(FN_NAMES, F_COUNT, fn);
+    long n = 1;
+    if (times) {
+        if (!jv_is(times, JV_NUM) || times->num != (double)(long)times->num || (times->num < 1 && times->num != -1)) {
+            sb_puts(out, "{\"ok\":false,\"error\":\"times must be a whole number >= 1 or -1\"}");
+            return 0;
+        }
+        n = (long)times->num;
+    }
+    if ((!all && index < 0) || mode < 0) {
+        sb_puts(out, "{\"ok\":false,\"error\":\"fn or mode unknown\"}");
+        return 0;
+    }
+    for (int k = 0; k < F_COUNT; k++) {
+        if (!all && k != index) continue;
+        forced[k].mode = mode;
+        forced[k].times = mode == M_NORMAL ? 0 : n;
+    }
+    sb_puts(out, "{\"ok\":true}");
+    return 1;
+}
+
+static void write_state(sb *out) {
+    sb_printf(out, "{\"ok\":true,\"answers\":%ld,\"frees\":%ld,\"outstanding\":%ld,\"bad_frees\":%ld,",
+              R.answers, R.frees, outstanding(), R.bad_frees);
+    eng_write_state(out);
+    sb_puts(out, "}");
+}
+
+static void write_log(sb *out) {
+    sb_printf(out, "{\"ok\":true,\"dropped\":%ld,\"calls\":[", L.dropped);
+    for (size_t k = 0; k < L.n; k++) {
+        if (k) sb_puts(out, ",");
+        sb_puts(out, L.line[(L.start + k) % LOG_MAX]);
+    }
+    sb_puts(out, "]}");
+}
+
+API char *quillo_test_control(const char *path, const char *body_text) {
+    enter();
+    path = path ? path : "";
+    jv *body = jv_parse(body_text && *body_text ? body_text : "{}");
+    sb out;
+    sb_init(&out);
+    if (strcmp(path, "/test/state") == 0) {
+        write_state(&out);
+    } else if (strcmp(path, "/test/log") == 0) {
+        write_log(&out);
+    } else if (strcmp(path, "/test/log/clear") == 0) {
+        log_clear();
+        sb_puts(&out, "{\"ok\":true}");
+    } else if (strcmp(path, "/test/reset") == 0) {
+        reset_all();
+        sb_puts(&out, "{\"ok\":true}");
+    } else if (strcmp(path, "/test/advance") == 0) {
+        const jv *sec = jv_get(body, "sec");
+        if (jv_is(sec, JV_NUM) && sec->num >= 0) {
+            eng_advance(sec->num);
+            sb_puts(&out, "{\"ok\":true,\"now_sec\":");
+            sb_num(&out, eng_now());
+            sb_puts(&out, "}");
+        } else {
+            sb_puts(&out, "{\"ok\":false,\"error\":\"sec must be a number >= 0\"}");
+        }
+    } else if (strcmp(path, "/test/config") == 0) {
+        sb err;
+        sb_init(&err);
+        if (eng_configure(body, &err)) {
+            sb_puts(&out, "{\"ok\":true}");
+        } else {
+            sb_puts(&out, "{\"ok\":false,\"error\":");
+            sb_cstr(&out, err.p ? err.p : "invalid");
+            sb_puts(&out, "}");
+        }
+        sb_free(&err);
+    } else if (strcmp(path, "/test/answer") == 0) {
+        set_answer_mode(body, &out);
+    } else if (strcmp(path, "/test/tv/check") == 0) {
+        const jv *token = jv_get(body, "token");
+        sb_puts(&out, "{\"ok\":true,\"accepted\":");
+        sb_bool(&out, jv_is(token, JV_STR) && eng_tv_token_ok(token->text));
+        sb_puts(&out, "}");
+    } else {
+        sb_puts(&out, "{\"ok\":false,\"error\":\"unknown test path\"}");
+    }
+    jv_free(body);
+    return give(sb_take(&out), 1);
+}

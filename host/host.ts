@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { AppSettings } from '../platform/ports/settings';
+import { attachRpcServer } from './rpc_server';
+import type { MethodProvider } from './rpc_methods';
+import { serveStatic } from './static_files';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  appDir: string;
+  settings?: Partial<AppSettings>;
+  /** A certificate authority file trusted for API calls beside the system's. */
+  caFile?: string;
+  providers?: MethodProvider[];
+  onExit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  port: number;
+  secret: string;
+  /** The address to open: the secret travels in the fragment, which never reaches a server log. */
+  url: string;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const supportDir = path.join(options.dataDir, 'support');
+  const externalDir = path.join(options.dataDir, 'external');
+  fs.mkdirSync(supportDir, { recursive: true, mode: 0o700 });
+  const extraCaPem = options.caFile ? fs.readFileSync(options.caFile, 'utf8') : undefined;
+  const platform = createNodePlatform({
+    supportDir,
+    externalStorageDir: externalDir,
+    settings: options.settings,
+    extraCaPem,
+    onExit: options.onExit,
+    log: options.log,
+  });
+  const secret = randomBytes(24).toString('base64url');
+  const server = http.createServer((req, res) => serveStatic(options.appDir, req, res));
+  let port = options.port;
+  const rpc = attachRpcServer(server, {
+    platform,
+    secret,
+    allowedOrigins: () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    providers: options.providers,
+    log: options.log,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    secret,
+    url: `http://127.0.0.1:${port}/#t=${secret}`,
+    platform,
+    close: async () => {
+      rpc.close();
+      platform.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import path from 'node:path';
+import type { AppSettings } from '../platform/ports/settings';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string;
+  caFile?: string;
+  settings: Partial<AppSettings>;
+}
+
+const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => void }> = {
+  '--port': { env: 'QUILLO_PORT', apply: (o, v) => (o.port = Number(v)) },
+  '--data-dir': { env: 'QUILLO_DATA_DIR', apply: (o, v) => (o.dataDir = path.resolve(v)) },
+  '--ca-file': { env: 'QUILLO_CA_FILE', apply: (o, v) => (o.caFile = path.resolve(v)) },
+  '--api-host-producao': { env: 'QUILLO_API_HOST_PRODUCAO', apply: (o, v) => (o.settings.apiHostProducao = v) },
+  '--api-host-homologacao': { env: 'QUILLO_API_HOST_HOMOLOGACAO', apply: (o, v) => (o.settings.apiHostHomologacao = v) },
+  '--control-url-producao': { env: 'QUILLO_CONTROL_URL_PRODUCAO', apply: (o, v) => (o.settings.controlBaseUrlProducao = v) },
+  '--control-url-homologacao': { env: 'QUILLO_CONTROL_URL_HOMOLOGACAO', apply: (o, v) => (o.settings.controlBaseUrlHomologacao = v) },
+  '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
+};
+
+/** Flags win over environment variables, which win over the defaults. */
+export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv, defaults: CliOptions): CliOptions {
+  const options: CliOptions = { ...defaults, settings: { ...defaults.settings } };
+  for (const [, flag] of Object.entries(FLAGS)) {
+    const value = env[flag.env];
+    if (value) flag.apply(options, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
+    const flag = FLAGS[name];
+    if (!flag) throw new Error(`opção desconhecida: ${name}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`falta o valor de ${name}`);
+    flag.apply(options, value);
+  }
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) throw new Error('porta inválida');
+  return options;
+}
+
+export const HOST_FLAGS = Object.entries(FLAGS).map(([flag, { env }]) => ({ flag, env }));

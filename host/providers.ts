@@ -1,0 +1,6 @@
+import type { MethodProvider } from './rpc_methods';
+
+/** The host's extra RPC method groups (engine, local servers, ...), each added by its own module. */
+export function hostProviders(): MethodProvider[] {
+  return [];
+}

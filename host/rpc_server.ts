@@ -1,0 +1,82 @@
+import type http from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { createBirpc } from 'birpc';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { NodePlatform } from '../platform/node/index';
+import { decodeMessage, encodeMessage } from '../platform/rpc/codec';
+import { RPC_PATH, SECRET_QUERY, type PageFunctions } from '../platform/rpc/protocol';
+import { buildMethods, type ConnectionScope, type MethodProvider } from './rpc_methods';
+
+export interface RpcServerOptions {
+  platform: NodePlatform;
+  secret: string;
+  /** Origins the page is served from; a connection from any other is refused. */
+  allowedOrigins: () => string[];
+  providers?: MethodProvider[];
+  log?: (line: string) => void;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The one RPC channel: a WebSocket on the host's own server, for the page that holds this start's secret. */
+export function attachRpcServer(server: http.Server, options: RpcServerOptions): { close(): void; connections(): number } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const log = options.log ?? (() => undefined);
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const refuse = (status: number, reason: string) => {
+      log(`[host] channel refused: ${reason}`);
+      socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\n\r\n`);
+      socket.destroy();
+    };
+    if (url.pathname !== RPC_PATH) return refuse(403, 'path');
+    if (!options.allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'origin');
+    if (!sameSecret(url.searchParams.get(SECRET_QUERY), options.secret)) return refuse(401, 'secret');
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  });
+
+  function serve(ws: WebSocket): void {
+    const scope: ConnectionScope = { handles: new Set(), push: () => undefined };
+    const methods = buildMethods(options.platform, scope, options.providers);
+    const rpc = createBirpc<PageFunctions, Record<string, unknown>>(methods, {
+      post: (data) => {
+        if (ws.readyState === ws.OPEN) ws.send(data);
+      },
+      on: (fn) => ws.on('message', (data) => void fn(data.toString())),
+      serialize: encodeMessage,
+      deserialize: decodeMessage,
+      bind: 'functions',
+      eventNames: ['event'],
+      timeout: -1,
+      // Only the table's own entries are callable, never inherited object members.
+      resolver: (name, fn) => (Object.prototype.hasOwnProperty.call(methods, name) ? fn : undefined),
+      // A malformed frame is dropped; the channel and the host go on.
+      onGeneralError: () => true,
+    });
+    scope.push = (topic, payload) => {
+      if (ws.readyState === ws.OPEN) void rpc.event(topic, payload);
+    };
+    const stopConnectivity = options.platform.connectivity.onChange((types) => scope.push('connectivity', types));
+    ws.on('close', () => {
+      stopConnectivity();
+      rpc.$close();
+      options.platform.nodeSqlite.rollbackOpen(scope.handles);
+      for (const h of scope.handles) void options.platform.nodeSqlite.close(h);
+    });
+    ws.on('error', () => ws.close());
+  }
+
+  return {
+    close: () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+    connections: () => wss.clients.size,
+  };
+}

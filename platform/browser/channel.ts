@@ -1,0 +1,68 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { ChannelException } from '../errors';
+import { decodeMessage, encodeMessage } from '../rpc/codec';
+import { RPC_PATH, SECRET_QUERY, type PageFunctions } from '../rpc/protocol';
+
+const SECRET_KEY = 'quillo_channel_secret';
+
+/** The secret arrives once in the address's fragment; the page keeps it for reloads and clears it from view. */
+export function takeChannelSecret(): string | null {
+  const match = /(?:^#|&)t=([^&]+)/.exec(window.location.hash);
+  if (match) {
+    const secret = decodeURIComponent(match[1]!);
+    window.sessionStorage.setItem(SECRET_KEY, secret);
+    window.history.replaceState(null, '', window.location.pathname + window.location.search);
+    return secret;
+  }
+  return window.sessionStorage.getItem(SECRET_KEY);
+}
+
+export interface HostChannel {
+  call<T>(method: string, ...args: unknown[]): Promise<T>;
+  on(topic: string, listener: (payload: unknown) => void): () => void;
+  onClose(listener: () => void): void;
+}
+
+export function connectHostChannel(secret: string): Promise<HostChannel> {
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  const ws = new WebSocket(`${scheme}://${window.location.host}${RPC_PATH}?${SECRET_QUERY}=${encodeURIComponent(secret)}`);
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const closeListeners: (() => void)[] = [];
+  const page: PageFunctions = {
+    event(topic, payload) {
+      for (const l of [...(listeners.get(topic) ?? [])]) l(payload);
+    },
+  };
+  const rpc: BirpcReturn<Record<string, (...a: unknown[]) => unknown>, PageFunctions> = createBirpc(page, {
+    post: (data) => ws.send(data),
+    on: (fn) => ws.addEventListener('message', (e) => void fn(e.data)),
+    serialize: encodeMessage,
+    deserialize: decodeMessage,
+    bind: 'functions',
+    timeout: -1,
+    onGeneralError: () => true,
+  });
+  return new Promise((resolve, reject) => {
+    ws.addEventListener('open', () =>
+      resolve({
+        call: <T>(method: string, ...args: unknown[]) =>
+          (rpc.$call(method, ...args) as Promise<T>).catch((error: unknown) => {
+            if (error instanceof Error && error.message.startsWith('[birpc]')) throw new ChannelException(error.message);
+            throw error;
+          }),
+        on(topic, listener) {
+          const set = listeners.get(topic) ?? new Set();
+          set.add(listener);
+          listeners.set(topic, set);
+          return () => set.delete(listener);
+        },
+        onClose: (listener) => closeListeners.push(listener),
+      }),
+    );
+    ws.addEventListener('close', () => {
+      rpc.$close(new ChannelException('canal com o host encerrado'));
+      for (const l of closeListeners) l();
+      reject(new ChannelException('não foi possível conectar ao host'));
+    });
+  });
+}

@@ -1,0 +1,100 @@
+import type { Platform } from '../index';
+import type { MethodChannels } from '../ports/channels';
+import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
+import type { DirEntry, FilesPort, FileStat } from '../ports/files';
+import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../ports/http';
+import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
+import { CachedPreferences } from '../preferences_cache';
+import type { Bootstrap } from '../rpc/protocol';
+import { connectHostChannel, type HostChannel } from './channel';
+
+let progressSeq = 0;
+
+function withProgress<T>(
+  channel: HostChannel,
+  onProgress: ((value: never) => void) | undefined,
+  run: (id: string | null) => Promise<T>,
+): Promise<T> {
+  if (!onProgress) return run(null);
+  const id = `p${++progressSeq}`;
+  const stop = channel.on(`progress:${id}`, (value) => onProgress(value as never));
+  return run(id).finally(stop);
+}
+
+function httpBinding(channel: HostChannel): HttpClient {
+  return {
+    request: (req: HttpRequest) => channel.call<HttpResponse>('http.request', req),
+    download: ({ onProgress, ...req }: DownloadRequest) =>
+      withProgress(channel, onProgress, (id) => channel.call<DownloadResult>('http.download', req, id)),
+    upload: ({ onProgress, ...req }: UploadRequest) =>
+      withProgress(channel, onProgress, (id) => channel.call<HttpResponse>('http.upload', req, id)),
+  };
+}
+
+function sqliteBinding(channel: HostChannel): SqliteDriver {
+  return {
+    open: (path) => channel.call<number>('sqlite.open', path),
+    close: (h) => channel.call<void>('sqlite.close', h),
+    execute: (h, tx, s: SqlStatement) => channel.call<SqlResult>('sqlite.execute', h, tx, s),
+    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batch', h, tx, s),
+    begin: (h) => channel.call<number>('sqlite.begin', h),
+    commit: (h, tx) => channel.call<void>('sqlite.commit', h, tx),
+    rollback: (h, tx) => channel.call<void>('sqlite.rollback', h, tx),
+    deleteDatabase: (path) => channel.call<void>('sqlite.deleteDatabase', path),
+    databaseExists: (path) => channel.call<boolean>('sqlite.databaseExists', path),
+  };
+}
+
+function filesBinding(channel: HostChannel, boot: Bootstrap): FilesPort {
+  return {
+    supportDir: boot.supportDir,
+    externalStorageDir: boot.externalStorageDir,
+    join: (...parts) => parts.join('/').replace(/\/+/g, '/'),
+    exists: (p) => channel.call<boolean>('files.exists', p),
+    stat: (p) => channel.call<FileStat | null>('files.stat', p),
+    readText: (p) => channel.call<string>('files.readText', p),
+    writeText: (p, t) => channel.call<void>('files.writeText', p, t),
+    readBytes: (p) => channel.call<Uint8Array>('files.readBytes', p),
+    writeBytes: (p, d) => channel.call<void>('files.writeBytes', p, d),
+    delete: (p, o) => channel.call<void>('files.delete', p, o),
+    mkdir: (p) => channel.call<void>('files.mkdir', p),
+    list: (p) => channel.call<DirEntry[]>('files.list', p),
+    rename: (a, b) => channel.call<void>('files.rename', a, b),
+    copy: (a, b) => channel.call<void>('files.copy', a, b),
+  };
+}
+
+function connectivityBinding(channel: HostChannel): ConnectivityPort {
+  return {
+    current: () => channel.call<ConnectivityType[]>('connectivity.current'),
+    onChange: (listener) => channel.on('connectivity', (types) => listener(types as ConnectivityType[])),
+  };
+}
+
+/** The platform as the page sees it: every port reaches the host over the one channel. */
+export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
+  const channel = await connectHostChannel(secret);
+  const boot = await channel.call<Bootstrap>('bootstrap');
+  const device: DevicePort = {
+    deviceInfo: () => channel.call('device.deviceInfo'),
+    packageInfo: () => channel.call('device.packageInfo'),
+    openUrl: (url) => channel.call('device.openUrl', url),
+  };
+  const proc: ProcessPort = { exit: (code) => channel.call('process.exit', code) };
+  const channels: MethodChannels = {
+    invoke: <T>(c: string, m: string, a?: Record<string, unknown>) => channel.call<T>('channels.invoke', c, m, a ?? {}),
+  };
+  const platform: Platform = {
+    prefs: new CachedPreferences(boot.prefs, { put: (key, entry) => channel.call<void>('prefs.put', key, entry) }),
+    http: httpBinding(channel),
+    sqlite: sqliteBinding(channel),
+    files: filesBinding(channel, boot),
+    device,
+    process: proc,
+    connectivity: connectivityBinding(channel),
+    channels,
+    settings: boot.settings,
+    uuidV4: () => crypto.randomUUID(),
+  };
+  return { platform, channel };
+}

@@ -1,0 +1,36 @@
+import type { MethodChannels } from './ports/channels';
+import type { ConnectivityPort, DevicePort, ProcessPort } from './ports/device';
+import type { FilesPort } from './ports/files';
+import type { HttpClient } from './ports/http';
+import type { PreferencesStore } from './ports/preferences';
+import type { AppSettings } from './ports/settings';
+import type { SqliteDriver } from './ports/sqlite';
+
+/** Everything the app reaches of the operating system, bound once at start-up. */
+export interface Platform {
+  prefs: PreferencesStore;
+  http: HttpClient;
+  sqlite: SqliteDriver;
+  files: FilesPort;
+  device: DevicePort;
+  process: ProcessPort;
+  connectivity: ConnectivityPort;
+  channels: MethodChannels;
+  settings: AppSettings;
+  uuidV4(): string;
+}
+
+let bound: Platform | null = null;
+
+export function bindPlatform(value: Platform): void {
+  bound = value;
+}
+
+export function platform(): Platform {
+  if (!bound) throw new Error('platform not bound');
+  return bound;
+}
+
+export function isPlatformBound(): boolean {
+  return bound !== null;
+}

@@ -1,0 +1,31 @@
+import { methodTable } from '../channels';
+
+/** "tonalia/notify" until the desktop layer exists: notifications are only logged. */
+export function notifyChannel(log: (line: string) => void = () => undefined) {
+  return methodTable({
+    show: (args) => {
+      log(`[notify] show id=${String(args.id ?? '')}`);
+      return true;
+    },
+    cancel: () => true,
+    requestPermission: () => true,
+  });
+}
+
+/** "tonalia/phone_import": no music folder is listed until the import layer exists. */
+export function phoneImportChannel() {
+  return methodTable({
+    hasPermission: () => true,
+    requestPermission: () => true,
+    queryAllAudio: () => [],
+  });
+}
+
+/** "tonalia/update": this machine has no package installer. */
+export function updateChannel() {
+  return methodTable({
+    canInstall: () => false,
+    installApk: () => false,
+    openInstallPermission: () => false,
+  });
+}

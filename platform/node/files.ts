@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { FileSystemException } from '../errors';
+import type { DirEntry, FilesPort, FileStat } from '../ports/files';
+import { PathGuard } from './path_guard';
+
+/** Writes via a temporary sibling and a rename: readers see the old content or the new, never a torn file. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await fsp.open(tmp, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fsp.rename(tmp, target);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true });
+    throw error;
+  }
+  await fsyncDir(path.dirname(target));
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the rename is still atomic.
+  }
+}
+
+function toStat(st: fs.Stats): FileStat {
+  return { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };
+}
+
+function wrap<T>(op: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(op).catch((error: unknown) => {
+    if (error instanceof FileSystemException) throw error;
+    const err = error as NodeJS.ErrnoException;
+    throw new FileSystemException(`${err.code ?? 'EIO'}: ${err.message}`);
+  });
+}
+
+export class NodeFiles implements FilesPort {
+  private readonly guard: PathGuard;
+
+  constructor(
+    readonly supportDir: string,
+    readonly externalStorageDir: string | null,
+  ) {
+    fs.mkdirSync(supportDir, { recursive: true });
+    if (externalStorageDir) fs.mkdirSync(externalStorageDir, { recursive: true });
+    this.guard = new PathGuard([supportDir, ...(externalStorageDir ? [externalStorageDir] : [])]);
+  }
+
+  /** The checked absolute path, for host code that opens files itself. */
+  resolve(p: string): string {
+    return this.guard.resolve(p);
+  }
+
+  join(...parts: string[]): string {
+    return path.join(...parts);
+  }
+
+  exists(p: string): Promise<boolean> {
+    return wrap(async () => {
+      try {
+        await fsp.access(this.resolve(p));
+        return true;
+      } catch (error) {
+        if (error instanceof FileSystemException) throw error;
+        return false;
+      }
+    });
+  }
+
+  stat(p: string): Promise<FileStat | null> {
+    return wrap(async () => {
+      const real = this.resolve(p);
+      try {
+        return toStat(await fsp.stat(real));
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  readText(p: string): Promise<string> {
+    return wrap(() => fsp.readFile(this.resolve(p), 'utf8'));
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return wrap(async () => {
+      const real = this.resolve(p);
+      await fsp.mkdir(path.dirname(real), { recursive: true });
+      await writeFileAtomic(real, text);
+    });
+  }
+
+  readBytes(p: string): Promise<Uint8Array> {
+    return wrap(async () => new Uint8Array(await fsp.readFile(this.resolve(p))));
+  }
+
+  writeBytes(p: string, data: Uint8Array): Promise<void> {
+    return wrap(async () => {
+      const real = this.resolve(p);
+      await fsp.mkdir(path.dirname(real), { recursive: true });
+      await writeFileAtomic(real, data);
+    });
+  }
+
+  delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return wrap(() => fsp.rm(this.resolve(p), { force: true, recursive: options.recursive ?? false }));
+  }
+
+  mkdir(p: string): Promise<void> {
+    return wrap(async () => {
+      await fsp.mkdir(this.resolve(p), { recursive: true });
+    });
+  }
+
+  list(p: string): Promise<DirEntry[]> {
+    return wrap(async () => {
+      const dir = this.resolve(p);
+      const names = await fsp.readdir(dir);
+      const entries: DirEntry[] = [];
+      for (const name of names.sort()) {
+        const full = path.join(dir, name);
+        try {
+          entries.push({ name, path: full, ...toStat(await fsp.stat(full)) });
+        } catch {
+          // Vanished between readdir and stat.
+        }
+      }
+      return entries;
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return wrap(async () => {
+      const target = this.resolve(to);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.rename(this.resolve(from), target);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return wrap(async () => {
+      const target = this.resolve(to);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.copyFile(this.resolve(from), target);
+    });
+  }
+}

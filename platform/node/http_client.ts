@@ -1,0 +1,304 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import tls from 'node:tls';
+import { randomBytes } from 'node:crypto';
+import { ClientException, HandshakeException, SocketException, TimeoutException } from '../errors';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  TransferProgress,
+  UploadRequest,
+} from '../ports/http';
+
+export interface NodeHttpOptions {
+  /** PEM text of an extra certificate authority to trust beside the system's (the local stand-in's). */
+  extraCaPem?: string;
+  /** Checks a download destination and answers the real path. */
+  resolveDownloadPath: (p: string) => string;
+  /** Checks an upload source and answers the real path. */
+  resolveUploadPath: (p: string) => string;
+}
+
+const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/;
+
+/** Maps a Node network error to the exception kinds the app tells apart, with their usual texts. */
+export function mapNetworkError(error: unknown, url: URL): Error {
+  if (error instanceof TimeoutException || error instanceof SocketException) return error;
+  if (error instanceof ClientException || error instanceof HandshakeException) return error;
+  const err = error as NodeJS.ErrnoException;
+  const code = err?.code ?? '';
+  const where = `address = ${url.hostname}, port = ${url.port || (url.protocol === 'https:' ? 443 : 80)}`;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return new SocketException(`Connection refused (OS Error: Connection refused, errno = 111), ${where}`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new SocketException(`Failed host lookup: '${url.hostname}' (OS Error: No address associated with hostname)`);
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return new SocketException(`Network is unreachable (OS Error: Network is unreachable), ${where}`);
+    case 'ETIMEDOUT':
+      return new SocketException(`Connection timed out (OS Error: Connection timed out), ${where}`);
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`);
+    default:
+      if (TLS_CODES.test(code)) return new HandshakeException(`CERTIFICATE_VERIFY_FAILED: ${err.message}`);
+      if (err?.message === 'socket hang up') {
+        return new ClientException(`Connection closed before full header was received, uri=${url.origin}${url.pathname}`);
+      }
+      return new ClientException(err?.message ?? String(error));
+  }
+}
+
+function parseUrl(raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ClientException(`Invalid URL: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ClientException(`Unsupported scheme: ${url.protocol}`);
+  return url;
+}
+
+function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name.toLowerCase());
+}
+
+function timeoutText(ms: number): string {
+  const total = ms / 1000;
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = (total % 60).toFixed(6).padStart(9, '0');
+  return `TimeoutException after ${h}:${String(m).padStart(2, '0')}:${s}: Future not completed`;
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly httpsAgent: https.Agent;
+  private readonly httpAgent = new http.Agent({ keepAlive: false });
+
+  constructor(private readonly options: NodeHttpOptions) {
+    const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : undefined;
+    this.httpsAgent = new https.Agent({ keepAlive: false, ...(ca ? { ca } : {}) });
+  }
+
+  private open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
+    const lib = url.protocol === 'https:' ? https : http;
+    return lib.request(url, {
+      method,
+      headers,
+      agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
+    });
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const url = parseUrl(req.url);
+    const headers = { ...(req.headers ?? {}) };
+    let body: string | undefined = req.body;
+    if (req.form) {
+      body = new URLSearchParams(req.form).toString();
+      if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    }
+    if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null, value?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(value!);
+      };
+      const request = this.open(url, req.method, headers);
+      const timer = req.timeoutMs
+        ? setTimeout(() => {
+            finish(new TimeoutException(timeoutText(req.timeoutMs!).replace(/^TimeoutException after /, 'after ')));
+            request.destroy();
+          }, req.timeoutMs)
+        : null;
+      request.on('error', (error) => finish(mapNetworkError(error, url)));
+      request.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => finish(mapNetworkError(error, url)));
+        res.on('aborted', () => finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)));
+        res.on('end', () => {
+          if (!res.complete) {
+            finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
+            return;
+          }
+          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: Buffer.concat(chunks).toString('utf8') });
+        });
+      });
+      request.end(body);
+    });
+  }
+
+  download(req: DownloadRequest): Promise<DownloadResult> {
+    const url = parseUrl(req.url);
+    const dest = this.options.resolveDownloadPath(req.destPath);
+    // Each download writes its own temporary file: two at once never mix, and only a complete one is renamed into place.
+    const part = `${dest}.${randomBytes(6).toString('hex')}.part`;
+    return new Promise<DownloadResult>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null, value?: DownloadResult) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (error) {
+          fsp.rm(part, { force: true }).finally(() => reject(error));
+        } else resolve(value!);
+      };
+      const request = this.open(url, 'GET', { ...(req.headers ?? {}) });
+      const timer = req.timeoutMs
+        ? setTimeout(() => {
+            finish(new TimeoutException(`after ${req.timeoutMs} ms: no answer`));
+            request.destroy();
+          }, req.timeoutMs)
+        : null;
+      request.on('error', (error) => finish(mapNetworkError(error, url)));
+      request.on('response', (res) => {
+        if (timer) clearTimeout(timer);
+        const headers = flattenHeaders(res.headers);
+        const status = res.statusCode ?? 0;
+        if (status !== 200) {
+          res.resume();
+          res.on('end', () => finish(null, { status, headers, bytesWritten: 0 }));
+          res.on('error', (error) => finish(mapNetworkError(error, url)));
+          return;
+        }
+        const lengthHeader = Number(headers['content-length']);
+        const total = Number.isFinite(lengthHeader) && headers['content-length'] !== undefined ? lengthHeader : null;
+        let done = 0;
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        const out = fs.createWriteStream(part);
+        out.on('error', (error) => {
+          res.destroy();
+          finish(new ClientException(`write failed: ${error.message}`));
+        });
+        res.on('data', (chunk: Buffer) => {
+          done += chunk.length;
+          req.onProgress?.({ done, total });
+        });
+        res.on('aborted', () => {
+          out.destroy();
+          finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
+        });
+        res.on('error', (error) => {
+          out.destroy();
+          finish(mapNetworkError(error, url));
+        });
+        res.pipe(out);
+        out.on('finish', () => {
+          if (!res.complete) {
+            finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
+            return;
+          }
+          fsp
+            .rename(part, dest)
+            .then(() => finish(null, { status, headers, bytesWritten: done }))
+            .catch((error: Error) => finish(new ClientException(`rename failed: ${error.message}`)));
+        });
+      });
+      request.end();
+    });
+  }
+
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    const url = parseUrl(req.url);
+    const source = this.options.resolveUploadPath(req.file.path);
+    const size = (await fsp.stat(source)).size;
+    const boundary = `----quillo${randomBytes(12).toString('hex')}`;
+    const escape = (s: string) => s.replace(/"/g, '%22').replace(/\r|\n/g, ' ');
+    let head = '';
+    for (const [name, value] of Object.entries(req.fields ?? {})) {
+      head += `--${boundary}\r\nContent-Disposition: form-data; name="${escape(name)}"\r\n\r\n${value}\r\n`;
+    }
+    head +=
+      `--${boundary}\r\nContent-Disposition: form-data; name="${escape(req.file.field)}"; filename="${escape(req.file.filename)}"\r\n` +
+      `Content-Type: ${req.file.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const headBuf = Buffer.from(head, 'utf8');
+    const tailBuf = Buffer.from(tail, 'utf8');
+    const headers = {
+      ...(req.headers ?? {}),
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(headBuf.length + size + tailBuf.length),
+    };
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let stallTimer: NodeJS.Timeout | null = null;
+      const finish = (error: Error | null, value?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (stallTimer) clearTimeout(stallTimer);
+        if (error) reject(error);
+        else resolve(value!);
+      };
+      const request = this.open(url, req.method ?? 'POST', headers);
+      const armStall = () => {
+        if (!req.stallTimeoutMs) return;
+        if (stallTimer) clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => {
+          finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: upload stalled`));
+          request.destroy();
+        }, req.stallTimeoutMs);
+      };
+      const timer = req.timeoutMs
+        ? setTimeout(() => {
+            finish(new TimeoutException(`after ${req.timeoutMs} ms: Future not completed`));
+            request.destroy();
+          }, req.timeoutMs)
+        : null;
+      armStall();
+      request.on('error', (error) => finish(mapNetworkError(error, url)));
+      request.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          armStall();
+          chunks.push(chunk);
+        });
+        res.on('error', (error) => finish(mapNetworkError(error, url)));
+        res.on('end', () =>
+          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      });
+      request.write(headBuf);
+      let sent = 0;
+      const file = fs.createReadStream(source);
+      file.on('error', (error) => {
+        request.destroy();
+        finish(new ClientException(`read failed: ${error.message}`));
+      });
+      file.on('data', (chunk) => {
+        const buf = chunk as Buffer;
+        sent += buf.length;
+        armStall();
+        const progress: TransferProgress = { done: sent, total: size };
+        req.onProgress?.(progress);
+        if (!request.write(buf)) {
+          file.pause();
+          request.once('drain', () => file.resume());
+        }
+      });
+      file.on('end', () => request.end(tailBuf));
+    });
+  }
+}

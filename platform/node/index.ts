@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Platform } from '../index';
+import type { PackageInfo } from '../ports/device';
+import type { AppSettings } from '../ports/settings';
+import { CachedPreferences } from '../preferences_cache';
+import { NodeChannels } from './channels';
+import { deviceChannel } from './channel_layers/device_channel';
+import { notifyChannel, phoneImportChannel, updateChannel } from './channel_layers/stub_channels';
+import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
+import { NodeFiles } from './files';
+import { NodeHttpClient } from './http_client';
+import { PreferencesFile } from './preferences_file';
+import { NodeSqliteDriver } from './sqlite_driver';
+
+export const PREFERENCES_FILE = 'shared_preferences.json';
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  apiHostProducao: '127.0.0.1:8443',
+  apiHostHomologacao: '127.0.0.1:8443',
+  controlBaseUrlProducao: 'http://127.0.0.1:8082',
+  controlBaseUrlHomologacao: 'http://127.0.0.1:8082',
+  supportEmail: 'suporte@tonalia.com.br',
+  debug: true,
+};
+
+export interface NodePlatformOptions {
+  supportDir: string;
+  externalStorageDir?: string | null;
+  settings?: Partial<AppSettings>;
+  /** PEM of a certificate authority trusted beside the system's. */
+  extraCaPem?: string;
+  packageInfo?: PackageInfo;
+  /** What ending the program does (the host exits; tests record the code). */
+  onExit?: (code: number) => void;
+  /** How often the network interfaces are checked for changes (0: never). */
+  connectivityPollMs?: number;
+  log?: (line: string) => void;
+}
+
+/** The real implementations, with the pieces the host and tests reach beyond the ports. */
+export interface NodePlatform extends Platform {
+  nodeFiles: NodeFiles;
+  nodeSqlite: NodeSqliteDriver;
+  nodeChannels: NodeChannels;
+  nodeConnectivity: NodeConnectivity;
+  nodeHttp: NodeHttpClient;
+  preferencesFile: PreferencesFile;
+  nodePrefs: CachedPreferences;
+  close(): void;
+}
+
+export function readPackageInfo(root = process.cwd()): PackageInfo {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string; buildNumber?: string };
+    return { versionName: pkg.version ?? '0.0.0', buildNumber: String(pkg.buildNumber ?? '1') };
+  } catch {
+    return { versionName: '0.0.0', buildNumber: '1' };
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const externalDir = options.externalStorageDir === undefined ? path.join(options.supportDir, 'external') : options.externalStorageDir;
+  const files = new NodeFiles(options.supportDir, externalDir);
+  const resolve = (p: string) => files.resolve(p);
+  const preferencesFile = new PreferencesFile(path.join(options.supportDir, PREFERENCES_FILE));
+  const prefs = new CachedPreferences(preferencesFile.load(), preferencesFile);
+  const sqlite = new NodeSqliteDriver(resolve);
+  const http = new NodeHttpClient({ extraCaPem: options.extraCaPem, resolveDownloadPath: resolve, resolveUploadPath: resolve });
+  const channels = new NodeChannels();
+  channels.register('tonalia/device', deviceChannel(options.supportDir));
+  channels.register('tonalia/notify', notifyChannel(options.log));
+  channels.register('tonalia/phone_import', phoneImportChannel());
+  channels.register('tonalia/update', updateChannel());
+  const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
+  return {
+    prefs,
+    http,
+    sqlite,
+    files,
+    device: new NodeDevice(options.packageInfo ?? readPackageInfo()),
+    process: new NodeProcess(options.onExit),
+    connectivity,
+    channels,
+    settings: { ...DEFAULT_SETTINGS, ...(options.settings ?? {}) },
+    uuidV4: () => randomUUID(),
+    nodeFiles: files,
+    nodeSqlite: sqlite,
+    nodeChannels: channels,
+    nodeConnectivity: connectivity,
+    nodeHttp: http,
+    preferencesFile,
+    nodePrefs: prefs,
+    close: () => sqlite.closeAll(),
+  };
+}

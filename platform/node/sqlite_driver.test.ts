@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { openDatabase, type Database } from '../sqlite_database';
+
+let p: TestPlatform;
+let db: Database;
+
+beforeEach(async () => {
+  p = bindTestPlatform();
+  db = await openDatabase(p.sqlite, path.join(p.files.supportDir, 't.db'), {
+    version: 1,
+    onCreate: async (tx) => tx.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)'),
+  });
+});
+afterEach(() => p.dispose());
+
+describe('sqlite driver', () => {
+  it.each(["O'Brien", 'x"); DROP TABLE items; --', "'; DROP TABLE items; SELECT '", 'ação çãé 🎵'])('stores %s verbatim', async (value) => {
+    await db.insert('items', { name: value });
+    const rows = await db.query('items', { where: 'name = ?', whereArgs: [value] });
+    expect(rows.map((r) => r.name)).toEqual([value]);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 1 }]);
+  });
+
+  it('refuses table and column names that are not plain identifiers', async () => {
+    await expect(db.insert('items; DROP TABLE items', { name: 'a' })).rejects.toThrow(/nome inválido/);
+    await expect(db.insert('items', { 'name) VALUES (1); --': 'a' })).rejects.toThrow(/nome inválido/);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('items', { name: 'a' });
+        await tx.insert('items', { name: null });
+      }),
+    ).rejects.toThrow();
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it('makes statements from outside wait until the transaction ends', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.insert('items', { name: 'inside' });
+      order.push('tx-insert');
+      await gate;
+      order.push('tx-end');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const outside = db.query('items').then((rows) => {
+      order.push(`outside-saw-${rows.length}`);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(['tx-insert', 'tx-end', 'outside-saw-1']);
+  });
+
+  it('runs a batch all or nothing', async () => {
+    const batch = db.batch().insert('items', { name: 'a' }).execute('INSERT INTO nowhere VALUES (1)');
+    await expect(batch.commit()).rejects.toThrow();
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it('upgrades an older file with its rows', async () => {
+    await db.insert('items', { name: 'kept' });
+    await db.close();
+    const seen: string[] = [];
+    const again = await openDatabase(p.sqlite, db.path, {
+      version: 2,
+      onCreate: async () => void seen.push('create'),
+      onUpgrade: async (tx, from, to) => {
+        seen.push(`upgrade ${from}->${to}`);
+        await tx.execute('ALTER TABLE items ADD COLUMN extra TEXT');
+      },
+    });
+    expect(seen).toEqual(['upgrade 1->2']);
+    expect(await again.query('items', { columns: ['name', 'extra'] })).toEqual([{ name: 'kept', extra: null }]);
+    await again.close();
+  });
+
+  it('deletes the file, and the next open starts empty', async () => {
+    await db.insert('items', { name: 'x' });
+    await p.sqlite.deleteDatabase(db.path);
+    expect(await p.sqlite.databaseExists(db.path)).toBe(false);
+    const fresh = await openDatabase(p.sqlite, db.path, {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)'),
+    });
+    expect(await fresh.query('items')).toEqual([]);
+  });
+});

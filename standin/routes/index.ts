@@ -1,0 +1,5 @@
+import type { StandinApp } from '../server';
+import { registerHealth } from './health';
+
+/** Every endpoint module of the stand-in; add one line per module. */
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth];

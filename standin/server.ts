@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import { generate } from 'selfsigned';
+import { Router } from './router';
+import { ROUTE_MODULES } from './routes/index';
+import { loadSeed, StandinState, type Seed } from './state';
+import type { Ctx, Fault, RecordedRequest, Reply } from './types';
+
+export interface StandinOptions {
+  /** 0 picks a free port. */
+  apiPort?: number;
+  controlPort?: number;
+  /** Where the certificate is kept between starts. */
+  certDir: string;
+  seed?: Seed;
+  log?: (line: string) => void;
+}
+
+export interface Standin {
+  apiPort: number;
+  controlPort: number;
+  /** "127.0.0.1:port", as the app's API host setting takes it. */
+  apiHost: string;
+  apiUrl: string;
+  controlUrl: string;
+  caFile: string;
+  caPem: string;
+  state: StandinState;
+  requests: RecordedRequest[];
+  /** Most requests the API server had in flight at once. */
+  maxInFlight(): number;
+  addFault(fault: Fault): void;
+  clearFaults(): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** The stand-in's routes: each module adds its endpoints to the API or the control server. */
+export interface StandinApp {
+  api: Router;
+  control: Router;
+  state: () => StandinState;
+}
+
+async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
+  const certFile = path.join(dir, 'standin-cert.pem');
+  const keyFile = path.join(dir, 'standin-key.pem');
+  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
+    return { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8'), file: certFile };
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    notAfterDate: new Date(Date.now() + 5 * 365 * 24 * 3600 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  });
+  // Test files start stand-ins side by side: each pair lands whole through a rename, the certificate last.
+  const tmp = `.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(keyFile + tmp, pems.private, { mode: 0o600 });
+  fs.writeFileSync(certFile + tmp, pems.cert);
+  fs.renameSync(keyFile + tmp, keyFile);
+  fs.renameSync(certFile + tmp, certFile);
+  return { cert: pems.cert, key: pems.private, file: certFile };
+}
+
+function faultMatches(fault: Fault, server: 'api' | 'control', method: string, p: string): boolean {
+  if ((fault.server ?? 'api') !== server) return false;
+  if (fault.method && fault.method.toUpperCase() !== method) return false;
+  if (fault.times !== undefined && fault.times <= 0) return false;
+  return typeof fault.path === 'string' ? fault.path === p : fault.path.test(p);
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function send(res: http.ServerResponse, reply: Reply): void {
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let body: string | Buffer = '';
+  if (Buffer.isBuffer(reply.body)) body = reply.body;
+  else if (typeof reply.body === 'string') body = reply.body;
+  else if (reply.body !== undefined) {
+    body = JSON.stringify(reply.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  headers['Content-Length'] ??= String(Buffer.byteLength(body));
+  res.writeHead(reply.status, headers).end(body);
+}
+
+export async function startStandin(options: StandinOptions): Promise<Standin> {
+  const log = options.log ?? (() => undefined);
+  const seed = options.seed ?? loadSeed();
+  let state = new StandinState(seed);
+  const requests: RecordedRequest[] = [];
+  let faults: Fault[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const app: StandinApp = { api: new Router(), control: new Router(), state: () => state };
+  for (const register of ROUTE_MODULES) register(app);
+  const cert = await ensureCertificate(options.certDir);
+  const sockets = new Set<Socket>();
+
+  const handle = (server: 'api' | 'control', router: Router) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    res.on('close', () => inFlight--);
+    const url = new URL(req.url ?? '/', 'http://standin');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const raw = await readBody(req).catch(() => Buffer.alloc(0));
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const body = raw.toString('utf8');
+    if (url.pathname.startsWith('/__standin/')) return send(res, controlEndpoint(method, url.pathname, body));
+    requests.push({ server, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body, at: Date.now() });
+    const fault = faults.find((f) => faultMatches(f, server, method, url.pathname));
+    if (fault?.times !== undefined) fault.times--;
+    if (fault?.drop === 'before') return void req.socket.destroy();
+    const ctx: Ctx = {
+      req,
+      method,
+      path: url.pathname,
+      params: {},
+      query: url.searchParams,
+      headers,
+      body,
+      json: <T>() => {
+        try {
+          return JSON.parse(body) as T;
+        } catch {
+          return undefined;
+        }
+      },
+      form: () => new URLSearchParams(body),
+    };
+    let reply: Reply;
+    if (fault?.status !== undefined) {
+      reply = { status: fault.status, body: fault.body, headers: fault.headers };
+    } else {
+      const found = router.match(method, url.pathname);
+      if (found === null) reply = { status: 404, body: { message: 'Rota não encontrada.' } };
+      else if (found === 'method') reply = { status: 405, body: { message: 'Método não permitido.' } };
+      else {
+        ctx.params = found.params;
+        try {
+          reply = await found.handler(ctx);
+        } catch (error) {
+          log(`[standin] ${method} ${url.pathname} failed: ${(error as Error).message}`);
+          reply = { status: 500, body: { message: 'Erro interno do servidor.' } };
+        }
+      }
+    }
+    if (fault?.drop === 'after') return void req.socket.destroy();
+    if (fault?.holdMs) await new Promise((r) => setTimeout(r, fault.holdMs));
+    if (!res.destroyed) send(res, reply);
+  };
+
+  function controlEndpoint(method: string, p: string, body: string): Reply {
+    if (p === '/__standin/faults' && method === 'POST') {
+      const f = JSON.parse(body) as Fault & { path: string };
+      addFault({ ...f, path: f.path.startsWith('re:') ? new RegExp(f.path.slice(3)) : f.path });
+      return { status: 204 };
+    }
+    if (p === '/__standin/faults' && method === 'DELETE') {
+      faults = [];
+      return { status: 204 };
+    }
+    if (p === '/__standin/requests' && method === 'GET') return { status: 200, body: requests };
+    if (p === '/__standin/reset' && method === 'POST') {
+      reset();
+      return { status: 204 };
+    }
+    return { status: 404 };
+  }
+
+  function addFault(fault: Fault): void {
+    faults.push(fault);
+  }
+  function reset(): void {
+    state = new StandinState(seed);
+    faults = [];
+    requests.length = 0;
+    maxInFlight = inFlight;
+  }
+
+  const api = https.createServer({ cert: cert.cert, key: cert.key }, (req, res) => void handle('api', app.api)(req, res));
+  const control = http.createServer((req, res) => void handle('control', app.control)(req, res));
+  for (const server of [api, control]) server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  const listen = (server: http.Server | https.Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    });
+  const apiPort = await listen(api, options.apiPort ?? 0);
+  const controlPort = await listen(control, options.controlPort ?? 0);
+  return {
+    apiPort,
+    controlPort,
+    apiHost: `127.0.0.1:${apiPort}`,
+    apiUrl: `https://127.0.0.1:${apiPort}`,
+    controlUrl: `http://127.0.0.1:${controlPort}`,
+    caFile: cert.file,
+    caPem: cert.cert,
+    get state() {
+      return state;
+    },
+    requests,
+    maxInFlight: () => maxInFlight,
+    addFault,
+    clearFaults: () => {
+      faults = [];
+    },
+    reset,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await Promise.all([api, control].map((s) => new Promise<void>((r) => s.close(() => r()))));
+    },
+  };
+}

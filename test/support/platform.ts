@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bindPlatform } from '../../platform/index';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node/index';
+
+export interface TestPlatform extends NodePlatform {
+  dir: string;
+  exitCodes: number[];
+  dispose(): void;
+}
+
+/** The real Node ports over a fresh temporary directory, bound for the app code under test. */
+export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-test-'));
+  const exitCodes: number[] = [];
+  const p = createNodePlatform({
+    supportDir: path.join(dir, 'support'),
+    externalStorageDir: path.join(dir, 'external'),
+    connectivityPollMs: 0,
+    onExit: (code) => exitCodes.push(code),
+    ...options,
+  });
+  const bound: TestPlatform = Object.assign(p, {
+    dir,
+    exitCodes,
+    dispose: () => {
+      p.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  });
+  // Exit is recorded at once in tests, not after the host's short delay.
+  bound.process = { exit: async (code: number) => void exitCodes.push(code) };
+  bindPlatform(bound);
+  return bound;
+}

@@ -13,9 +13,18 @@ const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => 
   '--data-dir': { env: 'QUILLO_DATA_DIR', apply: (o, v) => (o.dataDir = path.resolve(v)) },
   '--ca-file': { env: 'QUILLO_CA_FILE', apply: (o, v) => (o.caFile = path.resolve(v)) },
   '--api-host-producao': { env: 'QUILLO_API_HOST_PRODUCAO', apply: (o, v) => (o.settings.apiHostProducao = v) },
-  '--api-host-homologacao': { env: 'QUILLO_API_HOST_HOMOLOGACAO', apply: (o, v) => (o.settings.apiHostHomologacao = v) },
-  '--control-url-producao': { env: 'QUILLO_CONTROL_URL_PRODUCAO', apply: (o, v) => (o.settings.controlBaseUrlProducao = v) },
-  '--control-url-homologacao': { env: 'QUILLO_CONTROL_URL_HOMOLOGACAO', apply: (o, v) => (o.settings.controlBaseUrlHomologacao = v) },
+  '--api-host-homologacao': {
+    env: 'QUILLO_API_HOST_HOMOLOGACAO',
+    apply: (o, v) => (o.settings.apiHostHomologacao = v),
+  },
+  '--control-url-producao': {
+    env: 'QUILLO_CONTROL_URL_PRODUCAO',
+    apply: (o, v) => (o.settings.controlBaseUrlProducao = v),
+  },
+  '--control-url-homologacao': {
+    env: 'QUILLO_CONTROL_URL_HOMOLOGACAO',
+    apply: (o, v) => (o.settings.controlBaseUrlHomologacao = v),
+  },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
 };
 

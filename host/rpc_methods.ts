@@ -50,7 +50,10 @@ type Method = (...args: unknown[]) => unknown;
 function define<S extends z.ZodTuple>(schema: S, fn: (...args: z.infer<S>) => unknown): Method {
   return (...args: unknown[]) => {
     const parsed = schema.safeParse(args);
-    if (!parsed.success) throw new TypeError(`argumentos inválidos: ${parsed.error.issues.map((i) => i.path.join('.') + ' ' + i.message).join('; ')}`);
+    if (!parsed.success)
+      throw new TypeError(
+        `argumentos inválidos: ${parsed.error.issues.map((i) => i.path.join('.') + ' ' + i.message).join('; ')}`,
+      );
     return fn(...(parsed.data as z.infer<S>));
   };
 }
@@ -58,8 +61,13 @@ function define<S extends z.ZodTuple>(schema: S, fn: (...args: z.infer<S>) => un
 /** Extra methods later layers add (the engine, the local server, ...), each validating its own arguments. */
 export type MethodProvider = (p: NodePlatform, scope: ConnectionScope) => Record<string, Method>;
 
-export function buildMethods(p: NodePlatform, scope: ConnectionScope, providers: MethodProvider[] = []): Record<string, Method> {
-  const progress = (id: string | null | undefined) => (id ? (value: unknown) => scope.push(`progress:${id}`, value) : undefined);
+export function buildMethods(
+  p: NodePlatform,
+  scope: ConnectionScope,
+  providers: MethodProvider[] = [],
+): Record<string, Method> {
+  const progress = (id: string | null | undefined) =>
+    id ? (value: unknown) => scope.push(`progress:${id}`, value) : undefined;
   const base: Record<string, Method> = {
     bootstrap: define(z.tuple([]), (): Bootstrap => ({
       prefs: p.nodePrefs.snapshot(),
@@ -73,8 +81,12 @@ export function buildMethods(p: NodePlatform, scope: ConnectionScope, providers:
       else await p.nodePrefs.putEntry(key, entry);
     }),
     'http.request': define(z.tuple([httpRequest]), (req) => p.http.request(req)),
-    'http.download': define(z.tuple([downloadRequest, progressId]), (req, id) => p.http.download({ ...req, onProgress: progress(id) })),
-    'http.upload': define(z.tuple([uploadRequest, progressId]), (req, id) => p.http.upload({ ...req, onProgress: progress(id) })),
+    'http.download': define(z.tuple([downloadRequest, progressId]), (req, id) =>
+      p.http.download({ ...req, onProgress: progress(id) }),
+    ),
+    'http.upload': define(z.tuple([uploadRequest, progressId]), (req, id) =>
+      p.http.upload({ ...req, onProgress: progress(id) }),
+    ),
     'sqlite.open': define(z.tuple([str]), async (path) => {
       const handle = await p.sqlite.open(path);
       scope.handles.add(handle);
@@ -96,8 +108,12 @@ export function buildMethods(p: NodePlatform, scope: ConnectionScope, providers:
     'files.readText': define(z.tuple([str]), (path) => p.files.readText(path)),
     'files.writeText': define(z.tuple([str, z.string()]), (path, text) => p.files.writeText(path, text)),
     'files.readBytes': define(z.tuple([str]), (path) => p.files.readBytes(path)),
-    'files.writeBytes': define(z.tuple([str, z.instanceof(Uint8Array)]), (path, data) => p.files.writeBytes(path, data)),
-    'files.delete': define(z.tuple([str, z.object({ recursive: z.boolean().optional() }).optional()]), (path, o) => p.files.delete(path, o)),
+    'files.writeBytes': define(z.tuple([str, z.instanceof(Uint8Array)]), (path, data) =>
+      p.files.writeBytes(path, data),
+    ),
+    'files.delete': define(z.tuple([str, z.object({ recursive: z.boolean().optional() }).optional()]), (path, o) =>
+      p.files.delete(path, o),
+    ),
     'files.mkdir': define(z.tuple([str]), (path) => p.files.mkdir(path)),
     'files.list': define(z.tuple([str]), (path) => p.files.list(path)),
     'files.rename': define(z.tuple([str, str]), (a, b) => p.files.rename(a, b)),

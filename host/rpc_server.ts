@@ -24,7 +24,10 @@ function sameSecret(given: string | null, secret: string): boolean {
 }
 
 /** The one RPC channel: a WebSocket on the host's own server, for the page that holds this start's secret. */
-export function attachRpcServer(server: http.Server, options: RpcServerOptions): { close(): void; connections(): number } {
+export function attachRpcServer(
+  server: http.Server,
+  options: RpcServerOptions,
+): { close(): void; connections(): number } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const log = options.log ?? (() => undefined);
 

@@ -40,7 +40,9 @@ export function serveStatic(root: string, req: http.IncomingMessage, res: http.S
   }
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
   if (!fs.existsSync(file)) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Aplicativo não compilado: rode npm run build.');
+    res
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('Aplicativo não compilado: rode npm run build.');
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';

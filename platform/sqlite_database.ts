@@ -37,7 +37,10 @@ function insertStatement(table: string, values: Values, conflict?: ConflictAlgor
   if (keys.length === 0) return { sql: `${verb} INTO ${checkIdentifier(table)} DEFAULT VALUES` };
   const cols = keys.map(checkIdentifier).join(', ');
   const marks = keys.map(() => '?').join(', ');
-  return { sql: `${verb} INTO ${checkIdentifier(table)} (${cols}) VALUES (${marks})`, args: keys.map((k) => toSqlValue(values[k])) };
+  return {
+    sql: `${verb} INTO ${checkIdentifier(table)} (${cols}) VALUES (${marks})`,
+    args: keys.map((k) => toSqlValue(values[k])),
+  };
 }
 
 function updateStatement(table: string, values: Values, options: WhereOptions = {}): SqlStatement {
@@ -98,7 +101,11 @@ export class SqlExecutor {
   async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     return (await this.run(queryStatement(table, options))).rows;
   }
-  async insert(table: string, values: Values, options: { conflictAlgorithm?: ConflictAlgorithm } = {}): Promise<number> {
+  async insert(
+    table: string,
+    values: Values,
+    options: { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): Promise<number> {
     return (await this.run(insertStatement(table, values, options.conflictAlgorithm))).lastInsertRowid;
   }
   async update(table: string, values: Values, options?: WhereOptions): Promise<number> {

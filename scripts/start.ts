@@ -35,7 +35,6 @@ const host = await startHost({
   log: (line) => console.log(line),
 });
 console.log(`[host] pronto. Abra no navegador: ${host.url}`);
-const stop = () =>
-  void Promise.all([host.close(), standin.close()]).then(() => process.exit(0));
+const stop = () => void Promise.all([host.close(), standin.close()]).then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

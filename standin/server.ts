@@ -46,29 +46,47 @@ export interface StandinApp {
   state: () => StandinState;
 }
 
-async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
-  const certFile = path.join(dir, 'standin-cert.pem');
-  const keyFile = path.join(dir, 'standin-key.pem');
-  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    return { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8'), file: certFile };
+/** Creates the file only when absent (a hard link never replaces); answers false when another process won. */
+function createOnce(file: string, content: string, mode: number): boolean {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(tmp, content, { mode });
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
+}
+
+async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
+  // Key and certificate live in one file, so test files starting stand-ins side by side always read a matching pair.
+  const pairFile = path.join(dir, 'standin-pair.json');
+  const certFile = path.join(dir, 'standin-cert.pem');
   fs.mkdirSync(dir, { recursive: true });
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    notAfterDate: new Date(Date.now() + 5 * 365 * 24 * 3600 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-    ],
-  });
-  // Test files start stand-ins side by side: each pair lands whole through a rename, the certificate last.
-  const tmp = `.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(keyFile + tmp, pems.private, { mode: 0o600 });
-  fs.writeFileSync(certFile + tmp, pems.cert);
-  fs.renameSync(keyFile + tmp, keyFile);
-  fs.renameSync(certFile + tmp, certFile);
-  return { cert: pems.cert, key: pems.private, file: certFile };
+  if (!fs.existsSync(pairFile)) {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      notAfterDate: new Date(Date.now() + 5 * 365 * 24 * 3600 * 1000),
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 7, ip: '127.0.0.1' },
+            { type: 2, value: 'localhost' },
+          ],
+        },
+      ],
+    });
+    createOnce(pairFile, JSON.stringify({ cert: pems.cert, key: pems.private }), 0o600);
+  }
+  const pair = JSON.parse(fs.readFileSync(pairFile, 'utf8')) as { cert: string; key: string };
+  if (!fs.existsSync(certFile)) createOnce(certFile, pair.cert, 0o644);
+  return { cert: pair.cert, key: pair.key, file: certFile };
 }
 
 function faultMatches(fault: Fault, server: 'api' | 'control', method: string, p: string): boolean {
@@ -113,59 +131,69 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const cert = await ensureCertificate(options.certDir);
   const sockets = new Set<Socket>();
 
-  const handle = (server: 'api' | 'control', router: Router) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    inFlight++;
-    maxInFlight = Math.max(maxInFlight, inFlight);
-    res.on('close', () => inFlight--);
-    const url = new URL(req.url ?? '/', 'http://standin');
-    const method = (req.method ?? 'GET').toUpperCase();
-    const raw = await readBody(req).catch(() => Buffer.alloc(0));
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const body = raw.toString('utf8');
-    if (url.pathname.startsWith('/__standin/')) return send(res, controlEndpoint(method, url.pathname, body));
-    requests.push({ server, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body, at: Date.now() });
-    const fault = faults.find((f) => faultMatches(f, server, method, url.pathname));
-    if (fault?.times !== undefined) fault.times--;
-    if (fault?.drop === 'before') return void req.socket.destroy();
-    const ctx: Ctx = {
-      req,
-      method,
-      path: url.pathname,
-      params: {},
-      query: url.searchParams,
-      headers,
-      body,
-      json: <T>() => {
-        try {
-          return JSON.parse(body) as T;
-        } catch {
-          return undefined;
-        }
-      },
-      form: () => new URLSearchParams(body),
-    };
-    let reply: Reply;
-    if (fault?.status !== undefined) {
-      reply = { status: fault.status, body: fault.body, headers: fault.headers };
-    } else {
-      const found = router.match(method, url.pathname);
-      if (found === null) reply = { status: 404, body: { message: 'Rota não encontrada.' } };
-      else if (found === 'method') reply = { status: 405, body: { message: 'Método não permitido.' } };
-      else {
-        ctx.params = found.params;
-        try {
-          reply = await found.handler(ctx);
-        } catch (error) {
-          log(`[standin] ${method} ${url.pathname} failed: ${(error as Error).message}`);
-          reply = { status: 500, body: { message: 'Erro interno do servidor.' } };
+  const handle =
+    (server: 'api' | 'control', router: Router) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      res.on('close', () => inFlight--);
+      const url = new URL(req.url ?? '/', 'http://standin');
+      const method = (req.method ?? 'GET').toUpperCase();
+      const raw = await readBody(req).catch(() => Buffer.alloc(0));
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers))
+        if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      const body = raw.toString('utf8');
+      if (url.pathname.startsWith('/__standin/')) return send(res, controlEndpoint(method, url.pathname, body));
+      requests.push({
+        server,
+        method,
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers,
+        body,
+        at: Date.now(),
+      });
+      const fault = faults.find((f) => faultMatches(f, server, method, url.pathname));
+      if (fault?.times !== undefined) fault.times--;
+      if (fault?.drop === 'before') return void req.socket.destroy();
+      const ctx: Ctx = {
+        req,
+        method,
+        path: url.pathname,
+        params: {},
+        query: url.searchParams,
+        headers,
+        body,
+        json: <T>() => {
+          try {
+            return JSON.parse(body) as T;
+          } catch {
+            return undefined;
+          }
+        },
+        form: () => new URLSearchParams(body),
+      };
+      let reply: Reply;
+      if (fault?.status !== undefined) {
+        reply = { status: fault.status, body: fault.body, headers: fault.headers };
+      } else {
+        const found = router.match(method, url.pathname);
+        if (found === null) reply = { status: 404, body: { message: 'Rota não encontrada.' } };
+        else if (found === 'method') reply = { status: 405, body: { message: 'Método não permitido.' } };
+        else {
+          ctx.params = found.params;
+          try {
+            reply = await found.handler(ctx);
+          } catch (error) {
+            log(`[standin] ${method} ${url.pathname} failed: ${(error as Error).message}`);
+            reply = { status: 500, body: { message: 'Erro interno do servidor.' } };
+          }
         }
       }
-    }
-    if (fault?.drop === 'after') return void req.socket.destroy();
-    if (fault?.holdMs) await new Promise((r) => setTimeout(r, fault.holdMs));
-    if (!res.destroyed) send(res, reply);
-  };
+      if (fault?.drop === 'after') return void req.socket.destroy();
+      if (fault?.holdMs) await new Promise((r) => setTimeout(r, fault.holdMs));
+      if (!res.destroyed) send(res, reply);
+    };
 
   function controlEndpoint(method: string, p: string, body: string): Reply {
     if (p === '/__standin/faults' && method === 'POST') {
@@ -195,12 +223,16 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     maxInFlight = inFlight;
   }
 
-  const api = https.createServer({ cert: cert.cert, key: cert.key }, (req, res) => void handle('api', app.api)(req, res));
+  const api = https.createServer(
+    { cert: cert.cert, key: cert.key },
+    (req, res) => void handle('api', app.api)(req, res),
+  );
   const control = http.createServer((req, res) => void handle('control', app.control)(req, res));
-  for (const server of [api, control]) server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  for (const server of [api, control])
+    server.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
   const listen = (server: http.Server | https.Server, port: number) =>
     new Promise<number>((resolve, reject) => {
       server.once('error', reject);

@@ -51,5 +51,10 @@ export interface Fault {
   times?: number;
 }
 
-export const json = (status: number, body: unknown, headers?: Record<string, string>): Reply => ({ status, body, headers });
-export const message = (status: number, text: string, extra: Record<string, unknown> = {}): Reply => json(status, { message: text, ...extra });
+export const json = (status: number, body: unknown, headers?: Record<string, string>): Reply => ({
+  status,
+  body,
+  headers,
+});
+export const message = (status: number, text: string, extra: Record<string, unknown> = {}): Reply =>
+  json(status, { message: text, ...extra });

@@ -25,7 +25,9 @@ export interface HostChannel {
 
 export function connectHostChannel(secret: string): Promise<HostChannel> {
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  const ws = new WebSocket(`${scheme}://${window.location.host}${RPC_PATH}?${SECRET_QUERY}=${encodeURIComponent(secret)}`);
+  const ws = new WebSocket(
+    `${scheme}://${window.location.host}${RPC_PATH}?${SECRET_QUERY}=${encodeURIComponent(secret)}`,
+  );
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const closeListeners: (() => void)[] = [];
   const page: PageFunctions = {
@@ -47,7 +49,8 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
       resolve({
         call: <T>(method: string, ...args: unknown[]) =>
           (rpc.$call(method, ...args) as Promise<T>).catch((error: unknown) => {
-            if (error instanceof Error && error.message.startsWith('[birpc]')) throw new ChannelException(error.message);
+            if (error instanceof Error && error.message.startsWith('[birpc]'))
+              throw new ChannelException(error.message);
             throw error;
           }),
         on(topic, listener) {

@@ -17,9 +17,12 @@ export class NodeChannels implements MethodChannels {
 }
 
 /** A handler built from a table of methods; an unknown method is refused, never guessed. */
-export function methodTable(methods: Record<string, (args: Record<string, unknown>) => Promise<unknown> | unknown>): ChannelHandler {
+export function methodTable(
+  methods: Record<string, (args: Record<string, unknown>) => Promise<unknown> | unknown>,
+): ChannelHandler {
   return async (method, args) => {
-    if (!Object.hasOwn(methods, method)) throw new PlatformException('not_implemented', `method ${method} not implemented`);
+    if (!Object.hasOwn(methods, method))
+      throw new PlatformException('not_implemented', `method ${method} not implemented`);
     return methods[method]!(args);
   };
 }

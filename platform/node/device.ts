@@ -1,6 +1,13 @@
 import os from 'node:os';
 import { spawn } from 'node:child_process';
-import type { ConnectivityPort, ConnectivityType, DeviceInfo, DevicePort, PackageInfo, ProcessPort } from '../ports/device';
+import type {
+  ConnectivityPort,
+  ConnectivityType,
+  DeviceInfo,
+  DevicePort,
+  PackageInfo,
+  ProcessPort,
+} from '../ports/device';
 
 export class NodeDevice implements DevicePort {
   constructor(
@@ -24,7 +31,8 @@ export class NodeDevice implements DevicePort {
       return Promise.resolve(false);
     }
     // Only web addresses: anything else could start another program.
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:' && parsed.protocol !== 'mailto:') return Promise.resolve(false);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:' && parsed.protocol !== 'mailto:')
+      return Promise.resolve(false);
     return this.opener(parsed.toString());
   }
 }

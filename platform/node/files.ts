@@ -43,11 +43,13 @@ function toStat(st: fs.Stats): FileStat {
 }
 
 function wrap<T>(op: () => Promise<T>): Promise<T> {
-  return Promise.resolve().then(op).catch((error: unknown) => {
-    if (error instanceof FileSystemException) throw error;
-    const err = error as NodeJS.ErrnoException;
-    throw new FileSystemException(`${err.code ?? 'EIO'}: ${err.message}`);
-  });
+  return Promise.resolve()
+    .then(op)
+    .catch((error: unknown) => {
+      if (error instanceof FileSystemException) throw error;
+      const err = error as NodeJS.ErrnoException;
+      throw new FileSystemException(`${err.code ?? 'EIO'}: ${err.message}`);
+    });
 }
 
 export class NodeFiles implements FilesPort {

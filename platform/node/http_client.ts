@@ -39,7 +39,9 @@ export function mapNetworkError(error: unknown, url: URL): Error {
       return new SocketException(`Connection refused (OS Error: Connection refused, errno = 111), ${where}`);
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return new SocketException(`Failed host lookup: '${url.hostname}' (OS Error: No address associated with hostname)`);
+      return new SocketException(
+        `Failed host lookup: '${url.hostname}' (OS Error: No address associated with hostname)`,
+      );
     case 'ENETUNREACH':
     case 'EHOSTUNREACH':
       return new SocketException(`Network is unreachable (OS Error: Network is unreachable), ${where}`);
@@ -51,7 +53,9 @@ export function mapNetworkError(error: unknown, url: URL): Error {
     default:
       if (TLS_CODES.test(code)) return new HandshakeException(`CERTIFICATE_VERIFY_FAILED: ${err.message}`);
       if (err?.message === 'socket hang up') {
-        return new ClientException(`Connection closed before full header was received, uri=${url.origin}${url.pathname}`);
+        return new ClientException(
+          `Connection closed before full header was received, uri=${url.origin}${url.pathname}`,
+        );
       }
       return new ClientException(err?.message ?? String(error));
   }
@@ -64,7 +68,8 @@ function parseUrl(raw: string): URL {
   } catch {
     throw new ClientException(`Invalid URL: ${raw}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ClientException(`Unsupported scheme: ${url.protocol}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ClientException(`Unsupported scheme: ${url.protocol}`);
   return url;
 }
 
@@ -107,13 +112,14 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
-  request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest): Promise<HttpResponse> {
     const url = parseUrl(req.url);
     const headers = { ...(req.headers ?? {}) };
     let body: string | undefined = req.body;
     if (req.form) {
       body = new URLSearchParams(req.form).toString();
-      if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      if (!hasHeader(headers, 'content-type'))
+        headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
     }
     if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -137,20 +143,26 @@ export class NodeHttpClient implements HttpClient {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (error) => finish(mapNetworkError(error, url)));
-        res.on('aborted', () => finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)));
+        res.on('aborted', () =>
+          finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)),
+        );
         res.on('end', () => {
           if (!res.complete) {
             finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
             return;
           }
-          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: Buffer.concat(chunks).toString('utf8') });
+          finish(null, {
+            status: res.statusCode ?? 0,
+            headers: flattenHeaders(res.headers),
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
         });
       });
       request.end(body);
     });
   }
 
-  download(req: DownloadRequest): Promise<DownloadResult> {
+  async download(req: DownloadRequest): Promise<DownloadResult> {
     const url = parseUrl(req.url);
     const dest = this.options.resolveDownloadPath(req.destPath);
     // Each download writes its own temporary file: two at once never mix, and only a complete one is renamed into place.
@@ -277,7 +289,11 @@ export class NodeHttpClient implements HttpClient {
         });
         res.on('error', (error) => finish(mapNetworkError(error, url)));
         res.on('end', () =>
-          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: Buffer.concat(chunks).toString('utf8') }),
+          finish(null, {
+            status: res.statusCode ?? 0,
+            headers: flattenHeaders(res.headers),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       });
       request.write(headBuf);

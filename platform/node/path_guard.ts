@@ -32,7 +32,8 @@ export class PathGuard {
     }
     const normalized = path.resolve(candidate);
     // "..": refused outright, even when it would land back inside a root.
-    if (candidate.split(/[\\/]/).includes('..')) throw new FileSystemException(`caminho fora da área do aplicativo: ${candidate}`);
+    if (candidate.split(/[\\/]/).includes('..'))
+      throw new FileSystemException(`caminho fora da área do aplicativo: ${candidate}`);
     const real = realAncestor(normalized);
     const inside = this.roots.some((root) => real === root || real.startsWith(root + path.sep));
     if (!inside) throw new FileSystemException(`caminho fora da área do aplicativo: ${candidate}`);

@@ -66,7 +66,9 @@ describe('preferences file', () => {
       for (;;) { await f.put('big', { type: 'string', value: String(i++).repeat(400000) }); }
     `;
     for (let round = 0; round < 3; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: 'ignore',
+      });
       await new Promise((r) => setTimeout(r, 700 + round * 150));
       child.kill('SIGKILL');
       await new Promise((r) => child.on('exit', r));

@@ -16,12 +16,15 @@ beforeEach(async () => {
 afterEach(() => p.dispose());
 
 describe('sqlite driver', () => {
-  it.each(["O'Brien", 'x"); DROP TABLE items; --', "'; DROP TABLE items; SELECT '", 'ação çãé 🎵'])('stores %s verbatim', async (value) => {
-    await db.insert('items', { name: value });
-    const rows = await db.query('items', { where: 'name = ?', whereArgs: [value] });
-    expect(rows.map((r) => r.name)).toEqual([value]);
-    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 1 }]);
-  });
+  it.each(["O'Brien", 'x"); DROP TABLE items; --', "'; DROP TABLE items; SELECT '", 'ação çãé 🎵'])(
+    'stores %s verbatim',
+    async (value) => {
+      await db.insert('items', { name: value });
+      const rows = await db.query('items', { where: 'name = ?', whereArgs: [value] });
+      expect(rows.map((r) => r.name)).toEqual([value]);
+      expect(await db.rawQuery('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 1 }]);
+    },
+  );
 
   it('refuses table and column names that are not plain identifiers', async () => {
     await expect(db.insert('items; DROP TABLE items', { name: 'a' })).rejects.toThrow(/nome inválido/);

@@ -15,7 +15,8 @@ interface OpenDb {
 function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
   const list = args ?? [];
   for (const v of list) {
-    if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw new DatabaseException('argumento SQL inválido');
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number')
+      throw new DatabaseException('argumento SQL inválido');
   }
   return list;
 }
@@ -67,7 +68,11 @@ export class NodeSqliteDriver implements SqliteDriver {
     return entry;
   }
 
-  private async withAccess<T>(handle: number, txId: number | null, work: (db: BetterSqlite3.Database) => T): Promise<T> {
+  private async withAccess<T>(
+    handle: number,
+    txId: number | null,
+    work: (db: BetterSqlite3.Database) => T,
+  ): Promise<T> {
     const entry = this.get(handle);
     if (txId !== null) {
       if (entry.tx?.id !== txId) throw new DatabaseException('transação encerrada');

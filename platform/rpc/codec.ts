@@ -29,7 +29,8 @@ export function decodeMessage(text: unknown): unknown {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const o = v as Record<string, unknown>;
       if (typeof o.$bytes === 'string' && Object.keys(o).length === 1) return fromBase64(o.$bytes);
-      if (o.$error && typeof o.$error === 'object' && Object.keys(o).length === 1) return deserializeError(o.$error as SerializedError);
+      if (o.$error && typeof o.$error === 'object' && Object.keys(o).length === 1)
+        return deserializeError(o.$error as SerializedError);
     }
     return v;
   });

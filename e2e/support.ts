@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../host/host';
+import { hostProviders } from '../host/providers';
+import { startStandin, type Standin } from '../standin/server';
+
+const ROOT = process.cwd();
+export const APP_DIR = path.join(ROOT, 'dist', 'app');
+
+/** Chromium from a setting, else the one on PATH (Debian's package). */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface Stack {
+  standin: Standin;
+  host: RunningHost;
+  dataDir: string;
+  /** Starts the host again over the same data directory (a new secret, a new address). */
+  restartHost(): Promise<RunningHost>;
+  close(): Promise<void>;
+}
+
+/** The stand-in and the host on free ports, the host trusting the stand-in and pointing at it. */
+export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error('dist/app ausente: rode npm run build:app antes');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-'));
+  const standin = await startStandin({ certDir: path.join(ROOT, '.data', 'test-cert') });
+  const options = (): HostOptions => ({
+    port: 0,
+    dataDir,
+    appDir: APP_DIR,
+    caFile: standin.caFile,
+    providers: hostProviders(),
+    settings: {
+      apiHostProducao: standin.apiHost,
+      apiHostHomologacao: standin.apiHost,
+      controlBaseUrlProducao: standin.controlUrl,
+      controlBaseUrlHomologacao: standin.controlUrl,
+    },
+    onExit: () => undefined,
+    ...extra,
+  });
+  const stack: Stack = {
+    standin,
+    host: await startHost(options()),
+    dataDir,
+    async restartHost() {
+      await stack.host.close();
+      stack.host = await startHost(options());
+      return stack.host;
+    },
+    async close() {
+      await stack.host.close();
+      await standin.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+/** Opens the app page the way a person does: the address the host printed. */
+export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(host.url);
+  return page;
+}

@@ -1,0 +1,225 @@
+import { platform } from '../../platform/index';
+import { DatabaseException } from '../../platform/errors';
+import { openDatabase, type Database, type Transaction } from '../../platform/sqlite_database';
+
+export const LOCAL_DB_FILE_NAME = 'indoor_local.db';
+export const LOCAL_DB_VERSION = 3;
+/** Preferences key of the company the database file belongs to. */
+export const LOCAL_DB_COMPANY_KEY = 'indoor_local_db_company_id';
+
+/** Every table of the schema with its columns: the only names that SQL built by this layer may hold. */
+export const SCHEMA = {
+  playlists: ['id', 'name', 'is_current', 'updated_at'],
+  blocks: ['id', 'playlist_id', 'name', 'position', 'data_json', 'updated_at'],
+  tracks: ['id', 'block_id', 'music_id', 'position', 'data_json', 'updated_at'],
+  inserts: ['id', 'block_id', 'data_json', 'updated_at'],
+  pending_ops: ['id', 'type', 'payload_json', 'status', 'error', 'created_at'],
+  music_catalog: ['id', 'title', 'artist', 'category_id', 'data_json', 'updated_at'],
+  music_categories: ['id', 'name', 'data_json', 'updated_at'],
+  playlists_list: ['id', 'name', 'data_json', 'updated_at'],
+  id_aliases: ['old_id', 'new_id'],
+} as const;
+
+export type SchemaTable = keyof typeof SCHEMA;
+export type SchemaColumn<T extends SchemaTable> = (typeof SCHEMA)[T][number];
+
+/** A table name checked against the schema; a name that came from anywhere else is refused. */
+export function schemaTable(name: string): SchemaTable {
+  if (!Object.prototype.hasOwnProperty.call(SCHEMA, name))
+    throw new DatabaseException(`tabela fora do esquema: ${name}`);
+  return name as SchemaTable;
+}
+
+/** A column name checked against its table's columns in the schema. */
+export function schemaColumn<T extends SchemaTable>(table: T, column: string): SchemaColumn<T> {
+  const columns: readonly string[] = SCHEMA[schemaTable(table)];
+  if (!columns.includes(column)) throw new DatabaseException(`coluna fora do esquema: ${table}.${column}`);
+  return column as SchemaColumn<T>;
+}
+
+const CREATE_PLAYLISTS = [
+  `CREATE TABLE IF NOT EXISTS playlists (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    is_current INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER
+  )`,
+];
+const CREATE_BLOCKS = [
+  `CREATE TABLE IF NOT EXISTS blocks (
+    id TEXT PRIMARY KEY,
+    playlist_id TEXT NOT NULL,
+    name TEXT,
+    position INTEGER NOT NULL,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_blocks_playlist ON blocks(playlist_id)',
+];
+const CREATE_TRACKS = [
+  `CREATE TABLE IF NOT EXISTS tracks (
+    id TEXT PRIMARY KEY,
+    block_id TEXT NOT NULL,
+    music_id TEXT,
+    position INTEGER NOT NULL,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_tracks_block ON tracks(block_id)',
+];
+const CREATE_INSERTS = [
+  `CREATE TABLE IF NOT EXISTS inserts (
+    id TEXT PRIMARY KEY,
+    block_id TEXT NOT NULL,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_inserts_block ON inserts(block_id)',
+];
+const CREATE_PENDING_OPS = [
+  `CREATE TABLE IF NOT EXISTS pending_ops (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    payload_json TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    error TEXT,
+    created_at INTEGER NOT NULL
+  )`,
+];
+const CREATE_REFERENCE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS music_catalog (
+    id TEXT PRIMARY KEY,
+    title TEXT,
+    artist TEXT,
+    category_id TEXT,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_catalog_title ON music_catalog(title)',
+  'CREATE INDEX IF NOT EXISTS idx_catalog_artist ON music_catalog(artist)',
+  `CREATE TABLE IF NOT EXISTS music_categories (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS playlists_list (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    data_json TEXT NOT NULL,
+    updated_at INTEGER
+  )`,
+];
+const CREATE_ID_ALIASES = [
+  `CREATE TABLE IF NOT EXISTS id_aliases (
+    old_id TEXT PRIMARY KEY,
+    new_id TEXT NOT NULL
+  )`,
+];
+
+async function runAll(tx: Transaction, statements: string[]): Promise<void> {
+  for (const sql of statements) await tx.execute(sql);
+}
+
+/** The tables a version-1 file already had: the playlist copy and the queue. */
+export async function createVersion1Tables(tx: Transaction): Promise<void> {
+  await runAll(tx, [...CREATE_PLAYLISTS, ...CREATE_BLOCKS, ...CREATE_TRACKS, ...CREATE_INSERTS, ...CREATE_PENDING_OPS]);
+}
+
+/**
+ * The device's one SQLite database, bound to one company at a time. It owns the file and the schema;
+ * the repositories and the sync engine fill the tables through the one shared handle.
+ */
+export class LocalDb {
+  private static _instance: LocalDb | null = null;
+
+  static get instance(): LocalDb {
+    LocalDb._instance ??= new LocalDb(LOCAL_DB_FILE_NAME);
+    return LocalDb._instance;
+  }
+
+  /** Tests only: forget the singleton (its handle belongs to a platform that is gone). */
+  static async resetForTests(): Promise<void> {
+    const current = LocalDb._instance;
+    LocalDb._instance = null;
+    if (current) await current._closeHandle().catch(() => undefined);
+  }
+
+  /** The handle once opened; a pending open is shared, so concurrent first uses open the file once. */
+  private _handle: Promise<Database> | null = null;
+
+  private constructor(readonly fileName: string) {}
+
+  get path(): string {
+    const files = platform().files;
+    return files.join(files.supportDir, 'databases', this.fileName);
+  }
+
+  /** The open database, opened on first use and shared by every caller. */
+  get database(): Promise<Database> {
+    if (!this._handle) {
+      const opening = this._open();
+      this._handle = opening;
+      // A failed open is not kept: the next use tries again.
+      opening.catch(() => {
+        if (this._handle === opening) this._handle = null;
+      });
+    }
+    return this._handle;
+  }
+
+  /**
+   * Ties the file to the signed-in company. The first binding empties only the catalog caches;
+   * another company's file is deleted. The id is stored last, so a failed wipe is retried next time.
+   */
+  async bindToCompany(companyId?: string | null): Promise<void> {
+    if (!companyId) return;
+    const prefs = platform().prefs;
+    const stored = prefs.getString(LOCAL_DB_COMPANY_KEY);
+    if (stored === companyId) return;
+    if (!stored) {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        await tx.delete('music_catalog');
+        await tx.delete('music_categories');
+      });
+    } else {
+      await this._closeHandle();
+      await platform().sqlite.deleteDatabase(this.path);
+    }
+    await prefs.setString(LOCAL_DB_COMPANY_KEY, companyId);
+  }
+
+  private async _closeHandle(): Promise<void> {
+    const handle = this._handle;
+    this._handle = null;
+    if (!handle) return;
+    const db = await handle.catch(() => null);
+    await db?.close();
+  }
+
+  private async _open(): Promise<Database> {
+    const files = platform().files;
+    await files.mkdir(files.join(files.supportDir, 'databases'));
+    return openDatabase(platform().sqlite, this.path, {
+      version: LOCAL_DB_VERSION,
+      onCreate: async (tx) => {
+        await createVersion1Tables(tx);
+        await LocalDb._createReferenceTables(tx);
+        await LocalDb._createIdAliasesTable(tx);
+      },
+      onUpgrade: async (tx, oldVersion) => {
+        if (oldVersion < 2) await LocalDb._createReferenceTables(tx);
+        if (oldVersion < 3) await LocalDb._createIdAliasesTable(tx);
+      },
+    });
+  }
+
+  static _createReferenceTables(tx: Transaction): Promise<void> {
+    return runAll(tx, CREATE_REFERENCE_TABLES);
+  }
+
+  static _createIdAliasesTable(tx: Transaction): Promise<void> {
+    return runAll(tx, CREATE_ID_ALIASES);
+  }
+}

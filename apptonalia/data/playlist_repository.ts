@@ -1,0 +1,419 @@
+import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
+import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
+import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
+import { decodePayload, idsNamedBy } from './pending_op';
+import {
+  asMapList,
+  asText,
+  decodeMap,
+  isJsonMap,
+  type JsonMap,
+  type PlaylistBlock,
+  type PlaylistDocument,
+} from './playlist_document';
+
+/** How many alias steps `resolveId` follows before it gives up (a cycle ends there). */
+const MAX_ALIAS_STEPS = 5;
+
+/** Ids that queued edits name: a store from the server leaves these rows in their local form. */
+interface TouchedIds {
+  blocks: Set<string>;
+  tracks: Set<string>;
+}
+
+/** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
+const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
+
+/**
+ * The device's copy of the current playlist, where the server's version and the queued edits meet:
+ * a store from the server never overwrites a row that a queued edit names.
+ */
+export class PlaylistRepository {
+  private static _instance: PlaylistRepository | null = null;
+
+  static get instance(): PlaylistRepository {
+    PlaylistRepository._instance ??= new PlaylistRepository();
+    return PlaylistRepository._instance;
+  }
+
+  private get _db(): Promise<Database> {
+    return LocalDb.instance.database;
+  }
+
+  /** Stores a document the server sent as the current playlist, in one transaction. */
+  async replaceFromServer(document: JsonMap): Promise<void> {
+    const playlist = isJsonMap(document.playlist) ? document.playlist : null;
+    const playlistId = asText(playlist?.id);
+    if (!playlistId) return;
+    const blocks: unknown[] = Array.isArray(document.blocks) ? document.blocks : [];
+    const now = Date.now();
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      const touched = await this._touchedIdsTxn(tx);
+      const touchedBlocks = jsonIds(touched.blocks);
+      const touchedTracks = jsonIds(touched.tracks);
+      const batch = tx.batch();
+      batch.update('playlists', { is_current: 0 });
+      batch.insert(
+        'playlists',
+        { id: playlistId, name: asText(playlist?.name), is_current: 1, updated_at: now },
+        { conflictAlgorithm: 'replace' },
+      );
+      const seenBlocks: string[] = [];
+      blocks.forEach((block, i) => {
+        if (!isJsonMap(block)) return;
+        const blockId = asText(block.id);
+        if (!blockId) return;
+        seenBlocks.push(blockId);
+        if (touched.blocks.has(blockId)) return;
+        const { tracks, inserts, ...blockData } = block as PlaylistBlock;
+        batch.insert(
+          'blocks',
+          {
+            id: blockId,
+            playlist_id: playlistId,
+            name: asText(block.name),
+            position: i,
+            data_json: JSON.stringify(blockData),
+            updated_at: now,
+          },
+          { conflictAlgorithm: 'replace' },
+        );
+        const seenTracks: string[] = [];
+        (Array.isArray(tracks) ? tracks : []).forEach((track: unknown, j: number) => {
+          if (!isJsonMap(track)) return;
+          const trackId = asText(track.id);
+          if (!trackId) return;
+          seenTracks.push(trackId);
+          if (touched.tracks.has(trackId)) return;
+          batch.insert(
+            'tracks',
+            {
+              id: trackId,
+              block_id: blockId,
+              music_id: asText(track.music_id),
+              position: j,
+              data_json: JSON.stringify(track),
+              updated_at: now,
+            },
+            { conflictAlgorithm: 'replace' },
+          );
+        });
+        // Evaluated when the batch reaches it, so a track the server moved into a later block is not lost.
+        batch.execute(
+          `DELETE FROM tracks WHERE block_id = ?
+             AND id NOT IN (SELECT value FROM json_each(?))
+             AND id NOT IN (SELECT value FROM json_each(?))`,
+          [blockId, jsonIds(seenTracks), touchedTracks],
+        );
+        batch.delete('inserts', { where: 'block_id = ?', whereArgs: [blockId] });
+        for (const insert of asMapList(inserts)) {
+          const insertId = asText(insert.id);
+          if (!insertId) continue;
+          batch.insert(
+            'inserts',
+            { id: insertId, block_id: blockId, data_json: JSON.stringify(insert), updated_at: now },
+            { conflictAlgorithm: 'replace' },
+          );
+        }
+      });
+      const goneBlocks = `SELECT id FROM blocks WHERE playlist_id = ?
+          AND id NOT IN (SELECT value FROM json_each(?))
+          AND id NOT IN (SELECT value FROM json_each(?))`;
+      const goneArgs = [playlistId, jsonIds(seenBlocks), touchedBlocks];
+      batch.execute(`DELETE FROM tracks WHERE block_id IN (${goneBlocks})`, goneArgs);
+      batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
+      batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
+      await batch.commit();
+    });
+  }
+
+  /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */
+  async currentPlaylistRaw(): Promise<PlaylistDocument | null> {
+    const db = await this._db;
+    // One transaction: a confirmation that renames a block between two reads must not hide its tracks.
+    return db.transaction(async (tx) => {
+      const current = await tx.query('playlists', { where: 'is_current = 1', orderBy: 'rowid ASC', limit: 1 });
+      const row = current[0];
+      if (!row) return null;
+      const playlistId = asText(row.id);
+      const ofPlaylist = 'block_id IN (SELECT id FROM blocks WHERE playlist_id = ?)';
+      const blockRows = await tx.query('blocks', {
+        where: 'playlist_id = ?',
+        whereArgs: [playlistId],
+        orderBy: 'position ASC, rowid ASC',
+      });
+      const trackRows = await tx.query('tracks', {
+        columns: ['id', 'block_id', 'music_id', 'data_json'],
+        where: ofPlaylist,
+        whereArgs: [playlistId],
+        orderBy: 'position ASC, rowid ASC',
+      });
+      const insertRows = await tx.query('inserts', {
+        columns: ['block_id', 'data_json'],
+        where: ofPlaylist,
+        whereArgs: [playlistId],
+        orderBy: 'rowid ASC',
+      });
+      const tracksOf = new Map<string, JsonMap[]>();
+      for (const t of trackRows) {
+        const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
+        const list = tracksOf.get(asText(t.block_id)) ?? [];
+        list.push(track);
+        tracksOf.set(asText(t.block_id), list);
+      }
+      const insertsOf = new Map<string, JsonMap[]>();
+      for (const r of insertRows) {
+        const insert = decodeMap(r.data_json);
+        if (!insert) continue;
+        const list = insertsOf.get(asText(r.block_id)) ?? [];
+        list.push(insert);
+        insertsOf.set(asText(r.block_id), list);
+      }
+      const blocks: PlaylistBlock[] = blockRows.map((b) => {
+        const id = asText(b.id);
+        return {
+          ...(decodeMap(b.data_json) ?? {}),
+          id,
+          name: asText(b.name),
+          tracks: tracksOf.get(id) ?? [],
+          inserts: insertsOf.get(id) ?? [],
+        };
+      });
+      return { playlist: { id: playlistId, name: asText(row.name) }, blocks };
+    });
+  }
+
+  /** The id that `id` leads to through the aliases (at most five steps), or `id` itself. */
+  async resolveId(id: string): Promise<string> {
+    const db = await this._db;
+    let current = id;
+    for (let step = 0; step < MAX_ALIAS_STEPS; step++) {
+      const rows = await db.query('id_aliases', {
+        columns: ['new_id'],
+        where: 'old_id = ?',
+        whereArgs: [current],
+        limit: 1,
+      });
+      if (!rows[0]) break;
+      current = asText(rows[0].new_id);
+    }
+    return current;
+  }
+
+  /** The cached playlists list for the player's switcher, by name. */
+  async playlistsListLocal(): Promise<JsonMap[]> {
+    const db = await this._db;
+    const rows = await db.query('playlists_list', { columns: ['data_json'], orderBy: 'name ASC, rowid ASC' });
+    return rows.map((r) => decodeMap(r.data_json)).filter((m): m is JsonMap => m !== null);
+  }
+
+  /** Replaces the cached playlists list; a repeated id undoes the whole call and keeps the earlier list. */
+  async replacePlaylistsListFromServer(entries: unknown[]): Promise<void> {
+    const now = Date.now();
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      await tx.delete('playlists_list');
+      const batch = tx.batch();
+      for (const entry of entries) {
+        if (!isJsonMap(entry)) continue;
+        const id = asText(entry.id);
+        if (!id) continue;
+        batch.insert('playlists_list', {
+          id,
+          name: asText(entry.name),
+          data_json: JSON.stringify(entry),
+          updated_at: now,
+        });
+      }
+      if (batch.length) await batch.commit();
+    });
+  }
+
+  // Local edits, called by the sync engine under its operations lock. None touches pending_ops.
+
+  /** Moves a track to the 1-based place of the target block (clamped to first / last) and renumbers that block. */
+  async applyMoveTrackLocally(itemId: string, position: number, targetBlockId: string): Promise<void> {
+    const db = await this._db;
+    const now = Date.now();
+    await db.transaction(async (tx) => {
+      const rows = await tx.query('tracks', {
+        columns: ['id'],
+        where: 'block_id = ? AND id <> ?',
+        whereArgs: [targetBlockId, itemId],
+        orderBy: 'position ASC, rowid ASC',
+      });
+      const ids = rows.map((r) => asText(r.id));
+      const wanted = Number.isFinite(position) ? Math.trunc(position) - 1 : ids.length;
+      ids.splice(Math.min(Math.max(wanted, 0), ids.length), 0, itemId);
+      const batch = tx.batch();
+      ids.forEach((id, k) =>
+        batch.update(
+          'tracks',
+          { block_id: targetBlockId, position: k, updated_at: now },
+          { where: 'id = ?', whereArgs: [id] },
+        ),
+      );
+      await batch.commit();
+    });
+  }
+
+  /** Appends a library music to the end of a block under a temporary id. */
+  async applyAddTrackLocally(blockId: string, temporaryId: string, music: JsonMap, musicId: string): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      const position = (await this._maxPosition(tx, 'block_id', 'tracks', blockId)) + 1;
+      await tx.insert('tracks', {
+        id: temporaryId,
+        block_id: blockId,
+        music_id: musicId,
+        position,
+        data_json: JSON.stringify({ ...music, id: temporaryId, music_id: musicId }),
+        updated_at: Date.now(),
+      });
+    });
+  }
+
+  async applyDeleteTrackLocally(itemId: string): Promise<void> {
+    const db = await this._db;
+    await db.delete('tracks', { where: 'id = ?', whereArgs: [itemId] });
+  }
+
+  async applyDeleteBlockLocally(blockId: string): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      await tx.delete('tracks', { where: 'block_id = ?', whereArgs: [blockId] });
+      await tx.delete('inserts', { where: 'block_id = ?', whereArgs: [blockId] });
+      await tx.delete('blocks', { where: 'id = ?', whereArgs: [blockId] });
+    });
+  }
+
+  /** Gives the listed blocks the positions of their order; blocks not listed keep theirs. */
+  async applyReorderBlocksLocally(blockIds: string[]): Promise<void> {
+    const db = await this._db;
+    const now = Date.now();
+    await db.transaction(async (tx) => {
+      const batch = tx.batch();
+      blockIds.forEach((id, k) =>
+        batch.update('blocks', { position: k, updated_at: now }, { where: 'id = ?', whereArgs: [id] }),
+      );
+      if (batch.length) await batch.commit();
+    });
+  }
+
+  /** Appends an empty block to the end of the playlist under a temporary id. */
+  async applyCreateBlockLocally(temporaryId: string, name: string, playlistId: string): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      const position = (await this._maxPosition(tx, 'playlist_id', 'blocks', playlistId)) + 1;
+      await tx.insert('blocks', {
+        id: temporaryId,
+        playlist_id: playlistId,
+        name,
+        position,
+        data_json: JSON.stringify({ id: temporaryId, name }),
+        updated_at: Date.now(),
+      });
+    });
+  }
+
+  /** Ids of every stored block, of any playlist, that the server gave. */
+  async knownRealBlockIds(): Promise<Set<string>> {
+    const db = await this._db;
+    const rows = await db.rawQuery('SELECT id FROM blocks WHERE substr(id, 1, ?) <> ?', [
+      TEMPORARY_ID_PREFIX.length,
+      TEMPORARY_ID_PREFIX,
+    ]);
+    return new Set(rows.map((r) => asText(r.id)));
+  }
+
+  /** Puts the server's id in the place of a created block's temporary id: row, children, queued payloads, alias. */
+  async reconcileBlockId(serverId: string, temporaryId: string): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      if (await this._rowExistsTxn(tx, 'blocks', serverId)) {
+        await tx.delete('blocks', { where: 'id = ?', whereArgs: [temporaryId] });
+      } else {
+        await tx.update('blocks', { id: serverId }, { where: 'id = ?', whereArgs: [temporaryId] });
+      }
+      await tx.update('tracks', { block_id: serverId }, { where: 'block_id = ?', whereArgs: [temporaryId] });
+      await tx.update('inserts', { block_id: serverId }, { where: 'block_id = ?', whereArgs: [temporaryId] });
+      await this._remapPendingOpsTxn(tx, serverId, temporaryId);
+      await this._recordAliasTxn(tx, serverId, temporaryId);
+    });
+  }
+
+  /** Puts the server's id in the place of an added track's temporary id: row, queued payloads, alias. */
+  async reconcileTrackId(serverId: string, temporaryId: string): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      if (await this._rowExistsTxn(tx, 'tracks', serverId)) {
+        await tx.delete('tracks', { where: 'id = ?', whereArgs: [temporaryId] });
+      } else {
+        await tx.update('tracks', { id: serverId }, { where: 'id = ?', whereArgs: [temporaryId] });
+      }
+      await this._remapPendingOpsTxn(tx, serverId, temporaryId);
+      await this._recordAliasTxn(tx, serverId, temporaryId);
+    });
+  }
+
+  /** The block and track ids named by queued edits (payloads that are not objects name nothing). */
+  async _touchedIdsTxn(tx: Transaction): Promise<TouchedIds> {
+    const rows = await tx.query('pending_ops', { columns: ['payload_json'] });
+    const touched: TouchedIds = { blocks: new Set(), tracks: new Set() };
+    for (const row of rows) {
+      const payload = decodePayload(row.payload_json);
+      if (!payload) continue;
+      const named = idsNamedBy(payload);
+      for (const id of named.blocks) touched.blocks.add(id);
+      for (const id of named.tracks) touched.tracks.add(id);
+    }
+    return touched;
+  }
+
+  async _hasPendingOpTouchingTxn(tx: Transaction, id: string): Promise<boolean> {
+    const touched = await this._touchedIdsTxn(tx);
+    return touched.blocks.has(id) || touched.tracks.has(id);
+  }
+
+  async _rowExistsTxn(tx: Transaction, table: SchemaTable, id: string): Promise<boolean> {
+    const name = schemaTable(table);
+    schemaColumn(name, 'id');
+    const rows = await tx.query(name, { columns: ['id'], where: 'id = ?', whereArgs: [id], limit: 1 });
+    return rows.length > 0;
+  }
+
+  /** Rewrites the payloads of the edits still to be sent; edits being confirmed or failed stay as they are. */
+  async _remapPendingOpsTxn(tx: Transaction, newId: string, oldId: string): Promise<void> {
+    const rows = await tx.query('pending_ops', {
+      columns: ['id', 'payload_json'],
+      where: "status = 'pending'",
+      orderBy: 'rowid ASC',
+    });
+    for (const row of rows) {
+      const payload = decodePayload(row.payload_json);
+      if (!payload) continue;
+      const remapped = remapPendingOpPayload(payload, newId, oldId);
+      if (remapped === payload) continue;
+      await tx.update(
+        'pending_ops',
+        { payload_json: JSON.stringify(remapped) },
+        { where: 'id = ?', whereArgs: [row.id] },
+      );
+    }
+  }
+
+  async _recordAliasTxn(tx: Transaction, newId: string, oldId: string): Promise<void> {
+    await tx.insert('id_aliases', { old_id: oldId, new_id: newId }, { conflictAlgorithm: 'replace' });
+  }
+
+  /** Highest `position` of the rows of `table` whose `column` equals `value`; -1 when there is none. */
+  async _maxPosition(db: SqlExecutor, column: string, table: SchemaTable, value: string): Promise<number> {
+    const name = schemaTable(table);
+    const where = schemaColumn(name, column);
+    schemaColumn(name, 'position');
+    const rows = await db.rawQuery(`SELECT MAX(position) AS max_position FROM "${name}" WHERE "${where}" = ?`, [value]);
+    const max = rows[0]?.max_position;
+    return typeof max === 'number' ? max : -1;
+  }
+}

@@ -18,6 +18,8 @@ export interface HostOptions {
   /** A certificate authority file trusted for API calls beside the system's. */
   caFile?: string;
   providers?: MethodProvider[];
+  /** The engine library file to load instead of the built stand-in. */
+  engineLibrary?: string;
   onExit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -43,6 +45,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     extraCaPem,
     onExit: options.onExit,
     log: options.log,
+    engineLibrary: options.engineLibrary,
   });
   const secret = randomBytes(24).toString('base64url');
   const server = http.createServer((req, res) => serveStatic(options.appDir, req, res));

@@ -15,6 +15,7 @@ const host = await startHost({
   appDir: path.join(root, 'dist', 'app'),
   settings: options.settings,
   caFile: options.caFile,
+  engineLibrary: options.engineLibrary,
   providers: hostProviders(),
   log: (line) => console.log(line),
 });

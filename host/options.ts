@@ -5,6 +5,7 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   caFile?: string;
+  engineLibrary?: string;
   settings: Partial<AppSettings>;
 }
 
@@ -24,6 +25,11 @@ const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => 
   '--control-url-homologacao': {
     env: 'QUILLO_CONTROL_URL_HOMOLOGACAO',
     apply: (o, v) => (o.settings.controlBaseUrlHomologacao = v),
+  },
+  // A bare file name is left to the system's library search; a path is taken from the current directory.
+  '--engine-library': {
+    env: 'QUILLO_ENGINE_LIBRARY',
+    apply: (o, v) => (o.engineLibrary = v.includes('/') ? path.resolve(v) : v),
   },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
 };

@@ -1,6 +1,7 @@
+import { engineMethods } from './engine_methods';
 import type { MethodProvider } from './rpc_methods';
 
 /** The host's extra RPC method groups (engine, local servers, ...), each added by its own module. */
 export function hostProviders(): MethodProvider[] {
-  return [];
+  return [engineMethods];
 }

@@ -45,9 +45,9 @@ export interface ConnectionScope {
   push: PushEvent;
 }
 
-type Method = (...args: unknown[]) => unknown;
+export type Method = (...args: unknown[]) => unknown;
 
-function define<S extends z.ZodTuple>(schema: S, fn: (...args: z.infer<S>) => unknown): Method {
+export function define<S extends z.ZodTuple>(schema: S, fn: (...args: z.infer<S>) => unknown): Method {
   return (...args: unknown[]) => {
     const parsed = schema.safeParse(args);
     if (!parsed.success)

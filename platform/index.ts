@@ -1,5 +1,6 @@
 import type { MethodChannels } from './ports/channels';
 import type { ConnectivityPort, DevicePort, ProcessPort } from './ports/device';
+import type { EnginePort } from './ports/engine';
 import type { FilesPort } from './ports/files';
 import type { HttpClient } from './ports/http';
 import type { PreferencesStore } from './ports/preferences';
@@ -17,6 +18,8 @@ export interface Platform {
   connectivity: ConnectivityPort;
   channels: MethodChannels;
   settings: AppSettings;
+  /** The native playback engine library; only `QuilloNative` calls it. */
+  engine: EnginePort;
   uuidV4(): string;
 }
 

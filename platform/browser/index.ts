@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import type { MethodChannels } from '../ports/channels';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
+import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../ports/http';
 import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
@@ -71,6 +72,14 @@ function connectivityBinding(channel: HostChannel): ConnectivityPort {
   };
 }
 
+// One message per batch: the host runs the batch's calls in one turn, and messages are served in the order sent.
+function engineBinding(channel: HostChannel): EnginePort {
+  return {
+    load: () => channel.call<EngineLoad>('engine.load'),
+    run: (calls: readonly EngineCall[]) => channel.call<EngineResult[]>('engine.run', calls),
+  };
+}
+
 /** The platform as the page sees it: every port reaches the host over the one channel. */
 export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
   const channel = await connectHostChannel(secret);
@@ -94,6 +103,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     connectivity: connectivityBinding(channel),
     channels,
     settings: boot.settings,
+    engine: engineBinding(channel),
     uuidV4: () => crypto.randomUUID(),
   };
   return { platform, channel };

@@ -9,6 +9,7 @@ import { NodeChannels } from './channels';
 import { deviceChannel } from './channel_layers/device_channel';
 import { notifyChannel, phoneImportChannel, updateChannel } from './channel_layers/stub_channels';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
+import { NodeEngineLibrary } from './engine_library';
 import { NodeFiles } from './files';
 import { NodeHttpClient } from './http_client';
 import { PreferencesFile } from './preferences_file';
@@ -37,6 +38,8 @@ export interface NodePlatformOptions {
   /** How often the network interfaces are checked for changes (0: never). */
   connectivityPollMs?: number;
   log?: (line: string) => void;
+  /** The engine library file named by a setting; else the built stand-in, then the system's search. */
+  engineLibrary?: string;
 }
 
 /** The real implementations, with the pieces the host and tests reach beyond the ports. */
@@ -48,6 +51,7 @@ export interface NodePlatform extends Platform {
   nodeHttp: NodeHttpClient;
   preferencesFile: PreferencesFile;
   nodePrefs: CachedPreferences;
+  nodeEngine: NodeEngineLibrary;
   close(): void;
 }
 
@@ -74,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   channels.register('tonalia/phone_import', phoneImportChannel());
   channels.register('tonalia/update', updateChannel());
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
+  const engine = new NodeEngineLibrary({ libraryPath: options.engineLibrary, log: options.log });
   return {
     prefs,
     http,
@@ -84,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity,
     channels,
     settings: { ...DEFAULT_SETTINGS, ...(options.settings ?? {}) },
+    engine,
     uuidV4: () => randomUUID(),
     nodeFiles: files,
     nodeSqlite: sqlite,
@@ -92,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nodeHttp: http,
     preferencesFile,
     nodePrefs: prefs,
+    nodeEngine: engine,
     close: () => sqlite.closeAll(),
   };
 }

@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import type { EngineCall } from '../platform/ports/engine';
+import { define, type MethodProvider } from './rpc_methods';
+
+// The engine's calls as the page may send them. A NUL would silently cut the text on the C side, so it is refused.
+const text = z.string().refine((s) => !s.includes('\0'), 'texto com caractere nulo');
+const noArgs = z.tuple([]);
+
+const engineCall = z.discriminatedUnion('fn', [
+  z.object({ fn: z.literal('set_data_dir'), args: z.tuple([text]) }),
+  z.object({ fn: z.literal('set_playlist'), args: z.tuple([text]) }),
+  z.object({ fn: z.literal('init'), args: z.tuple([text, text, text]) }),
+  z.object({ fn: z.literal('control'), args: z.tuple([text, text]) }),
+  z.object({
+    fn: z.literal('tv_stream_start'),
+    args: z.tuple([z.number().int().min(-2147483648).max(2147483647), text]),
+  }),
+  z.object({
+    fn: z.enum([
+      'prefetch_start',
+      'start',
+      'stop',
+      'tv_stream_stop',
+      'prefetch_progress',
+      'status',
+      'playback',
+      'telemetry',
+      'playlist',
+    ]),
+    args: noArgs,
+  }),
+]);
+
+/** Batches stay small: the longest sequence the player sends at once is a handful of calls. */
+export const MAX_ENGINE_BATCH = 64;
+
+/** The engine library over the channel: its load, and batches of calls run in one turn. */
+export const engineMethods: MethodProvider = (p) => ({
+  'engine.load': define(z.tuple([]), () => p.nodeEngine.loadNow()),
+  'engine.run': define(z.tuple([z.array(engineCall).min(1).max(MAX_ENGINE_BATCH)]), (calls) =>
+    p.nodeEngine.runNow(calls as EngineCall[]),
+  ),
+});

@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { BUILT_ENGINE_DIR } from '../platform/node/engine_library';
+import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
+import { EngineTestControl } from '../test/support/engine_control';
+import { engineMethods, MAX_ENGINE_BATCH } from './engine_methods';
+
+const engine = new EngineTestControl(path.join(BUILT_ENGINE_DIR, 'libquillo_ffi.so'));
+let p: TestPlatform;
+let methods: ReturnType<typeof engineMethods>;
+
+beforeEach(() => {
+  engine.reset();
+  p = bindTestPlatform();
+  methods = engineMethods(p, { handles: new Set(), push: () => undefined });
+});
+afterEach(() => p.dispose());
+
+const run = (...args: unknown[]) => methods['engine.run']!(...args);
+
+describe('engine methods of the channel', () => {
+  it('runs nothing before the library is loaded, then runs a batch in order', () => {
+    expect(() => run([{ fn: 'start', args: [] }])).toThrow('não carregada');
+    expect(methods['engine.load']!()).toEqual({ loaded: true, abiVersion: 1, tvStream: true });
+    engine.clearLog();
+    const results = run([
+      { fn: 'control', args: ['/mono', '{"on":true}'] },
+      { fn: 'tv_stream_start', args: [8766, 'tok'] },
+      { fn: 'playback', args: [] },
+    ]) as unknown[];
+    expect(results.slice(0, 2)).toEqual([null, 8766]);
+    expect(engine.calls()).toEqual(['control', 'tv_stream_start', 'playback']);
+  });
+
+  it.each([
+    ['a function the page may not call', [{ fn: 'free', args: [] }]],
+    ['the test-only control', [{ fn: 'test_control', args: ['/test/state', ''] }]],
+    ['a missing argument', [{ fn: 'control', args: ['/skip'] }]],
+    ['an extra argument', [{ fn: 'status', args: ['x'] }]],
+    ['a number for a text', [{ fn: 'set_data_dir', args: [42] }]],
+    ['a text with a NUL', [{ fn: 'set_data_dir', args: ['/tmp\0/etc'] }]],
+    ['a port that is not an int32', [{ fn: 'tv_stream_start', args: [8766.5, 'tok'] }]],
+    ['an empty batch', []],
+    ['a batch too long', Array.from({ length: MAX_ENGINE_BATCH + 1 }, () => ({ fn: 'status', args: [] }))],
+  ])('refuses %s and reaches nothing', (_name, calls) => {
+    methods['engine.load']!();
+    engine.clearLog();
+    expect(() => run(calls)).toThrow('argumentos inválidos');
+    expect(engine.log()).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import type { MethodChannels } from './ports/channels';
 import type { ConnectivityPort, DevicePort, ProcessPort } from './ports/device';
 import type { EnginePort } from './ports/engine';
 import type { FilesPort } from './ports/files';
+import type { GeolocationPort } from './ports/geolocation';
 import type { HttpClient } from './ports/http';
 import type { PreferencesStore } from './ports/preferences';
 import type { AppSettings } from './ports/settings';
@@ -18,6 +19,8 @@ export interface Platform {
   connectivity: ConnectivityPort;
   channels: MethodChannels;
   settings: AppSettings;
+  /** The device's location service (read only; never asks for the permission). */
+  geolocation: GeolocationPort;
   /** The native playback engine library; only `QuilloNative` calls it. */
   engine: EnginePort;
   uuidV4(): string;

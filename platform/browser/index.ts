@@ -8,6 +8,7 @@ import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
+import { browserGeolocation } from './geolocation';
 
 let progressSeq = 0;
 
@@ -103,6 +104,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     connectivity: connectivityBinding(channel),
     channels,
     settings: boot.settings,
+    geolocation: browserGeolocation(),
     engine: engineBinding(channel),
     uuidV4: () => crypto.randomUUID(),
   };

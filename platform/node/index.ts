@@ -11,6 +11,7 @@ import { notifyChannel, phoneImportChannel, updateChannel } from './channel_laye
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
 import { NodeEngineLibrary } from './engine_library';
 import { NodeFiles } from './files';
+import { NodeGeolocation } from './geolocation';
 import { NodeHttpClient } from './http_client';
 import { PreferencesFile } from './preferences_file';
 import { NodeSqliteDriver } from './sqlite_driver';
@@ -51,6 +52,7 @@ export interface NodePlatform extends Platform {
   nodeHttp: NodeHttpClient;
   preferencesFile: PreferencesFile;
   nodePrefs: CachedPreferences;
+  nodeGeolocation: NodeGeolocation;
   nodeEngine: NodeEngineLibrary;
   close(): void;
 }
@@ -77,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   channels.register('tonalia/notify', notifyChannel(options.log));
   channels.register('tonalia/phone_import', phoneImportChannel());
   channels.register('tonalia/update', updateChannel());
+  const geolocation = new NodeGeolocation();
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
   const engine = new NodeEngineLibrary({ libraryPath: options.engineLibrary, log: options.log });
   return {
@@ -89,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity,
     channels,
     settings: { ...DEFAULT_SETTINGS, ...(options.settings ?? {}) },
+    geolocation,
     engine,
     uuidV4: () => randomUUID(),
     nodeFiles: files,
@@ -98,6 +102,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nodeHttp: http,
     preferencesFile,
     nodePrefs: prefs,
+    nodeGeolocation: geolocation,
     nodeEngine: engine,
     close: () => sqlite.closeAll(),
   };

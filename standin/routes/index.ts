@@ -1,5 +1,6 @@
 import type { StandinApp } from '../server';
 import { registerHealth } from './health';
+import { registerMusics } from './musics';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerMusics];

@@ -7,7 +7,8 @@ import type { AppSettings } from '../ports/settings';
 import { CachedPreferences } from '../preferences_cache';
 import { NodeChannels } from './channels';
 import { deviceChannel } from './channel_layers/device_channel';
-import { notifyChannel, phoneImportChannel, updateChannel } from './channel_layers/stub_channels';
+import { notifyChannel, phoneImportChannel } from './channel_layers/stub_channels';
+import { updateChannel } from './channel_layers/update_channel';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
 import { NodeEngineLibrary } from './engine_library';
 import { NodeFiles } from './files';
@@ -78,7 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   channels.register('tonalia/device', deviceChannel(options.supportDir));
   channels.register('tonalia/notify', notifyChannel(options.log));
   channels.register('tonalia/phone_import', phoneImportChannel());
-  channels.register('tonalia/update', updateChannel());
+  channels.register('tonalia/update', updateChannel(options.log));
   const geolocation = new NodeGeolocation();
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
   const engine = new NodeEngineLibrary({ libraryPath: options.engineLibrary, log: options.log });

@@ -1,7 +1,9 @@
 import type { StandinApp } from '../server';
+import { registerAccountDeletion } from './account_deletion';
+import { registerAppVersion } from './app_version';
 import { registerHealth } from './health';
 import { registerLegal } from './legal';
 import { registerMusics } from './musics';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerMusics, registerLegal];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal];

@@ -2,9 +2,10 @@ import type { StandinApp } from '../server';
 import { registerAccountDeletion } from './account_deletion';
 import { registerAppVersion } from './app_version';
 import { registerAuthAccount } from './auth_account';
+import { registerAuthSession } from './auth_session';
 import { registerHealth } from './health';
 import { registerLegal } from './legal';
 import { registerMusics } from './musics';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal];

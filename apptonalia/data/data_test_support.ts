@@ -118,3 +118,22 @@ export function outline(doc: { blocks: JsonMap[] } | null): { id: unknown; name:
     tracks: (b.tracks as JsonMap[]).map((t) => t.id),
   }));
 }
+
+/** A server document as the local store rebuilds it: ids as text, only "playlist" and "blocks". */
+export function asStored(doc: JsonMap): JsonMap {
+  const playlist = doc.playlist as JsonMap;
+  return {
+    playlist: { id: String(playlist.id), name: String(playlist.name ?? '') },
+    blocks: ((doc.blocks as JsonMap[]) ?? []).map((b) => ({
+      ...b,
+      id: String(b.id),
+      name: String(b.name ?? ''),
+      tracks: ((b.tracks as JsonMap[]) ?? []).map((t) => ({
+        ...t,
+        id: String(t.id),
+        music_id: String(t.music_id ?? ''),
+      })),
+      inserts: (b.inserts as JsonMap[]) ?? [],
+    })),
+  };
+}

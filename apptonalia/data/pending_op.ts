@@ -51,6 +51,10 @@ export interface CreateBlockPayload {
   block_id: string;
   playlist_id: string;
   name: string;
+  /** The real block ids known before the first POST: the new block is the one this set lacks. */
+  known_block_ids?: string[];
+  /** The new block's id, when the server's answer to the POST gave one. */
+  server_block_id?: string;
 }
 export interface DeleteBlockPayload {
   block_id: string;

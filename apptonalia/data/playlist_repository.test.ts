@@ -248,6 +248,25 @@ describe('PlaylistRepository: rows named by queued edits', () => {
     });
   });
 
+  it('lets the rows of a failed edit follow the server again, while edits on their way keep theirs', async () => {
+    await repo().replaceFromServer(morningPlaylist());
+    await repo().applyMoveTrackLocally('100', 1, '11');
+    await insertPendingOp('moveTrack', { item_id: '100', target_block_id: '11', position: 1 }, 'failed');
+    await repo().applyCreateBlockLocally(TEMP_BLOCK, 'Nova', '1');
+    await insertPendingOp(
+      'createBlock',
+      { block_id: TEMP_BLOCK, playlist_id: '1', name: 'Nova' },
+      'awaiting_reconcile',
+    );
+    await repo().replaceFromServer(morningPlaylistLater());
+    expect(outline(await repo().currentPlaylistRaw())).toEqual([
+      { id: '10', name: 'Abertura nova', tracks: ['102', '100'] },
+      { id: '11', name: 'Tarde nova', tracks: ['110', '111'] },
+      { id: '13', name: 'Madrugada', tracks: ['130'] },
+      { id: TEMP_BLOCK, name: 'Nova', tracks: [] },
+    ]);
+  });
+
   it('ignores a queued payload that is not a JSON object', async () => {
     await repo().replaceFromServer(morningPlaylist());
     const db = await LocalDb.instance.database;

@@ -357,9 +357,12 @@ export class PlaylistRepository {
     });
   }
 
-  /** The block and track ids named by queued edits (payloads that are not objects name nothing). */
+  /**
+   * The block and track ids named by edits still on their way (payloads that are not objects name
+   * nothing). A failed edit will never reach the server, so its rows follow the server's version again.
+   */
   async _touchedIdsTxn(tx: Transaction): Promise<TouchedIds> {
-    const rows = await tx.query('pending_ops', { columns: ['payload_json'] });
+    const rows = await tx.query('pending_ops', { columns: ['payload_json'], where: "status <> 'failed'" });
     const touched: TouchedIds = { blocks: new Set(), tracks: new Set() };
     for (const row of rows) {
       const payload = decodePayload(row.payload_json);

@@ -1,0 +1,546 @@
+import { Mutex } from 'async-mutex';
+import { platform } from '../../platform/index';
+import type { HttpMethod, HttpResponse } from '../../platform/ports/http';
+import type { ConnectivityType } from '../../platform/ports/device';
+import { DebugLogger } from '../../quillo_shared/services/debug_logger';
+import { SessionEvents } from '../../quillo_shared/services/session_events';
+import { isAccountDisabledBody, isTermsNotAcceptedBody, mensagemDoErro } from '../logic/api_error';
+import { isTemporaryId, newTemporaryId, remapPendingOpPayload } from './id_remap';
+import { LocalDb } from './local_db';
+import { decodePayload, idsNamedBy, PendingOpType, type PendingOp, type PendingOpPayload } from './pending_op';
+import { PlaylistRepository } from './playlist_repository';
+import { asMapList, asText, isJsonMap, type JsonMap } from './playlist_document';
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const SEND_PERIOD_MS = 30_000;
+
+export const GONE_ERROR =
+  'Criada no servidor, mas não foi possível confirmar o ID: o item não está mais na playlist atual.';
+export const DEPENDENT_ERROR = 'Não enviada: a criação do bloco ou da faixa de que ela depende falhou.';
+export const DAMAGED_ERROR = 'Não enviada: os dados desta alteração estão ilegíveis.';
+
+/** Where a creation's confirmation ended. */
+export enum _ReconcileOutcome {
+  ok = 'ok',
+  retry = 'retry',
+  gone = 'gone',
+}
+
+export interface SyncEngineOptions {
+  /** Limit on each request's answer. */
+  requestTimeoutMs?: number;
+  /** Period of the send timer; 0 starts none (tests drive the loops themselves). */
+  periodMs?: number;
+}
+
+/** A payload that cannot become a request (a damaged row): the edit fails instead of being sent. */
+class UnsendableEdit extends Error {}
+
+/** How one answer moves the queue: next edit, stop with the edit kept, or the edit refused. */
+type Verdict = 'sent' | 'stop' | 'refused';
+
+/** Answers that say nothing about the edit itself: it waits for the next loop. */
+const NO_VERDICT_STATUSES = new Set([408, 409, 429]);
+
+function textField(payload: PendingOpPayload, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string' || value === '') throw new UnsendableEdit(`campo ${key} ausente`);
+  return value;
+}
+
+/** One path segment: ids never change the shape of the address. */
+const seg = (id: string) => encodeURIComponent(id);
+
+/** The temporary ids that an edit still names and that must be server ids by the time it is sent. */
+function temporaryIdsToSend(type: PendingOpType, payload: PendingOpPayload): string[] {
+  if (type === 'createBlock') return [];
+  const named = idsNamedBy(payload);
+  const ids = type === 'addTrack' ? named.blocks : [...named.blocks, ...named.tracks];
+  return ids.filter(isTemporaryId);
+}
+
+/** The new block's id in a creation's answer, when the server gave one. */
+function createdIdIn(body: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return '';
+  }
+  if (!isJsonMap(decoded)) return '';
+  for (const holder of [decoded.data, decoded.block, decoded]) {
+    if (isJsonMap(holder)) {
+      const id = asText(holder.id);
+      if (id) return id;
+    }
+  }
+  return '';
+}
+
+const log = (line: string) => DebugLogger.debug(`[SYNC] ${line}`);
+
+/**
+ * The one road by which playlist edits reach the server: each edit is applied to the local store at
+ * once and queued; a send loop sends the queue oldest first, one edit at a time, each under its own id
+ * as idempotency key, and deletes it once the server took it (a creation once its id is confirmed).
+ */
+export class SyncEngine {
+  private static _instance: SyncEngine | null = null;
+
+  static get instance(): SyncEngine {
+    SyncEngine._instance ??= new SyncEngine();
+    return SyncEngine._instance;
+  }
+
+  /** Tests only: a fresh engine (a new process), the old one's timer and listener stopped. */
+  static async resetForTests(options: SyncEngineOptions = {}): Promise<SyncEngine> {
+    const old = SyncEngine._instance;
+    SyncEngine._instance = null;
+    if (old) {
+      old._stop();
+      // The running loop ends after its send; loops still waiting end at once.
+      await old.whenIdle();
+    }
+    SyncEngine._instance = new SyncEngine(options);
+    return SyncEngine._instance;
+  }
+
+  private _baseUrl = '';
+  private _companyId = '';
+  private _token = '';
+  private _started = false;
+  /** Every edit and every single send. */
+  private readonly _opsLock = new Mutex();
+  /** Each send loop as a whole. */
+  private readonly _flushLock = new Mutex();
+  /** The token a revoked session was last reported for: a dead token is reported once, not every 30 s. */
+  private _reportedSessionToken: string | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _lastLinks: string | null = null;
+  /** Set only when a test replaces the engine: its loops end after the send in progress. */
+  private _stopped = false;
+  private readonly _timeoutMs: number;
+  private readonly _periodMs: number;
+
+  private constructor(options: SyncEngineOptions = {}) {
+    this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._periodMs = options.periodMs ?? SEND_PERIOD_MS;
+  }
+
+  private get _repo(): PlaylistRepository {
+    return PlaylistRepository.instance;
+  }
+
+  /** Sets the address and credentials of every later request and starts a send loop. */
+  configure(baseUrl: string, companyId: string, token: string): void {
+    this._baseUrl = baseUrl.replace(/\/+$/, '');
+    this._companyId = companyId;
+    this._token = token;
+    DebugLogger.addSecret(token);
+    if (!this._started) {
+      this._started = true;
+      const connectivity = platform().connectivity;
+      void connectivity
+        .current()
+        .then((links) => {
+          this._lastLinks ??= JSON.stringify(links);
+        })
+        .catch(() => undefined);
+      this._unsubscribe = connectivity.onChange((links) => this._onLinksChanged(links));
+      if (this._periodMs > 0) this._timer = setInterval(() => this._kick('timer'), this._periodMs);
+    }
+    this._kick('configure');
+  }
+
+  /** Tests only: completes once no loop runs or waits, without starting one. */
+  async whenIdle(): Promise<void> {
+    while (this._flushLock.isLocked()) {
+      await this._flushLock.waitForUnlock();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** Runs one send loop after any running one has ended. */
+  flush(): Promise<void> {
+    return this._flushLock.runExclusive(() => this._flushLoop());
+  }
+
+  async enqueueMoveTrack(itemId: string, position: number, targetBlockId: string): Promise<void> {
+    await this._opsLock.runExclusive(async () => {
+      const item = await this._repo.resolveId(itemId);
+      const target = await this._repo.resolveId(targetBlockId);
+      await this._repo.applyMoveTrackLocally(item, position, target);
+      await this._enqueue('moveTrack', { item_id: item, target_block_id: target, position });
+    });
+    this._kick('edit');
+  }
+
+  /** Appends a library music to the block; answers the new track's temporary id. */
+  async enqueueAddTrack(blockId: string, music: JsonMap, musicId: string): Promise<string> {
+    const temporaryId = newTemporaryId();
+    await this._opsLock.runExclusive(async () => {
+      const block = await this._repo.resolveId(blockId);
+      await this._repo.applyAddTrackLocally(block, temporaryId, music, musicId);
+      await this._enqueue('addTrack', { block_id: block, item_id: temporaryId, music_id: musicId });
+    });
+    this._kick('edit');
+    return temporaryId;
+  }
+
+  async enqueueDeleteTrack(itemId: string): Promise<void> {
+    await this._opsLock.runExclusive(async () => {
+      const item = await this._repo.resolveId(itemId);
+      await this._repo.applyDeleteTrackLocally(item);
+      await this._enqueue('deleteTrack', { item_id: item });
+    });
+    this._kick('edit');
+  }
+
+  async enqueueDeleteBlock(blockId: string): Promise<void> {
+    await this._opsLock.runExclusive(async () => {
+      const block = await this._repo.resolveId(blockId);
+      await this._repo.applyDeleteBlockLocally(block);
+      await this._enqueue('deleteBlock', { block_id: block });
+    });
+    this._kick('edit');
+  }
+
+  async enqueueReorderBlocks(blockIds: string[], playlistId: string): Promise<void> {
+    await this._opsLock.runExclusive(async () => {
+      const resolved: string[] = [];
+      for (const id of blockIds) resolved.push(await this._repo.resolveId(id));
+      await this._repo.applyReorderBlocksLocally(resolved);
+      await this._enqueue('reorderBlocks', { playlist_id: playlistId, block_ids: resolved });
+    });
+    this._kick('edit');
+  }
+
+  /** Appends an empty block to the playlist; answers the block's temporary id. */
+  async enqueueCreateBlock(name: string, playlistId: string): Promise<string> {
+    const temporaryId = newTemporaryId();
+    await this._opsLock.runExclusive(async () => {
+      await this._repo.applyCreateBlockLocally(temporaryId, name, playlistId);
+      await this._enqueue('createBlock', { block_id: temporaryId, playlist_id: playlistId, name });
+    });
+    this._kick('edit');
+    return temporaryId;
+  }
+
+  /** Edits not yet taken by the server (pending or awaiting confirmation); failed ones are done. */
+  async pendingCount(): Promise<number> {
+    const db = await LocalDb.instance.database;
+    const rows = await db.rawQuery("SELECT COUNT(*) AS n FROM pending_ops WHERE status <> 'failed'");
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  private async _enqueue(type: PendingOpType, payload: PendingOpPayload): Promise<void> {
+    const db = await LocalDb.instance.database;
+    await db.insert('pending_ops', {
+      id: platform().uuidV4(),
+      type,
+      payload_json: JSON.stringify(payload),
+      status: 'pending',
+      error: null,
+      created_at: Date.now(),
+    });
+  }
+
+  /** Starts a loop without waiting for it; its failure is only logged. */
+  private _kick(reason: string): void {
+    void this.flush().catch((error: unknown) => log(`loop (${reason}) ended with error: ${String(error)}`));
+  }
+
+  private _onLinksChanged(links: ConnectivityType[]): void {
+    const key = JSON.stringify(links);
+    if (key === this._lastLinks) return;
+    this._lastLinks = key;
+    this._kick('connectivity');
+  }
+
+  private async _flushLoop(): Promise<void> {
+    if (!this._baseUrl) return;
+    const db = await LocalDb.instance.database;
+    while (!this._stopped) {
+      const rows = await db.rawQuery(
+        "SELECT * FROM pending_ops WHERE status IN ('pending', 'awaiting_reconcile') ORDER BY rowid ASC LIMIT 1",
+      );
+      const row = rows[0] as unknown as PendingOp | undefined;
+      if (!row) return;
+      const goOn = await this._opsLock.runExclusive(() => this._send(row));
+      if (!goOn) return;
+    }
+  }
+
+  /** Sends one edit (or only confirms an accepted creation); answers whether the loop goes on. */
+  private async _send(row: PendingOp): Promise<boolean> {
+    const db = await LocalDb.instance.database;
+    const payload = decodePayload(row.payload_json);
+    if (!payload) {
+      // Only a damaged file holds such a row; left at the head it would stop every loop for good.
+      await this._markFailed(row.id, DAMAGED_ERROR);
+      return true;
+    }
+    try {
+      const type = PendingOpType.parse(row.type);
+      if (row.status === 'awaiting_reconcile') {
+        const outcome = await this._reconcileCreated(type, payload);
+        if (outcome === _ReconcileOutcome.retry) return false;
+        if (outcome === _ReconcileOutcome.gone) {
+          await this._failCreation(row.id, type, payload, GONE_ERROR);
+          return true;
+        }
+        await db.delete('pending_ops', { where: 'id = ?', whereArgs: [row.id] });
+        return true;
+      }
+      if (!(await this._readyToSend(row.id, type, payload))) return true;
+      if (type === 'createBlock' && !Array.isArray(payload.known_block_ids)) {
+        // Kept with the edit before the first POST: the new block is the one this set lacks, even after
+        // a screen stored the server's document in the meantime.
+        payload.known_block_ids = [...(await this._repo.knownRealBlockIds())];
+        await this._writePayload(row.id, payload);
+      }
+      const response = await this._dispatch(type, payload, row.id);
+      const verdict = this._judge(type, response);
+      if (verdict === 'stop') return false;
+      if (verdict === 'refused') {
+        const reason = mensagemDoErro(response.body, `HTTP ${response.status}`);
+        log(`refused type=${type} status=${response.status}`);
+        if (PendingOpType.isCreation(type)) await this._failCreation(row.id, type, payload, reason);
+        else await this._markFailed(row.id, reason);
+        return true;
+      }
+      if (PendingOpType.isCreation(type)) {
+        if (type === 'createBlock') {
+          const serverId = createdIdIn(response.body);
+          if (serverId) payload.server_block_id = serverId;
+        }
+        await db.update(
+          'pending_ops',
+          { status: 'awaiting_reconcile', error: null, payload_json: JSON.stringify(payload) },
+          { where: 'id = ?', whereArgs: [row.id] },
+        );
+        if ((await this._reconcileCreated(type, payload)) !== _ReconcileOutcome.ok) return false;
+      }
+      await db.delete('pending_ops', { where: 'id = ?', whereArgs: [row.id] });
+      return true;
+    } catch (error) {
+      if (error instanceof UnsendableEdit) {
+        await this._markFailed(row.id, DAMAGED_ERROR);
+        return true;
+      }
+      log(`send stopped type=${row.type}: ${error instanceof Error ? error.name : 'erro'}`);
+      return false;
+    }
+  }
+
+  /**
+   * What an answer means for the queue. Only a definite refusal fails an edit: a refused session, a
+   * time-out, a conflict or a rate limit is no verdict on the edit, so it waits for the next loop.
+   */
+  private _judge(type: PendingOpType, response: HttpResponse): Verdict {
+    const { status, body } = response;
+    if (status >= 200 && status < 300) return 'sent';
+    if (status === 401) {
+      this._reportSession(() => SessionEvents.sessionRevoked());
+      return 'stop';
+    }
+    if (status === 403 && isAccountDisabledBody(body)) {
+      this._reportSession(() => SessionEvents.accountDisabled());
+      return 'stop';
+    }
+    if (status === 403 && isTermsNotAcceptedBody(body)) {
+      SessionEvents.termsNotAccepted();
+      return 'stop';
+    }
+    if (NO_VERDICT_STATUSES.has(status)) return 'stop';
+    if (status >= 400 && status < 500) return 'refused';
+    log(`kept type=${type} status=${status}`);
+    return 'stop';
+  }
+
+  private _reportSession(report: () => void): void {
+    if (this._reportedSessionToken === this._token) return;
+    this._reportedSessionToken = this._token;
+    report();
+  }
+
+  /**
+   * An edit that still names a temporary id would go to ".../local:…": resolve it through the aliases,
+   * or fail it when its creation never reached the server.
+   */
+  private async _readyToSend(opId: string, type: PendingOpType, payload: PendingOpPayload): Promise<boolean> {
+    const temporary = temporaryIdsToSend(type, payload);
+    if (temporary.length === 0) return true;
+    let remapped = payload;
+    for (const id of temporary) {
+      const resolved = await this._repo.resolveId(id);
+      if (isTemporaryId(resolved)) {
+        await this._markFailed(opId, DEPENDENT_ERROR);
+        return false;
+      }
+      remapped = remapPendingOpPayload(remapped, resolved, id);
+    }
+    Object.assign(payload, remapped);
+    await this._writePayload(opId, payload);
+    return true;
+  }
+
+  private async _writePayload(opId: string, payload: PendingOpPayload): Promise<void> {
+    const db = await LocalDb.instance.database;
+    await db.update('pending_ops', { payload_json: JSON.stringify(payload) }, { where: 'id = ?', whereArgs: [opId] });
+  }
+
+  private async _markFailed(opId: string, reason: string): Promise<void> {
+    const db = await LocalDb.instance.database;
+    await db.update('pending_ops', { status: 'failed', error: reason }, { where: 'id = ?', whereArgs: [opId] });
+  }
+
+  /** A creation that finally failed takes the queued edits that name its temporary id with it. */
+  private async _failCreation(
+    opId: string,
+    type: PendingOpType,
+    payload: PendingOpPayload,
+    reason: string,
+  ): Promise<void> {
+    const temporaryId = asText(type === 'createBlock' ? payload.block_id : payload.item_id);
+    const db = await LocalDb.instance.database;
+    await db.transaction(async (tx) => {
+      await tx.update('pending_ops', { status: 'failed', error: reason }, { where: 'id = ?', whereArgs: [opId] });
+      if (!isTemporaryId(temporaryId)) return;
+      const rows = await tx.query('pending_ops', {
+        columns: ['id', 'payload_json'],
+        where: "status = 'pending' AND id <> ?",
+        whereArgs: [opId],
+        orderBy: 'rowid ASC',
+      });
+      for (const r of rows) {
+        const other = decodePayload(r.payload_json);
+        if (!other) continue;
+        const named = idsNamedBy(other);
+        if (named.blocks.includes(temporaryId) || named.tracks.includes(temporaryId)) {
+          await tx.update(
+            'pending_ops',
+            { status: 'failed', error: DEPENDENT_ERROR },
+            { where: 'id = ?', whereArgs: [r.id] },
+          );
+        }
+      }
+    });
+    log(`creation failed type=${type}`);
+  }
+
+  private _headers(idempotencyKey: string): Record<string, string> {
+    return {
+      Authorization: `Bearer ${this._token}`,
+      'X-Company-Id': this._companyId,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Idempotency-Key': idempotencyKey,
+    };
+  }
+
+  private _dispatch(type: PendingOpType, payload: PendingOpPayload, opId: string): Promise<HttpResponse> {
+    let method: HttpMethod;
+    let path: string;
+    let body: unknown;
+    switch (type) {
+      case 'moveTrack':
+        if (typeof payload.position !== 'number') throw new UnsendableEdit('posição ausente');
+        method = 'PATCH';
+        path = `/api/v1/indoor/tracks/${seg(textField(payload, 'item_id'))}/move-block`;
+        body = { target_block_id: textField(payload, 'target_block_id'), position: payload.position };
+        break;
+      case 'deleteTrack':
+        method = 'DELETE';
+        path = `/api/v1/indoor/tracks/${seg(textField(payload, 'item_id'))}`;
+        break;
+      case 'reorderBlocks':
+        if (!Array.isArray(payload.block_ids)) throw new UnsendableEdit('lista de blocos ausente');
+        method = 'PATCH';
+        path = `/api/v1/indoor/playlists/${seg(textField(payload, 'playlist_id'))}/blocks/reorder`;
+        body = { block_ids: payload.block_ids };
+        break;
+      case 'createBlock':
+        method = 'POST';
+        path = `/api/v1/indoor/playlists/${seg(textField(payload, 'playlist_id'))}/blocks`;
+        body = { name: typeof payload.name === 'string' ? payload.name : '' };
+        break;
+      case 'deleteBlock':
+        method = 'DELETE';
+        path = `/api/v1/indoor/blocks/${seg(textField(payload, 'block_id'))}`;
+        break;
+      case 'addTrack':
+        method = 'POST';
+        path = `/api/v1/indoor/blocks/${seg(textField(payload, 'block_id'))}/tracks`;
+        body = { music_ids: [textField(payload, 'music_id')] };
+        break;
+    }
+    log(`send type=${type} ${method} ${path}`);
+    return platform().http.request({
+      method,
+      url: this._baseUrl + path,
+      headers: this._headers(opId),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: this._timeoutMs,
+    });
+  }
+
+  /** Pulls the current playlist, finds the created item and puts its server id in place everywhere. */
+  private async _reconcileCreated(type: PendingOpType, payload: PendingOpPayload): Promise<_ReconcileOutcome> {
+    try {
+      const response = await platform().http.request({
+        method: 'GET',
+        url: `${this._baseUrl}/api/v1/indoor/current-playlist`,
+        headers: this._headers(''),
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 200) return _ReconcileOutcome.retry;
+      const document: unknown = JSON.parse(response.body);
+      if (!isJsonMap(document)) return _ReconcileOutcome.retry;
+      const blocks = asMapList(document.blocks);
+      if (type === 'createBlock') {
+        const temporaryId = asText(payload.block_id);
+        const serverId = this._findCreatedBlock(blocks, payload, await this._repo.knownRealBlockIds());
+        if (!serverId) return _ReconcileOutcome.gone;
+        await this._repo.reconcileBlockId(serverId, temporaryId);
+      } else if (type === 'addTrack') {
+        const temporaryId = asText(payload.item_id);
+        const block = blocks.find((b) => asText(b.id) === asText(payload.block_id));
+        let found = '';
+        for (const track of asMapList(block?.tracks)) {
+          if (asText(track.music_id) === asText(payload.music_id)) found = asText(track.id);
+        }
+        if (!found) return _ReconcileOutcome.gone;
+        await this._repo.reconcileTrackId(found, temporaryId);
+      }
+      await this._repo.replaceFromServer(document);
+      return _ReconcileOutcome.ok;
+    } catch (error) {
+      log(`confirmation deferred: ${error instanceof Error ? error.name : 'erro'}`);
+      return _ReconcileOutcome.retry;
+    }
+  }
+
+  /**
+   * The created block in the pulled list: by the id of the server's answer when it gave one, else the
+   * last block of that name that was not among the real blocks known before the POST.
+   */
+  private _findCreatedBlock(blocks: JsonMap[], payload: PendingOpPayload, knownNow: Set<string>): string {
+    const answered = asText(payload.server_block_id);
+    if (answered) return blocks.some((b) => asText(b.id) === answered) ? answered : '';
+    const known = Array.isArray(payload.known_block_ids) ? new Set(payload.known_block_ids.map(asText)) : knownNow;
+    const name = asText(payload.name);
+    const candidates = blocks.filter((b) => asText(b.name) === name && !known.has(asText(b.id)));
+    return asText(candidates.at(-1)?.id);
+  }
+
+  private _stop(): void {
+    this._stopped = true;
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._baseUrl = '';
+  }
+}

@@ -7,6 +7,7 @@ import type { AppSettings } from '../ports/settings';
 import { CachedPreferences } from '../preferences_cache';
 import { NodeChannels } from './channels';
 import { deviceChannel } from './channel_layers/device_channel';
+import { desktopNotifyChannel } from './channel_layers/notify_channel';
 import { notifyChannel, phoneImportChannel } from './channel_layers/stub_channels';
 import { updateChannel } from './channel_layers/update_channel';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
@@ -77,7 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = new NodeHttpClient({ extraCaPem: options.extraCaPem, resolveDownloadPath: resolve, resolveUploadPath: resolve });
   const channels = new NodeChannels();
   channels.register('tonalia/device', deviceChannel(options.supportDir));
-  channels.register('tonalia/notify', notifyChannel(options.log));
+  channels.register('tonalia/notify', desktopNotifyChannel(options.log));
   channels.register('tonalia/phone_import', phoneImportChannel());
   channels.register('tonalia/update', updateChannel(options.log));
   const geolocation = new NodeGeolocation();

@@ -4,10 +4,11 @@ import { registerAppVersion } from './app_version';
 import { registerAuthAccount } from './auth_account';
 import { registerAuthSession } from './auth_session';
 import { registerHealth } from './health';
+import { registerUserMessages } from './user_messages';
 import { registerIndoorEdits } from './indoor_edits';
 import { registerIndoorPlaylist } from './indoor_playlist';
 import { registerLegal } from './legal';
 import { registerMusics } from './musics';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerUserMessages];

@@ -20,6 +20,8 @@ export interface HostOptions {
   providers?: MethodProvider[];
   /** The engine library file to load instead of the built stand-in. */
   engineLibrary?: string;
+  /** The folder whose audio files the phone import offers; the user's music folder by default. */
+  musicDir?: string;
   onExit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -46,6 +48,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onExit: options.onExit,
     log: options.log,
     engineLibrary: options.engineLibrary,
+    musicDir: options.musicDir,
   });
   const secret = randomBytes(24).toString('base64url');
   const server = http.createServer((req, res) => serveStatic(options.appDir, req, res));

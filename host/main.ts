@@ -16,6 +16,7 @@ const host = await startHost({
   settings: options.settings,
   caFile: options.caFile,
   engineLibrary: options.engineLibrary,
+  musicDir: options.musicDir,
   providers: hostProviders(),
   log: (line) => console.log(line),
 });

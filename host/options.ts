@@ -6,6 +6,8 @@ export interface CliOptions {
   dataDir: string;
   caFile?: string;
   engineLibrary?: string;
+  /** The folder whose audio files the phone import offers. */
+  musicDir?: string;
   settings: Partial<AppSettings>;
 }
 
@@ -31,6 +33,7 @@ const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => 
     env: 'QUILLO_ENGINE_LIBRARY',
     apply: (o, v) => (o.engineLibrary = v.includes('/') ? path.resolve(v) : v),
   },
+  '--music-dir': { env: 'QUILLO_MUSIC_DIR', apply: (o, v) => (o.musicDir = path.resolve(v)) },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
 };
 

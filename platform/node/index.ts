@@ -8,7 +8,8 @@ import { CachedPreferences } from '../preferences_cache';
 import { NodeChannels } from './channels';
 import { deviceChannel } from './channel_layers/device_channel';
 import { desktopNotifyChannel } from './channel_layers/notify_channel';
-import { notifyChannel, phoneImportChannel } from './channel_layers/stub_channels';
+import { notifyChannel } from './channel_layers/stub_channels';
+import { defaultMusicDir, PhoneImportLayer } from './channel_layers/phone_import_channel';
 import { updateChannel } from './channel_layers/update_channel';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
 import { NodeEngineLibrary } from './engine_library';
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
   /** The engine library file named by a setting; else the built stand-in, then the system's search. */
   engineLibrary?: string;
+  /** The folder whose audio files the phone import offers; the user's music folder by default. */
+  musicDir?: string;
 }
 
 /** The real implementations, with the pieces the host and tests reach beyond the ports. */
@@ -56,6 +59,7 @@ export interface NodePlatform extends Platform {
   nodePrefs: CachedPreferences;
   nodeGeolocation: NodeGeolocation;
   nodeEngine: NodeEngineLibrary;
+  nodePhoneImport: PhoneImportLayer;
   close(): void;
 }
 
@@ -75,11 +79,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const preferencesFile = new PreferencesFile(path.join(options.supportDir, PREFERENCES_FILE));
   const prefs = new CachedPreferences(preferencesFile.load(), preferencesFile);
   const sqlite = new NodeSqliteDriver(resolve);
-  const http = new NodeHttpClient({ extraCaPem: options.extraCaPem, resolveDownloadPath: resolve, resolveUploadPath: resolve });
+  const phoneImport = new PhoneImportLayer({ musicDir: options.musicDir ?? defaultMusicDir(), log: options.log });
+  // Uploads read app files, or a music file that the import's own listing returned; nothing else.
+  const resolveUpload = (p: string) => phoneImport.listedPath(p) ?? resolve(p);
+  const http = new NodeHttpClient({ extraCaPem: options.extraCaPem, resolveDownloadPath: resolve, resolveUploadPath: resolveUpload });
   const channels = new NodeChannels();
   channels.register('tonalia/device', deviceChannel(options.supportDir));
   channels.register('tonalia/notify', desktopNotifyChannel(options.log));
-  channels.register('tonalia/phone_import', phoneImportChannel());
+  channels.register('tonalia/phone_import', phoneImport.handler);
   channels.register('tonalia/update', updateChannel(options.log));
   const geolocation = new NodeGeolocation();
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
@@ -106,6 +113,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nodePrefs: prefs,
     nodeGeolocation: geolocation,
     nodeEngine: engine,
+    nodePhoneImport: phoneImport,
     close: () => sqlite.closeAll(),
   };
 }

@@ -1,0 +1,38 @@
+// Shared fixtures of the screen tests (jsdom); only test files import it.
+import { act, render, type RenderResult } from '@testing-library/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import type { ReactNode } from 'react';
+import { appTheme } from '../../quillo_shared/ui/theme';
+import { NavigatorState, RootNavigator } from '../../quillo_shared/widgets/navigator';
+import { SnackbarHost, SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
+
+export interface PageHarness<T> extends RenderResult {
+  navigator: NavigatorState;
+  snackbars: SnackbarHostState;
+  /** The pushed page's result, as its opener awaits it. */
+  result: Promise<T | undefined>;
+}
+
+/** Shows a navigator with an empty home and pushes `page` on it, as the screen's opener would. */
+export function pushPage<T>(page: () => ReactNode): PageHarness<T> {
+  const navigator = new NavigatorState();
+  const snackbars = new SnackbarHostState();
+  const view = render(
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <SnackbarHost host={snackbars}>
+        <RootNavigator navigator={navigator} home={<div>início</div>} />
+      </SnackbarHost>
+    </ThemeProvider>,
+  );
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = navigator.push<T>(page);
+  });
+  return { ...view, navigator, snackbars, result };
+}
+
+/** Settles with what a promise answered, or 'pending' when it has not completed yet. */
+export async function settledValue<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 20))]);
+}

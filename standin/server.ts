@@ -164,6 +164,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         query: url.searchParams,
         headers,
         body,
+        raw,
         json: <T>() => {
           try {
             return JSON.parse(body) as T;

@@ -19,6 +19,8 @@ export interface Ctx {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as received (multipart uploads). */
+  raw: Buffer;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json<T = Record<string, unknown>>(): T | undefined;
   /** The body parsed as a form. */

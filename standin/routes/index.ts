@@ -9,6 +9,8 @@ import { registerIndoorEdits } from './indoor_edits';
 import { registerIndoorPlaylist } from './indoor_playlist';
 import { registerLegal } from './legal';
 import { registerMusics } from './musics';
+import { registerPlaylists } from './playlists';
+import { registerMusicUpload } from './music_upload';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerUserMessages];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerUserMessages, registerPlaylists, registerMusicUpload];

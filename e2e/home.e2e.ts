@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { issueToken } from '../standin/routes/auth_tokens';
 import { launchBrowser, openApp, startStack, type Stack } from './support';
 
 let stack: Stack;
@@ -15,21 +16,26 @@ afterAll(async () => {
 });
 
 describe('the app in the browser', () => {
-  it('starts through the host in Portuguese with the dark theme, and keeps a preference across a host restart', async () => {
+  it('starts signed out at the login screen in Portuguese with the dark theme; a stored session survives a host restart', async () => {
     const page = await openApp(browser, stack.host);
-    await expect.poll(() => page.getByTestId('rows').textContent()).toMatch(/Registros no banco local: 1/);
+    await expect.poll(() => page.textContent('body')).toContain('Tonalia Indoor');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(18, 18, 18)');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    expect(await page.title()).toBe('Tonalia');
     // The secret left the address bar once taken.
     expect(page.url()).not.toContain('#t=');
-    await page.getByRole('button', { name: 'Somar 1' }).click();
-    await expect.poll(() => page.getByTestId('visits').textContent()).toContain('1');
     await page.close();
 
+    // A session the host's preferences file holds (as a sign-in leaves it) opens at the home after a restart.
+    const prefs = stack.host.platform.prefs;
+    await prefs.setString('auth_token', issueToken(stack.standin.state, 1));
+    await prefs.setInt('auth_login_at', Date.now());
+    await prefs.setString('auth_company_id', '1');
     const host = await stack.restartHost();
     const again = await openApp(browser, host);
-    await expect.poll(() => again.getByTestId('visits').textContent()).toContain('Contador salvo nas preferências: 1');
+    await expect.poll(() => again.textContent('body')).toMatch(/Playlists/i);
+    expect(await again.textContent('body')).not.toContain('Primeiro acesso');
     await again.close();
   });
 

@@ -2,7 +2,11 @@ import { isAccountDisabledBody, isTermsNotAcceptedBody, mensagemDoErro } from '.
 
 describe('mensagemDoErro', () => {
   it.each([
-    ['a message with surrounding blanks is trimmed', '{"message":"  Playlist não encontrada. "}', 'Playlist não encontrada.'],
+    [
+      'a message with surrounding blanks is trimmed',
+      '{"message":"  Playlist não encontrada. "}',
+      'Playlist não encontrada.',
+    ],
     ['a blank message', '{"message":"   "}', 'fallback'],
     ['an empty message', '{"message":""}', 'fallback'],
     ['a number as message', '{"message":42}', 'fallback'],

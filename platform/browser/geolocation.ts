@@ -22,7 +22,12 @@ export function browserGeolocation(): GeolocationPort {
       new Promise<GeoPosition>((resolve, reject) => {
         if (!geo) return reject(new TimeoutException('Location service unavailable'));
         geo.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null }),
+          (p) =>
+            resolve({
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy ?? null,
+            }),
           (e) => reject(e.code === e.TIMEOUT ? new TimeoutException(e.message) : new Error(e.message)),
           { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 },
         );

@@ -16,7 +16,9 @@ afterEach(() => p.dispose());
 
 describe('ValidationFailedException.fromBody', () => {
   it('takes the first text of a list and a single value as it is, with the default message', () => {
-    const e = ValidationFailedException.fromBody({ errors: { email: ['E-mail já usado.', 'Outro.'], name: 'Nome curto.' } });
+    const e = ValidationFailedException.fromBody({
+      errors: { email: ['E-mail já usado.', 'Outro.'], name: 'Nome curto.' },
+    });
     expect(e?.fieldErrors).toEqual({ email: 'E-mail já usado.', name: 'Nome curto.' });
     expect(e?.message).toBe('Verifique os dados informados.');
   });
@@ -52,7 +54,11 @@ describe('session failures from a status and a body', () => {
   });
 
   it('a 403 account_disabled carries the service text and contact', () => {
-    const e = sessionExceptionFor(403, '{"error":"account_disabled","message":"Bloqueada.","contact_email":"x@y.z"}', true) as AccountDisabledException;
+    const e = sessionExceptionFor(
+      403,
+      '{"error":"account_disabled","message":"Bloqueada.","contact_email":"x@y.z"}',
+      true,
+    ) as AccountDisabledException;
     expect([e.message, e.contactEmail]).toEqual(['Bloqueada.', 'x@y.z']);
   });
 
@@ -74,7 +80,9 @@ describe('session failures from a status and a body', () => {
   });
 
   it('string forms: the revoked session reads as its sentence, an ordinary failure as "Exception: " + text', () => {
-    expect(String(SessionRevokedException.instance)).toBe('Sua sessão foi encerrada porque esta conta foi acessada em outro dispositivo.');
+    expect(String(SessionRevokedException.instance)).toBe(
+      'Sua sessão foi encerrada porque esta conta foi acessada em outro dispositivo.',
+    );
     expect(String(new AppException('Erro ao fazer login (500)'))).toBe('Exception: Erro ao fazer login (500)');
   });
 });

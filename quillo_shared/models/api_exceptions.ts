@@ -118,7 +118,8 @@ export class ValidationFailedException extends Error {
     for (const [field, raw] of Object.entries(decoded.errors)) {
       const value = Array.isArray(raw) && raw.length > 0 ? raw[0] : raw;
       if (value === null || value === undefined) continue;
-      fieldErrors[field] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+      fieldErrors[field] =
+        typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
     }
     return new ValidationFailedException(textOf(decoded.message), fieldErrors);
   }

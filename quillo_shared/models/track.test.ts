@@ -1,6 +1,7 @@
 import { Track } from './track';
 
-const row = (id: string, played: boolean, playing: boolean) => new Track(id, 'b1', 'A', 'T', 180, played, playing, 3, '', false);
+const row = (id: string, played: boolean, playing: boolean) =>
+  new Track(id, 'b1', 'A', 'T', 180, played, playing, 3, '', false);
 
 describe('Track.isCurrent', () => {
   it.each([

@@ -142,7 +142,14 @@ describe('storing a login or sign-up answer', () => {
     const token = await auth._persistAuthResponse({
       token: 'tok-persist-2',
       device_code: 12345,
-      user: { name: 'Ana', email: 'ana@loja.com', avatar_url: '', is_super_admin: 'true', role: 'editor', permissions: ['add_tracks', 3] },
+      user: {
+        name: 'Ana',
+        email: 'ana@loja.com',
+        avatar_url: '',
+        is_super_admin: 'true',
+        role: 'editor',
+        permissions: ['add_tracks', 3],
+      },
       company: { name: 'Loja Ana', usage_type: '' },
     });
     expect(token).toBe('tok-persist-2');
@@ -185,7 +192,11 @@ describe('reading the profile', () => {
   }
 
   it.each([
-    ['a present but empty current_company_id skips company_id', { data: { current_company_id: '', company_id: 7, company: { id: 9 } } }, '9'],
+    [
+      'a present but empty current_company_id skips company_id',
+      { data: { current_company_id: '', company_id: 7, company: { id: 9 } } },
+      '9',
+    ],
     ['a null current_company_id takes company_id', { current_company_id: null, company_id: 7 }, '7'],
     ['the first of companies', { data: { companies: [{ id: 4 }, { id: 5 }] } }, '4'],
     ['tenant_id before organization_id', { tenant_id: 6, organization_id: 8 }, '6'],
@@ -209,7 +220,9 @@ describe('reading the profile', () => {
   });
 
   it('permissions that are not a list remove the stored list; an empty avatar keeps the stored one', async () => {
-    const auth = await signedIn({ data: { permissions: 'all', role: '', email: '', avatar_url: '', name: 'Novo Nome' } });
+    const auth = await signedIn({
+      data: { permissions: 'all', role: '', email: '', avatar_url: '', name: 'Novo Nome' },
+    });
     expect(auth.permissions).toEqual([]);
     expect(p.prefs.containsKey('auth_user_permissions')).toBe(false);
     expect(auth.role).toBeNull();
@@ -312,7 +325,11 @@ describe('location report of indoor accounts', () => {
   }
 
   it('sends nothing and asks no position while the permission was never granted', async () => {
-    p.nodeGeolocation.setState({ serviceEnabled: true, permission: 'denied', position: { latitude: 1, longitude: 2, accuracy: 3 } });
+    p.nodeGeolocation.setState({
+      serviceEnabled: true,
+      permission: 'denied',
+      position: { latitude: 1, longitude: 2, accuracy: 3 },
+    });
     const auth = await indoorSession();
     await auth.renewSession();
     expect(p.nodeGeolocation.positionRequests).toBe(0);
@@ -321,7 +338,11 @@ describe('location report of indoor accounts', () => {
   });
 
   it('reports the position once a day, with the accuracy only when it is a finite number', async () => {
-    p.nodeGeolocation.setState({ serviceEnabled: true, permission: 'whileInUse', position: { latitude: -23.55, longitude: -46.63, accuracy: 12.5 } });
+    p.nodeGeolocation.setState({
+      serviceEnabled: true,
+      permission: 'whileInUse',
+      position: { latitude: -23.55, longitude: -46.63, accuracy: 12.5 },
+    });
     const auth = await indoorSession();
     await auth.renewSession();
     await auth.renewSession();
@@ -338,7 +359,11 @@ describe('location report of indoor accounts', () => {
   });
 
   it('a refused report leaves the stamp; a failed lookup is logged and the next report can run', async () => {
-    p.nodeGeolocation.setState({ serviceEnabled: true, permission: 'always', position: { latitude: 1, longitude: 2, accuracy: 3 } });
+    p.nodeGeolocation.setState({
+      serviceEnabled: true,
+      permission: 'always',
+      position: { latitude: 1, longitude: 2, accuracy: 3 },
+    });
     standin.addFault({ path: '/api/v1/auth/location', status: 500, times: 1 });
     const auth = await indoorSession();
     await auth.renewSession();
@@ -351,10 +376,17 @@ describe('location report of indoor accounts', () => {
   });
 
   it('a login of an indoor account reports at once, whatever the stamp says', async () => {
-    p.nodeGeolocation.setState({ serviceEnabled: true, permission: 'whileInUse', position: { latitude: 1, longitude: 2, accuracy: 3 } });
+    p.nodeGeolocation.setState({
+      serviceEnabled: true,
+      permission: 'whileInUse',
+      position: { latitude: 1, longitude: 2, accuracy: 3 },
+    });
     await p.prefs.setInt('auth_location_reported_at', T0);
     const auth = await create();
-    await auth._persistAuthResponse({ token: issueToken(standin.state, 1), company: { name: 'Loja', usage_type: 'PLAYLIST_INDOOR' } });
+    await auth._persistAuthResponse({
+      token: issueToken(standin.state, 1),
+      company: { name: 'Loja', usage_type: 'PLAYLIST_INDOOR' },
+    });
     expect(requestsTo(standin, '/api/v1/auth/location')).toHaveLength(1);
   });
 });

@@ -345,7 +345,8 @@ export class AuthService {
     const present = (v: unknown) => v !== null && v !== undefined;
     let id = present(profile.current_company_id) ? textOf(profile.current_company_id) : textOf(profile.company_id);
     if (id === null && isJsonObject(profile.company)) id = textOf(profile.company.id);
-    if (id === null && Array.isArray(profile.companies) && isJsonObject(profile.companies[0])) id = textOf(profile.companies[0].id);
+    const first: unknown = Array.isArray(profile.companies) ? profile.companies[0] : null;
+    if (id === null && isJsonObject(first)) id = textOf(first.id);
     if (id === null) id = present(profile.tenant_id) ? textOf(profile.tenant_id) : textOf(profile.organization_id);
     return id;
   }
@@ -362,7 +363,8 @@ export class AuthService {
     const role = textOf(source.role);
     if (role !== null) await this.prefs.setString(AUTH_USER_ROLE, role);
     else await this.prefs.remove(AUTH_USER_ROLE);
-    if (Array.isArray(source.permissions)) await this.prefs.setStringList(AUTH_USER_PERMISSIONS, source.permissions.map(elementText));
+    const permissions = source.permissions;
+    if (Array.isArray(permissions)) await this.prefs.setStringList(AUTH_USER_PERMISSIONS, permissions.map(elementText));
     else await this.prefs.remove(AUTH_USER_PERMISSIONS);
   }
 
@@ -379,7 +381,8 @@ export class AuthService {
       if (permission === 'denied' || permission === 'deniedForever') return;
       const position = await geo.getCurrentPosition({ highAccuracy: true, timeoutMs: LOCATION_LOOKUP_MS });
       const body: Record<string, number> = { latitude: position.latitude, longitude: position.longitude };
-      if (typeof position.accuracy === 'number' && Number.isFinite(position.accuracy)) body.location_accuracy_meters = position.accuracy;
+      const accuracy = position.accuracy;
+      if (typeof accuracy === 'number' && Number.isFinite(accuracy)) body.location_accuracy_meters = accuracy;
       const res = await platform().http.request({
         method: 'POST',
         url: `${this.sessionBaseUrl}/api/v1/auth/location`,

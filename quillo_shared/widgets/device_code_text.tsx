@@ -27,7 +27,9 @@ export function DeviceCodeText() {
 
   return (
     <ButtonBase onClick={() => void copy()} sx={{ borderRadius: 2, px: 1, py: 0.5 }}>
-      <Typography sx={{ fontSize: 12, letterSpacing: 0.5, color: 'rgba(255,255,255,0.6)' }}>Código do aparelho: {code}</Typography>
+      <Typography sx={{ fontSize: 12, letterSpacing: 0.5, color: 'rgba(255,255,255,0.6)' }}>
+        Código do aparelho: {code}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -13,7 +13,11 @@ export interface ShowDialogOptions {
  * Shows a dialog above the navigator's top route and answers the value it is closed with. `builder`
  * renders an `AppDialog`; its buttons close it with `useDialogClose()` (or `navigator.pop(value)`).
  */
-export function showDialog<T = unknown>(navigator: NavigatorState, builder: () => ReactNode, options: ShowDialogOptions = {}): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  navigator: NavigatorState,
+  builder: () => ReactNode,
+  options: ShowDialogOptions = {},
+): Promise<T | undefined> {
   return navigator.push<T>(builder, {
     kind: 'dialog',
     barrierDismissible: options.barrierDismissible ?? true,

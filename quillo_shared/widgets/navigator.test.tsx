@@ -142,7 +142,15 @@ describe('snack bars', () => {
     const navigator = new NavigatorState();
     render(
       <SnackbarHost>
-        <RootNavigator navigator={navigator} home={<><SnackButton text="um" /><SnackButton text="dois" /></>} />
+        <RootNavigator
+          navigator={navigator}
+          home={
+            <>
+              <SnackButton text="um" />
+              <SnackButton text="dois" />
+            </>
+          }
+        />
       </SnackbarHost>,
     );
     act(() => screen.getByRole('button', { name: 'mostrar um' }).click());

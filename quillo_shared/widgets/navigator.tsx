@@ -105,7 +105,11 @@ export class NavigatorState {
   }
 
   /** Replaces the top route with a new one; the old one completes with `result`. */
-  pushReplacement<T = unknown, R = unknown>(builder: () => ReactNode, options: RouteOptions = {}, result?: R): Promise<T | undefined> {
+  pushReplacement<T = unknown, R = unknown>(
+    builder: () => ReactNode,
+    options: RouteOptions = {},
+    result?: R,
+  ): Promise<T | undefined> {
     const old = this.routes.pop();
     const route = new AppRoute<T>(builder, options);
     route.attach(this);
@@ -237,7 +241,13 @@ export function RootNavigator({ navigator, navigatorKey, home }: RootNavigatorPr
         <RouteContext.Provider value={route} key={route.id}>
           {route.kind === 'page' ? (
             <Box
-              sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default', display: i < topPage ? 'none' : 'block' }}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                overflow: 'auto',
+                bgcolor: 'background.default',
+                display: i < topPage ? 'none' : 'block',
+              }}
               aria-hidden={i < topPage || undefined}
             >
               {route.builder()}

@@ -23,7 +23,16 @@ function clamp01(value: number): number {
 }
 
 /** The player's bottom strip: play/pause, title and artist, times around a progress bar, skip-next. */
-export function NowPlayingBar({ artist, title, playing, elapsedText, durationText, progress, onPlayPause, onNext }: NowPlayingBarProps) {
+export function NowPlayingBar({
+  artist,
+  title,
+  playing,
+  elapsedText,
+  durationText,
+  progress,
+  onPlayPause,
+  onNext,
+}: NowPlayingBarProps) {
   const time = timeDisplayStyle();
   return (
     <Box sx={{ width: '100%', bgcolor: '#000', display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
@@ -65,7 +74,12 @@ export function NowPlayingBar({ artist, title, playing, elapsedText, durationTex
           </span>
         </Box>
       </Box>
-      <IconButton aria-label="Próxima" disabled={!onNext} onClick={onNext} sx={{ color: 'primary.main', flexShrink: 0 }}>
+      <IconButton
+        aria-label="Próxima"
+        disabled={!onNext}
+        onClick={onNext}
+        sx={{ color: 'primary.main', flexShrink: 0 }}
+      >
         <SkipNextIcon />
       </IconButton>
     </Box>

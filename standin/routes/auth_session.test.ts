@@ -18,7 +18,11 @@ function call(method: string, path: string, token?: string, body?: unknown): Pro
       {
         method,
         ca: standin.caPem,
-        headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
+        headers: {
+          Accept: 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          'Content-Type': 'application/json',
+        },
       },
       (res) => {
         let text = '';

@@ -27,7 +27,9 @@ function profileOf(state: StandinState, user: SeedUser): Record<string, unknown>
     avatar_url: user.avatar_url ?? null,
     current_company_id: user.company_id,
     company_id: user.company_id,
-    company: company ? { id: company.id, name: company.name, usage_type: company.usage_type ?? 'PLAYLIST_INDOOR' } : null,
+    company: company
+      ? { id: company.id, name: company.name, usage_type: company.usage_type ?? 'PLAYLIST_INDOOR' }
+      : null,
     is_super_admin: user.is_super_admin,
     role: user.role,
     permissions: [...user.permissions],

@@ -1,0 +1,102 @@
+import '../test/support/dom_in_node';
+import { cleanup, render, screen } from '@testing-library/react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
+import { AppEnvironment, EnvironmentConfig } from '../quillo_shared/config/app_config';
+import { AuthService } from '../quillo_shared/services/auth_service';
+import { DebugLogger } from '../quillo_shared/services/debug_logger';
+import { SessionEvents } from '../quillo_shared/services/session_events';
+import { IndoorMediaSession } from './audio/indoor_media_session';
+import { main } from './main_startup';
+import { MyApp } from './my_app';
+import { QuilloBox } from './services/quillo_box_io';
+import { overrideShellHooks } from './shell_hooks';
+import { BoxApp } from './ui/box/box_app';
+
+let p: TestPlatform;
+let logs: string[];
+let restoreSink: (line: string) => void;
+let restoreHooks: () => void;
+const bindLocalDbToCompany = vi.fn(async (_id: string | null | undefined) => undefined);
+
+beforeEach(async () => {
+  p = bindTestPlatform({ settings: { apiHostProducao: 'api.prod.test:443', apiHostHomologacao: 'api.hml.test:443' } });
+  await p.prefs.setString('auth_company_id', '42');
+  logs = [];
+  restoreSink = DebugLogger.setSink((l) => logs.push(l));
+  restoreHooks = overrideShellHooks({ bindLocalDbToCompany });
+  bindLocalDbToCompany.mockClear();
+  IndoorMediaSession.resetForTest();
+});
+afterEach(() => {
+  cleanup();
+  restoreHooks();
+  DebugLogger.setSink(restoreSink);
+  SessionEvents.resetForTest();
+  QuilloBox.instance.isBox = false;
+  vi.restoreAllMocks();
+  p.dispose();
+});
+
+function startWith() {
+  const steps: string[] = [];
+  let shown: ReactNode = null;
+  const deps = {
+    bindPlatform: async () => void steps.push('platform'),
+    run: (app: ReactNode) => {
+      steps.push('run');
+      shown = app;
+    },
+  };
+  return { deps, steps, shown: () => shown as ReactElement<Record<string, unknown>> };
+}
+
+describe('main', () => {
+  it('binds the platform first, starts in production, then the media session, the session store, the company binding and the shell', async () => {
+    await EnvironmentConfig.setCurrent(AppEnvironment.homologacao);
+    const media = vi.spyOn(IndoorMediaSession, 'init');
+    const { deps, steps, shown } = startWith();
+    const result = await main(deps);
+    expect(steps).toEqual(['platform', 'run']);
+    expect(EnvironmentConfig.current).toBe(AppEnvironment.producao);
+    expect(logs.filter((l) => l.startsWith('[FFI]'))).toEqual([
+      expect.stringMatching(/^\[FFI\] quillo_ffi load=(true|false) abi=-?\d+$/),
+    ]);
+    expect(media).toHaveBeenCalledTimes(1);
+    expect(bindLocalDbToCompany).toHaveBeenCalledWith('42');
+    expect(result.mode).toBe('phone');
+    expect(isValidElement(shown()) && shown().type).toBe(MyApp);
+    expect(shown().props.auth).toBe(result.mode === 'phone' ? result.auth : null);
+  });
+
+  it('on a store box runs the box root with the base address, and nothing of the phone app', async () => {
+    vi.spyOn(QuilloBox.instance, 'init').mockImplementation(async () => void (QuilloBox.instance.isBox = true));
+    const media = vi.spyOn(IndoorMediaSession, 'init');
+    const create = vi.spyOn(AuthService, 'create');
+    const { deps, shown } = startWith();
+    expect(await main(deps)).toEqual({ mode: 'box' });
+    expect(shown().type).toBe(BoxApp);
+    expect(shown().props.baseUrl).toBe('https://api.prod.test:443');
+    expect([media.mock.calls.length, create.mock.calls.length, bindLocalDbToCompany.mock.calls.length]).toEqual([
+      0, 0, 0,
+    ]);
+
+    render(shown());
+    expect(screen.getByText('Tonalia Box')).toBeTruthy();
+    // The box reacts only to a revoked session.
+    expect(SessionEvents.onSessionRevoked).not.toBeNull();
+    expect([SessionEvents.onAccountDisabled, SessionEvents.onTermsNotAccepted, SessionEvents.onSessionActive]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('the media session is made once; a second start does nothing', async () => {
+    await IndoorMediaSession.init();
+    const first = IndoorMediaSession.instance;
+    await IndoorMediaSession.init();
+    expect(IndoorMediaSession.instance).toBe(first);
+    expect(first).not.toBeNull();
+  });
+});

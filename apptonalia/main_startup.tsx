@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { AppConfig, EnvironmentConfig } from '../quillo_shared/config/app_config';
+import { AuthService } from '../quillo_shared/services/auth_service';
+import { DebugLogger } from '../quillo_shared/services/debug_logger';
+import { IndoorMediaSession } from './audio/indoor_media_session';
+import { MyApp } from './my_app';
+import { QuilloBox } from './services/quillo_box_io';
+import { QuilloNative } from './services/quillo_native_io';
+import { shellHooks } from './shell_hooks';
+import { BoxApp } from './ui/box/box_app';
+
+export interface StartupDeps {
+  /** Step 1: binds the platform ports (the browser reaches the host; tests bind theirs beforehand). */
+  bindPlatform: () => Promise<void>;
+  /** Shows the whole app. */
+  run: (app: ReactNode) => void;
+}
+
+/** What `main` started with: box mode, or the phone app with its session store. */
+export type StartupResult = { mode: 'box' } | { mode: 'phone'; auth: AuthService };
+
+/** Start-up, each step awaited: platform, environment and logger, engine, box detection, then the phone app. */
+export async function main({ bindPlatform, run }: StartupDeps): Promise<StartupResult> {
+  await bindPlatform();
+  await EnvironmentConfig.init();
+  await DebugLogger.init();
+
+  const loaded = await QuilloNative.instance.load();
+  DebugLogger.debug(`[FFI] quillo_ffi load=${loaded} abi=${QuilloNative.instance.abiVersion}`);
+
+  await QuilloBox.instance.init();
+  if (QuilloBox.instance.isBox) {
+    // Box mode: no media session, no session store, no company binding, no phone shell.
+    run(<BoxApp baseUrl={AppConfig.baseUrl} />);
+    return { mode: 'box' };
+  }
+
+  await IndoorMediaSession.init();
+  const auth = await AuthService.create();
+  await shellHooks.bindLocalDbToCompany(auth.companyId);
+  run(<MyApp auth={auth} />);
+  return { mode: 'phone', auth };
+}

@@ -29,13 +29,17 @@ describe('the app in the browser', () => {
 
     // A session the host's preferences file holds (as a sign-in leaves it) opens at the home after a restart.
     const prefs = stack.host.platform.prefs;
-    await prefs.setString('auth_token', issueToken(stack.standin.state, 1));
+    const token = issueToken(stack.standin.state, 1);
+    await prefs.setString('auth_token', token);
     await prefs.setInt('auth_login_at', Date.now());
     await prefs.setString('auth_company_id', '1');
     const host = await stack.restartHost();
     const again = await openApp(browser, host);
     await expect.poll(() => again.textContent('body')).toMatch(/Playlists/i);
     expect(await again.textContent('body')).not.toContain('Primeiro acesso');
+    // The page keeps the session in memory only: nothing of it lands in the browser's storage.
+    const stored = await again.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(stored).not.toContain(token);
     await again.close();
   });
 

@@ -18,14 +18,15 @@ export function BoxApp(props: BoxAppProps) {
 export class _BoxAppState extends ScreenState<BoxAppProps> {
   /** The box holds device credentials for a company; false shows the pairing screen. */
   _paired = false;
+  private readonly onRevoked = () => this._returnToPairing();
 
   override initState(): void {
-    // A box reacts only to a revoked session (its return to pairing); the other hooks stay the phone shell's.
-    SessionEvents.onSessionRevoked = () => this._returnToPairing();
+    // A box reacts only to a revoked session (its return to pairing); it never assigns the other hooks.
+    SessionEvents.onSessionRevoked = this.onRevoked;
   }
 
   override dispose(): void {
-    if (SessionEvents.onSessionRevoked) SessionEvents.onSessionRevoked = null;
+    if (SessionEvents.onSessionRevoked === this.onRevoked) SessionEvents.onSessionRevoked = null;
   }
 
   async _returnToPairing(): Promise<void> {

@@ -4,13 +4,13 @@ import { Button, Snackbar } from '@mui/material';
 /** How long a snack bar stays, app-wide. */
 export const SNACKBAR_DURATION_MS = 4000;
 
-export interface SnackBarSpec {
+export interface SnackBarData {
   message: ReactNode;
   action?: { label: string; onPress: () => void };
   durationMs?: number;
 }
 
-interface Entry extends SnackBarSpec {
+interface Entry extends SnackBarData {
   id: number;
 }
 
@@ -25,12 +25,12 @@ export class SnackbarHostState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  get current(): SnackBarSpec | null {
+  get current(): SnackBarData | null {
     return this.queue[0] ?? null;
   }
 
-  showSnackBar(spec: SnackBarSpec | string): void {
-    const entry: Entry = { ...(typeof spec === 'string' ? { message: spec } : spec), id: ++this.seq };
+  showSnackBar(snack: SnackBarData | string): void {
+    const entry: Entry = { ...(typeof snack === 'string' ? { message: snack } : snack), id: ++this.seq };
     this.queue.push(entry);
     if (this.queue.length === 1) this.startTimer();
     this.changed();

@@ -20,12 +20,3 @@ export function phoneImportChannel() {
     queryAllAudio: () => [],
   });
 }
-
-/** "tonalia/update": this machine has no package installer. */
-export function updateChannel() {
-  return methodTable({
-    canInstall: () => false,
-    installApk: () => false,
-    openInstallPermission: () => false,
-  });
-}

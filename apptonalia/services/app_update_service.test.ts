@@ -25,7 +25,10 @@ afterAll(async () => {
 beforeEach(() => {
   standin.reset();
   standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({ ...standinPlatformOptions(standin), packageInfo: { versionName: '1.1.84', buildNumber: '84' } });
+  tp = bindTestPlatform({
+    ...standinPlatformOptions(standin),
+    packageInfo: { versionName: '1.1.84', buildNumber: '84' },
+  });
 });
 afterEach(() => tp.dispose());
 
@@ -75,7 +78,12 @@ describe('AppUpdateService.check', () => {
   it('fails on a malformed number and when the request fails', async () => {
     standin.addFault({ path: CHECK_PATH, status: 200, body: { version_code: '85', url: 'https://x/a.apk' }, times: 1 });
     await expect(service().check()).rejects.toThrow(/version_code/);
-    standin.addFault({ path: CHECK_PATH, status: 200, body: { version_code: 85, url: 'https://x/a', size_bytes: 'x' }, times: 1 });
+    standin.addFault({
+      path: CHECK_PATH,
+      status: 200,
+      body: { version_code: 85, url: 'https://x/a', size_bytes: 'x' },
+      times: 1,
+    });
     await expect(service().check()).rejects.toThrow(/size_bytes/);
     standin.addFault({ path: CHECK_PATH, drop: 'before', times: 1 });
     await expect(service().check()).rejects.toBeInstanceOf(Error);
@@ -84,7 +92,11 @@ describe('AppUpdateService.check', () => {
   it('sends the token, the company id (also an empty one) and Accept', async () => {
     await service('').check();
     const sent = standin.requests.find((r) => r.path === CHECK_PATH)!;
-    expect(sent.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'x-company-id': '', accept: 'application/json' });
+    expect(sent.headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      'x-company-id': '',
+      accept: 'application/json',
+    });
   });
 
   it('reads the installed build number as an integer, 0 when it is not one', async () => {
@@ -226,7 +238,10 @@ describe('AppUpdateService.download', () => {
       };
       pump();
     });
-    const [a, b] = await Promise.all([service().download(info(server.url, size)), service().download(info(server.url, size))]);
+    const [a, b] = await Promise.all([
+      service().download(info(server.url, size)),
+      service().download(info(server.url, size)),
+    ]);
     expect(a).toBe(path.join(updatesDir(), 'app-85.apk'));
     expect(b).toBe(a);
     const bytes = fs.readFileSync(a!);
@@ -245,7 +260,10 @@ describe('AppUpdateService.download', () => {
         setTimeout(() => res.socket?.destroy(), 40);
       } else setTimeout(() => res.end(Buffer.alloc(size, 0x42)), 10);
     });
-    const [cut, whole] = await Promise.all([service().download(info(server.url, size)), service().download(info(server.url, size))]);
+    const [cut, whole] = await Promise.all([
+      service().download(info(server.url, size)),
+      service().download(info(server.url, size)),
+    ]);
     expect(cut).toBeNull();
     expect(fs.readFileSync(whole!)).toEqual(Buffer.alloc(size, 0x42));
     expect(filesIn(updatesDir())).toEqual(['app-85.apk']);
@@ -292,7 +310,9 @@ describe('AppUpdateService host calls', () => {
     expect(await AppUpdateService.canInstall()).toBe(false);
     expect(await AppUpdateService.install('/tmp/app.apk')).toBe(false);
     await expect(AppUpdateService.openInstallPermission()).resolves.toBeUndefined();
-    tp.nodeChannels.register('tonalia/update', async (method, args) => (method === 'installApk' ? args.path === '/x.apk' : 'sim'));
+    tp.nodeChannels.register('tonalia/update', async (method, args) =>
+      method === 'installApk' ? args.path === '/x.apk' : 'sim',
+    );
     expect(await AppUpdateService.canInstall()).toBe(false);
     expect(await AppUpdateService.install('/x.apk')).toBe(true);
   });

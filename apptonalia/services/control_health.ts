@@ -15,12 +15,17 @@ export interface ControlHealth {
 /** Reads the control server's "/health": only a 200 is online. Never throws. */
 export async function checkControlHealth(controlBaseUrl: string): Promise<ControlHealth> {
   try {
-    const res = await platform().http.request({ method: 'GET', url: `${controlBaseUrl}/health`, timeoutMs: HEALTH_TIMEOUT_MS });
+    const res = await platform().http.request({
+      method: 'GET',
+      url: `${controlBaseUrl}/health`,
+      timeoutMs: HEALTH_TIMEOUT_MS,
+    });
     if (res.status !== 200) return { online: false, version: null, error: `HTTP ${res.status}` };
     return { online: true, version: versionOf(res.body), error: null };
   } catch (error) {
     if (error instanceof TimeoutException) return { online: false, version: null, error: 'Timeout' };
-    const text = error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
+    const text =
+      error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
     return { online: false, version: null, error: text.replace(/^Exception: /, '') };
   }
 }

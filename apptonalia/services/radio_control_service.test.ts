@@ -49,7 +49,13 @@ describe('control server reads', () => {
     expect(await service.getMusicOnly('')).toBeNull();
     expect(standin.requests).toHaveLength(0);
 
-    standin.addFault({ server: 'control', path: MUSIC_ONLY, status: 200, body: { data: { music_only: true } }, times: 1 });
+    standin.addFault({
+      server: 'control',
+      path: MUSIC_ONLY,
+      status: 200,
+      body: { data: { music_only: true } },
+      times: 1,
+    });
     expect(await service.getMusicOnly('loja/1')).toBe(true);
     const sent = standin.requests[0]!;
     expect(sent).toMatchObject({ server: 'control', path: '/api/radios/loja%2F1/playout/music-only' });

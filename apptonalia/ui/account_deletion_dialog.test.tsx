@@ -93,7 +93,11 @@ describe('showAccountDeletionDialog', () => {
     standin.addFault({ method: 'GET', path: PATH, ...fault });
     const { flow } = openFlow();
     expect(await screen.findByText('Excluir minha conta')).toBeTruthy();
-    expect(screen.getByText(`O pedido fica ${days} dias em carência e pode ser cancelado por aqui nesse prazo. Depois disso não há como desfazer.`)).toBeTruthy();
+    expect(
+      screen.getByText(
+        `O pedido fica ${days} dias em carência e pode ser cancelado por aqui nesse prazo. Depois disso não há como desfazer.`,
+      ),
+    ).toBeTruthy();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Voltar' }));
     await flow;
     expect(deletionRequests('POST')).toHaveLength(0);
@@ -120,7 +124,10 @@ describe('showAccountDeletionDialog', () => {
     await flow;
     expect(screen.queryByText('Confirme sua senha')).toBeNull();
     expect(snackText(snackbars)).toBe('Pedido registrado. Execução em 05/03/2026.');
-    expect(deletionRequests('POST').map((r) => JSON.parse(r.body))).toEqual([{ password: 'errada' }, { password: 'errada' }]);
+    expect(deletionRequests('POST').map((r) => JSON.parse(r.body))).toEqual([
+      { password: 'errada' },
+      { password: 'errada' },
+    ]);
   });
 
   it('sends an empty password too, and the real request registers "Pedido registrado."', async () => {

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, CircularProgress, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
 import {
   AccountDeletionApi,
   AccountDeletionStatus,
@@ -139,9 +147,13 @@ function snack(screen: DeletionFlowScreen, text: string): void {
 async function _pedirSenhaEEnviar(screen: DeletionFlowScreen, baseUrl: string, token: string): Promise<void> {
   const navigator = screen.context.navigator;
   if (!navigator) return;
-  const status = await showDialog<AccountDeletionStatus>(navigator, () => <PasswordDialog baseUrl={baseUrl} token={token} />, {
-    barrierDismissible: false,
-  });
+  const status = await showDialog<AccountDeletionStatus>(
+    navigator,
+    () => <PasswordDialog baseUrl={baseUrl} token={token} />,
+    {
+      barrierDismissible: false,
+    },
+  );
   if (!(status instanceof AccountDeletionStatus)) return;
   snack(
     screen,
@@ -175,7 +187,11 @@ async function _mostrarPendente(
  * The whole account-deletion flow: the state read, then either the information and password steps or the
  * pending request with its cancellation. Completes when the flow has ended; never fails.
  */
-export async function showAccountDeletionDialog(screen: DeletionFlowScreen, baseUrl: string, token: string): Promise<void> {
+export async function showAccountDeletionDialog(
+  screen: DeletionFlowScreen,
+  baseUrl: string,
+  token: string,
+): Promise<void> {
   let status: AccountDeletionStatus | null;
   try {
     status = await AccountDeletionApi.status(baseUrl, token);

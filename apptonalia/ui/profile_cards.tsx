@@ -11,7 +11,15 @@ export const AMBER = '#FFC107';
 export const RED = '#F44336';
 const GREY = '#9E9E9E';
 
-export function ProfileCard({ label, children, borderColor }: { label: string; children: ReactNode; borderColor?: string }) {
+export function ProfileCard({
+  label,
+  children,
+  borderColor,
+}: {
+  label: string;
+  children: ReactNode;
+  borderColor?: string;
+}) {
   return (
     <Paper
       component="section"
@@ -52,7 +60,11 @@ export function EnvironmentCard({ onSwitch }: { onSwitch: (target: AppEnvironmen
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
         {here.text}
       </Typography>
-      <Button variant="outlined" sx={{ color: there.color, borderColor: there.color }} onClick={() => onSwitch(other, there.label)}>
+      <Button
+        variant="outlined"
+        sx={{ color: there.color, borderColor: there.color }}
+        onClick={() => onSwitch(other, there.label)}
+      >
         Trocar para {there.label}
       </Button>
     </ProfileCard>
@@ -110,7 +122,11 @@ export class _HealthCardState extends ScreenState<object> {
             </Stack>
           )}
         </Stack>
-        {!this._loading && this._version !== null && <Typography variant="body2" sx={{ mt: 1 }}>Versão: {this._version}</Typography>}
+        {!this._loading && this._version !== null && (
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            Versão: {this._version}
+          </Typography>
+        )}
         {!this._loading && this._error !== null && (
           <Typography variant="body2" sx={{ mt: 1, color: RED }}>
             {this._error}

@@ -31,7 +31,10 @@ afterAll(async () => {
 beforeEach(async () => {
   standin.reset();
   standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({ ...standinPlatformOptions(standin), packageInfo: { versionName: '1.1.84', buildNumber: '84' } });
+  tp = bindTestPlatform({
+    ...standinPlatformOptions(standin),
+    packageInfo: { versionName: '1.1.84', buildNumber: '84' },
+  });
   await tp.prefs.setString('auth_token', TOKEN);
   await tp.prefs.setInt('auth_login_at', Date.now());
   await tp.prefs.setString('auth_user_name', 'Maria Loja');
@@ -62,7 +65,7 @@ async function asSuperAdmin() {
 }
 
 describe('ProfileScreen account data', () => {
-  it('shows the stored account, then the server\'s once the background refresh ends', async () => {
+  it("shows the stored account, then the server's once the background refresh ends", async () => {
     standin.addFault({ method: 'GET', path: ME, holdMs: 150, times: 1 });
     const auth = await AuthService.create();
     pushPage(() => <ProfileScreen auth={auth} stations={[]} token={TOKEN} companyId="1" />);
@@ -176,12 +179,14 @@ describe('ProfileScreen super administrator cards', () => {
     expect(within(health).queryByText('Timeout')).toBeNull();
   });
 
-  it('switching environment without a sign-out callback signs out on the session\'s host and returns to the first screen', async () => {
+  it("switching environment without a sign-out callback signs out on the session's host and returns to the first screen", async () => {
     const user = userEvent.setup();
     const { navigator } = await open();
     await user.click(button('Trocar para Homologação'));
     expect(
-      screen.getByText(/O ambiente será alterado para Homologação\.\s+Você será desconectado para que as novas URLs sejam aplicadas\./),
+      screen.getByText(
+        /O ambiente será alterado para Homologação\.\s+Você será desconectado para que as novas URLs sejam aplicadas\./,
+      ),
     ).toBeTruthy();
     await user.click(button('Trocar e sair'));
     await waitFor(() => expect(navigator.stack).toHaveLength(0));
@@ -264,8 +269,16 @@ describe('ProfileScreen update check', () => {
   });
 
   it.each([
-    ['a failed download', () => standin.addFault({ path: /^\/downloads\//, status: 404 }), 'Não foi possível baixar a atualização.'],
-    ['an unreachable server', () => standin.addFault({ path: CHECK, drop: 'before' }), 'Não foi possível verificar atualizações.'],
+    [
+      'a failed download',
+      () => standin.addFault({ path: /^\/downloads\//, status: 404 }),
+      'Não foi possível baixar a atualização.',
+    ],
+    [
+      'an unreachable server',
+      () => standin.addFault({ path: CHECK, drop: 'before' }),
+      'Não foi possível verificar atualizações.',
+    ],
     [
       'a malformed version',
       () => standin.addFault({ path: CHECK, status: 200, body: { version_code: 'x', url: 'https://a/b.apk' } }),
@@ -309,7 +322,7 @@ describe('ProfileScreen actions', () => {
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the testers\' page, or says the browser could not be opened', async () => {
+  it("opens the testers' page, or says the browser could not be opened", async () => {
     const user = userEvent.setup();
     const opened: string[] = [];
     let answer = true;
@@ -337,6 +350,8 @@ describe('ProfileScreen actions', () => {
     act(() => void navigator.pop());
     await user.click(button('Excluir minha conta'));
     expect(await screen.findByText('O que é removido:')).toBeTruthy();
-    expect(standin.requests.find((r) => r.path === '/api/v1/account/deletion')!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(standin.requests.find((r) => r.path === '/api/v1/account/deletion')!.headers.authorization).toBe(
+      `Bearer ${TOKEN}`,
+    );
   });
 });

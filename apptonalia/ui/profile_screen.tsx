@@ -113,7 +113,14 @@ function ProfileAvatar({ url, initial }: { url: string | null; initial: string }
       }}
     >
       {showImage ? (
-        <img src={url} alt="Foto do perfil" width={60} height={60} style={{ objectFit: 'cover' }} onError={() => setFailed(url)} />
+        <img
+          src={url}
+          alt="Foto do perfil"
+          width={60}
+          height={60}
+          style={{ objectFit: 'cover' }}
+          onError={() => setFailed(url)}
+        />
       ) : (
         <Typography aria-label="Inicial do nome" sx={{ color: ACCENT, fontSize: 26, fontWeight: 700 }}>
           {initial}
@@ -401,7 +408,12 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
           </ProfileCard>
 
           {onLogout && (
-            <Button variant="outlined" color="error" startIcon={<LogoutIcon />} onClick={() => void this._confirmLogout()}>
+            <Button
+              variant="outlined"
+              color="error"
+              startIcon={<LogoutIcon />}
+              onClick={() => void this._confirmLogout()}
+            >
               Sair
             </Button>
           )}
@@ -431,7 +443,11 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
             <DeviceCodeText />
           </Box>
 
-          <Button sx={{ color: ACCENT }} startIcon={<CampaignIcon />} onClick={() => this.push(() => <WhatsNewScreen />)}>
+          <Button
+            sx={{ color: ACCENT }}
+            startIcon={<CampaignIcon />}
+            onClick={() => this.push(() => <WhatsNewScreen />)}
+          >
             Ver novidades
           </Button>
         </Stack>

@@ -76,7 +76,9 @@ describe('WhatsNewScreen.showIfUpdated', () => {
         throw new Error('sem pacote');
       },
     };
-    await expect(WhatsNewScreen.showIfUpdated({ mounted: true, context: { navigator: null } })).resolves.toBeUndefined();
+    await expect(
+      WhatsNewScreen.showIfUpdated({ mounted: true, context: { navigator: null } }),
+    ).resolves.toBeUndefined();
   });
 });
 

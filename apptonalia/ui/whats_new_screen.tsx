@@ -18,7 +18,12 @@ export interface ShownScreen {
 
 export function _releaseCard(note: _ReleaseNote) {
   return (
-    <Paper key={note.version} component="section" aria-label={`Versão ${note.version}`} sx={{ p: 2, borderRadius: 3, width: '100%' }}>
+    <Paper
+      key={note.version}
+      component="section"
+      aria-label={`Versão ${note.version}`}
+      sx={{ p: 2, borderRadius: 3, width: '100%' }}
+    >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <NewReleasesIcon sx={{ color: ACCENT }} />
         <Typography sx={{ color: '#FFFFFF', fontWeight: 600 }}>Versão {note.version}</Typography>

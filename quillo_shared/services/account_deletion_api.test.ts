@@ -14,10 +14,18 @@ const PATH = '/api/v1/account/deletion';
 
 describe('AccountDeletionStatus.fromJson', () => {
   it.each([
-    ['inside "data"', { data: { pending: true, scheduled_for: '2026-03-05T12:00:00Z', grace_days: 30 } }, [true, '05/03/2026', 30]],
+    [
+      'inside "data"',
+      { data: { pending: true, scheduled_for: '2026-03-05T12:00:00Z', grace_days: 30 } },
+      [true, '05/03/2026', 30],
+    ],
     ['at the top level', { pending: true, scheduled_for: '2026-03-05', grace_days: 30 }, [true, '05/03/2026', 30]],
     ['pending only for the literal true', { data: { pending: 'true' } }, [false, null, 7]],
-    ['grace days cut, date null', { data: { pending: false, scheduled_for: null, grace_days: 14.8 } }, [false, null, 14]],
+    [
+      'grace days cut, date null',
+      { data: { pending: false, scheduled_for: null, grace_days: 14.8 } },
+      [false, null, 14],
+    ],
     ['an invalid date text as null', { data: { pending: true, scheduled_for: 'amanhã' } }, [true, null, 7]],
     ['"data" null falls back to the object', { data: null, pending: true }, [true, null, 7]],
   ])('%s', (_case, body, [pending, date, days]) => {

@@ -117,7 +117,8 @@ export class AccountDeletionClient {
     });
     if (is2xx(res.status)) {
       const decoded = tryDecodeJson(res.body);
-      if (!isJsonObject(decoded) || !isJsonObject(decoded.data)) throw new AppException('Resposta inválida do servidor');
+      if (!isJsonObject(decoded) || !isJsonObject(decoded.data))
+        throw new AppException('Resposta inválida do servidor');
       const data = decoded.data;
       return new AccountDeletionStatus(true, readScheduledFor(data), readGraceDays(data));
     }

@@ -47,7 +47,8 @@ export function registerAppVersion(app: StandinApp): void {
     if (!signedIn(app, ctx)) return message(401, 'Não autenticado.');
     const release = appVersionWorld(app.state()).release;
     if (!release) return message(404, 'Nenhuma versão publicada para este canal.');
-    const url = release.url ?? `https://${ctx.headers['host'] ?? '127.0.0.1'}/downloads/app-${release.version_code}.apk`;
+    const url =
+      release.url ?? `https://${ctx.headers['host'] ?? '127.0.0.1'}/downloads/app-${release.version_code}.apk`;
     return json(200, {
       version_code: release.version_code,
       version_name: release.version_name,
@@ -60,7 +61,8 @@ export function registerAppVersion(app: StandinApp): void {
   // The package is public, as on the real file host: the app sends no token with it.
   app.api.add('GET', PACKAGE_PATH, (ctx) => {
     const release = appVersionWorld(app.state()).release;
-    if (!release || ctx.params.file !== `app-${release.version_code}.apk`) return message(404, 'Arquivo não encontrado.');
+    if (!release || ctx.params.file !== `app-${release.version_code}.apk`)
+      return message(404, 'Arquivo não encontrado.');
     return {
       status: 200,
       body: release.package,

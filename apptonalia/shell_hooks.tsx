@@ -2,6 +2,11 @@ import type { ReactNode } from 'react';
 import type { EmailConfirmation } from '../quillo_shared/models/email_confirmation';
 import type { AuthService } from '../quillo_shared/services/auth_service';
 import type { NavigatorState } from '../quillo_shared/widgets/navigator';
+import { LegalService, TermsStatus } from '../quillo_shared/services/legal_service';
+import { showTermsAcceptanceDialog } from '../quillo_shared/ui/terms_acceptance_screen';
+import { kindOf } from './services/app_user_message';
+import { UserMessageNotifier } from './services/user_message_notifier';
+import { UserMessageService } from './services/user_message_service';
 import {
   HomePlaceholder,
   LoginPlaceholder,
@@ -104,19 +109,6 @@ export interface ShellHooks {
   bindLocalDbToCompany: (companyId: string | null | undefined) => Promise<void>;
 }
 
-function defaultKindOf(type: string): string {
-  switch (type) {
-    case 'comunicado':
-      return 'Comunicado';
-    case 'dica':
-      return 'Dica';
-    case 'notificacao':
-      return 'Notificação';
-    default:
-      return 'Aviso';
-  }
-}
-
 const DEFAULT_HOOKS: ShellHooks = {
   loginScreen: (p) => <LoginPlaceholder {...p} />,
   firstAccessScreen: (p) => <FirstAccessPlaceholder {...p} />,
@@ -124,15 +116,12 @@ const DEFAULT_HOOKS: ShellHooks = {
   homeScreen: (p) => <HomePlaceholder {...p} />,
   showSessionRevokedDialog: showSessionRevokedNotice,
   showAccountDisabledDialog: showAccountDisabledNotice,
-  fetchCurrentTerms: async () => null,
-  showTermsAcceptanceDialog: async () => undefined,
-  createUserMessageService: () => ({ poll: async () => [], markRead: async () => undefined }),
-  userMessageNotifier: {
-    requestPermissionOnce: async () => undefined,
-    notifyOnce: async () => undefined,
-    cancel: async () => undefined,
-  },
-  messageKindOf: defaultKindOf,
+  fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),
+  showTermsAcceptanceDialog: (navigator, terms, baseUrl, token) =>
+    showTermsAcceptanceDialog(navigator, terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }), baseUrl, token),
+  createUserMessageService: (baseUrl, token, userKey) => new UserMessageService(baseUrl, token, userKey),
+  userMessageNotifier: UserMessageNotifier,
+  messageKindOf: kindOf,
   bindLocalDbToCompany: async () => undefined,
 };
 

@@ -23,7 +23,7 @@ export const SEED_MESSAGES: ServerUserMessage[] = [
     title: 'Bem-vindo ao Tonalia',
     body: 'Sua loja já pode tocar a playlist da empresa. Em caso de dúvida, fale com o suporte.',
   },
-  { id: 2, type: 'dica', title: 'Dica', body: 'Arraste as músicas na fila do player para mudar a ordem do bloco.' },
+  { id: 2, type: 'dica', title: 'Mude a ordem da fila', body: 'Arraste as músicas na fila do player para mudar a ordem do bloco.' },
 ];
 
 export function userMessagesWorld(state: StandinState): UserMessagesWorld {

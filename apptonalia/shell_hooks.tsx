@@ -2,19 +2,16 @@ import type { ReactNode } from 'react';
 import type { EmailConfirmation } from '../quillo_shared/models/email_confirmation';
 import type { AuthService } from '../quillo_shared/services/auth_service';
 import type { NavigatorState } from '../quillo_shared/widgets/navigator';
+import { showAccountDisabledDialog, showSessionRevokedDialog } from '../quillo_shared/ui/account_dialogs';
+import { LoginScreen } from '../quillo_shared/ui/login_screen';
+import { FirstAccessScreen } from './ui/access/first_access_screen';
+import { VerifyEmailScreen } from './ui/access/verify_email_screen';
 import { LegalService, TermsStatus } from '../quillo_shared/services/legal_service';
 import { showTermsAcceptanceDialog } from '../quillo_shared/ui/terms_acceptance_screen';
 import { kindOf } from './services/app_user_message';
 import { UserMessageNotifier } from './services/user_message_notifier';
 import { UserMessageService } from './services/user_message_service';
-import {
-  HomePlaceholder,
-  LoginPlaceholder,
-  FirstAccessPlaceholder,
-  VerifyEmailPlaceholder,
-  showAccountDisabledNotice,
-  showSessionRevokedNotice,
-} from './ui/shell_placeholders';
+import { HomePlaceholder } from './ui/shell_placeholders';
 
 // The shell reaches the screens and services of later work only through these hooks. Each later piece
 // replaces its default line below with its own import; tests override single hooks with `overrideShellHooks`.
@@ -110,12 +107,12 @@ export interface ShellHooks {
 }
 
 const DEFAULT_HOOKS: ShellHooks = {
-  loginScreen: (p) => <LoginPlaceholder {...p} />,
-  firstAccessScreen: (p) => <FirstAccessPlaceholder {...p} />,
-  verifyEmailScreen: (p) => <VerifyEmailPlaceholder {...p} />,
+  loginScreen: (p) => <LoginScreen {...p} />,
+  firstAccessScreen: (p) => <FirstAccessScreen {...p} />,
+  verifyEmailScreen: (p) => <VerifyEmailScreen {...p} />,
   homeScreen: (p) => <HomePlaceholder {...p} />,
-  showSessionRevokedDialog: showSessionRevokedNotice,
-  showAccountDisabledDialog: showAccountDisabledNotice,
+  showSessionRevokedDialog: showSessionRevokedDialog,
+  showAccountDisabledDialog: showAccountDisabledDialog,
   fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),
   showTermsAcceptanceDialog: (navigator, terms, baseUrl, token) =>
     showTermsAcceptanceDialog(navigator, terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }), baseUrl, token),

@@ -2,6 +2,8 @@ import { platform } from '../../platform/index';
 import type { PreferencesStore } from '../../platform/ports/preferences';
 import { AppConfig, AppEnvironment, EnvironmentConfig } from '../config/app_config';
 import { AppException, isJsonObject, textOf, tryDecodeJson } from '../models/api_exceptions';
+import type { EmailConfirmation } from '../models/email_confirmation';
+import * as accountCalls from './auth_account_calls';
 import { DebugLogger } from './debug_logger';
 import { DeviceCode } from './device_code';
 
@@ -218,6 +220,43 @@ export class AuthService {
     await this.logout();
     await EnvironmentConfig.setCurrent(environment);
     this._tokenEnvironment = environment;
+  }
+
+  // ---- account calls (auth_account_calls.ts) ----
+
+  /** Signs in; completes once the session is stored. */
+  login(email: string, password: string): Promise<void> {
+    return accountCalls.login(this, email, password);
+  }
+
+  /** Creates an indoor account and stores its session; answers the e-mail confirmation state when given. */
+  registerIndoor(
+    name: string,
+    email: string,
+    password: string,
+    passwordConfirmation: string,
+    acceptTerms: boolean,
+    acceptCopyright: boolean,
+    appVersion: string | null | undefined,
+  ): Promise<EmailConfirmation | null> {
+    return accountCalls.registerIndoor(this, name, email, password, passwordConfirmation, acceptTerms, acceptCopyright, appVersion);
+  }
+
+  verifyEmail(code: string): Promise<EmailConfirmation> {
+    return accountCalls.verifyEmail(this, code);
+  }
+
+  /** Answers the masked e-mail the new code went to, when the service names it. */
+  resendEmailVerification(): Promise<string | null> {
+    return accountCalls.resendEmailVerification(this);
+  }
+
+  requestPasswordResetCode(email: string): Promise<void> {
+    return accountCalls.requestPasswordResetCode(email);
+  }
+
+  resetPasswordWithCode(code: string, email: string, password: string): Promise<void> {
+    return accountCalls.resetPasswordWithCode(code, email, password);
   }
 
   // ---- used by the account calls ----

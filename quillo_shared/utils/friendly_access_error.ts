@@ -34,3 +34,18 @@ export function friendlyAccessError(error: unknown): string {
   // ("HandshakeException: ...") would garble the message.
   return text.startsWith(GENERIC_PREFIX) ? text.slice(GENERIC_PREFIX.length) : text;
 }
+
+/**
+ * A fault of the program itself rather than a failed call: the screens do not turn these into a text,
+ * they let them propagate once the screen is usable again.
+ */
+export function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError ||
+    error instanceof EvalError ||
+    error instanceof URIError
+  );
+}

@@ -85,7 +85,12 @@ describe('the terms loop with the service', () => {
 
   it('shows the page for terms not accepted; after the acceptance the loop announces it and the poll starts', async () => {
     const user = userEvent.setup();
-    legalWorld(standin.state).current = { version: '2026-02', type: 'termo_adesao', title: 'Termo', text: 'Texto novo.' };
+    legalWorld(standin.state).current = {
+      version: '2026-02',
+      type: 'termo_adesao',
+      title: 'Termo',
+      text: 'Texto novo.',
+    };
     userMessagesWorld(standin.state).byUser.set(1, []);
     await start();
     await screen.findByText('Versão 2026-02');

@@ -38,9 +38,12 @@ describe('UserMessageNotifier.notifyOnce', () => {
   it.each([
     ['answered false', () => false],
     ['answered nothing', () => null],
-    ['refused by the host', () => {
-      throw new PlatformException('error', 'sem canal');
-    }],
+    [
+      'refused by the host',
+      () => {
+        throw new PlatformException('error', 'sem canal');
+      },
+    ],
   ])('remembers nothing when "show" is %s, so the next check tries again', async (_name, host) => {
     answer = host;
     await expect(notify('8')).resolves.toBeUndefined();

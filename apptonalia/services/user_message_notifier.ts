@@ -10,7 +10,17 @@ export class UserMessageNotifier {
   private constructor() {}
 
   /** Raises a notification for the message unless one was raised for its id (among the latest 200). */
-  static async notifyOnce({ id, kind, title, body }: { id: string; kind: string; title: string; body: string }): Promise<void> {
+  static async notifyOnce({
+    id,
+    kind,
+    title,
+    body,
+  }: {
+    id: string;
+    kind: string;
+    title: string;
+    body: string;
+  }): Promise<void> {
     if (!id) return;
     try {
       const prefs = platform().prefs;

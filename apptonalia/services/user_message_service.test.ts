@@ -27,7 +27,10 @@ afterAll(async () => {
 beforeEach(() => {
   standin.reset();
   standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({ ...standinPlatformOptions(standin), packageInfo: { versionName: '2.4.1', buildNumber: '241' } });
+  tp = bindTestPlatform({
+    ...standinPlatformOptions(standin),
+    packageInfo: { versionName: '2.4.1', buildNumber: '241' },
+  });
   SessionEvents.resetForTest();
   sessionActive = 0;
   SessionEvents.onSessionActive = async () => void sessionActive++;
@@ -43,13 +46,20 @@ afterEach(async () => {
 const settleReceipts = () => UserMessageService.receiptsSettled();
 
 const msg = (id: string, title = `Título ${id}`) => new AppUserMessage(id, 'aviso', title, `Corpo ${id}`);
-const storeInbox = (messages: AppUserMessage[]) => tp.prefs.setString(INBOX, JSON.stringify(messages.map((m) => m.toJson())));
+const storeInbox = (messages: AppUserMessage[]) =>
+  tp.prefs.setString(INBOX, JSON.stringify(messages.map((m) => m.toJson())));
 const storedInbox = () => JSON.parse(tp.prefs.getString(INBOX) ?? '[]') as unknown[];
-const receiptsSent = () => standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${LIST}/`)).map((r) => r.path);
+const receiptsSent = () =>
+  standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${LIST}/`)).map((r) => r.path);
 
 describe('AppUserMessage and the kind labels', () => {
   it('takes the text form of each value and the defaults for missing or null ones', () => {
-    expect(AppUserMessage.fromJson({ id: 42, type: null, body: 'Oi' }).toJson()).toEqual({ id: '42', type: 'aviso', title: 'Aviso', body: 'Oi' });
+    expect(AppUserMessage.fromJson({ id: 42, type: null, body: 'Oi' }).toJson()).toEqual({
+      id: '42',
+      type: 'aviso',
+      title: 'Aviso',
+      body: 'Oi',
+    });
     expect(AppUserMessage.fromJson({}).toJson()).toEqual({ id: '', type: 'aviso', title: 'Aviso', body: '' });
   });
 
@@ -234,7 +244,7 @@ describe('UserMessageService.markRead and the receipts', () => {
     expect(userMessagesWorld(standin.state).readBy.get(1)).toEqual(new Set(['1', '2']));
   });
 
-  it('loses no receipt when a check\'s pass and a close overlap (separate services, same user)', async () => {
+  it("loses no receipt when a check's pass and a close overlap (separate services, same user)", async () => {
     await tp.prefs.setStringList(PENDING, ['1']);
     standin.addFault({ method: 'POST', path: `${LIST}/1/read`, holdMs: 300, times: 1 });
     const checking = new UserMessageService(standin.apiUrl, TOKEN, USER).poll();

@@ -111,9 +111,11 @@ export class UserMessageService {
   _flushPending(prefs: PreferencesStore): Promise<void> {
     const key = this._pendingKey;
     const before = receiptPasses.get(key) ?? Promise.resolve();
-    const pass = before.then(() => this.sendPendingReceipts(prefs)).catch((error: unknown) => {
-      DebugLogger.debug(`[UserMessages] recibos falharam: ${error instanceof Error ? error.name : 'erro'}`);
-    });
+    const pass = before
+      .then(() => this.sendPendingReceipts(prefs))
+      .catch((error: unknown) => {
+        DebugLogger.debug(`[UserMessages] recibos falharam: ${error instanceof Error ? error.name : 'erro'}`);
+      });
     receiptPasses.set(key, pass);
     void pass.then(() => {
       if (receiptPasses.get(key) === pass) receiptPasses.delete(key);

@@ -67,7 +67,9 @@ describe('LegalService.fetchCurrentTerms', () => {
     expect(seeded).toMatchObject({ version: '2026-01', accepted: true });
 
     publishVersion('2026-02', 'Novo texto do termo.');
-    expect(await legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).toEqual(new TermsStatus('2026-02', 'Novo texto do termo.', false));
+    expect(await legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).toEqual(
+      new TermsStatus('2026-02', 'Novo texto do termo.', false),
+    );
 
     const sent = standin.requests.filter((r) => r.path === CURRENT);
     expect(sent).toHaveLength(2);
@@ -92,7 +94,9 @@ describe('LegalService.fetchCurrentTerms', () => {
 
   it('lets a network failure through', async () => {
     standin.addFault({ path: CURRENT, drop: 'before' });
-    await expect(legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).rejects.toMatchObject({ name: expect.stringMatching(/Exception$/) });
+    await expect(legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).rejects.toMatchObject({
+      name: expect.stringMatching(/Exception$/),
+    });
   });
 });
 
@@ -113,12 +117,16 @@ describe('LegalService.acceptTerms', () => {
   it('sends "0" for an unticked box and encodes the version', async () => {
     standin.addFault({ path: ACCEPT, status: 204 });
     await legal.acceptTerms(standin.apiUrl, TOKEN, 'v 2/ã&x', false, true);
-    expect(standin.requests.find((r) => r.path === ACCEPT)!.body).toBe('version=v+2%2F%C3%A3%26x&accept_terms=0&accept_copyright=1');
+    expect(standin.requests.find((r) => r.path === ACCEPT)!.body).toBe(
+      'version=v+2%2F%C3%A3%26x&accept_terms=0&accept_copyright=1',
+    );
   });
 
   it('throws TermsVersionChangedException when another version became current (409)', async () => {
     publishVersion('2026-03');
-    await expect(legal.acceptTerms(standin.apiUrl, TOKEN, '2026-02', true, true)).rejects.toBe(TermsVersionChangedException.instance);
+    await expect(legal.acceptTerms(standin.apiUrl, TOKEN, '2026-02', true, true)).rejects.toBe(
+      TermsVersionChangedException.instance,
+    );
   });
 
   it('throws the status, the address and the answer on any other status', async () => {

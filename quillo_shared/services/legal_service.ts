@@ -53,12 +53,19 @@ export class LegalService {
     } catch {
       throw new AppException(`Resposta inválida dos termos em ${url}`);
     }
-    if (!isJsonObject(decoded) || !isJsonObject(decoded.data)) throw new AppException(`Resposta inválida dos termos em ${url}`);
+    if (!isJsonObject(decoded) || !isJsonObject(decoded.data))
+      throw new AppException(`Resposta inválida dos termos em ${url}`);
     return TermsStatus.fromJson(decoded.data);
   }
 
   /** Completes on 2xx; 409 throws `TermsVersionChangedException`; network failures propagate. */
-  async acceptTerms(baseUrl: string, token: string, version: string, acceptTerms: boolean, acceptCopyright: boolean): Promise<void> {
+  async acceptTerms(
+    baseUrl: string,
+    token: string,
+    version: string,
+    acceptTerms: boolean,
+    acceptCopyright: boolean,
+  ): Promise<void> {
     const url = LegalService.addressOf(baseUrl, TERMS_ACCEPT_PATH);
     const res = await platform().http.request({
       method: 'POST',

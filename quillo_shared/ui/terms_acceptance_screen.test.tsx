@@ -77,7 +77,9 @@ describe('the terms page', () => {
     expect(screen.getByRole('heading', { name: 'Termo de Adesão e Condições de Uso' })).toBeTruthy();
     expect(screen.getByText('Versão 2026-02')).toBeTruthy();
     expect(screen.getByText('Antes de continuar, leia e aceite os dois itens abaixo.')).toBeTruthy();
-    expect(screen.getByRole('document', { name: 'Texto do termo' }).textContent).toBe('Cláusula primeira: texto vigente.');
+    expect(screen.getByRole('document', { name: 'Texto do termo' }).textContent).toBe(
+      'Cláusula primeira: texto vigente.',
+    );
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.queryByRole('button', { name: /voltar|back/i })).toBeNull();
 

@@ -22,8 +22,16 @@ export interface TermsAcceptanceScreenProps {
  * Pushes the terms page as a full-screen page that the back action cannot close. Completes when the page
  * closes, which it does only after the service accepted the version on show with both boxes ticked.
  */
-export async function showTermsAcceptanceDialog(navigator: NavigatorState, terms: TermsStatus, baseUrl: string, token: string): Promise<void> {
-  await navigator.push(() => <_TermsAcceptanceScreen terms={terms} baseUrl={baseUrl} token={token} />, { kind: 'page', canPop: false });
+export async function showTermsAcceptanceDialog(
+  navigator: NavigatorState,
+  terms: TermsStatus,
+  baseUrl: string,
+  token: string,
+): Promise<void> {
+  await navigator.push(() => <_TermsAcceptanceScreen terms={terms} baseUrl={baseUrl} token={token} />, {
+    kind: 'page',
+    canPop: false,
+  });
 }
 
 export function _TermsAcceptanceScreen(props: TermsAcceptanceScreenProps) {
@@ -62,7 +70,13 @@ export class _TermsAcceptanceScreenState extends ScreenState<TermsAcceptanceScre
     });
     const { baseUrl, token } = this.props;
     try {
-      await LegalService.instance.acceptTerms(baseUrl, token, this._terms.version, this._acceptTerms, this._acceptCopyright);
+      await LegalService.instance.acceptTerms(
+        baseUrl,
+        token,
+        this._terms.version,
+        this._acceptTerms,
+        this._acceptCopyright,
+      );
       if (this.shown) this.context.route?.close();
     } catch (error) {
       if (error instanceof TermsVersionChangedException) await this.reloadAfterVersionChange();
@@ -107,24 +121,55 @@ export class _TermsAcceptanceScreenState extends ScreenState<TermsAcceptanceScre
             </Box>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            width: '100%',
+            maxWidth: 640,
+            mx: 'auto',
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
           <Typography>Antes de continuar, leia e aceite os dois itens abaixo.</Typography>
           <Box
             role="document"
             aria-label="Texto do termo"
             tabIndex={0}
-            sx={{ flex: 1, minHeight: 120, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, whiteSpace: 'pre-wrap' }}
+            sx={{
+              flex: 1,
+              minHeight: 120,
+              overflowY: 'auto',
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 1,
+              p: 1.5,
+              whiteSpace: 'pre-wrap',
+            }}
           >
             {terms.text}
           </Box>
           <FormControlLabel
             disabled={busy}
-            control={<Checkbox checked={this._acceptTerms} onChange={(_e, v) => this.setState(() => (this._acceptTerms = v ?? false))} />}
+            control={
+              <Checkbox
+                checked={this._acceptTerms}
+                onChange={(_e, v) => this.setState(() => (this._acceptTerms = v ?? false))}
+              />
+            }
             label={ACCEPT_TERMS_LABEL}
           />
           <FormControlLabel
             disabled={busy}
-            control={<Checkbox checked={this._acceptCopyright} onChange={(_e, v) => this.setState(() => (this._acceptCopyright = v ?? false))} />}
+            control={
+              <Checkbox
+                checked={this._acceptCopyright}
+                onChange={(_e, v) => this.setState(() => (this._acceptCopyright = v ?? false))}
+              />
+            }
             label={ACCEPT_COPYRIGHT_LABEL}
           />
           {this._error !== null && (

@@ -63,7 +63,8 @@ export function registerLegal(app: StandinApp): void {
       return message(409, 'Uma nova versão do termo está vigente.', { error: 'terms_version_changed' });
     const errors: Record<string, string[]> = {};
     if (form.get('accept_terms') !== '1') errors.accept_terms = ['É preciso aceitar o Termo de Adesão.'];
-    if (form.get('accept_copyright') !== '1') errors.accept_copyright = ['É preciso confirmar a declaração sobre as músicas.'];
+    if (form.get('accept_copyright') !== '1')
+      errors.accept_copyright = ['É preciso confirmar a declaração sobre as músicas.'];
     if (Object.keys(errors).length) return message(422, 'Verifique os dados informados.', { errors });
     world.acceptedBy.set(user.id, world.current.version);
     return message(200, 'Aceite registrado.', { data: { version: world.current.version, accepted: true } });

@@ -23,7 +23,12 @@ export const SEED_MESSAGES: ServerUserMessage[] = [
     title: 'Bem-vindo ao Tonalia',
     body: 'Sua loja já pode tocar a playlist da empresa. Em caso de dúvida, fale com o suporte.',
   },
-  { id: 2, type: 'dica', title: 'Mude a ordem da fila', body: 'Arraste as músicas na fila do player para mudar a ordem do bloco.' },
+  {
+    id: 2,
+    type: 'dica',
+    title: 'Mude a ordem da fila',
+    body: 'Arraste as músicas na fila do player para mudar a ordem do bloco.',
+  },
 ];
 
 export function userMessagesWorld(state: StandinState): UserMessagesWorld {
@@ -48,7 +53,8 @@ export function registerUserMessages(app: StandinApp): void {
     if (!user) return message(401, 'Não autenticado.');
     const world = userMessagesWorld(app.state());
     const id = ctx.params.id!;
-    if (!(world.byUser.get(user.id) ?? []).some((m) => String(m.id) === id)) return message(404, 'Mensagem não encontrada.');
+    if (!(world.byUser.get(user.id) ?? []).some((m) => String(m.id) === id))
+      return message(404, 'Mensagem não encontrada.');
     const read = world.readBy.get(user.id) ?? new Set<string>();
     read.add(id);
     world.readBy.set(user.id, read);

@@ -5,6 +5,7 @@ import { registerAuthAccount } from './auth_account';
 import { registerAuthSession } from './auth_session';
 import { registerHealth } from './health';
 import { registerUserMessages } from './user_messages';
+import { registerIndoorBlocks } from './indoor_blocks';
 import { registerIndoorEdits } from './indoor_edits';
 import { registerIndoorPlaylist } from './indoor_playlist';
 import { registerLegal } from './legal';
@@ -13,4 +14,4 @@ import { registerPlaylists } from './playlists';
 import { registerMusicUpload } from './music_upload';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerUserMessages, registerPlaylists, registerMusicUpload];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload];

@@ -11,7 +11,7 @@ import { showTermsAcceptanceDialog } from '../quillo_shared/ui/terms_acceptance_
 import { kindOf } from './services/app_user_message';
 import { UserMessageNotifier } from './services/user_message_notifier';
 import { UserMessageService } from './services/user_message_service';
-import { HomePlaceholder } from './ui/shell_placeholders';
+import { PlaylistsScreen } from './ui/playlists_screen';
 
 // The shell reaches the screens and services of later work only through these hooks. Each later piece
 // replaces its default line below with its own import; tests override single hooks with `overrideShellHooks`.
@@ -110,7 +110,7 @@ const DEFAULT_HOOKS: ShellHooks = {
   loginScreen: (p) => <LoginScreen {...p} />,
   firstAccessScreen: (p) => <FirstAccessScreen {...p} />,
   verifyEmailScreen: (p) => <VerifyEmailScreen {...p} />,
-  homeScreen: (p) => <HomePlaceholder {...p} />,
+  homeScreen: (p) => <PlaylistsScreen {...p} />,
   showSessionRevokedDialog: showSessionRevokedDialog,
   showAccountDisabledDialog: showAccountDisabledDialog,
   fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),

@@ -2,13 +2,14 @@ import { platform } from '../../platform/index';
 import type { HttpResponse } from '../../platform/ports/http';
 import { AppConfig } from '../../quillo_shared/config/app_config';
 
-const TIMEOUT_MS = 20_000;
-
 /**
  * The four calls of the playlists screen. Each reads the API host at the moment of the call, waits at most
  * 20 seconds and answers whatever status came back; no answer at all throws the platform's exception.
  */
 export class IndoorPlaylistsApi {
+  /** Every call's limit on the wait for its answer (tests shorten it). */
+  static timeoutMs = 20_000;
+
   constructor(
     private readonly token: string,
     /** Sent as "X-Company-Id" only when not empty. */
@@ -45,7 +46,7 @@ export class IndoorPlaylistsApi {
       url: `https://${AppConfig.apiHost}${path}`,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      timeoutMs: TIMEOUT_MS,
+      timeoutMs: IndoorPlaylistsApi.timeoutMs,
     });
   }
 }

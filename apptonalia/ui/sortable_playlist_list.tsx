@@ -1,0 +1,129 @@
+import type { ReactNode, PointerEvent as ReactPointerEvent } from 'react';
+import { Box } from '@mui/material';
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type PointerActivationConstraint,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+
+const HANDLE_ATTR = 'data-drag-handle';
+const LONG_PRESS_MS = 450;
+
+const onHandle = (target: EventTarget | null) =>
+  target instanceof Element && target.closest(`[${HANDLE_ATTR}]`) !== null;
+
+type PointerActivator = (typeof PointerSensor.activators)[number];
+const basePointerHandler: PointerActivator['handler'] = PointerSensor.activators[0]!.handler;
+
+/** A press on the drag handle starts the drag at once. */
+class HandlePointerSensor extends PointerSensor {
+  static override activators: PointerActivator[] = [
+    {
+      eventName: 'onPointerDown',
+      handler: (event, options) => onHandle((event as ReactPointerEvent).target) && basePointerHandler(event, options),
+    },
+  ];
+}
+
+/** Anywhere else on the card, a long press starts it. */
+class LongPressPointerSensor extends PointerSensor {
+  static override activators: PointerActivator[] = [
+    {
+      eventName: 'onPointerDown',
+      handler: (event, options) => !onHandle((event as ReactPointerEvent).target) && basePointerHandler(event, options),
+    },
+  ];
+}
+
+const LONG_PRESS: PointerActivationConstraint = { delay: LONG_PRESS_MS, tolerance: 8 };
+
+export interface SortableListProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** Drops are ignored meanwhile (an order is being sent). */
+  dropsIgnored: boolean;
+  /**
+   * A drop, with the new index counting the item's old place (dragging the first of three to after the
+   * second reports 0 and 2), as drag-and-drop lists usually report it.
+   */
+  onReorder: (oldIndex: number, newIndex: number) => void;
+  /** A card; `handle` is the drag handle to place at its end. */
+  renderItem: (item: T, handle: ReactNode) => ReactNode;
+  handle: ReactNode;
+}
+
+function SortableRow({ id, children }: { id: string; children: ReactNode }) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  return (
+    <Box
+      ref={setNodeRef}
+      {...attributes}
+      {...listeners}
+      data-testid={`sortable-${id}`}
+      sx={{
+        transform: CSS.Transform.toString(transform),
+        transition,
+        position: 'relative',
+        zIndex: isDragging ? 2 : undefined,
+        opacity: isDragging ? 0.85 : 1,
+        touchAction: 'manipulation',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: (t) => `0 0 0 2px ${t.palette.primary.main}`, borderRadius: 2 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A vertical list whose items are moved by dragging (pointer, touch or keyboard: Space, arrows, Space). */
+export function SortableList<T>({ items, keyOf, dropsIgnored, onReorder, renderItem, handle }: SortableListProps<T>) {
+  const sensors = useSensors(
+    useSensor(HandlePointerSensor),
+    useSensor(LongPressPointerSensor, { activationConstraint: LONG_PRESS }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = items.map(keyOf);
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (dropsIgnored || !over) return;
+    const from = ids.indexOf(String(active.id));
+    const to = ids.indexOf(String(over.id));
+    if (from < 0 || to < 0 || from === to) return;
+    // The library reports the final index; the list's callers count the old place in it.
+    onReorder(from, from < to ? to + 1 : to);
+  };
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {items.map((item) => (
+            <SortableRow key={keyOf(item)} id={keyOf(item)}>
+              {renderItem(
+                item,
+                <Box
+                  component="span"
+                  {...{ [HANDLE_ATTR]: '' }}
+                  sx={{ display: 'flex', cursor: 'grab', touchAction: 'none' }}
+                >
+                  {handle}
+                </Box>,
+              )}
+            </SortableRow>
+          ))}
+        </Box>
+      </SortableContext>
+    </DndContext>
+  );
+}

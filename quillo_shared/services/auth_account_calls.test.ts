@@ -96,7 +96,9 @@ describe('login', () => {
       const second = await AuthService.create();
       const error = await failure(second.login(DEMO.email, DEMO.password));
       expect(error).toBeInstanceOf(DeviceConflictException);
-      expect((error as DeviceConflictException).deviceName).toBe(JSON.parse(sent('/api/v1/auth/login').body).device_name);
+      expect((error as DeviceConflictException).deviceName).toBe(
+        JSON.parse(sent('/api/v1/auth/login').body).device_name,
+      );
       expect(second.isLoggedIn).toBe(false);
     } finally {
       other.dispose();
@@ -108,7 +110,8 @@ describe('login', () => {
       {
         status: 409,
         body: { error: 'device_conflict', message: 'Em uso.', device_name: 'Moto G' },
-        check: (e) => expect(e).toMatchObject({ constructor: DeviceConflictException, message: 'Em uso.', deviceName: 'Moto G' }),
+        check: (e) =>
+          expect(e).toMatchObject({ constructor: DeviceConflictException, message: 'Em uso.', deviceName: 'Moto G' }),
       },
       {
         status: 409,
@@ -119,7 +122,11 @@ describe('login', () => {
           expect((e as DeviceConflictException).deviceName).toBe('');
         },
       },
-      { status: 409, body: { message: 'Conflito genérico.' }, check: (e) => expect(String(e)).toBe('Exception: Conflito genérico.') },
+      {
+        status: 409,
+        body: { message: 'Conflito genérico.' },
+        check: (e) => expect(String(e)).toBe('Exception: Conflito genérico.'),
+      },
       { status: 409, body: 'sem json', check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (409)') },
       {
         status: 403,
@@ -137,15 +144,27 @@ describe('login', () => {
         body: { error: 'terms_not_accepted', message: 'Aceite os termos.' },
         check: (e) => expect(String(e)).toBe('Exception: Aceite os termos.'),
       },
-      { status: 403, body: { error: 'terms_not_accepted' }, check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (403)') },
+      {
+        status: 403,
+        body: { error: 'terms_not_accepted' },
+        check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (403)'),
+      },
       {
         status: 422,
         body: { message: 'Dados inválidos.', errors: { email: ['x'] } },
         check: (e) => expect(String(e)).toBe('Exception: Dados inválidos.'),
       },
       { status: 429, body: {}, check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (429)') },
-      { status: 500, body: { message: '  Falha interna  ' }, check: (e) => expect(String(e)).toBe('Exception:   Falha interna  ') },
-      { status: 500, body: { message: '   ' }, check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (500)') },
+      {
+        status: 500,
+        body: { message: '  Falha interna  ' },
+        check: (e) => expect(String(e)).toBe('Exception:   Falha interna  '),
+      },
+      {
+        status: 500,
+        body: { message: '   ' },
+        check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (500)'),
+      },
       { status: 503, body: '<html>', check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (503)') },
     ];
     for (const c of cases) {
@@ -220,10 +239,22 @@ describe('registerIndoor', () => {
           expect((e as ValidationFailedException).message).toBe('Corrija.');
         },
       },
-      { status: 422, body: { message: 'Sem campos.' }, check: (e) => expect(String(e)).toBe('Exception: Verifique os dados informados.') },
-      { status: 429, body: { message: 'Devagar.' }, check: (e) => expect(String(e)).toBe('Exception: Muitas tentativas. Aguarde um minuto e tente de novo.') },
+      {
+        status: 422,
+        body: { message: 'Sem campos.' },
+        check: (e) => expect(String(e)).toBe('Exception: Verifique os dados informados.'),
+      },
+      {
+        status: 429,
+        body: { message: 'Devagar.' },
+        check: (e) => expect(String(e)).toBe('Exception: Muitas tentativas. Aguarde um minuto e tente de novo.'),
+      },
       { status: 500, body: { message: 'Caiu.' }, check: (e) => expect(String(e)).toBe('Exception: Caiu.') },
-      { status: 502, body: '', check: (e) => expect(String(e)).toBe('Exception: Não foi possível criar a conta (502)') },
+      {
+        status: 502,
+        body: '',
+        check: (e) => expect(String(e)).toBe('Exception: Não foi possível criar a conta (502)'),
+      },
     ];
     for (const c of cases) {
       standin.clearFaults();
@@ -280,10 +311,22 @@ describe('e-mail confirmation', () => {
         check: (e) => expect((e as ValidationFailedException).fieldErrors).toEqual({ code: 'Código errado.' }),
       },
       { status: 422, body: { message: 'x' }, check: (e) => expect(String(e)).toBe('Exception: Código inválido.') },
-      { status: 429, body: {}, check: (e) => expect(String(e)).toBe('Exception: Muitas tentativas. Aguarde um minuto e tente de novo.') },
-      { status: 201, body: { access: { access_status: 'active' } }, check: (e) => expect(String(e)).toBe('Exception: Não foi possível confirmar o e-mail (201)') },
+      {
+        status: 429,
+        body: {},
+        check: (e) => expect(String(e)).toBe('Exception: Muitas tentativas. Aguarde um minuto e tente de novo.'),
+      },
+      {
+        status: 201,
+        body: { access: { access_status: 'active' } },
+        check: (e) => expect(String(e)).toBe('Exception: Não foi possível confirmar o e-mail (201)'),
+      },
       { status: 200, body: { message: 'Sem access.' }, check: (e) => expect(String(e)).toBe('Exception: Sem access.') },
-      { status: 500, body: 'x', check: (e) => expect(String(e)).toBe('Exception: Não foi possível confirmar o e-mail (500)') },
+      {
+        status: 500,
+        body: 'x',
+        check: (e) => expect(String(e)).toBe('Exception: Não foi possível confirmar o e-mail (500)'),
+      },
     ];
     for (const c of cases) {
       standin.clearFaults();
@@ -296,7 +339,12 @@ describe('e-mail confirmation', () => {
 
   it('resends with the session and answers the masked e-mail, or nothing', async () => {
     await signUp();
-    standin.addFault({ path: '/api/v1/auth/email/resend', status: 200, body: { email_masked: 'no***@x.com' }, times: 1 });
+    standin.addFault({
+      path: '/api/v1/auth/email/resend',
+      status: 200,
+      body: { email_masked: 'no***@x.com' },
+      times: 1,
+    });
     expect(await auth.resendEmailVerification()).toBe('no***@x.com');
     const req = sent('/api/v1/auth/email/resend');
     expect(req.body).toBe('');
@@ -327,10 +375,15 @@ describe('e-mail confirmation', () => {
 
   it('the stand-in holds resends for a minute and locks a code after five wrong tries', async () => {
     await signUp();
-    expect(String(await failure(auth.resendEmailVerification()))).toBe('Exception: Aguarde um pouco antes de pedir outro código.');
-    for (let i = 0; i < 5; i++) expect(await failure(auth.verifyEmail('999999x'))).toBeInstanceOf(ValidationFailedException);
+    expect(String(await failure(auth.resendEmailVerification()))).toBe(
+      'Exception: Aguarde um pouco antes de pedir outro código.',
+    );
+    for (let i = 0; i < 5; i++)
+      expect(await failure(auth.verifyEmail('999999x'))).toBeInstanceOf(ValidationFailedException);
     const code = lastVerificationCode(standin.state, 'nova.loja@exemplo.com.br')!;
-    expect(String(await failure(auth.verifyEmail(code)))).toBe('Exception: Muitas tentativas. Aguarde um minuto e tente de novo.');
+    expect(String(await failure(auth.verifyEmail(code)))).toBe(
+      'Exception: Muitas tentativas. Aguarde um minuto e tente de novo.',
+    );
   });
 });
 
@@ -355,8 +408,16 @@ describe('password reset', () => {
       'Exception: Código inválido ou expirado.',
     );
     const cases = [
-      { path: '/api/v1/auth/forgot-password', run: () => auth.requestPasswordResetCode(DEMO.email), fixed: 'Não foi possível enviar o código' },
-      { path: '/api/v1/auth/reset-password', run: () => auth.resetPasswordWithCode('123456', DEMO.email, 'x'), fixed: 'Não foi possível redefinir a senha' },
+      {
+        path: '/api/v1/auth/forgot-password',
+        run: () => auth.requestPasswordResetCode(DEMO.email),
+        fixed: 'Não foi possível enviar o código',
+      },
+      {
+        path: '/api/v1/auth/reset-password',
+        run: () => auth.resetPasswordWithCode('123456', DEMO.email, 'x'),
+        fixed: 'Não foi possível redefinir a senha',
+      },
     ];
     for (const c of cases) {
       for (const status of [403, 409, 422, 429, 500]) {
@@ -376,7 +437,11 @@ it('every account endpoint of the stand-in answers a planted fault in place of i
     for (const status of [409, 403, 422, 429, 500]) {
       standin.clearFaults();
       standin.addFault({ path, status, body: { message: `falha ${status}` }, times: 1 });
-      const res = await tp.http.request({ method: 'POST', url: `${standin.apiUrl}${path}`, headers: { Accept: 'application/json' } });
+      const res = await tp.http.request({
+        method: 'POST',
+        url: `${standin.apiUrl}${path}`,
+        headers: { Accept: 'application/json' },
+      });
       expect([res.status, JSON.parse(res.body).message]).toEqual([status, `falha ${status}`]);
     }
   }

@@ -34,7 +34,9 @@ function serverMessageOr(decoded: unknown, fixed: string, status: number): AppEx
 }
 
 /** The device values every account call carries, obtained in the order the service expects. */
-async function deviceValues(auth: AuthService): Promise<{ device_name: string; device_id: string; android_id: string | null }> {
+async function deviceValues(
+  auth: AuthService,
+): Promise<{ device_name: string; device_id: string; android_id: string | null }> {
   const deviceName = await AuthService._deviceName();
   const deviceId = await auth._deviceId();
   const androidId = await AuthService.androidId();
@@ -60,14 +62,18 @@ function sessionHeaders(auth: AuthService): { token: string; headers: Record<str
 
 export async function login(auth: AuthService, email: string, password: string): Promise<void> {
   const device = await deviceValues(auth);
-  const res = await post(`${AppConfig.baseUrl}/api/v1/auth/login`, { ...JSON_HEADERS }, {
-    email: email.trim(),
-    password,
-    device_name: device.device_name,
-    device_id: device.device_id,
-    android_id: device.android_id,
-    usage_type: 'PLAYLIST_INDOOR',
-  });
+  const res = await post(
+    `${AppConfig.baseUrl}/api/v1/auth/login`,
+    { ...JSON_HEADERS },
+    {
+      email: email.trim(),
+      password,
+      device_name: device.device_name,
+      device_id: device.device_id,
+      android_id: device.android_id,
+      usage_type: 'PLAYLIST_INDOOR',
+    },
+  );
   const decoded = tryDecodeJson(res.body);
   if (is2xx(res.status)) {
     await auth._persistAuthResponse(decoded);
@@ -116,7 +122,8 @@ export async function registerIndoor(
     await auth._persistAuthResponse(decoded);
     return isJsonObject(decoded) && isJsonObject(decoded.access) ? EmailConfirmation.fromAccess(decoded.access) : null;
   }
-  if (res.status === 422) throw ValidationFailedException.fromBody(decoded) ?? new AppException('Verifique os dados informados.');
+  if (res.status === 422)
+    throw ValidationFailedException.fromBody(decoded) ?? new AppException('Verifique os dados informados.');
   if (res.status === 429) throw new AppException(TOO_MANY_ATTEMPTS);
   throw serverMessageOr(decoded, 'Não foi possível criar a conta', res.status);
 }
@@ -156,8 +163,13 @@ export async function resendEmailVerification(auth: AuthService): Promise<string
 }
 
 export async function requestPasswordResetCode(email: string): Promise<void> {
-  const res = await post(`${AppConfig.baseUrl}/api/v1/auth/forgot-password`, { ...JSON_HEADERS }, { email: email.trim() });
-  if (!is2xx(res.status)) throw serverMessageOr(tryDecodeJson(res.body), 'Não foi possível enviar o código', res.status);
+  const res = await post(
+    `${AppConfig.baseUrl}/api/v1/auth/forgot-password`,
+    { ...JSON_HEADERS },
+    { email: email.trim() },
+  );
+  if (!is2xx(res.status))
+    throw serverMessageOr(tryDecodeJson(res.body), 'Não foi possível enviar o código', res.status);
 }
 
 export async function resetPasswordWithCode(code: string, email: string, password: string): Promise<void> {
@@ -166,5 +178,6 @@ export async function resetPasswordWithCode(code: string, email: string, passwor
     { ...JSON_HEADERS },
     { email: email.trim(), code: code.trim(), password, password_confirmation: password },
   );
-  if (!is2xx(res.status)) throw serverMessageOr(tryDecodeJson(res.body), 'Não foi possível redefinir a senha', res.status);
+  if (!is2xx(res.status))
+    throw serverMessageOr(tryDecodeJson(res.body), 'Não foi possível redefinir a senha', res.status);
 }

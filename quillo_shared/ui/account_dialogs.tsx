@@ -33,7 +33,11 @@ function AccountNotice({ icon, title, children }: { icon: ReactNode; title: stri
 }
 
 /** "Conta em uso": the login was refused because another device holds the session. */
-export async function showDeviceConflictDialog(navigator: NavigatorState, message: string, deviceName: string): Promise<void> {
+export async function showDeviceConflictDialog(
+  navigator: NavigatorState,
+  message: string,
+  deviceName: string,
+): Promise<void> {
   await showDialog(navigator, () => (
     <AccountNotice icon={<PhonelinkLockIcon sx={{ fontSize: 40, color: ACCENT }} />} title="Conta em uso">
       <Typography>{message}</Typography>

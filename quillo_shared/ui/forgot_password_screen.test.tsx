@@ -57,13 +57,23 @@ async function reachCodeStep(user: ReturnType<typeof userEvent.setup>, email = E
   await screen.findByLabelText('Código', { selector: 'input' });
 }
 
-async function fillCodeStep(user: ReturnType<typeof userEvent.setup>, code: string, password: string, confirmation: string) {
-  await user.clear(field('Código'));
-  if (code) await user.type(field('Código'), code);
-  await user.clear(field('Senha nova'));
-  if (password) await user.type(field('Senha nova'), password);
-  await user.clear(field('Confirmar senha nova'));
-  if (confirmation) await user.type(field('Confirmar senha nova'), confirmation);
+/** Fills a field as one paste (one input event, much faster than typing each key). */
+async function put(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
+  await user.clear(field(label));
+  if (!text) return;
+  await user.click(field(label));
+  await user.paste(text);
+}
+
+async function fillCodeStep(
+  user: ReturnType<typeof userEvent.setup>,
+  code: string,
+  password: string,
+  confirmation: string,
+) {
+  await put(user, 'Código', code);
+  await put(user, 'Senha nova', password);
+  await put(user, 'Confirmar senha nova', confirmation);
 }
 
 describe('ForgotPasswordScreen', () => {
@@ -85,7 +95,11 @@ describe('ForgotPasswordScreen', () => {
     openRecovery();
     await reachCodeStep(user, `  ${EMAIL} `);
     expect(JSON.parse(requestsTo(FORGOT)[0]!.body)).toEqual({ email: EMAIL });
-    expect(screen.getByText(`Enviamos um código de 6 dígitos para   ${EMAIL} . Digite o código e a senha nova.`, { normalizer: (t) => t })).toBeTruthy();
+    expect(
+      screen.getByText(`Enviamos um código de 6 dígitos para   ${EMAIL} . Digite o código e a senha nova.`, {
+        normalizer: (t) => t,
+      }),
+    ).toBeTruthy();
   });
 
   it.each([
@@ -93,7 +107,12 @@ describe('ForgotPasswordScreen', () => {
     [' 12345', 'segredo12', 'segredo12', { code: 'Informe o código de 6 dígitos' }],
     ['123456', '1234567', '1234567', { password: 'Mínimo 8 caracteres' }],
     ['123456', 'segredo12', 'segredo13', { confirm: 'As senhas não coincidem' }],
-    ['', '', 'x', { code: 'Informe o código de 6 dígitos', password: 'Mínimo 8 caracteres', confirm: 'As senhas não coincidem' }],
+    [
+      '',
+      '',
+      'x',
+      { code: 'Informe o código de 6 dígitos', password: 'Mínimo 8 caracteres', confirm: 'As senhas não coincidem' },
+    ],
   ])('the code step refuses code %j, password %j, confirmation %j', async (code, password, confirmation, texts) => {
     const user = userEvent.setup();
     openRecovery();
@@ -128,7 +147,11 @@ describe('ForgotPasswordScreen', () => {
     await user.type(field('Confirmar senha nova'), '{Enter}');
     const dialog = await screen.findByRole('dialog', { name: 'Senha redefinida' });
     expect(dialog.textContent).toContain('Sua senha foi alterada. Faça login com a senha nova.');
-    expect(JSON.parse(requestsTo(RESET)[1]!.body)).toMatchObject({ email: EMAIL, password: 'nova-senha', password_confirmation: 'nova-senha' });
+    expect(JSON.parse(requestsTo(RESET)[1]!.body)).toMatchObject({
+      email: EMAIL,
+      password: 'nova-senha',
+      password_confirmation: 'nova-senha',
+    });
     expect(page.isClosed()).toBe(false);
     await user.click(document.querySelector('.MuiBackdrop-root')!);
     await waitFor(() => expect(page.isClosed()).toBe(true));
@@ -169,7 +192,9 @@ describe('ForgotPasswordScreen', () => {
     openRecovery();
     await user.type(field('E-mail'), EMAIL);
     await user.click(button('Enviar código'));
-    expect((await screen.findByRole('alert')).textContent).toBe('Sem conexão com a internet. Verifique sua rede e tente novamente.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Sem conexão com a internet. Verifique sua rede e tente novamente.',
+    );
   });
 
   it('the keyboard actions start no second request while one runs', async () => {

@@ -1,5 +1,14 @@
 import type { ReactNode } from 'react';
-import { Box, Button, CircularProgress, InputAdornment, TextField, Typography, type SxProps, type Theme } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 
 // Small pieces that the account forms share: the red error box and the main button that turns into a
@@ -69,7 +78,8 @@ export interface FormTextFieldProps {
 }
 
 export function FormTextField(props: FormTextFieldProps) {
-  const { label, value, onChange, error, icon, obscure, suffix, inputMode, autoComplete, maxLength, onSubmitKey } = props;
+  const { label, value, onChange, error, icon, obscure, suffix, inputMode, autoComplete, maxLength, onSubmitKey } =
+    props;
   return (
     <TextField
       label={label}

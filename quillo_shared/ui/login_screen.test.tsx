@@ -65,11 +65,17 @@ const emailField = () => screen.getByLabelText('E-mail', { selector: 'input' }) 
 const passwordField = () => screen.getByLabelText('Senha') as HTMLInputElement;
 const enterButton = () => screen.getByRole('button', { name: 'Entrar', hidden: true }) as HTMLButtonElement;
 
+/** Fills a field as one paste (one input event, much faster than typing each key). */
+async function put(user: ReturnType<typeof userEvent.setup>, input: HTMLInputElement, text: string) {
+  await user.clear(input);
+  if (!text) return;
+  await user.click(input);
+  await user.paste(text);
+}
+
 async function typeCredentials(user: ReturnType<typeof userEvent.setup>, email: string, password: string) {
-  await user.clear(emailField());
-  if (email) await user.type(emailField(), email);
-  await user.clear(passwordField());
-  if (password) await user.type(passwordField(), password);
+  await put(user, emailField(), email);
+  await put(user, passwordField(), password);
 }
 
 /** Waits for the attempt to end (the button shows its label again). */
@@ -228,7 +234,11 @@ describe('LoginScreen', () => {
 
   it('409 without a device name shows no "Dispositivo atual" line', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, status: 409, body: { error: 'device_conflict', message: 'Em uso.', device_name: '' } });
+    standin.addFault({
+      path: LOGIN,
+      status: 409,
+      body: { error: 'device_conflict', message: 'Em uso.', device_name: '' },
+    });
     showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -274,7 +284,12 @@ describe('account notices', () => {
   }
 
   it.each([
-    ['session revoked', (n: NavigatorState) => showSessionRevokedDialog(n), 'Sessão encerrada', 'Sua sessão foi encerrada porque esta conta foi acessada em outro dispositivo.'],
+    [
+      'session revoked',
+      (n: NavigatorState) => showSessionRevokedDialog(n),
+      'Sessão encerrada',
+      'Sua sessão foi encerrada porque esta conta foi acessada em outro dispositivo.',
+    ],
     [
       'account disabled (defaults)',
       (n: NavigatorState) => showAccountDisabledDialog(n),

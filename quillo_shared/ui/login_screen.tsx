@@ -77,7 +77,8 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     if (error instanceof DeviceConflictException) {
       if (this.mounted && navigator) await showDeviceConflictDialog(navigator, error.message, error.deviceName);
     } else if (error instanceof AccountDisabledException) {
-      if (this.mounted && navigator) await showAccountDisabledDialog(navigator, { message: error.message, contactEmail: error.contactEmail });
+      if (this.mounted && navigator)
+        await showAccountDisabledDialog(navigator, { message: error.message, contactEmail: error.contactEmail });
     } else if (this.mounted) {
       this.setState(() => (this._error = friendlyAccessError(error)));
     }
@@ -97,10 +98,24 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     const { title, logo, onFirstAccess, onOpenTerms, onOpenPrivacy } = this.props;
     const loading = this._loading;
     return (
-      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+          overflowY: 'auto',
+        }}
+      >
         <Stack spacing={2} sx={{ width: '100%', maxWidth: 400 }}>
           <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
-            <Box component="img" src={logo.src} alt="" sx={{ width: logo.size, height: logo.size, objectFit: 'contain' }} />
+            <Box
+              component="img"
+              src={logo.src}
+              alt=""
+              sx={{ width: logo.size, height: logo.size, objectFit: 'contain' }}
+            />
             <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
               {title}
             </Typography>

@@ -21,7 +21,11 @@ describe('friendlyAccessError', () => {
   });
 
   it('never fails, even on a value whose string form throws', () => {
-    const hostile = { toString: () => { throw new Error('x'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('x');
+      },
+    };
     expect(friendlyAccessError(hostile)).toBe('Erro inesperado.');
   });
 });

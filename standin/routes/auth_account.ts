@@ -92,7 +92,12 @@ function accessOf(user: SeedUser): Record<string, unknown> {
 }
 
 /** Starts a session for a device and answers what login and sign-up answer. */
-function issueSession(state: StandinState, user: SeedUser, deviceId: string, deviceName: string): Record<string, unknown> {
+function issueSession(
+  state: StandinState,
+  user: SeedUser,
+  deviceId: string,
+  deviceName: string,
+): Record<string, unknown> {
   const world = accountWorld(state);
   const token = randomBytes(24).toString('hex');
   state.tokens.set(token, user.id);
@@ -118,7 +123,9 @@ function issueSession(state: StandinState, user: SeedUser, deviceId: string, dev
       company_id: user.company_id,
       company: company ? { id: company.id, name: company.name } : null,
     },
-    company: company ? { id: company.id, name: company.name, usage_type: company.usage_type ?? 'PLAYLIST_INDOOR' } : null,
+    company: company
+      ? { id: company.id, name: company.name, usage_type: company.usage_type ?? 'PLAYLIST_INDOOR' }
+      : null,
   };
 }
 
@@ -200,7 +207,12 @@ export function registerAuthAccount(app: StandinApp): void {
     if (body.accept_copyright !== true) errors.accept_copyright = ['É preciso declarar os direitos das músicas.'];
     if (Object.keys(errors).length > 0) return validation(errors);
 
-    const company = { id: state.newId(), name: `Loja de ${name}`, slug: `loja-${state.newId()}`, usage_type: 'PLAYLIST_INDOOR' };
+    const company = {
+      id: state.newId(),
+      name: `Loja de ${name}`,
+      slug: `loja-${state.newId()}`,
+      usage_type: 'PLAYLIST_INDOOR',
+    };
     state.companies.push(company);
     const user: SeedUser = {
       id: state.newId(),
@@ -212,7 +224,15 @@ export function registerAuthAccount(app: StandinApp): void {
       is_super_admin: false,
       email_verified: false,
       terms_accepted_version: null,
-      permissions: ['reorder_tracks', 'add_tracks', 'delete_tracks', 'skip_track', 'switch_block', 'switch_playlist', 'edit_blocks'],
+      permissions: [
+        'reorder_tracks',
+        'add_tracks',
+        'delete_tracks',
+        'skip_track',
+        'switch_block',
+        'switch_playlist',
+        'edit_blocks',
+      ],
     };
     state.users.push(user);
     accountWorld(state).verificationCodes.set(email.toLowerCase(), newCode());
@@ -229,7 +249,8 @@ export function registerAuthAccount(app: StandinApp): void {
     const sent = accountWorld(state).verificationCodes.get(user.email.toLowerCase());
     const check = checkCode(sent, code);
     if (check === 'locked') return message(429, 'Muitas tentativas. Peça um novo código.');
-    if (check === 'wrong') return validation({ code: ['Código inválido ou expirado.'] }, 'Código inválido ou expirado.');
+    if (check === 'wrong')
+      return validation({ code: ['Código inválido ou expirado.'] }, 'Código inválido ou expirado.');
     user.email_verified = true;
     accountWorld(state).verificationCodes.delete(user.email.toLowerCase());
     return json(200, { message: 'E-mail confirmado.', access: accessOf(user) });
@@ -252,7 +273,8 @@ export function registerAuthAccount(app: StandinApp): void {
   app.api.add('POST', '/api/v1/auth/forgot-password', (ctx) => {
     const state = app.state();
     const email = str(ctx.json()?.email).trim();
-    if (!EMAIL_PATTERN.test(email)) return validation({ email: ['Informe um e-mail válido.'] }, 'Informe um e-mail válido.');
+    if (!EMAIL_PATTERN.test(email))
+      return validation({ email: ['Informe um e-mail válido.'] }, 'Informe um e-mail válido.');
     const user = findUser(state, email);
     // The answer is the same whether the account exists or not, so the endpoint does not reveal accounts.
     if (user) accountWorld(state).resetCodes.set(email.toLowerCase(), newCode());
@@ -264,8 +286,13 @@ export function registerAuthAccount(app: StandinApp): void {
     const body = ctx.json() ?? {};
     const email = str(body.email).trim();
     const password = str(body.password);
-    if (password.length < 8) return validation({ password: ['A senha precisa ter pelo menos 8 caracteres.'] }, 'A senha precisa ter pelo menos 8 caracteres.');
-    if (password !== str(body.password_confirmation)) return validation({ password: ['A confirmação da senha não confere.'] }, 'A confirmação da senha não confere.');
+    if (password.length < 8)
+      return validation(
+        { password: ['A senha precisa ter pelo menos 8 caracteres.'] },
+        'A senha precisa ter pelo menos 8 caracteres.',
+      );
+    if (password !== str(body.password_confirmation))
+      return validation({ password: ['A confirmação da senha não confere.'] }, 'A confirmação da senha não confere.');
     const codes = accountWorld(state).resetCodes;
     const key = email.toLowerCase();
     const check = checkCode(codes.get(key), str(body.code).trim());

@@ -74,7 +74,13 @@ async function fill(
   user: ReturnType<typeof userEvent.setup>,
   values: { name?: string; email?: string; password?: string; confirm?: string },
 ) {
-  const all = { name: 'Maria Souza', email: 'maria@loja.com.br', password: 'segredo123', confirm: 'segredo123', ...values };
+  const all = {
+    name: 'Maria Souza',
+    email: 'maria@loja.com.br',
+    password: 'segredo123',
+    confirm: 'segredo123',
+    ...values,
+  };
   for (const [label, value] of [
     ['Nome', all.name],
     ['E-mail', all.email],
@@ -145,7 +151,13 @@ describe('FirstAccessScreen', () => {
     expect(page.closedBeforeCallback()).toBe(true);
     expect(page.registered[0]).toEqual({ pending: true, emailMasked: 'ma***@loja.com.br' });
     const body = JSON.parse(registrations()[0]!.body) as Record<string, unknown>;
-    expect(body).toMatchObject({ name: 'Maria Souza', email: 'maria@loja.com.br', accept_terms: true, accept_copyright: true, app_version: '3.1.0' });
+    expect(body).toMatchObject({
+      name: 'Maria Souza',
+      email: 'maria@loja.com.br',
+      accept_terms: true,
+      accept_copyright: true,
+      app_version: '3.1.0',
+    });
     expect(auth.isLoggedIn).toBe(true);
     expect(screen.getByText('login')).toBeTruthy();
   });
@@ -170,7 +182,11 @@ describe('FirstAccessScreen', () => {
 
   it.each([
     ['an empty field map', { message: 'Cadastro recusado.', errors: {} }, 'Cadastro recusado.'],
-    ['field errors naming no field on screen', { message: 'Aceite obrigatório.', errors: { accept_terms: ['obrigatório'] } }, 'Aceite obrigatório.'],
+    [
+      'field errors naming no field on screen',
+      { message: 'Aceite obrigatório.', errors: { accept_terms: ['obrigatório'] } },
+      'Aceite obrigatório.',
+    ],
     ['no "errors" object', { message: 'x' }, 'Verifique os dados informados.'],
   ])('a 422 with %s shows its message in the error box', async (_name, body, text) => {
     const user = userEvent.setup();
@@ -186,7 +202,11 @@ describe('FirstAccessScreen', () => {
   it.each([
     ['429', { status: 429, body: {} }, 'Muitas tentativas. Aguarde um minuto e tente de novo.'],
     ['500', { status: 500, body: { message: 'Serviço indisponível.' } }, 'Serviço indisponível.'],
-    ['a lost connection', { drop: 'before' as const }, 'Sem conexão com a internet. Verifique sua rede e tente novamente.'],
+    [
+      'a lost connection',
+      { drop: 'before' as const },
+      'Sem conexão com a internet. Verifique sua rede e tente novamente.',
+    ],
   ])('shows %s in the error box', async (_name, fault, text) => {
     const user = userEvent.setup();
     standin.addFault({ path: REGISTER, times: 1, ...fault });

@@ -1,5 +1,16 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, Checkbox, FormControlLabel, IconButton, Link, Stack, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  FormControlLabel,
+  IconButton,
+  Link,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -196,7 +207,9 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
               label: 'Senha',
               error: this.shownErrors.password,
               obscure: this._hidePassword,
-              suffix: this._eye(this._hidePassword, () => this.setState(() => (this._hidePassword = !this._hidePassword))),
+              suffix: this._eye(this._hidePassword, () =>
+                this.setState(() => (this._hidePassword = !this._hidePassword)),
+              ),
               autoComplete: 'new-password',
             })}
             {accessField({
@@ -219,7 +232,8 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
               }
               label={
                 <Typography variant="body2" component="span">
-                  Li e aceito os {this._link('Termos de Uso', onOpenTerms)} e a {this._link('Política de Privacidade', onOpenPrivacy)}
+                  Li e aceito os {this._link('Termos de Uso', onOpenTerms)} e a{' '}
+                  {this._link('Política de Privacidade', onOpenPrivacy)}
                 </Typography>
               }
             />
@@ -231,7 +245,11 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
                   onChange={(e) => this.setState(() => (this._acceptMusicRights = e.target.checked))}
                 />
               }
-              label={<Typography variant="body2">Declaro que tenho os direitos sobre as músicas que vou reproduzir</Typography>}
+              label={
+                <Typography variant="body2">
+                  Declaro que tenho os direitos sobre as músicas que vou reproduzir
+                </Typography>
+              }
             />
             {this._error !== null && accessErrorBox(this._error)}
             {accessPrimaryButton('Criar minha conta', loading, () => void this._submit())}

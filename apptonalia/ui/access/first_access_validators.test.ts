@@ -30,5 +30,7 @@ describe('sign-up field rules', () => {
     ['segredo123', 'segredo123', null],
     ['segredo12', 'segredo123', 'As senhas não conferem'],
     ['', '', null],
-  ])('confirmation %j of %j', (value, password, expected) => expect(validateConfirmation(value, password)).toBe(expected));
+  ])('confirmation %j of %j', (value, password, expected) =>
+    expect(validateConfirmation(value, password)).toBe(expected),
+  );
 });

@@ -48,7 +48,12 @@ function openVerify(emailMasked: string | null = 'no***@loja.com.br') {
       <RootNavigator
         navigator={new NavigatorState()}
         home={
-          <VerifyEmailScreen auth={auth} emailMasked={emailMasked} onVerified={(c) => verified.push(c)} onSignOut={() => void signOuts++} />
+          <VerifyEmailScreen
+            auth={auth}
+            emailMasked={emailMasked}
+            onVerified={(c) => verified.push(c)}
+            onSignOut={() => void signOuts++}
+          />
         }
       />
     </ThemeProvider>,
@@ -72,7 +77,10 @@ describe('VerifyEmailScreen', () => {
       seconds(1);
       labels.push(resendButton().textContent);
     }
-    expect(labels).toEqual([...Array.from({ length: 60 }, (_, i) => `Reenviar código (${60 - i}s)`), 'Reenviar código']);
+    expect(labels).toEqual([
+      ...Array.from({ length: 60 }, (_, i) => `Reenviar código (${60 - i}s)`),
+      'Reenviar código',
+    ]);
     expect(resendButton().disabled).toBe(false);
     seconds(5);
     expect(resendButton().textContent).toBe('Reenviar código');

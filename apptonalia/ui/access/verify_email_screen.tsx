@@ -134,7 +134,16 @@ export class _VerifyEmailScreenState extends ScreenState<VerifyEmailScreenProps>
   build(): ReactNode {
     const canResend = this._cooldown <= 0 && !this._resending && !this._verifying;
     return (
-      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+          overflowY: 'auto',
+        }}
+      >
         <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, alignItems: 'stretch' }}>
           <Box sx={{ textAlign: 'center' }}>
             <MarkEmailUnreadIcon sx={{ fontSize: 64, color: ACCENT }} />

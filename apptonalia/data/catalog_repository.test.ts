@@ -15,14 +15,23 @@ async function rows(table: string, orderBy = 'rowid'): Promise<JsonMap[]> {
   return db.rawQuery(`SELECT * FROM ${table} ORDER BY ${orderBy}`);
 }
 
-const music = (id: unknown, title: string, artist = '', extra: JsonMap = {}): MusicRecord => ({ id, title, artist, ...extra });
+const music = (id: unknown, title: string, artist = '', extra: JsonMap = {}): MusicRecord => ({
+  id,
+  title,
+  artist,
+  ...extra,
+});
 
 describe('CatalogRepository.categoryIdOf', () => {
   it.each<[string, JsonMap, string]>([
     ['category_id first', { category_id: 5, music_category_id: 6, category: { id: 7 } }, '5'],
     ['null category_id falls to music_category_id', { category_id: null, music_category_id: 12 }, '12'],
     ['absent category_id falls to music_category_id', { music_category_id: 'pop' }, 'pop'],
-    ['empty category_id skips music_category_id for the embedded category', { category_id: '', music_category_id: 9, category: { id: 4 } }, '4'],
+    [
+      'empty category_id skips music_category_id for the embedded category',
+      { category_id: '', music_category_id: 9, category: { id: 4 } },
+      '4',
+    ],
     ['embedded category alone', { category: { id: 4, name: 'Rock' } }, '4'],
     ['embedded category without id', { category: { name: 'Rock' } }, ''],
     ['category that is not an object', { category: 'Rock' }, ''],
@@ -37,7 +46,12 @@ describe('CatalogRepository: local copy', () => {
 
   it('stores a record under the text of a numeric id, with empty artist and category, and the record whole', async () => {
     const record = { id: 7, title: 'Sete', cover_url: null, nested: { a: [1, 2] } };
-    await repo().upsertMusicsFromServer([record, { id: '', title: 'sem id' }, { title: 'sem id também' }, { id: null }]);
+    await repo().upsertMusicsFromServer([
+      record,
+      { id: '', title: 'sem id' },
+      { title: 'sem id também' },
+      { id: null },
+    ]);
     const stored = await rows('music_catalog');
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ id: '7', title: 'Sete', artist: '', category_id: '' });
@@ -83,11 +97,19 @@ describe('CatalogRepository: local copy', () => {
     });
 
     it('lists everything for an empty query: upper case before lower case, accented titles last', async () => {
-      expect(titles(await repo().searchLocal())).toEqual(['50% off', 'Abacaxi', 'Cabana', 'Dó', 'Zebra', 'banana', 'Ébano']);
+      expect(titles(await repo().searchLocal())).toEqual([
+        '50% off',
+        'Abacaxi',
+        'Cabana',
+        'Dó',
+        'Zebra',
+        'banana',
+        'Ébano',
+      ]);
       expect(titles(await repo().searchLocal({ query: '   ', limit: 2 }))).toEqual(['50% off', 'Abacaxi']);
     });
 
-    it('filters by the stored record\'s category and cuts to the limit after filtering', async () => {
+    it("filters by the stored record's category and cuts to the limit after filtering", async () => {
       // Abacaxi and Cabana (category 2) come before every category-1 title but must not use up the limit.
       expect(titles(await repo().searchLocal({ categoryId: '1', limit: 2 }))).toEqual(['Dó', 'Zebra']);
       expect(titles(await repo().searchLocal({ categoryId: '2' }))).toEqual(['Abacaxi', 'Cabana']);
@@ -123,7 +145,12 @@ describe('CatalogRepository: local copy', () => {
       { id: 4, name: 'Ópera' },
       { id: 5 },
     ]);
-    expect(await repo().categoriesLocal()).toEqual([{ id: 5 }, { id: 2, name: 'Rock' }, { id: 3, name: 'samba', color: '#fff' }, { id: 4, name: 'Ópera' }]);
+    expect(await repo().categoriesLocal()).toEqual([
+      { id: 5 },
+      { id: 2, name: 'Rock' },
+      { id: 3, name: 'samba', color: '#fff' },
+      { id: 4, name: 'Ópera' },
+    ]);
     await repo().replaceCategoriesFromServer([]);
     expect(await repo().categoriesLocal()).toEqual([]);
   });
@@ -146,7 +173,11 @@ describe('CatalogRepository.categoriesForAccessibleMusics', () => {
       { id: 1, name: 'Samba', color: 'red' },
       { id: 2, name: 'Rock' },
     ];
-    const musics = [music(10, 'a', '', { category_id: 1 }), music(11, 'b', '', { category_id: 9 }), music(12, 'c', '', { category_id: 1 })];
+    const musics = [
+      music(10, 'a', '', { category_id: 1 }),
+      music(11, 'b', '', { category_id: 9 }),
+      music(12, 'c', '', { category_id: 1 }),
+    ];
     expect(repo().categoriesForAccessibleMusics(categories, musics)).toEqual([
       { id: '9', name: 'Categoria 9' },
       { id: '1', name: 'Samba', color: 'red' },
@@ -176,7 +207,10 @@ describe('CatalogRepository.categoriesForAccessibleMusics', () => {
   });
 
   it('lets a later music of the same category replace the earlier entry, and refuses non-objects', () => {
-    const musics = [music(1, 'a', '', { category: { id: 7, name: 'Antes' } }), music(2, 'b', '', { category: { id: 7, name: 'Depois' } })];
+    const musics = [
+      music(1, 'a', '', { category: { id: 7, name: 'Antes' } }),
+      music(2, 'b', '', { category: { id: 7, name: 'Depois' } }),
+    ];
     expect(repo().categoriesForAccessibleMusics([], musics)).toEqual([{ id: '7', name: 'Depois' }]);
     expect(() => repo().categoriesForAccessibleMusics([], [42 as unknown as MusicRecord])).toThrow();
   });
@@ -206,16 +240,34 @@ describe('CatalogRepository: paged downloads', () => {
   };
 
   it.each<[string, { status?: number; body: unknown }[], number[], number | null]>([
-    ['a full page without paging keys asks for the next; 150 ends it', [{ body: page(200) }, { body: page(150, 201) }], [1, 2], 350],
+    [
+      'a full page without paging keys asks for the next; 150 ends it',
+      [{ body: page(200) }, { body: page(150, 201) }],
+      [1, 2],
+      350,
+    ],
     ['a page of 150 without paging keys ends it', [{ body: page(150) }], [1], 150],
     ['"meta" current = last ends it', [{ body: page(200, 1, { meta: { current_page: 3, last_page: 3 } }) }], [1], 200],
-    ['"meta" below last goes on, whatever the count', [{ body: page(5, 1, { meta: { current_page: 1, last_page: 2 } }) }, { body: page(5, 6, { meta: { current_page: 2, last_page: 2 } }) }], [1, 2], 10],
+    [
+      '"meta" below last goes on, whatever the count',
+      [
+        { body: page(5, 1, { meta: { current_page: 1, last_page: 2 } }) },
+        { body: page(5, 6, { meta: { current_page: 2, last_page: 2 } }) },
+      ],
+      [1, 2],
+      10,
+    ],
     ['paging keys on the body itself', [{ body: page(3, 1, { current_page: 1, last_page: 1 }) }], [1], 3],
     ['"links.next" null ends it', [{ body: page(200, 1, { links: { next: null } }) }], [1], 200],
     ['"links.next" set goes on', [{ body: page(2, 1, { links: { next: '/p2' } }) }, { body: page(0) }], [1, 2], 2],
     ['"next_page_url" null ends it', [{ body: page(200, 1, { next_page_url: null }) }], [1], 200],
     ['an empty page ends it', [{ body: page(200) }, { body: { data: null } }], [1, 2], 200],
-    ['"current_page" that is not a number fails', [{ body: page(10, 1, { meta: { current_page: '1', last_page: 2 } }) }], [1], null],
+    [
+      '"current_page" that is not a number fails',
+      [{ body: page(10, 1, { meta: { current_page: '1', last_page: 2 } }) }],
+      [1],
+      null,
+    ],
     ['"last_page" that is not a number fails', [{ body: page(10, 1, { last_page: true }) }], [1], null],
     ['"data" that is not a list fails', [{ body: { data: { id: 1 } } }], [1], null],
     ['an element that is not an object fails', [{ body: { data: [music(1, 'a'), 2] } }], [1], null],
@@ -231,7 +283,11 @@ describe('CatalogRepository: paged downloads', () => {
   });
 
   it('a 500 after two good pages answers null and keeps the 400 records already stored', async () => {
-    answerPages('/api/v1/musics', [{ body: page(200, 1) }, { body: page(200, 201) }, { status: 500, body: { message: 'x' } }]);
+    answerPages('/api/v1/musics', [
+      { body: page(200, 1) },
+      { body: page(200, 201) },
+      { status: 500, body: { message: 'x' } },
+    ]);
     expect(await repo().prefetchAll(standin.apiUrl, '1', TOKEN)).toBeNull();
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(await rows('music_catalog')).toHaveLength(400);
@@ -249,16 +305,25 @@ describe('CatalogRepository: paged downloads', () => {
     await repo().fetchAllCategories(standin.apiUrl, '', TOKEN);
     const [request] = standin.requests;
     expect(request!.query).toEqual({ per_page: '200', page: '1' });
-    expect(request!.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'x-company-id': '', accept: 'application/json' });
+    expect(request!.headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      'x-company-id': '',
+      accept: 'application/json',
+    });
   });
 
-  it('downloads the whole seeded library in pages and stores it, with the stand-in\'s own paging', async () => {
+  it("downloads the whole seeded library in pages and stores it, with the stand-in's own paging", async () => {
     const result = await repo().prefetchAll(standin.apiUrl, '1', TOKEN);
     expect(result).toHaveLength(SEED_MUSIC_COUNT);
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(await rows('music_catalog')).toHaveLength(SEED_MUSIC_COUNT);
     const [aguas] = await repo().searchLocal({ query: 'elis regina' });
-    expect(aguas).toMatchObject({ id: 11, title: 'Águas de Março', artist: 'Elis Regina', category: { id: 1, name: 'MPB' } });
+    expect(aguas).toMatchObject({
+      id: 11,
+      title: 'Águas de Março',
+      artist: 'Elis Regina',
+      category: { id: 1, name: 'MPB' },
+    });
   });
 
   it('downloads the categories without storing them, and answers null without a session', async () => {

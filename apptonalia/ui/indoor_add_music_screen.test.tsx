@@ -37,14 +37,18 @@ describe('IndoorAddMusicScreen', () => {
       .map((box) => box.getAttribute('aria-label'));
   const tick = (user: ReturnType<typeof userEvent.setup>, title: string) => user.click(screen.getByText(title));
 
-  it('opens with the server\'s answer to an empty search and caches it', async () => {
+  it("opens with the server's answer to an empty search and caches it", async () => {
     open();
     expect(screen.getByText('Adicionar em Abertura')).toBeTruthy();
     await screen.findByText('Águas de Março');
     expect(rowTitles()).toHaveLength(80);
     const [request] = searches();
     expect(request!.query).toEqual({ q: '', per_page: '80' });
-    expect(request!.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'x-company-id': '1', accept: 'application/json' });
+    expect(request!.headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      'x-company-id': '1',
+      accept: 'application/json',
+    });
     await waitFor(async () => expect(await CatalogRepository.instance.searchLocal({ limit: 1000 })).toHaveLength(80));
     expect(screen.queryByRole('button', { name: /^Adicionar \d/ })).toBeNull();
   });
@@ -90,11 +94,16 @@ describe('IndoorAddMusicScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Adicionar 4' }));
     const chosen = (await page.result)!;
     expect(chosen.map((m) => m.title)).toEqual(['Aquarela', firstCancao, 'Águas de Março', 'Mas Que Nada']);
-    expect(chosen[3]).toEqual(expect.objectContaining({ id: 13, artist: 'Jorge Ben', category: { id: 2, name: 'Samba' } }));
+    expect(chosen[3]).toEqual(
+      expect.objectContaining({ id: 13, artist: 'Jorge Ben', category: { id: 2, name: 'Samba' } }),
+    );
   });
 
   it.each([
-    ['the back arrow', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Voltar' }))],
+    [
+      'the back arrow',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Voltar' })),
+    ],
     ['the system back', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('answers nothing when left by %s after ticking', async (_name, leave) => {
     const user = userEvent.setup();
@@ -121,7 +130,20 @@ describe('IndoorAddMusicScreen', () => {
     expect(rowTitles()[0]).toBe('Cache 500');
     await user.clear(field());
     await user.type(field(), 'cache 58{Enter}');
-    await waitFor(() => expect(rowTitles()).toEqual(['Cache 580', 'Cache 581', 'Cache 582', 'Cache 583', 'Cache 584', 'Cache 585', 'Cache 586', 'Cache 587', 'Cache 588', 'Cache 589']));
+    await waitFor(() =>
+      expect(rowTitles()).toEqual([
+        'Cache 580',
+        'Cache 581',
+        'Cache 582',
+        'Cache 583',
+        'Cache 584',
+        'Cache 585',
+        'Cache 586',
+        'Cache 587',
+        'Cache 588',
+        'Cache 589',
+      ]),
+    );
     await user.clear(field());
     await user.type(field(), 'nada disso{Enter}');
     await screen.findByText(OFFLINE_EMPTY_TEXT);
@@ -136,7 +158,7 @@ describe('IndoorAddMusicScreen', () => {
     expect(screen.queryByText(OFFLINE_EMPTY_TEXT)).toBeNull();
   });
 
-  it('shows only the latest search\'s answer: a slower earlier search never overwrites it', async () => {
+  it("shows only the latest search's answer: a slower earlier search never overwrites it", async () => {
     const user = userEvent.setup();
     open();
     await screen.findByText('Águas de Março');

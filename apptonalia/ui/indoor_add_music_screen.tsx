@@ -261,7 +261,14 @@ export class _IndoorAddMusicScreenState extends ScreenState<IndoorAddMusicScreen
   }
 
   private _body() {
-    const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' };
+    const centred = {
+      flex: 1,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      p: 3,
+      textAlign: 'center',
+    };
     if (this._loading) {
       return (
         <Box sx={centred}>

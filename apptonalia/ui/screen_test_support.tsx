@@ -6,15 +6,18 @@ import { appTheme } from '../../quillo_shared/ui/theme';
 import { NavigatorState, RootNavigator } from '../../quillo_shared/widgets/navigator';
 import { SnackbarHost, SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
 
-export interface PageHarness<T> extends RenderResult {
+export interface NavigatorHarness extends RenderResult {
   navigator: NavigatorState;
   snackbars: SnackbarHostState;
+}
+
+export interface PageHarness<T> extends NavigatorHarness {
   /** The pushed page's result, as its opener awaits it. */
   result: Promise<T | undefined>;
 }
 
-/** Shows a navigator with an empty home and pushes `page` on it, as the screen's opener would. */
-export function pushPage<T>(page: () => ReactNode): PageHarness<T> {
+/** Shows a navigator with an empty home, inside the app's theme and snack-bar host. */
+export function renderNavigator(): NavigatorHarness {
   const navigator = new NavigatorState();
   const snackbars = new SnackbarHostState();
   const view = render(
@@ -25,11 +28,22 @@ export function pushPage<T>(page: () => ReactNode): PageHarness<T> {
       </SnackbarHost>
     </ThemeProvider>,
   );
+  return { ...view, navigator, snackbars };
+}
+
+/** Opens a page the way its opener does (`open` pushes it and answers its result). */
+export function openPage<T>(open: (navigator: NavigatorState) => Promise<T | undefined>): PageHarness<T> {
+  const harness = renderNavigator();
   let result!: Promise<T | undefined>;
   act(() => {
-    result = navigator.push<T>(page);
+    result = open(harness.navigator);
   });
-  return { ...view, navigator, snackbars, result };
+  return { ...harness, result };
+}
+
+/** Pushes `page` on a fresh navigator, as the screen's opener would. */
+export function pushPage<T>(page: () => ReactNode): PageHarness<T> {
+  return openPage((navigator) => navigator.push<T>(page));
 }
 
 /** Settles with what a promise answered, or 'pending' when it has not completed yet. */

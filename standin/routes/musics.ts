@@ -28,7 +28,16 @@ export interface MusicLibraryWorld {
   musics: Map<number, ServerMusic[]>;
 }
 
-const CATEGORY_NAMES = ['MPB', 'Samba', 'Bossa Nova', 'Sertanejo', 'Pop Nacional', 'Rock Nacional', 'Forró', 'Instrumental'];
+const CATEGORY_NAMES = [
+  'MPB',
+  'Samba',
+  'Bossa Nova',
+  'Sertanejo',
+  'Pop Nacional',
+  'Rock Nacional',
+  'Forró',
+  'Instrumental',
+];
 
 /** The musics the seeded current playlist plays, so that both worlds agree on their ids and titles. */
 const FIXED_MUSICS: [id: number, title: string, artist: string, category: number][] = [
@@ -39,8 +48,32 @@ const FIXED_MUSICS: [id: number, title: string, artist: string, category: number
   [15, 'Aquarela', 'Toquinho', 1],
 ];
 
-const TITLE_START = ['Luz', 'Canção', 'Manhã', 'Noite', 'Estrada', 'Mar', 'Saudade', 'Vento', 'Festa', 'Céu', 'Rio', 'Sol'];
-const TITLE_END = ['do Sertão', 'de Verão', 'Azul', 'da Cidade', 'sem Fim', 'em Flor', 'de Domingo', 'Serena', 'do Interior', 'Morena'];
+const TITLE_START = [
+  'Luz',
+  'Canção',
+  'Manhã',
+  'Noite',
+  'Estrada',
+  'Mar',
+  'Saudade',
+  'Vento',
+  'Festa',
+  'Céu',
+  'Rio',
+  'Sol',
+];
+const TITLE_END = [
+  'do Sertão',
+  'de Verão',
+  'Azul',
+  'da Cidade',
+  'sem Fim',
+  'em Flor',
+  'de Domingo',
+  'Serena',
+  'do Interior',
+  'Morena',
+];
 const ARTISTS = [
   'Banda Aurora',
   'Clara Nunes Tributo',
@@ -80,14 +113,23 @@ export function seedLibrary(): { categories: ServerCategory[]; musics: ServerMus
   const categories = CATEGORY_NAMES.map((name, i) => ({
     id: i + 1,
     name,
-    slug: name.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, '-'),
+    slug: name
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/\s+/g, '-'),
   }));
-  const musics = FIXED_MUSICS.map(([id, title, artist, cat]) => makeMusic(id, title, artist, categories[cat - 1]!, 'Clássicos'));
+  const musics = FIXED_MUSICS.map(([id, title, artist, cat]) =>
+    makeMusic(id, title, artist, categories[cat - 1]!, 'Clássicos'),
+  );
   for (let n = 0; musics.length < SEED_MUSIC_COUNT; n++) {
     const id = 100 + n;
     const category = categories[n % categories.length]!;
     const title = `${TITLE_START[n % TITLE_START.length]} ${TITLE_END[Math.floor(n / TITLE_START.length) % TITLE_END.length]}`;
-    const numbered = n >= TITLE_START.length * TITLE_END.length ? ` ${Math.floor(n / (TITLE_START.length * TITLE_END.length)) + 1}` : '';
+    const numbered =
+      n >= TITLE_START.length * TITLE_END.length
+        ? ` ${Math.floor(n / (TITLE_START.length * TITLE_END.length)) + 1}`
+        : '';
     const artist = ARTISTS[(n * 5) % ARTISTS.length]!;
     musics.push(makeMusic(id, `${title}${numbered}`, artist, category, `${category.name} ao Vivo`));
   }
@@ -123,7 +165,10 @@ function paged<T>(ctx: Ctx, items: T[]): Reply {
   return json(200, {
     data: items.slice((page - 1) * perPage, page * perPage),
     meta: { current_page: page, last_page: lastPage, per_page: perPage, total: items.length },
-    links: { next: page < lastPage ? `${ctx.path}?${next}` : null, prev: page > 1 ? `${ctx.path}?page=${page - 1}` : null },
+    links: {
+      next: page < lastPage ? `${ctx.path}?${next}` : null,
+      prev: page > 1 ? `${ctx.path}?page=${page - 1}` : null,
+    },
   });
 }
 

@@ -1,0 +1,229 @@
+import {
+  closestCorners,
+  DndContext,
+  KeyboardSensor,
+  MeasuringStrategy,
+  MouseSensor,
+  TouchSensor,
+  useDroppable,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type DragOverEvent,
+  type DragStartEvent,
+  type DraggableAttributes,
+  type DraggableSyntheticListeners,
+  type UniqueIdentifier,
+} from '@dnd-kit/core';
+import {
+  arrayMove,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Box } from '@mui/material';
+import { useEffect, useState, type ReactNode, type Ref } from 'react';
+
+/** One block of the list: its key and the keys of its rows, in order. */
+export interface DndBlock {
+  key: string;
+  itemKeys: string[];
+}
+
+/** What a row's drag handle must carry: the activator ref, the keyboard and pointer listeners, the roles. */
+export type DragHandleProps = DraggableAttributes & {
+  ref: Ref<HTMLElement>;
+  listeners: DraggableSyntheticListeners;
+};
+
+export interface BlockTrackDndListProps {
+  blocks: DndBlock[];
+  /** The card of one block around its rows (header included); `rows` is the droppable list of its rows. */
+  renderBlock: (blockIndex: number, rows: ReactNode) => ReactNode;
+  /** One row, by its place in `blocks` as given (not the preview of a drag in progress). */
+  renderItem: (blockIndex: number, itemIndex: number, handle: DragHandleProps) => ReactNode;
+  /** A row dropped elsewhere: its old place, and its new place counted after it was taken out. */
+  onItemReorder: (oldBlockIndex: number, oldItemIndex: number, newBlockIndex: number, newItemIndex: number) => void;
+}
+
+const itemId = (key: string) => `item:${key}`;
+const blockId = (key: string) => `block:${key}`;
+const isBlockId = (id: UniqueIdentifier) => String(id).startsWith('block:');
+const blockKeyOf = (id: UniqueIdentifier) => String(id).slice('block:'.length);
+const itemKeyOf = (id: UniqueIdentifier) => String(id).slice('item:'.length);
+
+type Layout = Map<string, string[]>;
+
+const layoutOf = (blocks: DndBlock[]): Layout => new Map(blocks.map((b) => [b.key, [...b.itemKeys]]));
+
+function containerOf(layout: Layout, id: UniqueIdentifier): string | null {
+  if (isBlockId(id)) return layout.has(blockKeyOf(id)) ? blockKeyOf(id) : null;
+  const key = itemKeyOf(id);
+  for (const [block, items] of layout) if (items.includes(key)) return block;
+  return null;
+}
+
+const announcements: Announcements = {
+  onDragStart: () => 'Música pega. Use as setas para mover e espaço ou enter para soltar.',
+  onDragOver: ({ over }) => (over ? 'Música sobre uma nova posição.' : 'Música fora da lista.'),
+  onDragEnd: ({ over }) => (over ? 'Música solta.' : 'Música solta fora da lista; nada mudou.'),
+  onDragCancel: () => 'Movimento cancelado; a música voltou ao lugar.',
+};
+const screenReaderInstructions = {
+  draggable:
+    'Para mover uma música, pressione espaço ou enter na alça, use as setas para escolher o lugar, ' +
+    'em qualquer bloco, e pressione espaço ou enter para soltar. Esc cancela.',
+};
+
+/**
+ * A two-level drag-and-drop list: blocks holding rows. Rows are dragged by their handle, by mouse, touch
+ * or keyboard, and dropped at any place of the same or another block; blocks do not move. While a drag
+ * runs the list shows a preview of where the row would land; the owner hears of the drop only.
+ */
+export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder }: BlockTrackDndListProps) {
+  const [preview, setPreview] = useState<Layout | null>(null);
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const dragging = preview !== null;
+
+  // Escape cancels a drag; it must not also reach the page's back action.
+  useEffect(() => {
+    if (!dragging) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [dragging]);
+
+  const layout = preview ?? layoutOf(blocks);
+  const origin = new Map<string, [number, number]>();
+  blocks.forEach((b, bi) => b.itemKeys.forEach((k, ii) => origin.set(k, [bi, ii])));
+
+  const onDragStart = (_e: DragStartEvent) => setPreview(layoutOf(blocks));
+
+  // Crossing into another block moves the row there in the preview, before or after the row it is over.
+  const onDragOver = ({ active, over }: DragOverEvent) => {
+    if (!over || !preview) return;
+    const from = containerOf(preview, active.id);
+    const to = containerOf(preview, over.id);
+    if (!from || !to || from === to) return;
+    const key = itemKeyOf(active.id);
+    const target = preview.get(to)!;
+    let index = target.length;
+    if (!isBlockId(over.id)) {
+      const overIndex = target.indexOf(itemKeyOf(over.id));
+      const translated = active.rect.current.translated;
+      const below = translated !== null && translated.top > over.rect.top + over.rect.height / 2;
+      index = overIndex + (below ? 1 : 0);
+    }
+    const next: Layout = new Map(preview);
+    next.set(
+      from,
+      preview.get(from)!.filter((k) => k !== key),
+    );
+    next.set(to, [...target.slice(0, index), key, ...target.slice(index)]);
+    setPreview(next);
+  };
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    const current = preview;
+    setPreview(null);
+    // Let go outside every block: the row goes back where it was.
+    if (!current || !over) return;
+    const key = itemKeyOf(active.id);
+    const to = containerOf(current, active.id);
+    const start = origin.get(key);
+    if (!to || !start) return;
+    let items = current.get(to)!;
+    if (!isBlockId(over.id) && containerOf(current, over.id) === to) {
+      items = arrayMove(items, items.indexOf(key), items.indexOf(itemKeyOf(over.id)));
+    }
+    const newBlockIndex = blocks.findIndex((b) => b.key === to);
+    const newIndex = items.indexOf(key);
+    if (newBlockIndex < 0 || newIndex < 0) return;
+    if (newBlockIndex === start[0] && newIndex === start[1]) return;
+    onItemReorder(start[0], start[1], newBlockIndex, newIndex);
+  };
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCorners}
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      accessibility={{ announcements, screenReaderInstructions }}
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => setPreview(null)}
+    >
+      {blocks.map((block, bi) => {
+        const keys = layout.get(block.key) ?? [];
+        return (
+          <Box key={block.key}>
+            {renderBlock(
+              bi,
+              <BlockRows blockKey={block.key} itemKeys={keys}>
+                {keys.map((key) => {
+                  const at = origin.get(key);
+                  return at ? (
+                    <SortableRow key={key} id={itemId(key)}>
+                      {(handle) => renderItem(at[0], at[1], handle)}
+                    </SortableRow>
+                  ) : null;
+                })}
+              </BlockRows>,
+            )}
+          </Box>
+        );
+      })}
+    </DndContext>
+  );
+}
+
+/** A block's rows; an empty block is itself the drop target, so a row can be dropped into it. */
+function BlockRows({ blockKey, itemKeys, children }: { blockKey: string; itemKeys: string[]; children: ReactNode }) {
+  const { setNodeRef, isOver } = useDroppable({ id: blockId(blockKey), disabled: itemKeys.length > 0 });
+  return (
+    <SortableContext id={blockId(blockKey)} items={itemKeys.map(itemId)} strategy={verticalListSortingStrategy}>
+      <Box
+        component="ul"
+        ref={setNodeRef}
+        data-dnd-block={blockKey}
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          minHeight: itemKeys.length === 0 ? 48 : undefined,
+          '& > li + li': { borderTop: '1px solid', borderColor: 'divider' },
+          outline: isOver ? '1px dashed rgba(255,255,255,0.4)' : undefined,
+        }}
+      >
+        {children}
+      </Box>
+    </SortableContext>
+  );
+}
+
+function SortableRow({ id, children }: { id: string; children: (handle: DragHandleProps) => ReactNode }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+  });
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      data-dnd-row={itemKeyOf(id)}
+      sx={{ position: 'relative', zIndex: isDragging ? 2 : undefined, opacity: isDragging ? 0.85 : 1 }}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      {children({ ref: setActivatorNodeRef, ...attributes, listeners })}
+    </Box>
+  );
+}

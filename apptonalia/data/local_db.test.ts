@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index';
 import { openDatabase, type Database } from '../../platform/sqlite_database';
+import { bindTestPlatform } from '../../test/support/platform';
 import { insertPendingOp, useDataPlatform } from './data_test_support';
 import { createVersion1Tables, LOCAL_DB_COMPANY_KEY, LocalDb, schemaColumn, schemaTable } from './local_db';
 
@@ -70,6 +71,20 @@ describe('LocalDb schema', () => {
     const [a, b] = await Promise.all([LocalDb.instance.database, LocalDb.instance.database]);
     expect(a).toBe(b);
     expect(await LocalDb.instance.database).toBe(a);
+  });
+
+  it('opens the file afresh through ports bound anew, as each test binds its own', async () => {
+    const first = await LocalDb.instance.database;
+    const other = bindTestPlatform();
+    try {
+      const second = await LocalDb.instance.database;
+      expect(second).not.toBe(first);
+      expect(second.path).toContain(other.dir);
+      expect((await schemaOf(second)).version).toBe(3);
+    } finally {
+      await LocalDb.resetForTests();
+      other.dispose();
+    }
   });
 
   it('upgrades a version-1 file with rows to version 3, keeping the rows', async () => {

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/index';
+import { platform, type Platform } from '../../platform/index';
 import { DatabaseException } from '../../platform/errors';
 import { openDatabase, type Database, type Transaction } from '../../platform/sqlite_database';
 
@@ -147,6 +147,8 @@ export class LocalDb {
 
   /** The handle once opened; a pending open is shared, so concurrent first uses open the file once. */
   private _handle: Promise<Database> | null = null;
+  /** The ports the handle was opened through; bound once per process, again per test. */
+  private _openedWith: Platform | null = null;
 
   private constructor(readonly fileName: string) {}
 
@@ -157,7 +159,11 @@ export class LocalDb {
 
   /** The open database, opened on first use and shared by every caller. */
   get database(): Promise<Database> {
+    const ports = platform();
+    // Ports bound anew (a test's fresh platform) took the old handle with them.
+    if (this._handle && this._openedWith !== ports) this._handle = null;
     if (!this._handle) {
+      this._openedWith = ports;
       const opening = this._open();
       this._handle = opening;
       // A failed open is not kept: the next use tries again.

@@ -374,6 +374,6 @@ describe('sign-in and sign-out', () => {
   it('a login never shows the confirmation screen', async () => {
     await start();
     await act(async () => login!.onLoginSuccess(issueToken(standin.state, 1), '1'));
-    expect(screen.getByText('início da empresa 1')).toBeTruthy();
+    expect(await screen.findByText('início da empresa 1')).toBeTruthy();
   });
 });

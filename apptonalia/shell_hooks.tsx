@@ -12,6 +12,7 @@ import { kindOf } from './services/app_user_message';
 import { UserMessageNotifier } from './services/user_message_notifier';
 import { UserMessageService } from './services/user_message_service';
 import { PlaylistsScreen } from './ui/playlists_screen';
+import { LocalDb } from './data/local_db';
 
 // The shell reaches the screens and services of later work only through these hooks. Each later piece
 // replaces its default line below with its own import; tests override single hooks with `overrideShellHooks`.
@@ -119,7 +120,7 @@ const DEFAULT_HOOKS: ShellHooks = {
   createUserMessageService: (baseUrl, token, userKey) => new UserMessageService(baseUrl, token, userKey),
   userMessageNotifier: UserMessageNotifier,
   messageKindOf: kindOf,
-  bindLocalDbToCompany: async () => undefined,
+  bindLocalDbToCompany: (companyId) => LocalDb.instance.bindToCompany(companyId),
 };
 
 /** The hooks in force; the shell and `main` read them at the moment of each call. */

@@ -10,8 +10,10 @@ export function showNovaPlaylistDialog(navigator: NavigatorState): Promise<strin
   return showDialog<string>(navigator, () => <NovaPlaylistDialog />);
 }
 
+const NO_PROPS: Record<string, never> = {};
+
 export function NovaPlaylistDialog() {
-  return useScreenState(() => new _NovaPlaylistDialogState({}), {}).build();
+  return useScreenState(() => new _NovaPlaylistDialogState(NO_PROPS), NO_PROPS).build();
 }
 
 export class _NovaPlaylistDialogState extends ScreenState<Record<string, never>> {

@@ -115,6 +115,12 @@ describe('IndoorEditScreen', () => {
     name: K,
   ) => vi.spyOn(SyncEngine.instance, name);
   const loads = () => standin.requests.filter((r) => r.path === CURRENT).length;
+  /**
+   * The additions stay queued: the server's copy of an added track carries its own title, and a confirmation
+   * landing before the assertions would swap it in.
+   */
+  const holdAdditions = () =>
+    standin.addFault({ method: 'POST', path: /^\/api\/v1\/indoor\/blocks\/[^/]+\/tracks$/, status: 503 });
   const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
   describe('showing the playlist', () => {
@@ -404,6 +410,7 @@ describe('IndoorEditScreen', () => {
       const user = userEvent.setup();
       const add = spyOn('enqueueAddTrack');
       const move = spyOn('enqueueMoveTrack');
+      holdAdditions();
       nowPlaying = '12';
       await opened();
       await user.click(within(block('Abertura')).getByRole('button', { name: 'Adicionar música' }));
@@ -440,6 +447,7 @@ describe('IndoorEditScreen', () => {
     ])('adds musics at the end of the block when %s', async (_name, onAir) => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');
+      holdAdditions();
       nowPlaying = onAir;
       await opened();
       await user.click(within(block('Abertura')).getByRole('button', { name: 'Adicionar música' }));

@@ -99,8 +99,11 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: false });
 
   constructor(private readonly options: NodeHttpOptions) {
-    const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : undefined;
-    this.httpsAgent = new https.Agent({ keepAlive: false, ...(ca ? { ca } : {}) });
+    // The trust store is parsed once: building it per connection costs tens of milliseconds a request.
+    const secureContext = options.extraCaPem
+      ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] })
+      : undefined;
+    this.httpsAgent = new https.Agent({ keepAlive: false, ...(secureContext ? { secureContext } : {}) });
   }
 
   private open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {

@@ -1,4 +1,4 @@
-import type { ReactNode, PointerEvent as ReactPointerEvent } from 'react';
+import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import {
   DndContext,
@@ -9,6 +9,7 @@ import {
   useSensors,
   type DragEndEvent,
   type PointerActivationConstraint,
+  type PointerSensorProps,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -24,30 +25,18 @@ const LONG_PRESS_MS = 450;
 const onHandle = (target: EventTarget | null) =>
   target instanceof Element && target.closest(`[${HANDLE_ATTR}]`) !== null;
 
-type PointerActivator = (typeof PointerSensor.activators)[number];
-const basePointerHandler: PointerActivator['handler'] = PointerSensor.activators[0]!.handler;
-
-/** A press on the drag handle starts the drag at once. */
-class HandlePointerSensor extends PointerSensor {
-  static override activators: PointerActivator[] = [
-    {
-      eventName: 'onPointerDown',
-      handler: (event, options) => onHandle((event as ReactPointerEvent).target) && basePointerHandler(event, options),
-    },
-  ];
+/**
+ * One pointer sensor for the whole card (the library keeps one pointer-down listener per element): a press
+ * on the drag handle starts the drag at once, anywhere else a long press starts it.
+ */
+class CardPointerSensor extends PointerSensor {
+  constructor(props: PointerSensorProps) {
+    const activationConstraint: PointerActivationConstraint | undefined = onHandle(props.event.target)
+      ? undefined
+      : { delay: LONG_PRESS_MS, tolerance: 8 };
+    super({ ...props, options: { ...props.options, activationConstraint } });
+  }
 }
-
-/** Anywhere else on the card, a long press starts it. */
-class LongPressPointerSensor extends PointerSensor {
-  static override activators: PointerActivator[] = [
-    {
-      eventName: 'onPointerDown',
-      handler: (event, options) => !onHandle((event as ReactPointerEvent).target) && basePointerHandler(event, options),
-    },
-  ];
-}
-
-const LONG_PRESS: PointerActivationConstraint = { delay: LONG_PRESS_MS, tolerance: 8 };
 
 export interface SortableListProps<T> {
   items: readonly T[];
@@ -91,8 +80,7 @@ function SortableRow({ id, children }: { id: string; children: ReactNode }) {
 /** A vertical list whose items are moved by dragging (pointer, touch or keyboard: Space, arrows, Space). */
 export function SortableList<T>({ items, keyOf, dropsIgnored, onReorder, renderItem, handle }: SortableListProps<T>) {
   const sensors = useSensors(
-    useSensor(HandlePointerSensor),
-    useSensor(LongPressPointerSensor, { activationConstraint: LONG_PRESS }),
+    useSensor(CardPointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = items.map(keyOf);

@@ -11,12 +11,3 @@ export function notifyChannel(log: (line: string) => void = () => undefined) {
     requestPermission: () => true,
   });
 }
-
-/** "tonalia/phone_import": no music folder is listed until the import layer exists. */
-export function phoneImportChannel() {
-  return methodTable({
-    hasPermission: () => true,
-    requestPermission: () => true,
-    queryAllAudio: () => [],
-  });
-}

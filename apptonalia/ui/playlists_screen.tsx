@@ -27,7 +27,7 @@ import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { platform } from '../../platform/index';
-import { TimeoutException } from '../../platform/errors';
+import { PlatformError, TimeoutException } from '../../platform/errors';
 import type { HttpResponse } from '../../platform/ports/http';
 import { AppConfig } from '../../quillo_shared/config/app_config';
 import { isJsonObject, tryDecodeJson } from '../../quillo_shared/models/api_exceptions';
@@ -75,6 +75,14 @@ export function PlaylistsScreen(props: PlaylistsScreenProps) {
 
 function isTimeout(error: unknown): boolean {
   return error instanceof TimeoutException || (error as Error | null)?.name === 'TimeoutException';
+}
+
+/**
+ * A failure for the log: the platform's network failures as they are; for anything else only its kind,
+ * since a parse error quotes the answer it could not read.
+ */
+function logText(error: unknown): string {
+  return error instanceof PlatformError ? String(error) : ((error as Error | null)?.name ?? 'Error');
 }
 
 function textForm(value: unknown): string {
@@ -163,7 +171,7 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
       this.openByItself(list);
     } catch (error) {
       if (!this.mounted) return;
-      DebugLogger.log(`[Playlists] carga falhou: ${String(error)}`);
+      DebugLogger.log(`[Playlists] carga falhou: ${logText(error)}`);
       await this._fallbackToCache(isTimeout(error) ? 'Tempo esgotado ao carregar playlists' : this.failureText(error));
     }
   }
@@ -245,7 +253,7 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
         }
       }
     } catch (error) {
-      DebugLogger.log(`[Playlists] cópia offline ilegível: ${String(error)}`);
+      DebugLogger.log(`[Playlists] cópia offline ilegível: ${logText(error)}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -265,7 +273,7 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
       answer = await this.api(token).select(playlist.id);
     } catch (error) {
       // No network: the player plays from its own offline copy.
-      DebugLogger.log(`[Playlists] seleção sem resposta: ${String(error)}`);
+      DebugLogger.log(`[Playlists] seleção sem resposta: ${logText(error)}`);
       if (!this.mounted) return;
       this.setState(() => (this._openingId = null));
       await this.openPlayer(playlist, token);
@@ -377,7 +385,7 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
     try {
       return IndoorPlaylistSummary.fromJson(decoded.playlist);
     } catch (error) {
-      DebugLogger.log(`[Playlists] playlist criada com dados ilegíveis: ${String(error)}`);
+      DebugLogger.log(`[Playlists] playlist criada com dados ilegíveis: ${logText(error)}`);
       return null;
     }
   }

@@ -26,7 +26,8 @@ export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     exitCodes,
     dispose: () => {
       p.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A write the app started just before the end may still land: retry rather than fail the test.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   });
   // Exit is recorded at once in tests, not after the host's short delay.

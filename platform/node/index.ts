@@ -8,7 +8,6 @@ import { CachedPreferences } from '../preferences_cache';
 import { NodeChannels } from './channels';
 import { deviceChannel } from './channel_layers/device_channel';
 import { desktopNotifyChannel } from './channel_layers/notify_channel';
-import { notifyChannel } from './channel_layers/stub_channels';
 import { defaultMusicDir, PhoneImportLayer } from './channel_layers/phone_import_channel';
 import { updateChannel } from './channel_layers/update_channel';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';

@@ -16,6 +16,20 @@ afterAll(async () => {
 });
 
 describe('the app in the browser', () => {
+  it('hands a failed request to the page as the network error it was', async () => {
+    // The host answers the call with an error; the page must see that error, not an empty answer.
+    stack.standin.addFault({ method: 'POST', path: '/api/v1/auth/login', drop: 'before' });
+    const page = await openApp(browser, stack.host);
+    await page.getByLabel(/e-mail/i).first().fill('demo@tonalia.com.br');
+    await page.getByLabel(/senha/i).first().fill('qualquer-senha');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect
+      .poll(() => page.textContent('body'))
+      .toContain('Sem conexão com a internet. Verifique sua rede e tente novamente.');
+    stack.standin.clearFaults();
+    await page.close();
+  });
+
   it('starts signed out at the login screen in Portuguese with the dark theme; a stored session survives a host restart', async () => {
     const page = await openApp(browser, stack.host);
     await expect.poll(() => page.textContent('body')).toContain('Tonalia Indoor');

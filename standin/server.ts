@@ -85,7 +85,13 @@ async function ensureCertificate(dir: string): Promise<{ cert: string; key: stri
     createOnce(pairFile, JSON.stringify({ cert: pems.cert, key: pems.private }), 0o600);
   }
   const pair = JSON.parse(fs.readFileSync(pairFile, 'utf8')) as { cert: string; key: string };
-  if (!fs.existsSync(certFile)) createOnce(certFile, pair.cert, 0o644);
+  // The trust file always matches the pair (an older start may have left another certificate there).
+  const current = fs.existsSync(certFile) ? fs.readFileSync(certFile, 'utf8') : null;
+  if (current !== pair.cert) {
+    const tmp = `${certFile}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, pair.cert, { mode: 0o644 });
+    fs.renameSync(tmp, certFile);
+  }
   return { cert: pair.cert, key: pair.key, file: certFile };
 }
 

@@ -39,10 +39,17 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
     post: (data) => ws.send(data),
     on: (fn) => ws.addEventListener('message', (e) => void fn(e.data)),
     serialize: encodeMessage,
-    deserialize: decodeMessage,
+    // A frame that does not decode is dropped here. No general error handler on this side: it would also
+    // swallow the rejections of calls, which must reach their callers as the errors they are.
+    deserialize: (data) => {
+      try {
+        return decodeMessage(data);
+      } catch {
+        return {};
+      }
+    },
     bind: 'functions',
     timeout: -1,
-    onGeneralError: () => true,
   });
   return new Promise((resolve, reject) => {
     ws.addEventListener('open', () =>

@@ -57,6 +57,25 @@ describe('the app in the browser', () => {
     await again.close();
   });
 
+  it('keeps what the page stored across a host restart', async () => {
+    // Read receipts fail, so the service keeps offering the messages: only the page's own read list can hide them.
+    stack.standin.addFault({ method: 'POST', path: /^\/api\/v1\/user-messages\/.+\/read$/, status: 503 });
+    const page = await openApp(browser, stack.host);
+    for (let shown = 0; shown < 2; shown++) {
+      await page.getByRole('button', { name: 'Fechar' }).click();
+    }
+    await expect.poll(() => page.getByRole('button', { name: 'Fechar' }).count()).toBe(0);
+    await page.close();
+
+    const host = await stack.restartHost();
+    const again = await openApp(browser, host);
+    await expect.poll(() => again.textContent('body')).toMatch(/Playlists/i);
+    await again.waitForTimeout(1500);
+    expect(await again.getByText('Comunicado').count()).toBe(0);
+    stack.standin.clearFaults();
+    await again.close();
+  });
+
   it('refuses a page without the secret', async () => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${stack.host.port}/`);

@@ -3,9 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
 import { issueToken } from '../standin/routes/auth_tokens';
-import type { Standin } from '../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../test/support/standin';
+import { useStandinPlatform } from '../test/support/standin';
 import { EnvironmentConfig } from '../quillo_shared/config/app_config';
 import { EmailConfirmation } from '../quillo_shared/models/email_confirmation';
 import { AuthService, AUTH_DEVICE_ID, TOKEN_LIFETIME_MS } from '../quillo_shared/services/auth_service';
@@ -35,20 +33,12 @@ function HomeStub(props: HomeHookProps) {
   );
 }
 
-let standin: Standin;
-let p: TestPlatform;
 let restoreHooks: () => void;
 let login: LoginHookProps | null;
 let home: HomeHookProps | null;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  p = bindTestPlatform(standinPlatformOptions(standin));
   await EnvironmentConfig.init();
   login = null;
   home = null;
@@ -70,17 +60,16 @@ afterEach(async () => {
   restoreHooks();
   SessionEvents.resetForTest();
   vi.restoreAllMocks();
-  await p.prefs.remove('__flush__'); // the file's pending writes land before its directory goes
-  p.dispose();
+  await env.platform.prefs.remove('__flush__'); // the file's pending writes land before its directory goes
 });
 
 async function signedIn(age = 3_600_000): Promise<string> {
-  const token = issueToken(standin.state, 1);
-  await p.prefs.setString('auth_token', token);
-  await p.prefs.setInt('auth_login_at', Date.now() - age);
-  await p.prefs.setString('auth_company_id', '1');
-  await p.prefs.setString('auth_user_email', 'demo@tonalia.com.br');
-  await p.prefs.setString(AUTH_DEVICE_ID, 'device-1');
+  const token = issueToken(env.standin.state, 1);
+  await env.platform.prefs.setString('auth_token', token);
+  await env.platform.prefs.setInt('auth_login_at', Date.now() - age);
+  await env.platform.prefs.setString('auth_company_id', '1');
+  await env.platform.prefs.setString('auth_user_email', 'demo@tonalia.com.br');
+  await env.platform.prefs.setString(AUTH_DEVICE_ID, 'device-1');
   return token;
 }
 
@@ -90,21 +79,23 @@ async function start() {
   return auth;
 }
 
-const logoutRequests = () => standin.requests.filter((r) => r.path === '/api/v1/auth/logout');
+const logoutRequests = () => env.standin.requests.filter((r) => r.path === '/api/v1/auth/logout');
 
 describe('first screen', () => {
   it('a stored token older than 15 days starts at the login screen and the session keys go', async () => {
     await signedIn(TOKEN_LIFETIME_MS + 1);
     await start();
     expect(screen.getByText('tela de login: Tonalia Indoor')).toBeTruthy();
-    await waitFor(() => expect(p.prefs.getKeys().filter((k) => k.startsWith('auth_'))).toEqual([AUTH_DEVICE_ID]));
+    await waitFor(() =>
+      expect(env.platform.prefs.getKeys().filter((k) => k.startsWith('auth_'))).toEqual([AUTH_DEVICE_ID]),
+    );
     expect(login?.logo).toEqual({ src: '/branding/logo_login.png', size: 84 });
   });
 
   it('a valid one shows the progress page until the version is read, then the home hook', async () => {
     const token = await signedIn();
     let versionRead!: () => void;
-    vi.spyOn(p.device, 'packageInfo').mockImplementation(
+    vi.spyOn(env.platform.device, 'packageInfo').mockImplementation(
       () => new Promise((resolve) => (versionRead = () => resolve({ versionName: '2.4.0', buildNumber: '240' }))),
     );
     await start();
@@ -123,11 +114,15 @@ describe('first screen', () => {
     const createUserMessageService = vi.fn(() => ({ poll, markRead: async () => undefined }));
     restoreAfter(overrideShellHooks({ fetchCurrentTerms, createUserMessageService }));
     await start();
-    await waitFor(() => expect(fetchCurrentTerms).toHaveBeenCalledWith(standin.apiUrl, expect.any(String)));
+    await waitFor(() => expect(fetchCurrentTerms).toHaveBeenCalledWith(env.standin.apiUrl, expect.any(String)));
     expect(createUserMessageService).not.toHaveBeenCalled();
     await act(async () => termsAnswer(null));
     await waitFor(() => expect(poll).toHaveBeenCalledTimes(1));
-    expect(createUserMessageService).toHaveBeenCalledWith(standin.apiUrl, expect.any(String), 'demo@tonalia.com.br');
+    expect(createUserMessageService).toHaveBeenCalledWith(
+      env.standin.apiUrl,
+      expect.any(String),
+      'demo@tonalia.com.br',
+    );
   });
 });
 
@@ -163,7 +158,7 @@ describe('session reactions', () => {
     await user.click(screen.getByRole('button', { name: 'Entendi' }));
     await screen.findByText('tela de login: Tonalia Indoor');
     expect(logoutRequests()).toHaveLength(1);
-    expect(p.prefs.getString('auth_token')).toBeNull();
+    expect(env.platform.prefs.getString('auth_token')).toBeNull();
     expect(screen.queryByText('Sessão encerrada')).toBeNull();
   });
 
@@ -301,22 +296,22 @@ describe('sign-in and sign-out', () => {
     const fetchCurrentTerms = vi.fn(async () => null);
     restoreAfter(overrideShellHooks({ bindLocalDbToCompany, fetchCurrentTerms }));
     await start();
-    const token = issueToken(standin.state, 1);
+    const token = issueToken(env.standin.state, 1);
     await act(async () => login!.onLoginSuccess(token, '12'));
     expect(await screen.findByText('início da empresa 12')).toBeTruthy();
     expect(bindLocalDbToCompany).toHaveBeenCalledWith('12');
-    await waitFor(() => expect(fetchCurrentTerms).toHaveBeenCalledWith(standin.apiUrl, token));
+    await waitFor(() => expect(fetchCurrentTerms).toHaveBeenCalledWith(env.standin.apiUrl, token));
   });
 
   it('"Sair" ends the process with code 0 even with the service unreachable, and forgets the session', async () => {
     const user = userEvent.setup();
     await signedIn();
-    standin.addFault({ path: '/api/v1/auth/logout', drop: 'before' });
+    env.standin.addFault({ path: '/api/v1/auth/logout', drop: 'before' });
     await start();
     await user.click(await screen.findByRole('button', { name: 'Sair' }));
-    await waitFor(() => expect(p.exitCodes).toEqual([0]));
-    expect(p.prefs.getString('auth_token')).toBeNull();
-    expect(p.prefs.getString(AUTH_DEVICE_ID)).toBe('device-1');
+    await waitFor(() => expect(env.platform.exitCodes).toEqual([0]));
+    expect(env.platform.prefs.getString('auth_token')).toBeNull();
+    expect(env.platform.prefs.getString(AUTH_DEVICE_ID)).toBe('device-1');
   });
 
   function signUpHooks() {
@@ -328,9 +323,9 @@ describe('sign-in and sign-out', () => {
             return (
               <Button
                 onClick={async () => {
-                  await p.prefs.setString('auth_token', issueToken(standin.state, 1));
-                  await p.prefs.setInt('auth_login_at', Date.now());
-                  await p.prefs.setString('auth_company_id', '1');
+                  await env.platform.prefs.setString('auth_token', issueToken(env.standin.state, 1));
+                  await env.platform.prefs.setInt('auth_login_at', Date.now());
+                  await env.platform.prefs.setString('auth_company_id', '1');
                   close();
                   props.onRegistered(new EmailConfirmation(true, 'd***@tonalia.com.br'));
                 }}
@@ -367,13 +362,13 @@ describe('sign-in and sign-out', () => {
       await user.click(screen.getByRole('button', { name: button }));
       expect(await screen.findByText(next)).toBeTruthy();
       expect(logoutRequests()).toHaveLength(logouts);
-      expect(p.exitCodes).toEqual([]);
+      expect(env.platform.exitCodes).toEqual([]);
     },
   );
 
   it('a login never shows the confirmation screen', async () => {
     await start();
-    await act(async () => login!.onLoginSuccess(issueToken(standin.state, 1), '1'));
+    await act(async () => login!.onLoginSuccess(issueToken(env.standin.state, 1), '1'));
     expect(await screen.findByText('início da empresa 1')).toBeTruthy();
   });
 });

@@ -4,9 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { issueToken } from '../standin/routes/auth_tokens';
 import { legalWorld } from '../standin/routes/legal';
 import { userMessagesWorld } from '../standin/routes/user_messages';
-import type { Standin } from '../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../test/support/standin';
+import { useStandinPlatform } from '../test/support/standin';
 import { EnvironmentConfig } from '../quillo_shared/config/app_config';
 import { AuthService } from '../quillo_shared/services/auth_service';
 import { SessionEvents } from '../quillo_shared/services/session_events';
@@ -21,36 +19,28 @@ const USER = 'demo@tonalia.com.br';
 const TERMS = '/api/v1/legal/terms/current';
 const MESSAGES = '/api/v1/user-messages';
 
-let standin: Standin;
-let p: TestPlatform;
 let restoreHooks: () => void;
 let notifyCalls: { method: string; args: Record<string, unknown> }[];
 let termsAccepted: number;
 let stopListening: () => void;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  p = bindTestPlatform(standinPlatformOptions(standin));
   await EnvironmentConfig.init();
   restoreHooks = overrideShellHooks({ homeScreen: () => <div>início</div> });
   notifyCalls = [];
-  p.nodeChannels.register('tonalia/notify', async (method, args) => {
+  env.platform.nodeChannels.register('tonalia/notify', async (method, args) => {
     notifyCalls.push({ method, args });
     return true;
   });
   termsAccepted = 0;
   const sub = SessionEvents.onTermsAccepted.listen(() => termsAccepted++);
   stopListening = () => sub.cancel();
-  const token = issueToken(standin.state, 1);
-  await p.prefs.setString('auth_token', token);
-  await p.prefs.setInt('auth_login_at', Date.now());
-  await p.prefs.setString('auth_company_id', '1');
-  await p.prefs.setString('auth_user_email', USER);
+  const token = issueToken(env.standin.state, 1);
+  await env.platform.prefs.setString('auth_token', token);
+  await env.platform.prefs.setInt('auth_login_at', Date.now());
+  await env.platform.prefs.setString('auth_company_id', '1');
+  await env.platform.prefs.setString('auth_user_email', USER);
 });
 
 afterEach(async () => {
@@ -59,22 +49,21 @@ afterEach(async () => {
   restoreHooks();
   SessionEvents.resetForTest();
   await UserMessageService.receiptsSettled();
-  await p.prefs.remove('__flush__');
-  p.dispose();
+  await env.platform.prefs.remove('__flush__');
 });
 
 async function start(): Promise<void> {
   render(<MyApp auth={await AuthService.create()} />);
 }
 
-const requests = (path: string) => standin.requests.filter((r) => r.path === path);
+const requests = (path: string) => env.standin.requests.filter((r) => r.path === path);
 const shown = (method: string) => notifyCalls.filter((c) => c.method === method).map((c) => c.args.id);
-const readList = () => p.prefs.getStringList(`user_messages_read_${USER}`) ?? [];
+const readList = () => env.platform.prefs.getStringList(`user_messages_read_${USER}`) ?? [];
 
 describe('the terms loop with the service', () => {
   it('ends without any page when no terms are in force (404), and the message poll starts', async () => {
-    legalWorld(standin.state).current = null;
-    userMessagesWorld(standin.state).byUser.set(1, []);
+    legalWorld(env.standin.state).current = null;
+    userMessagesWorld(env.standin.state).byUser.set(1, []);
     await start();
     await waitFor(() => expect(requests(MESSAGES)).toHaveLength(1));
     expect(requests(TERMS)).toHaveLength(1);
@@ -85,13 +74,13 @@ describe('the terms loop with the service', () => {
 
   it('shows the page for terms not accepted; after the acceptance the loop announces it and the poll starts', async () => {
     const user = userEvent.setup();
-    legalWorld(standin.state).current = {
+    legalWorld(env.standin.state).current = {
       version: '2026-02',
       type: 'termo_adesao',
       title: 'Termo',
       text: 'Texto novo.',
     };
-    userMessagesWorld(standin.state).byUser.set(1, []);
+    userMessagesWorld(env.standin.state).byUser.set(1, []);
     await start();
     await screen.findByText('Versão 2026-02');
     expect(requests(MESSAGES)).toHaveLength(0);
@@ -135,12 +124,14 @@ describe('server messages through the shell', () => {
     expect(requests(`${MESSAGES}/2/read`)).toHaveLength(1);
     expect(requests(`${MESSAGES}/1/read`)).toHaveLength(0);
     // The one left unread stays in the inbox for the next check; the read one is gone from it.
-    const inbox = JSON.parse(p.prefs.getString(`user_messages_inbox_${USER}`)!) as { id: string }[];
+    const inbox = JSON.parse(env.platform.prefs.getString(`user_messages_inbox_${USER}`)!) as { id: string }[];
     expect(inbox.map((m) => m.id)).toEqual(['1']);
   });
 
   it('a message without title shows only its body', async () => {
-    userMessagesWorld(standin.state).byUser.set(1, [{ id: 9, type: 'notificacao', title: '', body: 'Só o corpo.' }]);
+    userMessagesWorld(env.standin.state).byUser.set(1, [
+      { id: 9, type: 'notificacao', title: '', body: 'Só o corpo.' },
+    ]);
     await start();
     expect(await screen.findByText('Notificação')).toBeTruthy();
     const dialog = screen.getByRole('dialog');

@@ -1,7 +1,6 @@
 import { platform } from '../../platform/index';
-import type { Standin } from '../../standin/server';
 import { SEED_MUSIC_COUNT } from '../../standin/routes/musics';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { standinPlatformOptions, startTestStandin, useTestStandin } from '../../test/support/standin';
 import { CatalogRepository, type MusicRecord } from './catalog_repository';
 import { useDataPlatform } from './data_test_support';
 import { LocalDb } from './local_db';
@@ -217,26 +216,19 @@ describe('CatalogRepository.categoriesForAccessibleMusics', () => {
 });
 
 describe('CatalogRepository: paged downloads', () => {
-  let standin: Standin;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
-  useDataPlatform(() => standinPlatformOptions(standin));
-  beforeEach(() => {
-    standin.reset();
-    standin.state.tokens.set(TOKEN, 1);
-  });
+  const env = useTestStandin(TOKEN);
+  useDataPlatform(() => standinPlatformOptions(env.standin));
 
   const page = (count: number, from = 1, extra: JsonMap = {}) => ({
     data: Array.from({ length: count }, (_, i) => music(from + i, `Música ${from + i}`)),
     ...extra,
   });
   const pagesAsked = (path = '/api/v1/musics') =>
-    standin.requests.filter((r) => r.path === path).map((r) => Number(r.query.page));
+    env.standin.requests.filter((r) => r.path === path).map((r) => Number(r.query.page));
   /** Plants one answer per page, in order. */
   const answerPages = (path: string, answers: { status?: number; body: unknown }[]) => {
-    for (const a of answers) standin.addFault({ method: 'GET', path, status: a.status ?? 200, body: a.body, times: 1 });
+    for (const a of answers)
+      env.standin.addFault({ method: 'GET', path, status: a.status ?? 200, body: a.body, times: 1 });
   };
 
   it.each<[string, { status?: number; body: unknown }[], number[], number | null]>([
@@ -276,7 +268,7 @@ describe('CatalogRepository: paged downloads', () => {
     ['a status other than 200 fails', [{ status: 201, body: page(1) }], [1], null],
   ])('%s', async (_name, answers, asked, count) => {
     answerPages('/api/v1/musics', answers);
-    const result = await repo().prefetchAll(standin.apiUrl, '1', TOKEN);
+    const result = await repo().prefetchAll(env.standin.apiUrl, '1', TOKEN);
     expect(pagesAsked()).toEqual(asked);
     if (count === null) expect(result).toBeNull();
     else expect(result).toHaveLength(count);
@@ -288,22 +280,22 @@ describe('CatalogRepository: paged downloads', () => {
       { body: page(200, 201) },
       { status: 500, body: { message: 'x' } },
     ]);
-    expect(await repo().prefetchAll(standin.apiUrl, '1', TOKEN)).toBeNull();
+    expect(await repo().prefetchAll(env.standin.apiUrl, '1', TOKEN)).toBeNull();
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(await rows('music_catalog')).toHaveLength(400);
   });
 
   it('asks for at most 50 pages', async () => {
-    standin.addFault({ method: 'GET', path: '/api/v1/musics', status: 200, body: page(200) });
-    const result = await repo().prefetchAll(standin.apiUrl, '1', TOKEN);
+    env.standin.addFault({ method: 'GET', path: '/api/v1/musics', status: 200, body: page(200) });
+    const result = await repo().prefetchAll(env.standin.apiUrl, '1', TOKEN);
     expect(pagesAsked()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(result).toHaveLength(10_000);
   });
 
   it('sends the headers and the page query, with an empty company id unchanged', async () => {
     answerPages('/api/v1/music-categories', [{ body: { data: [] } }]);
-    await repo().fetchAllCategories(standin.apiUrl, '', TOKEN);
-    const [request] = standin.requests;
+    await repo().fetchAllCategories(env.standin.apiUrl, '', TOKEN);
+    const [request] = env.standin.requests;
     expect(request!.query).toEqual({ per_page: '200', page: '1' });
     expect(request!.headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
@@ -313,7 +305,7 @@ describe('CatalogRepository: paged downloads', () => {
   });
 
   it("downloads the whole seeded library in pages and stores it, with the stand-in's own paging", async () => {
-    const result = await repo().prefetchAll(standin.apiUrl, '1', TOKEN);
+    const result = await repo().prefetchAll(env.standin.apiUrl, '1', TOKEN);
     expect(result).toHaveLength(SEED_MUSIC_COUNT);
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(await rows('music_catalog')).toHaveLength(SEED_MUSIC_COUNT);
@@ -327,10 +319,10 @@ describe('CatalogRepository: paged downloads', () => {
   });
 
   it('downloads the categories without storing them, and answers null without a session', async () => {
-    const categories = await repo().fetchAllCategories(standin.apiUrl, '1', TOKEN);
+    const categories = await repo().fetchAllCategories(env.standin.apiUrl, '1', TOKEN);
     expect(categories!.map((c) => c.name)).toContain('Bossa Nova');
     expect(await rows('music_categories')).toEqual([]);
-    expect(await repo().fetchAllCategories(standin.apiUrl, '1', 'wrong-token')).toBeNull();
+    expect(await repo().fetchAllCategories(env.standin.apiUrl, '1', 'wrong-token')).toBeNull();
   });
 
   it('answers null when the server cannot be reached', async () => {

@@ -1,10 +1,9 @@
 import { platform } from '../../platform/index';
 import type { HttpRequest } from '../../platform/ports/http';
-import type { Standin } from '../../standin/server';
 import { editsWorld } from '../../standin/routes/indoor_edits';
 import { makeTrack, playlistDocument, playlistWorld } from '../../standin/routes/indoor_playlist';
 import type { Fault } from '../../standin/types';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { standinPlatformOptions, useTestStandin } from '../../test/support/standin';
 import { asStored, useDataPlatform } from './data_test_support';
 import { LocalDb } from './local_db';
 import { PlaylistRepository } from './playlist_repository';
@@ -27,14 +26,8 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-useDataPlatform(() => standinPlatformOptions(standin));
+const env = useTestStandin(TOKEN);
+useDataPlatform(() => standinPlatformOptions(env.standin));
 afterEach(async () => {
   await SyncEngine.resetForTests();
 });
@@ -44,9 +37,7 @@ const SEED = 20260;
 it(`drains ${EDITS} mixed edits queued offline through injected faults, each applied once or failed with a reason`, async () => {
   const rng = mulberry32(SEED);
   const pick = <T>(list: T[]): T => list[Math.floor(rng() * list.length)]!;
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  const server = playlistWorld(standin.state).current.get(1)!;
+  const server = playlistWorld(env.standin.state).current.get(1)!;
   for (let b = 0; b < 4; b++) {
     const tracks = Array.from({ length: 8 }, (_, i) => makeTrack(3000 + b * 10 + i, 200 + b * 10 + i));
     server.blocks.push({
@@ -92,7 +83,7 @@ it(`drains ${EDITS} mixed edits queued offline through injected faults, each app
   const db = await LocalDb.instance.database;
   const queued = (await db.rawQuery('SELECT id, type FROM pending_ops ORDER BY rowid')).map((r) => String(r.id));
   expect(queued).toHaveLength(EDITS);
-  expect(standin.requests).toEqual([]);
+  expect(env.standin.requests).toEqual([]);
 
   const editPath = /^\/api\/v1\/indoor\/(tracks|blocks|playlists)\//;
   const faults: Omit<Fault, 'path' | 'times'>[] = [
@@ -115,7 +106,7 @@ it(`drains ${EDITS} mixed edits queued offline through injected faults, each app
     if (rng() < 0.2) {
       const path = new URL(req.url).pathname;
       const fault = pick(faults);
-      standin.addFault({ ...fault, method: req.method, path, times: 1 });
+      env.standin.addFault({ ...fault, method: req.method, path, times: 1 });
       const kind = `${editPath.test(path) ? 'edit' : 'pull'} ${fault.status ?? fault.drop ?? 'hold'}`;
       planted[kind] = (planted[kind] ?? 0) + 1;
     }
@@ -130,7 +121,7 @@ it(`drains ${EDITS} mixed edits queued offline through injected faults, each app
   const lines: string[] = [];
   const previousSink = DebugLogger.setSink((line) => lines.push(line));
   const drainStart = performance.now();
-  engine.configure(standin.apiUrl, '1', TOKEN);
+  engine.configure(env.standin.apiUrl, '1', TOKEN);
   let loops = 0;
   while ((await engine.pendingCount()) > 0) {
     expect(++loops, 'the queue must drain').toBeLessThan(5 * EDITS);
@@ -148,19 +139,19 @@ it(`drains ${EDITS} mixed edits queued offline through injected faults, each app
     expect(r.status).toBe('failed');
     expect(String(r.error ?? '').trim()).not.toBe('');
   }
-  const applied = editsWorld(standin.state).applied.map((a) => a.key);
+  const applied = editsWorld(env.standin.state).applied.map((a) => a.key);
   expect(new Set(applied).size).toBe(applied.length);
   expect(applied).toEqual(queued.filter((id) => !failed.has(id)));
-  const sent = standin.requests.filter((r) => editPath.test(r.path));
+  const sent = env.standin.requests.filter((r) => editPath.test(r.path));
   const resent = sent.length - new Set(sent.map((r) => r.headers['x-idempotency-key'])).size;
 
   // After the player's next store, the local copy is exactly the server's playlist.
-  const serverDoc = playlistDocument(playlistWorld(standin.state).current.get(1)!);
+  const serverDoc = playlistDocument(playlistWorld(env.standin.state).current.get(1)!);
   await repo.replaceFromServer(serverDoc);
   expect(await repo.currentPlaylistRaw()).toEqual(asStored(serverDoc));
 
-  const requests = standin.requests.length;
-  const pulls = standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length;
+  const requests = env.standin.requests.length;
+  const pulls = env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length;
   console.log(
     `[SYNC] load: edits=${EDITS} applied=${applied.length} failed=${rows.length} loops=${loops} ` +
       `edit_requests=${sent.length} resent=${resent} pulls=${pulls} faults=${JSON.stringify(planted)}\n` +

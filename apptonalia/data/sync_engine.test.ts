@@ -1,11 +1,10 @@
 import { bindPlatform, platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/index';
-import type { Standin } from '../../standin/server';
 import { editsWorld } from '../../standin/routes/indoor_edits';
 import { makeTrack, playlistDocument, playlistWorld, type ServerPlaylist } from '../../standin/routes/indoor_playlist';
 import type { Fault } from '../../standin/types';
 import { SessionEvents } from '../../quillo_shared/services/session_events';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { standinPlatformOptions, useTestStandin } from '../../test/support/standin';
 import { asStored, insertPendingOp, outline, useDataPlatform } from './data_test_support';
 import { LocalDb } from './local_db';
 import { PendingOpType } from './pending_op';
@@ -17,21 +16,12 @@ const TOKEN = 'token-de-teste-sync-0001';
 const TIMEOUT_MS = 400;
 const EDIT_PATH = /^\/api\/v1\/indoor\/(tracks|blocks|playlists)\//;
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-
-const testPlatform = useDataPlatform(() => standinPlatformOptions(standin));
+const env = useTestStandin(TOKEN);
+const testPlatform = useDataPlatform(() => standinPlatformOptions(env.standin));
 const repo = () => PlaylistRepository.instance;
 let engine: SyncEngine;
 
 beforeEach(async () => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
   SessionEvents.resetForTest();
   engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0 });
   await repo().replaceFromServer(serverDocument());
@@ -40,14 +30,15 @@ afterEach(async () => {
   await SyncEngine.resetForTests();
 });
 
-const serverPlaylist = (): ServerPlaylist => playlistWorld(standin.state).current.get(1)!;
+const serverPlaylist = (): ServerPlaylist => playlistWorld(env.standin.state).current.get(1)!;
 const serverDocument = (): JsonMap => playlistDocument(serverPlaylist());
-const configure = (token = TOKEN) => engine.configure(standin.apiUrl, '1', token);
+const configure = (token = TOKEN) => engine.configure(env.standin.apiUrl, '1', token);
 /** Edits the server received, as "METHOD path", in order (the confirmation pulls left out). */
-const editRequests = () => standin.requests.filter((r) => EDIT_PATH.test(r.path)).map((r) => `${r.method} ${r.path}`);
+const editRequests = () =>
+  env.standin.requests.filter((r) => EDIT_PATH.test(r.path)).map((r) => `${r.method} ${r.path}`);
 const keysOf = (path: string) =>
-  standin.requests.filter((r) => r.path === path).map((r) => r.headers['x-idempotency-key']);
-const appliedKeys = () => editsWorld(standin.state).applied.map((a) => a.key);
+  env.standin.requests.filter((r) => r.path === path).map((r) => r.headers['x-idempotency-key']);
+const appliedKeys = () => editsWorld(env.standin.state).applied.map((a) => a.key);
 
 async function queue(): Promise<
   { id: string; type: string; status: string; error: string | null; payload: JsonMap }[]
@@ -68,7 +59,7 @@ const settle = () => engine.whenIdle();
 
 /** Every request refused at the socket, as when the device has no link. */
 function goOffline(): void {
-  standin.addFault({ path: /.*/, drop: 'before' });
+  env.standin.addFault({ path: /.*/, drop: 'before' });
 }
 
 describe('SyncEngine: the offline chain', () => {
@@ -94,8 +85,8 @@ describe('SyncEngine: the offline chain', () => {
       tracks: [added[2], added[0], added[1]],
     });
 
-    standin.clearFaults();
-    standin.requests.length = 0;
+    env.standin.clearFaults();
+    env.standin.requests.length = 0;
     links.setOverride(['wifi']);
     await vi.waitFor(async () => expect(await engine.pendingCount()).toBe(0), { timeout: 5000 });
 
@@ -106,7 +97,7 @@ describe('SyncEngine: the offline chain', () => {
       'POST /api/v1/indoor/blocks/900/tracks',
       'PATCH /api/v1/indoor/tracks/90002/move-block',
     ]);
-    expect(JSON.parse(standin.requests.find((r) => r.method === 'PATCH')!.body)).toEqual({
+    expect(JSON.parse(env.standin.requests.find((r) => r.method === 'PATCH')!.body)).toEqual({
       target_block_id: '900',
       position: 1,
     });
@@ -143,7 +134,7 @@ describe('SyncEngine: answers and failures', () => {
     '$name keeps the edit first and resends it with the same key',
     async ({ fault, appliedByFirst }) => {
       const [first, second] = await twoQueuedEdits();
-      standin.addFault({ ...fault, path: '/api/v1/indoor/tracks/1002', times: 1 });
+      env.standin.addFault({ ...fault, path: '/api/v1/indoor/tracks/1002', times: 1 });
 
       await engine.flush();
       expect((await queue()).map((r) => [r.id, r.status])).toEqual([
@@ -181,7 +172,7 @@ describe('SyncEngine: answers and failures', () => {
     '$name fails the edit with its reason and sends the next in the same loop',
     async ({ status, body, error }) => {
       const [first, second] = await twoQueuedEdits();
-      standin.addFault({ path: '/api/v1/indoor/tracks/1002', status, body, times: 1 });
+      env.standin.addFault({ path: '/api/v1/indoor/tracks/1002', status, body, times: 1 });
 
       await engine.flush();
       expect(await queue()).toEqual([
@@ -212,27 +203,27 @@ describe('SyncEngine: answers and failures', () => {
     const reported = vi.fn(async () => undefined);
     SessionEvents[hook] = reported;
     const [first] = await twoQueuedEdits();
-    standin.addFault({ path: EDIT_PATH, status, body });
+    env.standin.addFault({ path: EDIT_PATH, status, body });
 
     await engine.flush();
     await engine.flush();
     expect((await queue()).map((r) => r.status)).toEqual(['pending', 'pending']);
     await vi.waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
 
-    standin.clearFaults();
-    standin.state.tokens.set('token-novo-depois-do-login', 1);
+    env.standin.clearFaults();
+    env.standin.state.tokens.set('token-novo-depois-do-login', 1);
     configure('token-novo-depois-do-login');
     await settle();
     expect(await queue()).toEqual([]);
     expect(appliedKeys()[0]).toBe(first);
-    expect(standin.requests.at(-1)!.headers.authorization).toBe('Bearer token-novo-depois-do-login');
+    expect(env.standin.requests.at(-1)!.headers.authorization).toBe('Bearer token-novo-depois-do-login');
   });
 
   it('reports a dead token once, not at every loop', async () => {
     const reported = vi.fn(async () => undefined);
     SessionEvents.onSessionRevoked = reported;
     await twoQueuedEdits();
-    standin.addFault({ path: EDIT_PATH, status: 401 });
+    env.standin.addFault({ path: EDIT_PATH, status: 401 });
     for (let i = 0; i < 4; i++) {
       await engine.flush();
       await new Promise((r) => setTimeout(r, 5));
@@ -243,11 +234,11 @@ describe('SyncEngine: answers and failures', () => {
   it('sends the five headers and percent-encodes ids in the path', async () => {
     serverPlaylist().blocks[0]!.tracks.push({ ...makeTrack(0, 99), id: 'faixa/1 ?#%' as unknown as number });
     await repo().replaceFromServer(serverDocument());
-    engine.configure(standin.apiUrl, '', TOKEN);
+    engine.configure(env.standin.apiUrl, '', TOKEN);
     await engine.enqueueDeleteTrack('faixa/1 ?#%');
     await settle();
 
-    const sent = standin.requests.filter((r) => r.method === 'DELETE');
+    const sent = env.standin.requests.filter((r) => r.method === 'DELETE');
     expect(sent.map((r) => r.path)).toEqual(['/api/v1/indoor/tracks/faixa%2F1%20%3F%23%25']);
     expect(sent[0]!.headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
@@ -265,7 +256,7 @@ describe('SyncEngine: one loop at a time, in order', () => {
     await engine.enqueueDeleteTrack('1001');
     const block = await engine.enqueueCreateBlock('Sem rede', '1');
     await engine.flush();
-    expect(standin.requests).toEqual([]);
+    expect(env.standin.requests).toEqual([]);
     expect(await engine.pendingCount()).toBe(2);
     expect(outline(await repo().currentPlaylistRaw())).toEqual([
       { id: '101', name: 'Abertura', tracks: ['1002', '1003'] },
@@ -277,7 +268,7 @@ describe('SyncEngine: one loop at a time, in order', () => {
   it('never overlaps two loops, and edits queued during a loop go out in order', async () => {
     configure();
     await settle();
-    standin.addFault({ path: EDIT_PATH, holdMs: 25 });
+    env.standin.addFault({ path: EDIT_PATH, holdMs: 25 });
     const work: Promise<unknown>[] = [];
     work.push(engine.enqueueDeleteTrack('1001'), engine.flush(), engine.flush());
     work.push(engine.enqueueMoveTrack('1004', 2, '101'), engine.flush());
@@ -285,7 +276,7 @@ describe('SyncEngine: one loop at a time, in order', () => {
     await Promise.all(work);
     await settle();
 
-    expect(standin.maxInFlight()).toBe(1);
+    expect(env.standin.maxInFlight()).toBe(1);
     expect(editRequests()).toEqual([
       'DELETE /api/v1/indoor/tracks/1001',
       'PATCH /api/v1/indoor/tracks/1004/move-block',
@@ -298,7 +289,7 @@ describe('SyncEngine: one loop at a time, in order', () => {
 
   it('resends at the next tick of the periodic timer', async () => {
     engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 40 });
-    standin.addFault({ path: '/api/v1/indoor/tracks/1001', status: 503, times: 2 });
+    env.standin.addFault({ path: '/api/v1/indoor/tracks/1001', status: 503, times: 2 });
     configure();
     await engine.enqueueDeleteTrack('1001');
     await vi.waitFor(async () => expect(await engine.pendingCount()).toBe(0), { timeout: 3000 });
@@ -309,7 +300,7 @@ describe('SyncEngine: one loop at a time, in order', () => {
 
   it('after a restart, a fresh process over the same database sends the remaining edits in insertion order', async () => {
     for (const id of ['1001', '1002', '1003', '1004']) await engine.enqueueDeleteTrack(id);
-    standin.addFault({ path: '/api/v1/indoor/tracks/1003', status: 503 });
+    env.standin.addFault({ path: '/api/v1/indoor/tracks/1003', status: 503 });
     configure();
     await settle();
     expect(editRequests()).toEqual([
@@ -326,15 +317,15 @@ describe('SyncEngine: one loop at a time, in order', () => {
     const second = createNodePlatform({
       supportDir: first.files.supportDir,
       connectivityPollMs: 0,
-      ...standinPlatformOptions(standin),
+      ...standinPlatformOptions(env.standin),
     });
     bindPlatform(second);
     try {
-      standin.clearFaults();
-      standin.requests.length = 0;
+      env.standin.clearFaults();
+      env.standin.requests.length = 0;
       engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0 });
       await engine.enqueueDeleteTrack('1005');
-      expect(standin.requests).toEqual([]);
+      expect(env.standin.requests).toEqual([]);
       configure();
       await settle();
       expect(editRequests()).toEqual([
@@ -354,8 +345,8 @@ describe('SyncEngine: one loop at a time, in order', () => {
 
 describe('SyncEngine: confirming creations', () => {
   it('is not fooled by a screen that stored the server document while the answer was lost', async () => {
-    editsWorld(standin.state).answerWithoutIds = true;
-    standin.addFault({ method: 'POST', path: '/api/v1/indoor/playlists/1/blocks', drop: 'after', times: 1 });
+    editsWorld(env.standin.state).answerWithoutIds = true;
+    env.standin.addFault({ method: 'POST', path: '/api/v1/indoor/playlists/1/blocks', drop: 'after', times: 1 });
     const block = await engine.enqueueCreateBlock('Noite', '1');
     await engine.enqueueAddTrack(block, { id: 31 }, '31');
     configure();
@@ -378,7 +369,7 @@ describe('SyncEngine: confirming creations', () => {
   });
 
   it('takes the id of the answer, not a same-named block another device created meanwhile', async () => {
-    standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
+    env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
     configure();
     const block = await engine.enqueueCreateBlock('Noite', '1');
     await settle();
@@ -398,8 +389,8 @@ describe('SyncEngine: confirming creations', () => {
   });
 
   it('confirms a creation whose pull answered 304 or failed in a later loop, without posting it again', async () => {
-    standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', status: 304, times: 1 });
-    standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', status: 500, times: 1 });
+    env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', status: 304, times: 1 });
+    env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', status: 500, times: 1 });
     configure();
     const temp = await engine.enqueueAddTrack('102', { id: 41, title: 'Nova' }, '41');
     await settle();
@@ -436,7 +427,7 @@ describe('SyncEngine: confirming creations', () => {
   it.each(creationFailures)(
     'a block creation $name fails the edits that name its temporary id',
     async ({ faults, loops, error }) => {
-      for (const f of faults) standin.addFault(f);
+      for (const f of faults) env.standin.addFault(f);
       const block = await engine.enqueueCreateBlock('Noite', '1');
       const track = await engine.enqueueAddTrack(block, { id: 31 }, '31');
       await engine.enqueueMoveTrack(track, 1, block);
@@ -450,7 +441,7 @@ describe('SyncEngine: confirming creations', () => {
         ['addTrack', 'failed', DEPENDENT_ERROR],
         ['moveTrack', 'failed', DEPENDENT_ERROR],
       ]);
-      expect(standin.requests.some((r) => r.path.includes('local'))).toBe(false);
+      expect(env.standin.requests.some((r) => r.path.includes('local'))).toBe(false);
       expect(editRequests().at(-1)).toBe('DELETE /api/v1/indoor/tracks/1001');
       expect(await engine.pendingCount()).toBe(0);
       // No longer named by an edit on its way, the temporary block gives way to the server's version.
@@ -460,7 +451,7 @@ describe('SyncEngine: confirming creations', () => {
   );
 
   it('gives two blocks created offline with the same name different server ids', async () => {
-    editsWorld(standin.state).answerWithoutIds = true;
+    editsWorld(env.standin.state).answerWithoutIds = true;
     const a = await engine.enqueueCreateBlock('Promoção', '1');
     const b = await engine.enqueueCreateBlock('Promoção', '1');
     configure();
@@ -469,7 +460,7 @@ describe('SyncEngine: confirming creations', () => {
   });
 
   it('gives a music added twice to one block two server ids', async () => {
-    editsWorld(standin.state).answerWithoutIds = true;
+    editsWorld(env.standin.state).answerWithoutIds = true;
     const a = await engine.enqueueAddTrack('101', { id: 11 }, '11');
     const b = await engine.enqueueAddTrack('101', { id: 11 }, '11');
     configure();
@@ -501,7 +492,7 @@ describe('SyncEngine: the local copy while edits wait', () => {
   });
 
   it('a failed edit stays with its reason but neither counts nor keeps its rows from the server', async () => {
-    standin.addFault({
+    env.standin.addFault({
       path: '/api/v1/indoor/tracks/1001/move-block',
       status: 404,
       body: { message: 'Faixa não encontrada.' },

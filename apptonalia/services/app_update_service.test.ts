@@ -4,36 +4,20 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { platform } from '../../platform/index';
 import { TimeoutException } from '../../platform/errors';
-import type { Standin } from '../../standin/server';
 import { appVersionWorld } from '../../standin/routes/app_version';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { AppUpdateInfo, AppUpdateService, isAllowedPackageUrl } from './app_update_service';
 
 const TOKEN = 'tok-update-0123456789';
 const CHECK_PATH = '/api/v1/app-version/indoor';
 
-let standin: Standin;
-let tp: TestPlatform;
+const env = useStandinPlatform({
+  token: TOKEN,
+  options: { packageInfo: { versionName: '1.1.84', buildNumber: '84' } },
+});
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(() => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({
-    ...standinPlatformOptions(standin),
-    packageInfo: { versionName: '1.1.84', buildNumber: '84' },
-  });
-});
-afterEach(() => tp.dispose());
-
-const service = (companyId = '1') => new AppUpdateService(standin.apiUrl, TOKEN, companyId, 'indoor');
-const updatesDir = () => path.join(tp.dir, 'external', 'updates');
+const service = (companyId = '1') => new AppUpdateService(env.standin.apiUrl, TOKEN, companyId, 'indoor');
+const updatesDir = () => path.join(env.platform.dir, 'external', 'updates');
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
 describe('AppUpdateService.check', () => {
@@ -60,7 +44,7 @@ describe('AppUpdateService.check', () => {
       new AppUpdateInfo(90, '2', 'https://x/a.apk', 0, ''),
     ],
   ])('%s', async (_case, body, expected) => {
-    standin.addFault({ path: CHECK_PATH, status: 200, body });
+    env.standin.addFault({ path: CHECK_PATH, status: 200, body });
     expect(await service().check()).toEqual(expected);
   });
 
@@ -71,27 +55,32 @@ describe('AppUpdateService.check', () => {
     ['a body that is not JSON', 200, 'versão 99'],
     ['a JSON list', 200, [{ version_code: 99, url: 'https://x/a.apk' }]],
   ])('answers no update for %s', async (_case, status, body) => {
-    standin.addFault({ path: CHECK_PATH, status, body });
+    env.standin.addFault({ path: CHECK_PATH, status, body });
     expect(await service().check()).toBeNull();
   });
 
   it('fails on a malformed number and when the request fails', async () => {
-    standin.addFault({ path: CHECK_PATH, status: 200, body: { version_code: '85', url: 'https://x/a.apk' }, times: 1 });
+    env.standin.addFault({
+      path: CHECK_PATH,
+      status: 200,
+      body: { version_code: '85', url: 'https://x/a.apk' },
+      times: 1,
+    });
     await expect(service().check()).rejects.toThrow(/version_code/);
-    standin.addFault({
+    env.standin.addFault({
       path: CHECK_PATH,
       status: 200,
       body: { version_code: 85, url: 'https://x/a', size_bytes: 'x' },
       times: 1,
     });
     await expect(service().check()).rejects.toThrow(/size_bytes/);
-    standin.addFault({ path: CHECK_PATH, drop: 'before', times: 1 });
+    env.standin.addFault({ path: CHECK_PATH, drop: 'before', times: 1 });
     await expect(service().check()).rejects.toBeInstanceOf(Error);
   });
 
   it('sends the token, the company id (also an empty one) and Accept', async () => {
     await service('').check();
-    const sent = standin.requests.find((r) => r.path === CHECK_PATH)!;
+    const sent = env.standin.requests.find((r) => r.path === CHECK_PATH)!;
     expect(sent.headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
       'x-company-id': '',
@@ -106,7 +95,7 @@ describe('AppUpdateService.check', () => {
       ['', 0],
       ['1.5', 0],
     ] as const) {
-      tp.device = { ...tp.device, packageInfo: async () => ({ versionName: '1', buildNumber }) };
+      env.platform.device = { ...env.platform.device, packageInfo: async () => ({ versionName: '1', buildNumber }) };
       expect(await AppUpdateService.installedCode()).toBe(code);
     }
   });
@@ -115,7 +104,7 @@ describe('AppUpdateService.check', () => {
 describe('AppUpdateService.download from the stand-in', () => {
   beforeEach(() => {
     // A build newer than the installed one, so check answers it.
-    appVersionWorld(standin.state).release!.version_code = 85;
+    appVersionWorld(env.standin.state).release!.version_code = 85;
   });
 
   it('streams the offered package with progress, then reuses the stored file without a request', async () => {
@@ -130,10 +119,10 @@ describe('AppUpdateService.download from the stand-in', () => {
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     expect(filesIn(updatesDir())).toEqual([`app-${info.versionCode}.apk`]);
 
-    standin.requests.length = 0;
+    env.standin.requests.length = 0;
     const again: number[] = [];
     expect(await service().download(info, { onProgress: (f) => again.push(f) })).toBe(file);
-    expect(standin.requests).toHaveLength(0);
+    expect(env.standin.requests).toHaveLength(0);
     expect(again).toEqual([]);
   });
 });
@@ -304,13 +293,13 @@ describe('AppUpdateService host calls', () => {
   });
 
   it('answers false when the host has no handler or refuses', async () => {
-    tp.nodeChannels.register('tonalia/update', async () => {
+    env.platform.nodeChannels.register('tonalia/update', async () => {
       throw new Error('sem instalador');
     });
     expect(await AppUpdateService.canInstall()).toBe(false);
     expect(await AppUpdateService.install('/tmp/app.apk')).toBe(false);
     await expect(AppUpdateService.openInstallPermission()).resolves.toBeUndefined();
-    tp.nodeChannels.register('tonalia/update', async (method, args) =>
+    env.platform.nodeChannels.register('tonalia/update', async (method, args) =>
       method === 'installApk' ? args.path === '/x.apk' : 'sim',
     );
     expect(await AppUpdateService.canInstall()).toBe(false);

@@ -3,49 +3,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { methodTable } from '../../platform/node/channels';
 import { PlatformException } from '../../platform/errors';
-import type { Standin } from '../../standin/server';
-import { issueToken } from '../../standin/routes/auth_tokens';
 import { musicLibraryWorld } from '../../standin/routes/musics';
 import { receivedUploads } from '../../standin/routes/music_upload';
 import { writeMp3 } from '../../test/support/mp3_fixture';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { foldText, ImportCandidate, libraryKeyOf, PhoneImportService } from './phone_import_service';
 
-let standin: Standin;
-let tp: TestPlatform;
 let music: string;
-let token: string;
 const COMPANY = '1';
 const service = new PhoneImportService();
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-
+// The music folder is made before the platform that reads it and removed after the platform is gone.
 beforeEach(() => {
-  standin.reset();
-  token = issueToken(standin.state, 1);
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-music-'));
-  tp = bindTestPlatform({ ...standinPlatformOptions(standin), musicDir: music });
 });
 afterEach(() => {
-  tp.dispose();
   fs.rmSync(music, { recursive: true, force: true });
 });
+const env = useStandinPlatform({ token: true, options: () => ({ musicDir: music }) });
 
 /** Answers "queryAllAudio" with the given maps instead of the music folder. */
 function hostAnswers(files: unknown) {
-  tp.nodeChannels.register(
+  env.platform.nodeChannels.register(
     'tonalia/phone_import',
     methodTable({ hasPermission: () => true, requestPermission: () => true, queryAllAudio: () => files }),
   );
 }
 
-const libraryRequests = () => standin.requests.filter((r) => r.path === '/api/v1/musics');
+const libraryRequests = () => env.standin.requests.filter((r) => r.path === '/api/v1/musics');
 const categoryRequests = () =>
-  standin.requests.filter((r) => r.path === '/api/v1/music-categories').map((r) => r.method);
+  env.standin.requests.filter((r) => r.path === '/api/v1/music-categories').map((r) => r.method);
 const page = (count: number, meta?: unknown) => ({
   data: Array.from({ length: count }, (_, i) => ({ id: i, artist: 'A', title: `T${i}` })),
   ...(meta ? { meta } : {}),
@@ -106,7 +93,7 @@ describe('scan', () => {
       'not a map',
       null,
     ]);
-    const found = await service.scan(COMPANY, token);
+    const found = await service.scan(COMPANY, env.token);
     const view = found.map((c) => [c.path, c.artist, c.title, c.durationSeconds]);
     expect(view).toEqual([
       ['/m/3.mp3', '', '.mp3', 0],
@@ -120,11 +107,11 @@ describe('scan', () => {
   });
 
   it('leaves out files this phone already uploaded for the company and files the library holds', async () => {
-    musicLibraryWorld(standin.state)
+    musicLibraryWorld(env.standin.state)
       .musics.get(1)!
-      .push({ ...musicLibraryWorld(standin.state).musics.get(1)![0]!, id: 9001, artist: 'ACAO', title: 'ola ' });
-    await tp.prefs.setStringList('phone_import_processed_v2_1', ['/m/feito.mp3|100|7']);
-    await tp.prefs.setStringList('phone_import_processed_v2_2', ['/m/outra.mp3|1|1']);
+      .push({ ...musicLibraryWorld(env.standin.state).musics.get(1)![0]!, id: 9001, artist: 'ACAO', title: 'ola ' });
+    await env.platform.prefs.setStringList('phone_import_processed_v2_1', ['/m/feito.mp3|100|7']);
+    await env.platform.prefs.setStringList('phone_import_processed_v2_2', ['/m/outra.mp3|1|1']);
     hostAnswers([
       { displayName: 'Ação - Olá.mp3', path: '/m/acao.mp3' },
       { displayName: 'Elis Regina - Águas de Março.mp3', path: '/m/elis.mp3' }, // in the seeded library
@@ -134,7 +121,7 @@ describe('scan', () => {
       { displayName: 'Dupla - Mesma.mp3', path: '/m/d1.mp3' },
       { displayName: 'Dupla - Mesma.mp3', path: '/m/d2.mp3' },
     ]);
-    const found = await service.scan(COMPANY, token);
+    const found = await service.scan(COMPANY, env.token);
     expect(found.map((c) => c.path).sort()).toEqual(['/m/d1.mp3', '/m/d2.mp3', '/m/feito.mp3', '/m/outra.mp3']);
     expect(found.find((c) => c.path === '/m/feito.mp3')!.dateModified).toBe(8);
   });
@@ -142,7 +129,7 @@ describe('scan', () => {
   it('reads the real music folder through the host layer', async () => {
     writeMp3(music, 'Banda Nova - Primeira.mp3', { seconds: 2 });
     writeMp3(music, 'álbum/sem nome.mp3', { artist: 'Tag Artista', title: 'Tag Título', seconds: 1 });
-    const found = await service.scan(COMPANY, token);
+    const found = await service.scan(COMPANY, env.token);
     expect(found.map((c) => [c.artist, c.title, c.durationSeconds])).toEqual([
       ['Banda Nova', 'Primeira', 2],
       ['Tag Artista', 'sem nome', 1],
@@ -154,26 +141,26 @@ describe('scan', () => {
     [
       'a failing channel',
       () =>
-        tp.nodeChannels.register('tonalia/phone_import', async () => {
+        env.platform.nodeChannels.register('tonalia/phone_import', async () => {
           throw new PlatformException('io', 'falhou');
         }),
     ],
   ])('counts %s as no files', async (_name, arrange) => {
     arrange();
-    expect(await service.scan(COMPANY, token)).toEqual([]);
+    expect(await service.scan(COMPANY, env.token)).toEqual([]);
   });
 });
 
 describe('comparing with the library', () => {
   it('reads the library in pages of 200 until a short page, with the three headers', async () => {
-    const keys = await service._libraryKeys(token, COMPANY);
+    const keys = await service._libraryKeys(env.token, COMPANY);
     expect(keys.size).toBeGreaterThan(400);
     expect(keys.has('elis regina|aguas de marco')).toBe(true);
     const reqs = libraryRequests();
     expect(reqs.map((r) => r.query)).toEqual([1, 2, 3].map((n) => ({ per_page: '200', page: String(n) })));
     expect(reqs[0]!.headers).toMatchObject({
       accept: 'application/json',
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${env.token}`,
       'x-company-id': '1',
     });
   });
@@ -185,38 +172,38 @@ describe('comparing with the library', () => {
     ['a "data" that is not a list ends the reading', [{ data: {} }], 1],
   ])('%s', async (_name, answers, requests) => {
     for (const body of answers) {
-      standin.addFault({
+      env.standin.addFault({
         path: '/api/v1/musics',
         times: 1,
         ...(body === 'fail' ? { status: 500 } : { status: 200, body }),
       });
     }
-    const keys = await service._libraryKeys(token, COMPANY);
+    const keys = await service._libraryKeys(env.token, COMPANY);
     expect(libraryRequests()).toHaveLength(requests);
     if (requests === 2 && answers[1] === 'fail') expect(keys.size).toBe(200);
   });
 
   it('stops after 50 pages', async () => {
-    standin.addFault({ path: '/api/v1/musics', status: 200, body: page(200) });
-    await service._libraryKeys(token, COMPANY);
+    env.standin.addFault({ path: '/api/v1/musics', status: 200, body: page(200) });
+    await service._libraryKeys(env.token, COMPANY);
     expect(libraryRequests()).toHaveLength(50);
   });
 
   it('goes on without the library when it cannot be read', async () => {
-    standin.addFault({ path: '/api/v1/musics', drop: 'before' });
+    env.standin.addFault({ path: '/api/v1/musics', drop: 'before' });
     hostAnswers([{ displayName: 'Elis Regina - Águas de Março.mp3', path: '/m/elis.mp3' }]);
-    expect((await service.scan(COMPANY, token)).map((c) => c.title)).toEqual(['Águas de Março']);
+    expect((await service.scan(COMPANY, env.token)).map((c) => c.title)).toEqual(['Águas de Março']);
   });
 });
 
 describe('the "Downloads" category', () => {
   it('is made once and found afterwards', async () => {
-    const id = await service.ensureDownloadsCategory(COMPANY, token);
+    const id = await service.ensureDownloadsCategory(COMPANY, env.token);
     expect(id).toMatch(/^\d+$/);
-    expect(await service.ensureDownloadsCategory(COMPANY, token)).toBe(id);
+    expect(await service.ensureDownloadsCategory(COMPANY, env.token)).toBe(id);
     expect(categoryRequests()).toEqual(['GET', 'POST', 'GET']);
-    expect(standin.requests.find((r) => r.method === 'POST')!.body).toBe('{"name":"Downloads"}');
-    expect(standin.requests[0]!.query).toEqual({ company_id: '1' });
+    expect(env.standin.requests.find((r) => r.method === 'POST')!.body).toBe('{"name":"Downloads"}');
+    expect(env.standin.requests[0]!.query).toEqual({ company_id: '1' });
   });
 
   it.each([
@@ -240,8 +227,8 @@ describe('the "Downloads" category', () => {
       ['GET'],
     ],
   ])('%s', async (_name, found, id, methods) => {
-    standin.addFault({ method: 'GET', path: '/api/v1/music-categories', ...found });
-    expect(await service.ensureDownloadsCategory(COMPANY, token)).toBe(id);
+    env.standin.addFault({ method: 'GET', path: '/api/v1/music-categories', ...found });
+    expect(await service.ensureDownloadsCategory(COMPANY, env.token)).toBe(id);
     expect(categoryRequests()).toEqual(methods);
   });
 
@@ -250,29 +237,29 @@ describe('the "Downloads" category', () => {
     ['a refused make', { status: 403, body: { message: 'não' } }, null],
     ['a made answer that is no object', { status: 200, body: '[1]' }, null],
   ])('after a failed find, %s', async (_name, made, id) => {
-    standin.addFault({ method: 'GET', path: '/api/v1/music-categories', status: 500 });
-    standin.addFault({ method: 'POST', path: '/api/v1/music-categories', ...made });
-    expect(await service.ensureDownloadsCategory(COMPANY, token)).toBe(id);
+    env.standin.addFault({ method: 'GET', path: '/api/v1/music-categories', status: 500 });
+    env.standin.addFault({ method: 'POST', path: '/api/v1/music-categories', ...made });
+    expect(await service.ensureDownloadsCategory(COMPANY, env.token)).toBe(id);
   });
 });
 
 describe('upload', () => {
   async function listedCandidate(name = 'Banda - Canção.mp3') {
     writeMp3(music, name, { seconds: 2 });
-    const [candidate] = await service.scan(COMPANY, token);
+    const [candidate] = await service.scan(COMPANY, env.token);
     return candidate!;
   }
 
   it('streams the file as "media" with its fields in order, into the library', async () => {
     const candidate = await listedCandidate();
-    await service.upload(candidate, '1', COMPANY, token);
-    const [got] = receivedUploads(standin.state);
+    await service.upload(candidate, '1', COMPANY, env.token);
+    const [got] = receivedUploads(env.standin.state);
     expect(got!.bytes.equals(fs.readFileSync(candidate.path))).toBe(true);
     expect(got!.filename).toBe('Banda - Canção.mp3');
     expect(got!.contentType).toBe('application/octet-stream');
     expect(Object.keys(got!.fields)).toEqual(['duration_seconds', 'category_id', 'artist', 'title']);
     expect(got!.fields).toEqual({ duration_seconds: '2', category_id: '1', artist: 'Banda', title: 'Canção' });
-    const req = standin.requests.find((r) => r.path === '/api/v1/musics/upload')!;
+    const req = env.standin.requests.find((r) => r.path === '/api/v1/musics/upload')!;
     expect(Object.keys(req.headers).filter((h) => ['accept', 'authorization', 'x-company-id'].includes(h))).toEqual([
       'accept',
       'authorization',
@@ -282,9 +269,9 @@ describe('upload', () => {
 
   it('sends only the fields it has: duration always, no empty category, artist or title', async () => {
     const candidate = new ImportCandidate((await listedCandidate('x.mp3')).path, 0, 0, '', '', 0);
-    standin.addFault({ path: '/api/v1/musics/upload', status: 201, body: {} });
-    await service.upload(candidate, '', COMPANY, token);
-    const body = standin.requests.find((r) => r.path === '/api/v1/musics/upload')!.body;
+    env.standin.addFault({ path: '/api/v1/musics/upload', status: 201, body: {} });
+    await service.upload(candidate, '', COMPANY, env.token);
+    const body = env.standin.requests.find((r) => r.path === '/api/v1/musics/upload')!.body;
     expect(body.match(/; name="[^"]+"/g)).toEqual(['; name="duration_seconds"', '; name="media"']);
   });
 
@@ -294,44 +281,44 @@ describe('upload', () => {
     ['the status for a 3xx', { status: 302, body: { message: null } }, 'Erro ao subir "Canção" (302)'],
   ])('fails with %s', async (_name, fault, text) => {
     const candidate = await listedCandidate();
-    standin.addFault({ path: '/api/v1/musics/upload', ...fault });
-    await expect(service.upload(candidate, null, COMPANY, token)).rejects.toThrow(text);
+    env.standin.addFault({ path: '/api/v1/musics/upload', ...fault });
+    await expect(service.upload(candidate, null, COMPANY, env.token)).rejects.toThrow(text);
   });
 
   it('fails with a clear text when the transfer stalls', async () => {
     const candidate = await listedCandidate();
-    standin.addFault({ path: '/api/v1/musics/upload', holdMs: 1500 });
+    env.standin.addFault({ path: '/api/v1/musics/upload', holdMs: 1500 });
     const quick = new PhoneImportService({ uploadStallMs: 200 });
-    await expect(quick.upload(candidate, null, COMPANY, token)).rejects.toThrow(
+    await expect(quick.upload(candidate, null, COMPANY, env.token)).rejects.toThrow(
       'O envio de "Canção" parou: nada foi transferido em 1 segundo(s).',
     );
   });
 
   it('refuses a file the host did not list', async () => {
-    const stray = writeMp3(tp.dir, 'fora.mp3');
+    const stray = writeMp3(env.platform.dir, 'fora.mp3');
     await listedCandidate();
     await expect(
-      service.upload(new ImportCandidate(stray, 1, 1, 'A', 'B', 1), null, COMPANY, token),
+      service.upload(new ImportCandidate(stray, 1, 1, 'A', 'B', 1), null, COMPANY, env.token),
     ).rejects.toMatchObject({
       name: 'FileSystemException',
     });
-    expect(receivedUploads(standin.state)).toHaveLength(0);
+    expect(receivedUploads(env.standin.state)).toHaveLength(0);
   });
 });
 
 describe('markProcessed', () => {
   it('adds new keys after the existing ones, once each, per company', async () => {
-    await tp.prefs.setStringList('phone_import_processed_v2_1', ['old|1|1']);
+    await env.platform.prefs.setStringList('phone_import_processed_v2_1', ['old|1|1']);
     const a = new ImportCandidate('/a', 1, 2, '', 'A', 0);
     const b = new ImportCandidate('/b', 3, 4, '', 'B', 0);
     await service.markProcessed([a, b, a], '1');
     await service.markProcessed([new ImportCandidate('/old', 0, 0, '', '', 0)], '2');
-    expect(tp.prefs.getStringList('phone_import_processed_v2_1')).toEqual(['old|1|1', '/a|1|2', '/b|3|4']);
-    expect(tp.prefs.getStringList('phone_import_processed_v2_2')).toEqual(['/old|0|0']);
+    expect(env.platform.prefs.getStringList('phone_import_processed_v2_1')).toEqual(['old|1|1', '/a|1|2', '/b|3|4']);
+    expect(env.platform.prefs.getStringList('phone_import_processed_v2_2')).toEqual(['/old|0|0']);
   });
 
   it('writes nothing for an empty list', async () => {
     await service.markProcessed([], '1');
-    expect(tp.prefs.containsKey('phone_import_processed_v2_1')).toBe(false);
+    expect(env.platform.prefs.containsKey('phone_import_processed_v2_1')).toBe(false);
   });
 });

@@ -1,6 +1,4 @@
-import type { Standin } from '../../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { TimeoutException } from '../../platform/errors';
 import { platform } from '../../platform/index';
 import { RadioControlService } from './radio_control_service';
@@ -27,29 +25,16 @@ describe('RadioControlService._extractEnabled', () => {
 });
 
 describe('control server reads', () => {
-  let standin: Standin;
-  let tp: TestPlatform;
-
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(async () => {
-    await standin.close();
-  });
-  beforeEach(() => {
-    standin.reset();
-    tp = bindTestPlatform(standinPlatformOptions(standin));
-  });
-  afterEach(() => tp.dispose());
+  const env = useStandinPlatform();
 
   const MUSIC_ONLY = /^\/api\/radios\/.+\/playout\/music-only$/;
 
   it('reads the music-only flag of a station with Accept alone; an empty slug sends nothing', async () => {
     const service = new RadioControlService();
     expect(await service.getMusicOnly('')).toBeNull();
-    expect(standin.requests).toHaveLength(0);
+    expect(env.standin.requests).toHaveLength(0);
 
-    standin.addFault({
+    env.standin.addFault({
       server: 'control',
       path: MUSIC_ONLY,
       status: 200,
@@ -57,7 +42,7 @@ describe('control server reads', () => {
       times: 1,
     });
     expect(await service.getMusicOnly('loja/1')).toBe(true);
-    const sent = standin.requests[0]!;
+    const sent = env.standin.requests[0]!;
     expect(sent).toMatchObject({ server: 'control', path: '/api/radios/loja%2F1/playout/music-only' });
     expect(sent.headers.accept).toBe('application/json');
     expect(sent.headers.authorization).toBeUndefined();
@@ -68,12 +53,12 @@ describe('control server reads', () => {
     ['a body that is not JSON', { status: 200, body: 'music' }],
     ['a lost connection', { drop: 'before' as const }],
   ])('answers no flag on %s', async (_case, fault) => {
-    standin.addFault({ server: 'control', path: MUSIC_ONLY, ...fault });
+    env.standin.addFault({ server: 'control', path: MUSIC_ONLY, ...fault });
     expect(await new RadioControlService().getMusicOnly('loja')).toBeNull();
   });
 
   it('answers no flag once disposed', async () => {
-    standin.addFault({ server: 'control', path: MUSIC_ONLY, status: 200, body: { enabled: true }, holdMs: 100 });
+    env.standin.addFault({ server: 'control', path: MUSIC_ONLY, status: 200, body: { enabled: true }, holdMs: 100 });
     const service = new RadioControlService();
     const pending = service.getMusicOnly('loja');
     service.dispose();
@@ -86,14 +71,18 @@ describe('control server reads', () => {
     ['503', { status: 503, body: { version: 3 } }, { online: false, version: null, error: 'HTTP 503' }],
     ['204', { status: 204 }, { online: false, version: null, error: 'HTTP 204' }],
   ])('health %s', async (_case, fault, expected) => {
-    standin.addFault({ server: 'control', path: '/health', ...fault });
-    expect(await checkControlHealth(standin.controlUrl)).toEqual(expected);
+    env.standin.addFault({ server: 'control', path: '/health', ...fault });
+    expect(await checkControlHealth(env.standin.controlUrl)).toEqual(expected);
   });
 
   it('health answers the stand-in version, "Timeout" on a time-out and the failure text otherwise', async () => {
-    expect(await checkControlHealth(standin.controlUrl)).toEqual({ online: true, version: '3', error: null });
+    expect(await checkControlHealth(env.standin.controlUrl)).toEqual({ online: true, version: '3', error: null });
     const spy = vi.spyOn(platform().http, 'request').mockRejectedValueOnce(new TimeoutException());
-    expect(await checkControlHealth(standin.controlUrl)).toEqual({ online: false, version: null, error: 'Timeout' });
+    expect(await checkControlHealth(env.standin.controlUrl)).toEqual({
+      online: false,
+      version: null,
+      error: 'Timeout',
+    });
     spy.mockRestore();
     const refused = await checkControlHealth('http://127.0.0.1:1');
     expect(refused.online).toBe(false);

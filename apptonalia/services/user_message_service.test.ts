@@ -1,8 +1,6 @@
-import type { Standin } from '../../standin/server';
 import { userMessagesWorld } from '../../standin/routes/user_messages';
 import { SessionEvents } from '../../quillo_shared/services/session_events';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { AppUserMessage, kindOf } from './app_user_message';
 import { receiptUrl, UserMessageService } from './user_message_service';
 
@@ -13,33 +11,22 @@ const INBOX = `user_messages_inbox_${USER}`;
 const READ = `user_messages_read_${USER}`;
 const PENDING = `user_messages_pending_ack_${USER}`;
 
-let standin: Standin;
-let tp: TestPlatform;
 let service: UserMessageService;
 let sessionActive: number;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
+const env = useStandinPlatform({
+  token: TOKEN,
+  options: { packageInfo: { versionName: '2.4.1', buildNumber: '241' } },
 });
 beforeEach(() => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({
-    ...standinPlatformOptions(standin),
-    packageInfo: { versionName: '2.4.1', buildNumber: '241' },
-  });
   SessionEvents.resetForTest();
   sessionActive = 0;
   SessionEvents.onSessionActive = async () => void sessionActive++;
-  service = new UserMessageService(standin.apiUrl, TOKEN, USER);
+  service = new UserMessageService(env.standin.apiUrl, TOKEN, USER);
 });
 afterEach(async () => {
   await settleReceipts();
   SessionEvents.resetForTest();
-  tp.dispose();
 });
 
 /** Waits until every receipt pass started so far has ended, without starting one. */
@@ -47,10 +34,10 @@ const settleReceipts = () => UserMessageService.receiptsSettled();
 
 const msg = (id: string, title = `Título ${id}`) => new AppUserMessage(id, 'aviso', title, `Corpo ${id}`);
 const storeInbox = (messages: AppUserMessage[]) =>
-  tp.prefs.setString(INBOX, JSON.stringify(messages.map((m) => m.toJson())));
-const storedInbox = () => JSON.parse(tp.prefs.getString(INBOX) ?? '[]') as unknown[];
+  env.platform.prefs.setString(INBOX, JSON.stringify(messages.map((m) => m.toJson())));
+const storedInbox = () => JSON.parse(env.platform.prefs.getString(INBOX) ?? '[]') as unknown[];
 const receiptsSent = () =>
-  standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${LIST}/`)).map((r) => r.path);
+  env.standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${LIST}/`)).map((r) => r.path);
 
 describe('AppUserMessage and the kind labels', () => {
   it('takes the text form of each value and the defaults for missing or null ones', () => {
@@ -80,7 +67,7 @@ describe('UserMessageService.poll', () => {
   it('answers the seeded unread messages with the version headers and no company header', async () => {
     const messages = await service.poll();
     expect(messages.map((m) => m.id)).toEqual(['1', '2']);
-    const sent = standin.requests.find((r) => r.method === 'GET' && r.path === LIST)!;
+    const sent = env.standin.requests.find((r) => r.method === 'GET' && r.path === LIST)!;
     expect(sent.headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
       accept: 'application/json',
@@ -92,8 +79,8 @@ describe('UserMessageService.poll', () => {
 
   it('on 200 drops read and empty ids, replaces the stored inbox and reports the session active', async () => {
     await storeInbox([msg('antiga')]);
-    await tp.prefs.setStringList(READ, ['lida']);
-    standin.addFault({
+    await env.platform.prefs.setStringList(READ, ['lida']);
+    env.standin.addFault({
       method: 'GET',
       path: LIST,
       status: 200,
@@ -122,7 +109,7 @@ describe('UserMessageService.poll', () => {
     ['a JSON value that is not an object', [{ id: 1 }]],
   ])('a 200 answer with %s empties the inbox', async (_name, body) => {
     await storeInbox([msg('antiga')]);
-    standin.addFault({ method: 'GET', path: LIST, status: 200, body });
+    env.standin.addFault({ method: 'GET', path: LIST, status: 200, body });
     expect(await service.poll()).toEqual([]);
     expect(storedInbox()).toEqual([]);
   });
@@ -140,7 +127,7 @@ describe('UserMessageService.poll', () => {
     await storeInbox(stored);
     let otherReports = 0;
     SessionEvents.onTermsNotAccepted = SessionEvents.onSessionRevoked = async () => void otherReports++;
-    standin.addFault({ method: 'GET', path: LIST, ...fault });
+    env.standin.addFault({ method: 'GET', path: LIST, ...fault });
     const messages = await service.poll();
     expect(messages.map((m) => m.toJson())).toEqual(stored.map((m) => m.toJson()));
     expect(storedInbox()).toEqual(stored.map((m) => m.toJson()));
@@ -151,21 +138,21 @@ describe('UserMessageService.poll', () => {
 
   it('answers the stored inbox when the check runs out of time', async () => {
     await storeInbox([msg('guardada')]);
-    standin.addFault({ method: 'GET', path: LIST, holdMs: 13_500 });
+    env.standin.addFault({ method: 'GET', path: LIST, holdMs: 13_500 });
     const started = Date.now();
     expect((await service.poll()).map((m) => m.id)).toEqual(['guardada']);
     expect(Date.now() - started).toBeLessThan(13_000);
   }, 20_000);
 
   it('answers nothing when nothing is stored and the server is unreachable', async () => {
-    standin.addFault({ method: 'GET', path: LIST, drop: 'before' });
+    env.standin.addFault({ method: 'GET', path: LIST, drop: 'before' });
     expect(await service.poll()).toEqual([]);
   });
 
   it('keeps stored inboxes apart per user', async () => {
     await storeInbox([msg('da-demo')]);
-    standin.addFault({ method: 'GET', path: LIST, status: 500 });
-    expect(await new UserMessageService(standin.apiUrl, TOKEN, 'usuario').poll()).toEqual([]);
+    env.standin.addFault({ method: 'GET', path: LIST, status: 500 });
+    expect(await new UserMessageService(env.standin.apiUrl, TOKEN, 'usuario').poll()).toEqual([]);
   });
 });
 
@@ -174,86 +161,86 @@ describe('UserMessageService.markRead and the receipts', () => {
     const [first, second] = await service.poll();
     await service.markRead(first!);
     expect(storedInbox()).toEqual([second!.toJson()]);
-    expect(tp.prefs.getStringList(READ)).toEqual(['1']);
+    expect(env.platform.prefs.getStringList(READ)).toEqual(['1']);
     await settleReceipts();
     expect(receiptsSent()).toEqual([`${LIST}/1/read`]);
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
-    expect(tp.prefs.getStringList(READ)).toEqual(['1']);
-    expect(userMessagesWorld(standin.state).readBy.get(1)).toEqual(new Set(['1']));
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
+    expect(env.platform.prefs.getStringList(READ)).toEqual(['1']);
+    expect(userMessagesWorld(env.standin.state).readBy.get(1)).toEqual(new Set(['1']));
 
     // The server no longer lists it; a message closed here never comes back even if it did.
     expect((await service.poll()).map((m) => m.id)).toEqual(['2']);
   });
 
   it('records the read before the receipt answers, and keeps a failed receipt for the next check', async () => {
-    standin.addFault({ method: 'POST', path: `${LIST}/1/read`, status: 503, times: 1 });
+    env.standin.addFault({ method: 'POST', path: `${LIST}/1/read`, status: 503, times: 1 });
     await service.markRead(msg('1'));
-    expect(tp.prefs.getStringList(PENDING)).toEqual(['1']);
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual(['1']);
     await settleReceipts();
-    expect(tp.prefs.getStringList(PENDING)).toEqual(['1']);
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual(['1']);
 
     // The server still lists it while its receipt is pending; the check does not answer it.
     expect((await service.poll()).map((m) => m.id)).toEqual(['2']);
     await settleReceipts();
     expect(receiptsSent()).toEqual([`${LIST}/1/read`, `${LIST}/1/read`]);
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
   });
 
   it('sends the receipt with the bearer header and no body', async () => {
     await service.markRead(msg('2'));
     await settleReceipts();
-    const sent = standin.requests.find((r) => r.method === 'POST')!;
+    const sent = env.standin.requests.find((r) => r.method === 'POST')!;
     expect(sent.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, accept: 'application/json' });
     expect(sent.body).toBe('');
   });
 
   it('puts the id into the receipt path as one percent-encoded segment', async () => {
     const odd = 'a/b c?x=1#y';
-    userMessagesWorld(standin.state).byUser.get(1)!.push({ id: odd, type: 'aviso', title: 'T', body: 'B' });
+    userMessagesWorld(env.standin.state).byUser.get(1)!.push({ id: odd, type: 'aviso', title: 'T', body: 'B' });
     await service.markRead(msg(odd));
     await settleReceipts();
     expect(receiptsSent()).toEqual([`${LIST}/a%2Fb%20c%3Fx%3D1%23y/read`]);
-    expect(userMessagesWorld(standin.state).readBy.get(1)).toEqual(new Set([odd]));
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
+    expect(userMessagesWorld(env.standin.state).readBy.get(1)).toEqual(new Set([odd]));
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
   });
 
   it.each(['.', '..'])('never sends a receipt for the dot id %j, which would address another path', async (id) => {
     await service.markRead(msg(id));
     await settleReceipts();
     expect(receiptsSent()).toEqual([]);
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
-    expect(receiptUrl(standin.apiUrl, id)).toBeNull();
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
+    expect(receiptUrl(env.standin.apiUrl, id)).toBeNull();
   });
 
   it('loses no receipt when a close lands while another pass is sending', async () => {
     // The first pass holds receipt "1" on the wire while "2" is closed; "2" fails once.
-    standin.addFault({ method: 'POST', path: `${LIST}/1/read`, holdMs: 300, times: 1 });
-    standin.addFault({ method: 'POST', path: `${LIST}/2/read`, status: 500, times: 1 });
+    env.standin.addFault({ method: 'POST', path: `${LIST}/1/read`, holdMs: 300, times: 1 });
+    env.standin.addFault({ method: 'POST', path: `${LIST}/2/read`, status: 500, times: 1 });
     await service.markRead(msg('1'));
     await new Promise((r) => setTimeout(r, 100));
     await service.markRead(msg('2'));
-    expect(tp.prefs.getStringList(PENDING)).toEqual(['1', '2']);
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual(['1', '2']);
     await settleReceipts();
     // "1" confirmed by the first pass; "2" failed and must still be pending, not overwritten.
-    expect(tp.prefs.getStringList(PENDING)).toEqual(['2']);
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual(['2']);
     expect(receiptsSent()).toEqual([`${LIST}/1/read`, `${LIST}/2/read`]);
 
     await service.poll();
     await settleReceipts();
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
-    expect(userMessagesWorld(standin.state).readBy.get(1)).toEqual(new Set(['1', '2']));
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
+    expect(userMessagesWorld(env.standin.state).readBy.get(1)).toEqual(new Set(['1', '2']));
   });
 
   it("loses no receipt when a check's pass and a close overlap (separate services, same user)", async () => {
-    await tp.prefs.setStringList(PENDING, ['1']);
-    standin.addFault({ method: 'POST', path: `${LIST}/1/read`, holdMs: 300, times: 1 });
-    const checking = new UserMessageService(standin.apiUrl, TOKEN, USER).poll();
+    await env.platform.prefs.setStringList(PENDING, ['1']);
+    env.standin.addFault({ method: 'POST', path: `${LIST}/1/read`, holdMs: 300, times: 1 });
+    const checking = new UserMessageService(env.standin.apiUrl, TOKEN, USER).poll();
     await new Promise((r) => setTimeout(r, 100));
-    await new UserMessageService(standin.apiUrl, TOKEN, USER).markRead(msg('2'));
+    await new UserMessageService(env.standin.apiUrl, TOKEN, USER).markRead(msg('2'));
     await checking;
     await settleReceipts();
-    expect(tp.prefs.getStringList(PENDING)).toEqual([]);
-    expect(userMessagesWorld(standin.state).readBy.get(1)).toEqual(new Set(['1', '2']));
+    expect(env.platform.prefs.getStringList(PENDING)).toEqual([]);
+    expect(userMessagesWorld(env.standin.state).readBy.get(1)).toEqual(new Set(['1', '2']));
     // Passes run one after the other, so no receipt went out twice.
     expect(receiptsSent()).toEqual([`${LIST}/1/read`, `${LIST}/2/read`]);
   });

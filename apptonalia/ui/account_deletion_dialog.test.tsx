@@ -4,33 +4,15 @@ import userEvent from '@testing-library/user-event';
 import { NavigatorState, RootNavigator } from '../../quillo_shared/widgets/navigator';
 import { SnackbarHost, SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
 import { accountDeletionWorld } from '../../standin/routes/account_deletion';
-import type { Standin } from '../../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { showAccountDeletionDialog, type DeletionFlowScreen } from './account_deletion_dialog';
 import { settledValue } from './screen_test_support';
 
 const TOKEN = 'tok-deletion-flow-0123456789';
 const PATH = '/api/v1/account/deletion';
 
-let standin: Standin;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(() => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform(standinPlatformOptions(standin));
-});
-afterEach(() => {
-  cleanup();
-  tp.dispose();
-});
+const env = useStandinPlatform({ token: TOKEN });
+afterEach(() => cleanup());
 
 /** A shown profile-like screen and the running flow. */
 function openFlow() {
@@ -42,28 +24,28 @@ function openFlow() {
     </SnackbarHost>,
   );
   const shown = { mounted: true, context: { navigator, messenger: snackbars } };
-  const flow = showAccountDeletionDialog(shown as DeletionFlowScreen, standin.apiUrl, TOKEN);
+  const flow = showAccountDeletionDialog(shown as DeletionFlowScreen, env.standin.apiUrl, TOKEN);
   return { navigator, snackbars, shown, flow };
 }
 
-const deletionRequests = (method: string) => standin.requests.filter((r) => r.path === PATH && r.method === method);
+const deletionRequests = (method: string) => env.standin.requests.filter((r) => r.path === PATH && r.method === method);
 const snackText = (snackbars: SnackbarHostState) => snackbars.current?.message;
 
 describe('showAccountDeletionDialog', () => {
   it('a pending request without a date, cancelled', async () => {
-    accountDeletionWorld(standin.state).requests.set(1, { scheduledFor: '2026-03-05T00:00:00Z' });
-    standin.addFault({ method: 'GET', path: PATH, status: 200, body: { data: { pending: true } } });
+    accountDeletionWorld(env.standin.state).requests.set(1, { scheduledFor: '2026-03-05T00:00:00Z' });
+    env.standin.addFault({ method: 'GET', path: PATH, status: 200, body: { data: { pending: true } } });
     const { snackbars, flow } = openFlow();
     expect(await screen.findByText('Exclusão em andamento')).toBeTruthy();
     expect(screen.getByText('Já existe um pedido de exclusão desta conta.')).toBeTruthy();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Cancelar exclusão' }));
     await flow;
     expect(snackText(snackbars)).toBe('Pedido cancelado. Sua conta continua ativa.');
-    expect(accountDeletionWorld(standin.state).requests.size).toBe(0);
+    expect(accountDeletionWorld(env.standin.state).requests.size).toBe(0);
   });
 
   it('a pending request with its date; "Fechar" ends the flow without a cancellation', async () => {
-    accountDeletionWorld(standin.state).requests.set(1, { scheduledFor: '2026-03-05T10:00:00Z' });
+    accountDeletionWorld(env.standin.state).requests.set(1, { scheduledFor: '2026-03-05T10:00:00Z' });
     const { snackbars, flow } = openFlow();
     const text = await screen.findByText(/Sua conta será excluída em/);
     expect(text.textContent).toBe('Sua conta será excluída em 05/03/2026.\n\nVocê pode cancelar até lá.');
@@ -77,8 +59,8 @@ describe('showAccountDeletionDialog', () => {
     ['refused', { status: 404 }],
     ['lost on the network', { drop: 'before' as const }],
   ])('a cancellation %s shows the failure text', async (_case, fault) => {
-    accountDeletionWorld(standin.state).requests.set(1, { scheduledFor: '2026-03-05T10:00:00Z' });
-    standin.addFault({ method: 'DELETE', path: PATH, ...fault });
+    accountDeletionWorld(env.standin.state).requests.set(1, { scheduledFor: '2026-03-05T10:00:00Z' });
+    env.standin.addFault({ method: 'DELETE', path: PATH, ...fault });
     const { snackbars, flow } = openFlow();
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Cancelar exclusão' }));
     await flow;
@@ -90,7 +72,7 @@ describe('showAccountDeletionDialog', () => {
     ['7 when the read answers 404', { status: 404 }, 7],
     ['7 when the read is lost on the network', { drop: 'before' as const }, 7],
   ])('the information dialog puts %s', async (_case, fault, days) => {
-    standin.addFault({ method: 'GET', path: PATH, ...fault });
+    env.standin.addFault({ method: 'GET', path: PATH, ...fault });
     const { flow } = openFlow();
     expect(await screen.findByText('Excluir minha conta')).toBeTruthy();
     expect(
@@ -114,7 +96,7 @@ describe('showAccountDeletionDialog', () => {
     expect(await screen.findByText('A senha informada não confere.')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('errada');
 
-    standin.addFault({
+    env.standin.addFault({
       method: 'POST',
       path: PATH,
       status: 201,
@@ -132,7 +114,7 @@ describe('showAccountDeletionDialog', () => {
 
   it('sends an empty password too, and the real request registers "Pedido registrado."', async () => {
     const user = userEvent.setup();
-    standin.addFault({ method: 'POST', path: PATH, status: 200, body: { data: { pending: true } } });
+    env.standin.addFault({ method: 'POST', path: PATH, status: 200, body: { data: { pending: true } } });
     const { snackbars, flow } = openFlow();
     await user.click(await screen.findByRole('button', { name: 'Continuar' }));
     await user.click(await screen.findByRole('button', { name: 'Solicitar exclusão' }));
@@ -143,7 +125,7 @@ describe('showAccountDeletionDialog', () => {
 
   it('while the request runs both buttons are disabled; a refusal shows the sending failure', async () => {
     const user = userEvent.setup();
-    standin.addFault({ method: 'POST', path: PATH, status: 500, holdMs: 300 });
+    env.standin.addFault({ method: 'POST', path: PATH, status: 500, holdMs: 300 });
     openFlow();
     await user.click(await screen.findByRole('button', { name: 'Continuar' }));
     await user.click(await screen.findByRole('button', { name: 'Solicitar exclusão' }));
@@ -155,21 +137,21 @@ describe('showAccountDeletionDialog', () => {
 
   it('closed by the back action while the request runs: the request goes on and its outcome is shown nowhere', async () => {
     const user = userEvent.setup();
-    standin.addFault({ method: 'POST', path: PATH, holdMs: 200 });
+    env.standin.addFault({ method: 'POST', path: PATH, holdMs: 200 });
     const { navigator, snackbars, flow } = openFlow();
     await user.click(await screen.findByRole('button', { name: 'Continuar' }));
     await user.type(await screen.findByLabelText('Senha'), 'demo12345');
     await user.click(screen.getByRole('button', { name: 'Solicitar exclusão' }));
     act(() => void navigator.maybePop());
     await flow;
-    await waitFor(() => expect(accountDeletionWorld(standin.state).requests.has(1)).toBe(true));
+    await waitFor(() => expect(accountDeletionWorld(env.standin.state).requests.has(1)).toBe(true));
     await new Promise((r) => setTimeout(r, 250));
     expect(snackbars.current).toBeNull();
     expect(navigator.stack).toHaveLength(0);
   });
 
   it('a screen closed before the state read answers shows nothing', async () => {
-    standin.addFault({ method: 'GET', path: PATH, holdMs: 100 });
+    env.standin.addFault({ method: 'GET', path: PATH, holdMs: 100 });
     const { navigator, shown, flow } = openFlow();
     shown.mounted = false;
     expect(await settledValue(flow)).toBe('pending');

@@ -5,48 +5,35 @@ import path from 'node:path';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { methodTable } from '../../platform/node/channels';
-import type { Standin } from '../../standin/server';
-import { issueToken } from '../../standin/routes/auth_tokens';
 import { receivedUploads } from '../../standin/routes/music_upload';
 import { writeMp3 } from '../../test/support/mp3_fixture';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { ImportMusicScreen, _duration } from './import_music_screen';
 import { pushPage, settledValue, type PageHarness } from './screen_test_support';
 
 const UPLOAD = '/api/v1/musics/upload';
 const PROCESSED = 'phone_import_processed_v2_1';
 
-let standin: Standin;
-let tp: TestPlatform;
 let music: string;
-let token: string;
 let page: PageHarness<unknown>;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-
+// The music folder is made before the platform that reads it and removed after the platform is gone.
 beforeEach(() => {
-  standin.reset();
-  token = issueToken(standin.state, 1);
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-music-'));
-  tp = bindTestPlatform({ ...standinPlatformOptions(standin), musicDir: music });
 });
 afterEach(() => {
-  cleanup();
-  tp.dispose();
   fs.rmSync(music, { recursive: true, force: true });
 });
+const env = useStandinPlatform({ token: true, options: () => ({ musicDir: music }) });
+afterEach(() => cleanup());
 
 async function open() {
-  page = pushPage(() => <ImportMusicScreen token={token} companyId="1" />);
+  page = pushPage(() => <ImportMusicScreen token={env.token} companyId="1" />);
   await waitFor(() => expect(screen.queryByText('Procurando músicas baixadas...')).toBeNull());
 }
 const rows = () => screen.queryAllByRole('checkbox').map((box) => box.getAttribute('aria-label'));
 const importButton = () => screen.getByRole('button', { name: /^Importar selecionadas/ });
-const processed = () => tp.prefs.getStringList(PROCESSED) ?? [];
+const processed = () => env.platform.prefs.getStringList(PROCESSED) ?? [];
 const tick = (title: string) => userEvent.click(screen.getByText(title));
 
 describe('_duration', () => {
@@ -88,7 +75,7 @@ describe('ImportMusicScreen', () => {
 
   it('asks for the permission again on "Tentar novamente"', async () => {
     let granted = false;
-    tp.nodeChannels.register(
+    env.platform.nodeChannels.register(
       'tonalia/phone_import',
       methodTable({
         hasPermission: () => false,
@@ -124,7 +111,7 @@ describe('ImportMusicScreen', () => {
     expect(importButton().textContent).toBe('Importar selecionadas (1)');
     await userEvent.click(importButton());
     await screen.findByText('1 música(s) importada(s) com sucesso.');
-    expect(receivedUploads(standin.state).map((u) => u.fields.title)).toEqual(['Primeira']);
+    expect(receivedUploads(env.standin.state).map((u) => u.fields.title)).toEqual(['Primeira']);
   });
 
   it('clears the search with its button', async () => {
@@ -146,9 +133,9 @@ describe('ImportMusicScreen', () => {
     for (const t of ['Alfa', 'Beta', 'Gama']) await tick(t);
     await userEvent.click(importButton());
     expect(await screen.findByText('2 importada(s), 1 falhou/falharam.')).toBeTruthy();
-    expect(receivedUploads(standin.state).map((u) => u.fields.title)).toEqual(['Alfa', 'Gama']);
+    expect(receivedUploads(env.standin.state).map((u) => u.fields.title)).toEqual(['Alfa', 'Gama']);
     // Every upload of the run went into the company's "Downloads" category.
-    const categories = new Set(receivedUploads(standin.state).map((u) => u.fields.category_id));
+    const categories = new Set(receivedUploads(env.standin.state).map((u) => u.fields.category_id));
     expect(categories.size).toBe(1);
     expect(processed().map((k) => path.basename(k.split('|')[0]!))).toEqual(['Banda - Alfa.mp3', 'Banda - Gama.mp3']);
 
@@ -163,15 +150,15 @@ describe('ImportMusicScreen', () => {
     for (const t of ['Um', 'Dois', 'Tres']) writeMp3(music, `X - ${t}.mp3`);
     await open();
     for (const t of ['Um', 'Dois', 'Tres']) await tick(t);
-    standin.addFault({ path: UPLOAD, times: 1 }); // the first passes as it is
-    standin.addFault({ path: UPLOAD, holdMs: 600, times: 1 }); // the second is slow
+    env.standin.addFault({ path: UPLOAD, times: 1 }); // the first passes as it is
+    env.standin.addFault({ path: UPLOAD, holdMs: 600, times: 1 }); // the second is slow
     await userEvent.click(importButton());
     expect(await screen.findByText('Enviando 1 de 3...')).toBeTruthy();
     expect(processed()).toHaveLength(1);
     // The user leaves while the second file is on its way.
     await act(async () => page.navigator.pop());
     await waitFor(() => expect(processed()).toHaveLength(3), { timeout: 5000 });
-    expect(receivedUploads(standin.state)).toHaveLength(3);
+    expect(receivedUploads(env.standin.state)).toHaveLength(3);
     await new Promise((r) => setTimeout(r, 50)); // the last record reaches the file
   });
 
@@ -180,12 +167,12 @@ describe('ImportMusicScreen', () => {
     writeMp3(music, 'Rapido - Segue.mp3');
     const { PhoneImportService } = await import('../services/phone_import_service');
     page = pushPage(() => (
-      <ImportMusicScreen token={token} companyId="1" service={new PhoneImportService({ uploadStallMs: 200 })} />
+      <ImportMusicScreen token={env.token} companyId="1" service={new PhoneImportService({ uploadStallMs: 200 })} />
     ));
     await screen.findByText('2 música(s) no celular');
     await tick('Parado');
     await tick('Segue');
-    standin.addFault({ path: UPLOAD, holdMs: 1500, times: 1 });
+    env.standin.addFault({ path: UPLOAD, holdMs: 1500, times: 1 });
     await userEvent.click(importButton());
     expect(await screen.findByText('1 importada(s), 1 falhou/falharam.', {}, { timeout: 4000 })).toBeTruthy();
     expect(processed().map((k) => path.basename(k.split('|')[0]!))).toEqual(['Rapido - Segue.mp3']);
@@ -193,12 +180,12 @@ describe('ImportMusicScreen', () => {
 
   it('uploads without a category when it can be neither found nor made', async () => {
     writeMp3(music, 'Sem - Categoria.mp3');
-    standin.addFault({ path: '/api/v1/music-categories', status: 500 });
+    env.standin.addFault({ path: '/api/v1/music-categories', status: 500 });
     await open();
     await tick('Categoria');
     await userEvent.click(importButton());
     await screen.findByText('1 música(s) importada(s) com sucesso.');
-    expect(receivedUploads(standin.state)[0]!.fields).not.toHaveProperty('category_id');
+    expect(receivedUploads(env.standin.state)[0]!.fields).not.toHaveProperty('category_id');
     expect(within(document.body).getByRole('button', { name: 'Concluir' })).toBeTruthy();
   });
 });

@@ -1,8 +1,7 @@
 import '../../test/support/dom_in_node';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Standin } from '../../standin/server';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { standinPlatformOptions, useTestStandin } from '../../test/support/standin';
 import { CatalogRepository, type MusicRecord } from '../data/catalog_repository';
 import { useDataPlatform } from '../data/data_test_support';
 import { IndoorAddMusicScreen, NO_RESULTS_TEXT, OFFLINE_EMPTY_TEXT } from './indoor_add_music_screen';
@@ -12,24 +11,16 @@ const TOKEN = 'picker-test-token';
 const SEARCH = '/api/v1/musics/search';
 
 describe('IndoorAddMusicScreen', () => {
-  let standin: Standin;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
-  useDataPlatform(() => standinPlatformOptions(standin));
-  beforeEach(() => {
-    standin.reset();
-    standin.state.tokens.set(TOKEN, 1);
-  });
+  const env = useTestStandin(TOKEN);
+  useDataPlatform(() => standinPlatformOptions(env.standin));
   // Registered after the platform's hooks so that it runs before them: the page goes before its platform.
   afterEach(() => cleanup());
 
   const open = () =>
     pushPage<MusicRecord[]>(() => (
-      <IndoorAddMusicScreen baseUrl={standin.apiUrl} token={TOKEN} companyId="1" blockName="Abertura" />
+      <IndoorAddMusicScreen baseUrl={env.standin.apiUrl} token={TOKEN} companyId="1" blockName="Abertura" />
     ));
-  const searches = () => standin.requests.filter((r) => r.path === SEARCH);
+  const searches = () => env.standin.requests.filter((r) => r.path === SEARCH);
   const field = () => screen.getByRole('searchbox', { name: 'Buscar músicas' });
   const rowTitles = () =>
     within(screen.getByRole('list', { name: 'Resultados' }))
@@ -56,7 +47,7 @@ describe('IndoorAddMusicScreen', () => {
   it('searches once per pause in typing, with the text trimmed; the clear button searches at once', async () => {
     const user = userEvent.setup();
     // An empty first answer keeps each keystroke's redraw short, well inside the pause.
-    standin.addFault({ method: 'GET', path: SEARCH, status: 200, body: { data: [] }, times: 1 });
+    env.standin.addFault({ method: 'GET', path: SEARCH, status: 200, body: { data: [] }, times: 1 });
     open();
     await screen.findByText(NO_RESULTS_TEXT);
     await user.type(field(), '  elis ');
@@ -116,14 +107,14 @@ describe('IndoorAddMusicScreen', () => {
 
   it('searches the cached catalog when the server cannot answer, with its own message when nothing is cached', async () => {
     const user = userEvent.setup();
-    standin.addFault({ method: 'GET', path: SEARCH, status: 503, body: { message: 'fora' } });
+    env.standin.addFault({ method: 'GET', path: SEARCH, status: 503, body: { message: 'fora' } });
     open();
     await screen.findByText(OFFLINE_EMPTY_TEXT);
     await CatalogRepository.instance.upsertMusicsFromServer(
       Array.from({ length: 90 }, (_, i) => ({ id: 500 + i, title: `Cache ${500 + i}`, artist: 'Local' })),
     );
-    standin.clearFaults();
-    standin.addFault({ method: 'GET', path: SEARCH, drop: 'before' });
+    env.standin.clearFaults();
+    env.standin.addFault({ method: 'GET', path: SEARCH, drop: 'before' });
     // Spaces only are searched as the empty text: the first 80 cached titles.
     await user.type(field(), '   {Enter}');
     await waitFor(() => expect(rowTitles()).toHaveLength(80));
@@ -162,7 +153,7 @@ describe('IndoorAddMusicScreen', () => {
     const user = userEvent.setup();
     open();
     await screen.findByText('Águas de Março');
-    standin.addFault({ method: 'GET', path: SEARCH, holdMs: 1200, times: 1 });
+    env.standin.addFault({ method: 'GET', path: SEARCH, holdMs: 1200, times: 1 });
     await user.type(field(), 'elis{Enter}');
     await waitFor(() => expect(searches()).toHaveLength(2));
     await user.clear(field());

@@ -1,9 +1,8 @@
 import '../../test/support/dom_in_node';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Standin } from '../../standin/server';
 import { playlistDocument, playlistWorld, type ServerPlaylist } from '../../standin/routes/indoor_playlist';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { standinPlatformOptions, useTestStandin } from '../../test/support/standin';
 import { useDataPlatform } from '../data/data_test_support';
 import { PlaylistRepository } from '../data/playlist_repository';
 import { SyncEngine } from '../data/sync_engine';
@@ -61,17 +60,11 @@ function installStackedLayout(): () => void {
 }
 
 describe('IndoorEditScreen', () => {
-  let standin: Standin;
   let nowPlaying: string;
   let restoreLayout: () => void;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
-  useDataPlatform(() => standinPlatformOptions(standin));
+  const env = useTestStandin(TOKEN);
+  useDataPlatform(() => standinPlatformOptions(env.standin));
   beforeEach(async () => {
-    standin.reset();
-    standin.state.tokens.set(TOKEN, 1);
     nowPlaying = '';
     restoreLayout = installStackedLayout();
     await SyncEngine.resetForTests({ periodMs: 0 });
@@ -83,11 +76,11 @@ describe('IndoorEditScreen', () => {
     await SyncEngine.resetForTests({ periodMs: 0 });
   });
 
-  const serverPlaylist = (): ServerPlaylist => playlistWorld(standin.state).current.get(1)!;
+  const serverPlaylist = (): ServerPlaylist => playlistWorld(env.standin.state).current.get(1)!;
   const open = () =>
     openPage<boolean>((navigator) =>
       openIndoorEditScreen(navigator, {
-        baseUrl: standin.apiUrl,
+        baseUrl: env.standin.apiUrl,
         token: TOKEN,
         companyId: '1',
         nowPlayingId: () => nowPlaying,
@@ -114,13 +107,13 @@ describe('IndoorEditScreen', () => {
   >(
     name: K,
   ) => vi.spyOn(SyncEngine.instance, name);
-  const loads = () => standin.requests.filter((r) => r.path === CURRENT).length;
+  const loads = () => env.standin.requests.filter((r) => r.path === CURRENT).length;
   /**
    * The additions stay queued: the server's copy of an added track carries its own title, and a confirmation
    * landing before the assertions would swap it in.
    */
   const holdAdditions = () =>
-    standin.addFault({ method: 'POST', path: /^\/api\/v1\/indoor\/blocks\/[^/]+\/tracks$/, status: 503 });
+    env.standin.addFault({ method: 'POST', path: /^\/api\/v1\/indoor\/blocks\/[^/]+\/tracks$/, status: 503 });
   const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
   describe('showing the playlist', () => {
@@ -168,7 +161,7 @@ describe('IndoorEditScreen', () => {
           ],
         })),
       });
-      standin.addFault({ method: 'GET', path: CURRENT, status: 503 });
+      env.standin.addFault({ method: 'GET', path: CURRENT, status: 503 });
       open();
       await screen.findByText('Faixa B0');
       expect(within(block('B3')).getByTestId('block-summary').textContent).toBe('  2 · 1min');
@@ -197,14 +190,14 @@ describe('IndoorEditScreen', () => {
   describe('offline', () => {
     it('shows the local copy without shuffle switches and retries every 5 seconds until the server answers', async () => {
       await PlaylistRepository.instance.replaceFromServer(playlistDocument(serverPlaylist()));
-      standin.addFault({ method: 'GET', path: CURRENT, drop: 'before' });
+      env.standin.addFault({ method: 'GET', path: CURRENT, drop: 'before' });
       await opened();
       expect(screen.queryByRole('button', { name: /embaralhamento/ })).toBeNull();
       expect(loads()).toBe(1);
       await sleep(OFFLINE_RETRY_MS + 300);
       expect(loads()).toBe(2);
       expect(screen.queryByRole('button', { name: /embaralhamento/ })).toBeNull();
-      standin.clearFaults();
+      env.standin.clearFaults();
       await waitFor(() => expect(screen.getAllByRole('button', { name: /embaralhamento/ })).toHaveLength(2), {
         timeout: OFFLINE_RETRY_MS + 1000,
       });
@@ -214,7 +207,7 @@ describe('IndoorEditScreen', () => {
     });
 
     it('says there is no saved playlist when there is no local copy, and does not retry', async () => {
-      standin.addFault({ method: 'GET', path: CURRENT, status: 500, body: { message: 'x' } });
+      env.standin.addFault({ method: 'GET', path: CURRENT, status: 500, body: { message: 'x' } });
       open();
       await screen.findByText(NO_LOCAL_COPY_TEXT);
       await sleep(OFFLINE_RETRY_MS + 300);
@@ -254,7 +247,7 @@ describe('IndoorEditScreen', () => {
       const stored = (await PlaylistRepository.instance.currentPlaylistRaw())!;
       expect((stored.blocks[1]!.tracks as { id: string }[]).map((t) => t.id)).toEqual(['1004', '1003', '1005']);
       await waitFor(() =>
-        expect(standin.requests.find((r) => r.path === '/api/v1/indoor/tracks/1003/move-block')?.body).toBe(
+        expect(env.standin.requests.find((r) => r.path === '/api/v1/indoor/tracks/1003/move-block')?.body).toBe(
           JSON.stringify({ target_block_id: '102', position: 2 }),
         ),
       );
@@ -371,7 +364,7 @@ describe('IndoorEditScreen', () => {
       const page = await opened();
       await user.click(within(block('Tarde tranquila')).getByRole('button', { name: 'Desativar embaralhamento' }));
       await screen.findByText('Embaralhamento desativado.');
-      const patch = standin.requests.find((r) => r.method === 'PATCH' && r.path === '/api/v1/indoor/blocks/102')!;
+      const patch = env.standin.requests.find((r) => r.method === 'PATCH' && r.path === '/api/v1/indoor/blocks/102')!;
       expect(JSON.parse(patch.body)).toEqual({ shuffle_enabled: false });
       expect(patch.headers).toMatchObject({
         authorization: `Bearer ${TOKEN}`,
@@ -389,7 +382,7 @@ describe('IndoorEditScreen', () => {
     it('turns offline without a message when the server refuses the switch, until the next load', async () => {
       const user = userEvent.setup();
       const page = await opened();
-      standin.addFault({
+      env.standin.addFault({
         method: 'PATCH',
         path: '/api/v1/indoor/blocks/101',
         status: 500,

@@ -2,7 +2,6 @@ import '../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../standin/server';
 import { issueToken } from '../../standin/routes/auth_tokens';
 import { playlistsListWorld, type ServerPlaylistEntry } from '../../standin/routes/playlists';
 import type { Fault } from '../../standin/types';
@@ -21,8 +20,7 @@ import { appTheme } from '../../quillo_shared/ui/theme';
 import { NavigatorState, RootNavigator } from '../../quillo_shared/widgets/navigator';
 import { SnackbarHost, SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
 import { useScreenState } from '../../quillo_shared/widgets/screen_state';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { isoWeekday } from '../models/indoor_playlist_summary';
 import { IndoorPlaylistsApi } from '../services/indoor_playlists_api';
 import { PLAYLISTS_CACHE_KEY, _PlaylistsScreenState, type PlaylistsScreenProps } from './playlists_screen';
@@ -31,8 +29,6 @@ const LIST = '/api/v1/indoor/playlists';
 const TODAY = isoWeekday(new Date());
 const NOT_TODAY = (TODAY % 7) + 1;
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 let token: string;
 let navigator: NavigatorState;
@@ -41,35 +37,29 @@ let state: _PlaylistsScreenState;
 const hooks = { revoked: vi.fn(), disabled: vi.fn(), terms: vi.fn() };
 const onLogout = vi.fn();
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-
+// Registered before the platform's hooks so that it runs after the platform is gone.
+afterEach(() => SessionEvents.resetForTest());
+const env = useStandinPlatform();
 beforeEach(() => {
-  standin.reset();
   SessionEvents.resetForTest();
   SessionEvents.onSessionRevoked = async () => void hooks.revoked();
   SessionEvents.onAccountDisabled = async () => void hooks.disabled();
   SessionEvents.onTermsNotAccepted = async () => void hooks.terms();
   for (const h of [...Object.values(hooks), onLogout]) h.mockReset();
   IndoorPlaylistsApi.timeoutMs = 20_000;
-  tp = bindTestPlatform(standinPlatformOptions(standin));
 });
 afterEach(() => {
   cleanup();
   snackbars?.dispose();
-  tp.dispose();
-  SessionEvents.resetForTest();
 });
 
 /** A stored session of a seeded user: 2 manages the company's playlists, 1 does not. */
 async function signIn(userId = 2, { storedCompany = '1' }: { storedCompany?: string | null } = {}) {
-  token = issueToken(standin.state, userId);
-  await tp.prefs.setString(AUTH_TOKEN, token);
-  await tp.prefs.setInt(AUTH_LOGIN_AT, Date.now());
-  if (storedCompany !== null) await tp.prefs.setString(AUTH_COMPANY_ID, storedCompany);
-  await tp.prefs.setString(AUTH_USER_ROLE, userId === 2 ? 'company_admin' : 'admin');
+  token = issueToken(env.standin.state, userId);
+  await env.platform.prefs.setString(AUTH_TOKEN, token);
+  await env.platform.prefs.setInt(AUTH_LOGIN_AT, Date.now());
+  if (storedCompany !== null) await env.platform.prefs.setString(AUTH_COMPANY_ID, storedCompany);
+  await env.platform.prefs.setString(AUTH_USER_ROLE, userId === 2 ? 'company_admin' : 'admin');
   auth = await AuthService.create();
 }
 
@@ -89,7 +79,7 @@ function entry(id: number, extra: Partial<ServerPlaylistEntry> = {}): ServerPlay
 
 /** The company's list on the server (three that open nothing by themselves, unless given). */
 function serverList(entries: ServerPlaylistEntry[] = [entry(1), entry(2), entry(3)]) {
-  playlistsListWorld(standin.state).lists.set(1, entries);
+  playlistsListWorld(env.standin.state).lists.set(1, entries);
 }
 
 function Harness(props: PlaylistsScreenProps) {
@@ -116,10 +106,10 @@ async function show(props: Partial<PlaylistsScreenProps> = {}) {
 const loaded = () => waitFor(() => expect(state._loading).toBe(false));
 const cardNames = () => state._playlists.map((p) => p.name);
 const requests = (method: string, path: string | RegExp) =>
-  standin.requests.filter(
+  env.standin.requests.filter(
     (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
   );
-const fault = (f: Fault) => standin.addFault(f);
+const fault = (f: Fault) => env.standin.addFault(f);
 /** The player page shown for a playlist (its title is the playlist's name). */
 const playerOf = (name: string) => screen.findByRole('heading', { level: 1, name });
 async function closePlayer() {
@@ -234,7 +224,7 @@ describe('load', () => {
     expect(screen.getByText('Não autenticado')).toBeTruthy();
     await state._createPlaylist();
     await state._onReorder(0, 2);
-    expect(standin.requests).toHaveLength(0);
+    expect(env.standin.requests).toHaveLength(0);
   });
 });
 
@@ -244,11 +234,11 @@ describe('the offline copy', () => {
   it('is the last 200 answer, shown on a later 5xx or lost network without an error', async () => {
     serverList([entry(1, { name: 'Salva' }), entry(2)]);
     await show();
-    const stored = tp.prefs.getString(PLAYLISTS_CACHE_KEY);
+    const stored = env.platform.prefs.getString(PLAYLISTS_CACHE_KEY);
     expect(JSON.parse(stored!)).toMatchObject({ company_id: 1 });
     serverList([entry(5)]);
     for (const f of [{ status: 503 }, { drop: 'before' as const }]) {
-      standin.clearFaults();
+      env.standin.clearFaults();
       fault({ path: LIST, ...f });
       cleanup();
       await show();
@@ -264,7 +254,7 @@ describe('the offline copy', () => {
     ['an empty list of this company', { company_id: 1, playlists: [] }],
     ['unreadable text', '{oops'],
   ])('is never shown when it holds %s', async (_name, copy) => {
-    await tp.prefs.setString(PLAYLISTS_CACHE_KEY, typeof copy === 'string' ? copy : JSON.stringify(copy));
+    await env.platform.prefs.setString(PLAYLISTS_CACHE_KEY, typeof copy === 'string' ? copy : JSON.stringify(copy));
     IndoorPlaylistsApi.timeoutMs = 150;
     fault({ path: LIST, holdMs: 1000 });
     await show();
@@ -274,7 +264,7 @@ describe('the offline copy', () => {
 
   it('is matched against the stored company when the screen has none', async () => {
     await signIn(2, { storedCompany: '1' });
-    await tp.prefs.setString(
+    await env.platform.prefs.setString(
       PLAYLISTS_CACHE_KEY,
       JSON.stringify({ company_id: '1', playlists: [entry(4, { name: 'Guardada' })] }),
     );
@@ -286,7 +276,7 @@ describe('the offline copy', () => {
   it('keeps the cards of an earlier load when a reload fails without a usable copy', async () => {
     serverList([entry(1, { name: 'Na tela' }), entry(2)]);
     await show();
-    await tp.prefs.remove(PLAYLISTS_CACHE_KEY);
+    await env.platform.prefs.remove(PLAYLISTS_CACHE_KEY);
     fault({ path: LIST, status: 500 });
     await userEvent.click(screen.getByRole('button', { name: 'Recarregar' }));
     await loaded();
@@ -296,7 +286,7 @@ describe('the offline copy', () => {
   });
 
   it('is not used after refused terms', async () => {
-    await tp.prefs.setString(PLAYLISTS_CACHE_KEY, JSON.stringify({ company_id: 1, playlists: [entry(1)] }));
+    await env.platform.prefs.setString(PLAYLISTS_CACHE_KEY, JSON.stringify({ company_id: 1, playlists: [entry(1)] }));
     fault({ path: LIST, status: 403, body: { error: 'terms_not_accepted' } });
     await show();
     expect(state._playlists).toEqual([]);
@@ -339,7 +329,7 @@ describe('opening a playlist by itself', () => {
   });
 
   it('does not open a playlist by itself from the offline copy', async () => {
-    await tp.prefs.setString(PLAYLISTS_CACHE_KEY, JSON.stringify({ company_id: 1, playlists: [entry(1)] }));
+    await env.platform.prefs.setString(PLAYLISTS_CACHE_KEY, JSON.stringify({ company_id: 1, playlists: [entry(1)] }));
     fault({ path: LIST, status: 500 });
     await show();
     expect(cardNames()).toEqual(['Playlist 1']);
@@ -520,7 +510,7 @@ describe('reorder', () => {
     const [req] = requests('PATCH', REORDER);
     expect(JSON.parse(req!.body)).toEqual({ playlist_ids: ['2', '1', '3'] });
     expect(
-      playlistsListWorld(standin.state)
+      playlistsListWorld(env.standin.state)
         .lists.get(1)!
         .map((p) => p.id),
     ).toEqual([2, 1, 3]);

@@ -9,9 +9,7 @@ import { AppEnvironment, EnvironmentConfig } from '../../quillo_shared/config/ap
 import { RadioStation } from '../../quillo_shared/models/radio_station';
 import { AuthService } from '../../quillo_shared/services/auth_service';
 import { appVersionWorld } from '../../standin/routes/app_version';
-import type { Standin } from '../../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { ProfileScreen, type ProfileScreenProps } from './profile_screen';
 import { pushPage } from './screen_test_support';
 
@@ -19,37 +17,25 @@ const TOKEN = 'tok-profile-0123456789';
 const ME = '/api/v1/auth/me';
 const CHECK = '/api/v1/app-version/indoor';
 
-let standin: Standin;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
+const env = useStandinPlatform({
+  token: TOKEN,
+  options: { packageInfo: { versionName: '1.1.84', buildNumber: '84' } },
 });
 beforeEach(async () => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform({
-    ...standinPlatformOptions(standin),
-    packageInfo: { versionName: '1.1.84', buildNumber: '84' },
-  });
-  await tp.prefs.setString('auth_token', TOKEN);
-  await tp.prefs.setInt('auth_login_at', Date.now());
-  await tp.prefs.setString('auth_user_name', 'Maria Loja');
-  await tp.prefs.setString('auth_user_email', 'maria@loja.com.br');
-  await tp.prefs.setString('auth_company_name', 'Loja da Maria');
+  await env.platform.prefs.setString('auth_token', TOKEN);
+  await env.platform.prefs.setInt('auth_login_at', Date.now());
+  await env.platform.prefs.setString('auth_user_name', 'Maria Loja');
+  await env.platform.prefs.setString('auth_user_email', 'maria@loja.com.br');
+  await env.platform.prefs.setString('auth_company_name', 'Loja da Maria');
 });
 afterEach(async () => {
   cleanup();
   await EnvironmentConfig.setCurrent(AppEnvironment.producao);
-  tp.dispose();
 });
 
 async function open(props: Partial<ProfileScreenProps> = {}, { holdProfile = true } = {}) {
   // The profile read answers nothing new unless a test wants it to; held so the cached data stay on show.
-  if (holdProfile) standin.addFault({ method: 'GET', path: ME, status: 500 });
+  if (holdProfile) env.standin.addFault({ method: 'GET', path: ME, status: 500 });
   const auth = await AuthService.create();
   const harness = pushPage(() => <ProfileScreen auth={auth} stations={[]} token={TOKEN} companyId="1" {...props} />);
   await waitFor(() => expect(screen.getByRole('button', { name: 'Atualizar' })).toBeTruthy());
@@ -57,16 +43,16 @@ async function open(props: Partial<ProfileScreenProps> = {}, { holdProfile = tru
 }
 
 const count = (p: string | RegExp) =>
-  standin.requests.filter((r) => (typeof p === 'string' ? r.path === p : p.test(r.path))).length;
+  env.standin.requests.filter((r) => (typeof p === 'string' ? r.path === p : p.test(r.path))).length;
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 async function asSuperAdmin() {
-  await tp.prefs.setBool('auth_is_super_admin', true);
+  await env.platform.prefs.setBool('auth_is_super_admin', true);
 }
 
 describe('ProfileScreen account data', () => {
   it("shows the stored account, then the server's once the background refresh ends", async () => {
-    standin.addFault({ method: 'GET', path: ME, holdMs: 150, times: 1 });
+    env.standin.addFault({ method: 'GET', path: ME, holdMs: 150, times: 1 });
     const auth = await AuthService.create();
     pushPage(() => <ProfileScreen auth={auth} stations={[]} token={TOKEN} companyId="1" />);
     expect(screen.getByLabelText('Nome').textContent).toBe('Maria Loja');
@@ -83,7 +69,7 @@ describe('ProfileScreen account data', () => {
     expect(screen.getByText('Ativo')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Ambiente' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Servidor de Streaming' })).toBeNull();
-    expect(standin.requests.filter((r) => r.server === 'control')).toHaveLength(0);
+    expect(env.standin.requests.filter((r) => r.server === 'control')).toHaveLength(0);
     expect(screen.getByText('Versão 1.1.84 (build 84)')).toBeTruthy();
   });
 
@@ -92,9 +78,9 @@ describe('ProfileScreen account data', () => {
     ['an empty stored name', '', '', '?'],
     ['a name starting with an accent', 'élida', 'élida', 'É'],
   ])('%s', async (_case, stored, shownName, initial) => {
-    if (stored === null) await tp.prefs.remove('auth_user_name');
-    else await tp.prefs.setString('auth_user_name', stored);
-    await tp.prefs.remove('auth_company_name');
+    if (stored === null) await env.platform.prefs.remove('auth_user_name');
+    else await env.platform.prefs.setString('auth_user_name', stored);
+    await env.platform.prefs.remove('auth_company_name');
     await open();
     expect(screen.getByLabelText('Nome').textContent).toBe(shownName);
     expect(screen.getByLabelText('Inicial do nome').textContent).toBe(initial);
@@ -102,7 +88,7 @@ describe('ProfileScreen account data', () => {
   });
 
   it('a broken avatar address shows the initials circle', async () => {
-    await tp.prefs.setString('auth_avatar_url', 'https://127.0.0.1:1/quebrado.png');
+    await env.platform.prefs.setString('auth_avatar_url', 'https://127.0.0.1:1/quebrado.png');
     await open();
     const image = screen.getByRole('img', { name: 'Foto do perfil' });
     expect(screen.queryByLabelText('Inicial do nome')).toBeNull();
@@ -112,8 +98,8 @@ describe('ProfileScreen account data', () => {
 
   it('a second refresh while one runs does nothing', async () => {
     const { snackbars } = await open();
-    standin.clearFaults();
-    standin.addFault({ method: 'GET', path: ME, holdMs: 200 });
+    env.standin.clearFaults();
+    env.standin.addFault({ method: 'GET', path: ME, holdMs: 200 });
     const before = count(ME);
     await userEvent.setup().click(button('Atualizar'));
     expect(screen.queryByRole('button', { name: 'Atualizar' })).toBeNull();
@@ -123,14 +109,16 @@ describe('ProfileScreen account data', () => {
   });
 
   it('reads the music-only flags of the given stations only', async () => {
-    standin.addFault({ server: 'control', path: /music-only$/, status: 200, body: { data: { mode: 'music' } } });
+    env.standin.addFault({ server: 'control', path: /music-only$/, status: 200, body: { data: { mode: 'music' } } });
     await open();
-    expect(standin.requests.filter((r) => r.server === 'control')).toHaveLength(0);
+    expect(env.standin.requests.filter((r) => r.server === 'control')).toHaveLength(0);
     cleanup();
     const stations = [new RadioStation('loja-1', 'Loja 1', 'loja-1'), new RadioStation('', 'Vazia', '')];
     await open({ stations });
     await waitFor(() => expect(count(/music-only$/)).toBe(1));
-    expect(standin.requests.find((r) => r.server === 'control')!.path).toBe('/api/radios/loja-1/playout/music-only');
+    expect(env.standin.requests.find((r) => r.server === 'control')!.path).toBe(
+      '/api/radios/loja-1/playout/music-only',
+    );
   });
 });
 
@@ -141,21 +129,21 @@ describe('ProfileScreen super administrator cards', () => {
     await open();
     expect(screen.getByText('Administrador')).toBeTruthy();
     expect(within(screen.getByRole('region', { name: 'Dados da conta' })).getByText('Sim')).toBeTruthy();
-    const env = screen.getByRole('region', { name: 'Ambiente' });
-    expect(within(env).getByText('Produção')).toBeTruthy();
-    expect(within(env).getByText('Conectado ao servidor de produção.')).toBeTruthy();
-    expect(within(env).getByRole('button', { name: 'Trocar para Homologação' })).toBeTruthy();
+    const environment = screen.getByRole('region', { name: 'Ambiente' });
+    expect(within(environment).getByText('Produção')).toBeTruthy();
+    expect(within(environment).getByText('Conectado ao servidor de produção.')).toBeTruthy();
+    expect(within(environment).getByRole('button', { name: 'Trocar para Homologação' })).toBeTruthy();
     const health = screen.getByRole('region', { name: 'Servidor de Streaming' });
     expect(await within(health).findByText('Online')).toBeTruthy();
     expect(within(health).getByText('Versão: 3')).toBeTruthy();
-    expect(within(health).getByText(standin.controlUrl)).toBeTruthy();
+    expect(within(health).getByText(env.standin.controlUrl)).toBeTruthy();
   });
 
   it.each([
     ['503', { status: 503 }, 'HTTP 503'],
     ['204', { status: 204 }, 'HTTP 204'],
   ])('a health answer %s shows "Offline"', async (_case, fault, error) => {
-    standin.addFault({ server: 'control', path: '/health', ...fault });
+    env.standin.addFault({ server: 'control', path: '/health', ...fault });
     await open();
     const health = screen.getByRole('region', { name: 'Servidor de Streaming' });
     expect(await within(health).findByText('Offline')).toBeTruthy();
@@ -192,7 +180,7 @@ describe('ProfileScreen super administrator cards', () => {
     await waitFor(() => expect(navigator.stack).toHaveLength(0));
     expect(EnvironmentConfig.current).toBe(AppEnvironment.homologacao);
     expect(count('/api/v1/auth/logout')).toBe(1);
-    expect(tp.prefs.getString('auth_token')).toBeNull();
+    expect(env.platform.prefs.getString('auth_token')).toBeNull();
   });
 
   it('switching environment with a sign-out callback hands over to it; "Cancelar" changes nothing', async () => {
@@ -210,22 +198,22 @@ describe('ProfileScreen super administrator cards', () => {
 });
 
 describe('ProfileScreen update check', () => {
-  const updatesDir = () => path.join(tp.dir, 'external', 'updates');
+  const updatesDir = () => path.join(env.platform.dir, 'external', 'updates');
 
   it('nothing newer: "O aplicativo já está atualizado."', async () => {
-    appVersionWorld(standin.state).release!.version_code = 84;
+    appVersionWorld(env.standin.state).release!.version_code = 84;
     const { snackbars } = await open();
     await userEvent.setup().click(button('Verificar atualizações'));
     await waitFor(() => expect(snackbars.current?.message).toBe('O aplicativo já está atualizado.'));
     expect(button('Verificar atualizações').disabled).toBe(false);
-    const sent = standin.requests.find((r) => r.path === CHECK)!;
+    const sent = env.standin.requests.find((r) => r.path === CHECK)!;
     expect(sent.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'x-company-id': '1' });
   });
 
   it('while a check runs the button is disabled; "Fazer depois" downloads nothing', async () => {
     const user = userEvent.setup();
-    appVersionWorld(standin.state).release!.version_code = 85;
-    standin.addFault({ path: CHECK, holdMs: 150, times: 1 });
+    appVersionWorld(env.standin.state).release!.version_code = 85;
+    env.standin.addFault({ path: CHECK, holdMs: 150, times: 1 });
     await open();
     await user.click(button('Verificar atualizações'));
     expect(button('Verificando atualizações…').disabled).toBe(true);
@@ -239,8 +227,8 @@ describe('ProfileScreen update check', () => {
 
   it('"Atualizar agora" downloads the package and, without install permission, opens the permission page', async () => {
     const user = userEvent.setup();
-    appVersionWorld(standin.state).release!.version_code = 85;
-    appVersionWorld(standin.state).release!.notes = '';
+    appVersionWorld(env.standin.state).release!.version_code = 85;
+    appVersionWorld(env.standin.state).release!.notes = '';
     const invoke = vi.spyOn(platform().channels, 'invoke');
     const { snackbars } = await open();
     await user.click(button('Verificar atualizações'));
@@ -256,9 +244,9 @@ describe('ProfileScreen update check', () => {
 
   it('installs when the host allows it', async () => {
     const user = userEvent.setup();
-    appVersionWorld(standin.state).release!.version_code = 85;
+    appVersionWorld(env.standin.state).release!.version_code = 85;
     const installed: unknown[] = [];
-    tp.nodeChannels.register('tonalia/update', async (method, args) => {
+    env.platform.nodeChannels.register('tonalia/update', async (method, args) => {
       if (method === 'installApk') installed.push(args.path);
       return true;
     });
@@ -271,22 +259,22 @@ describe('ProfileScreen update check', () => {
   it.each([
     [
       'a failed download',
-      () => standin.addFault({ path: /^\/downloads\//, status: 404 }),
+      () => env.standin.addFault({ path: /^\/downloads\//, status: 404 }),
       'Não foi possível baixar a atualização.',
     ],
     [
       'an unreachable server',
-      () => standin.addFault({ path: CHECK, drop: 'before' }),
+      () => env.standin.addFault({ path: CHECK, drop: 'before' }),
       'Não foi possível verificar atualizações.',
     ],
     [
       'a malformed version',
-      () => standin.addFault({ path: CHECK, status: 200, body: { version_code: 'x', url: 'https://a/b.apk' } }),
+      () => env.standin.addFault({ path: CHECK, status: 200, body: { version_code: 'x', url: 'https://a/b.apk' } }),
       'Não foi possível verificar atualizações.',
     ],
   ])('%s', async (_case, plant, text) => {
     const user = userEvent.setup();
-    appVersionWorld(standin.state).release!.version_code = 85;
+    appVersionWorld(env.standin.state).release!.version_code = 85;
     plant();
     const { snackbars } = await open();
     await user.click(button('Verificar atualizações'));
@@ -326,10 +314,10 @@ describe('ProfileScreen actions', () => {
     const user = userEvent.setup();
     const opened: string[] = [];
     let answer = true;
-    tp.device = { ...tp.device, openUrl: async (url: string) => (opened.push(url), answer) };
+    env.platform.device = { ...env.platform.device, openUrl: async (url: string) => (opened.push(url), answer) };
     const { snackbars } = await open();
     await user.click(button('Quero ser testador'));
-    expect(opened).toEqual([`${standin.apiUrl}/testar?origem=app`]);
+    expect(opened).toEqual([`${env.standin.apiUrl}/testar?origem=app`]);
     expect(snackbars.current).toBeNull();
     answer = false;
     await user.click(button('Quero ser testador'));
@@ -350,7 +338,7 @@ describe('ProfileScreen actions', () => {
     act(() => void navigator.pop());
     await user.click(button('Excluir minha conta'));
     expect(await screen.findByText('O que é removido:')).toBeTruthy();
-    expect(standin.requests.find((r) => r.path === '/api/v1/account/deletion')!.headers.authorization).toBe(
+    expect(env.standin.requests.find((r) => r.path === '/api/v1/account/deletion')!.headers.authorization).toBe(
       `Bearer ${TOKEN}`,
     );
   });

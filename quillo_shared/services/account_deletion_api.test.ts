@@ -1,6 +1,4 @@
-import type { Standin } from '../../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import {
   AccountDeletionApi,
   AccountDeletionStatus,
@@ -75,35 +73,23 @@ describe('WrongPasswordException.fromBody', () => {
 });
 
 describe('AccountDeletionApi against the stand-in', () => {
-  let standin: Standin;
-  let tp: TestPlatform;
-
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(async () => {
-    await standin.close();
-  });
-  beforeEach(() => {
-    standin.reset();
-    standin.state.tokens.set(TOKEN, 1);
-    tp = bindTestPlatform(standinPlatformOptions(standin));
-  });
-  afterEach(() => tp.dispose());
+  const env = useStandinPlatform({ token: TOKEN });
 
   it('requests, reads the pending state and cancels it', async () => {
-    expect(await AccountDeletionApi.status(standin.apiUrl, TOKEN)).toEqual(new AccountDeletionStatus(false, null, 7));
-    const requested = await AccountDeletionApi.request(standin.apiUrl, TOKEN, 'demo12345');
+    expect(await AccountDeletionApi.status(env.standin.apiUrl, TOKEN)).toEqual(
+      new AccountDeletionStatus(false, null, 7),
+    );
+    const requested = await AccountDeletionApi.request(env.standin.apiUrl, TOKEN, 'demo12345');
     expect(requested.pending).toBe(true);
     expect(requested.scheduledFor!.getTime()).toBeGreaterThan(Date.now() + 6 * 86_400_000);
-    expect((await AccountDeletionApi.status(standin.apiUrl, TOKEN))!.pending).toBe(true);
-    expect(await AccountDeletionApi.cancel(standin.apiUrl, TOKEN)).toBe(true);
-    expect((await AccountDeletionApi.status(standin.apiUrl, TOKEN))!.pending).toBe(false);
-    expect(await AccountDeletionApi.cancel(standin.apiUrl, TOKEN)).toBe(false);
+    expect((await AccountDeletionApi.status(env.standin.apiUrl, TOKEN))!.pending).toBe(true);
+    expect(await AccountDeletionApi.cancel(env.standin.apiUrl, TOKEN)).toBe(true);
+    expect((await AccountDeletionApi.status(env.standin.apiUrl, TOKEN))!.pending).toBe(false);
+    expect(await AccountDeletionApi.cancel(env.standin.apiUrl, TOKEN)).toBe(false);
 
-    const post = standin.requests.find((r) => r.method === 'POST' && r.path === PATH)!;
+    const post = env.standin.requests.find((r) => r.method === 'POST' && r.path === PATH)!;
     expect(JSON.parse(post.body)).toEqual({ password: 'demo12345' });
-    for (const r of standin.requests.filter((x) => x.path === PATH)) {
+    for (const r of env.standin.requests.filter((x) => x.path === PATH)) {
       expect(r.headers).toMatchObject({
         authorization: `Bearer ${TOKEN}`,
         accept: 'application/json',
@@ -114,7 +100,7 @@ describe('AccountDeletionApi against the stand-in', () => {
   });
 
   it('a wrong password throws WrongPasswordException with the service text', async () => {
-    const error = await AccountDeletionApi.request(standin.apiUrl, TOKEN, '').catch((e: unknown) => e);
+    const error = await AccountDeletionApi.request(env.standin.apiUrl, TOKEN, '').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WrongPasswordException);
     expect((error as Error).message).toBe('A senha informada não confere.');
   });
@@ -124,18 +110,18 @@ describe('AccountDeletionApi against the stand-in', () => {
     ['a 2xx without an object "data"', 201, { pending: true }, 'Resposta inválida do servidor'],
     ['a 2xx that is not JSON', 200, 'ok', 'Resposta inválida do servidor'],
   ])('a request answered with %s fails', async (_case, status, body, text) => {
-    standin.addFault({ method: 'POST', path: PATH, status, body });
-    await expect(AccountDeletionApi.request(standin.apiUrl, TOKEN, 'x')).rejects.toThrow(text);
+    env.standin.addFault({ method: 'POST', path: PATH, status, body });
+    await expect(AccountDeletionApi.request(env.standin.apiUrl, TOKEN, 'x')).rejects.toThrow(text);
   });
 
   it('a state read answering anything but 200 is null; an unreadable 200 and a lost connection fail', async () => {
-    standin.addFault({ method: 'GET', path: PATH, status: 404, times: 1 });
-    expect(await AccountDeletionApi.status(standin.apiUrl, TOKEN)).toBeNull();
-    standin.addFault({ method: 'GET', path: PATH, status: 200, body: '[1]', times: 1 });
-    await expect(AccountDeletionApi.status(standin.apiUrl, TOKEN)).rejects.toThrow();
-    standin.addFault({ method: 'GET', path: PATH, drop: 'before', times: 1 });
-    await expect(AccountDeletionApi.status(standin.apiUrl, TOKEN)).rejects.toThrow();
-    standin.addFault({ method: 'DELETE', path: PATH, drop: 'before', times: 1 });
-    await expect(AccountDeletionApi.cancel(standin.apiUrl, TOKEN)).rejects.toThrow();
+    env.standin.addFault({ method: 'GET', path: PATH, status: 404, times: 1 });
+    expect(await AccountDeletionApi.status(env.standin.apiUrl, TOKEN)).toBeNull();
+    env.standin.addFault({ method: 'GET', path: PATH, status: 200, body: '[1]', times: 1 });
+    await expect(AccountDeletionApi.status(env.standin.apiUrl, TOKEN)).rejects.toThrow();
+    env.standin.addFault({ method: 'GET', path: PATH, drop: 'before', times: 1 });
+    await expect(AccountDeletionApi.status(env.standin.apiUrl, TOKEN)).rejects.toThrow();
+    env.standin.addFault({ method: 'DELETE', path: PATH, drop: 'before', times: 1 });
+    await expect(AccountDeletionApi.cancel(env.standin.apiUrl, TOKEN)).rejects.toThrow();
   });
 });

@@ -1,7 +1,6 @@
-import type { Standin } from '../../standin/server';
 import { lastResetCode, lastVerificationCode } from '../../standin/routes/auth_account';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { bindTestPlatform } from '../../test/support/platform';
+import { standinPlatformOptions, useStandinPlatform } from '../../test/support/standin';
 import {
   AccountDisabledException,
   DeviceConflictException,
@@ -20,25 +19,15 @@ const ACCOUNT_PATHS = [
   '/api/v1/auth/reset-password',
 ];
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   auth = await AuthService.create();
 });
-afterEach(() => tp.dispose());
 
 function sent(path: string) {
-  const found = standin.requests.filter((r) => r.path === path);
+  const found = env.standin.requests.filter((r) => r.path === path);
   expect(found.length).toBeGreaterThan(0);
   return found[found.length - 1]!;
 }
@@ -63,7 +52,7 @@ describe('login', () => {
     const body = JSON.parse(req.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['email', 'password', 'device_name', 'device_id', 'android_id', 'usage_type']);
     expect(body).toMatchObject({ email: DEMO.email, password: DEMO.password, usage_type: 'PLAYLIST_INDOOR' });
-    expect(body.device_id).toBe(tp.prefs.getString(AUTH_DEVICE_ID));
+    expect(body.device_id).toBe(env.platform.prefs.getString(AUTH_DEVICE_ID));
     expect(typeof body.device_name).toBe('string');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers.accept).toBe('application/json');
@@ -74,24 +63,24 @@ describe('login', () => {
   });
 
   it('keeps a password of blanks as typed', async () => {
-    standin.state.users[0]!.password = '   ';
+    env.standin.state.users[0]!.password = '   ';
     await auth.login(DEMO.email, '   ');
     expect(JSON.parse(sent('/api/v1/auth/login').body).password).toBe('   ');
     expect(auth.isLoggedIn).toBe(true);
   });
 
   it('fails with "Token não encontrado na resposta" on a 2xx without token and stays signed out', async () => {
-    standin.addFault({ path: '/api/v1/auth/login', status: 200, body: { user: { name: 'X', company_id: 9 } } });
+    env.standin.addFault({ path: '/api/v1/auth/login', status: 200, body: { user: { name: 'X', company_id: 9 } } });
     const error = await failure(auth.login(DEMO.email, DEMO.password));
     expect(String(error)).toBe('Exception: Token não encontrado na resposta');
     expect(auth.isLoggedIn).toBe(false);
-    expect(tp.prefs.getString(AUTH_TOKEN)).toBeNull();
-    expect(tp.prefs.getString(AUTH_COMPANY_ID)).toBeNull();
+    expect(env.platform.prefs.getString(AUTH_TOKEN)).toBeNull();
+    expect(env.platform.prefs.getString(AUTH_COMPANY_ID)).toBeNull();
   });
 
   it('answers 409 with the other device when the account is signed in elsewhere', async () => {
     await auth.login(DEMO.email, DEMO.password);
-    const other = bindTestPlatform(standinPlatformOptions(standin));
+    const other = bindTestPlatform(standinPlatformOptions(env.standin));
     try {
       const second = await AuthService.create();
       const error = await failure(second.login(DEMO.email, DEMO.password));
@@ -136,7 +125,7 @@ describe('login', () => {
           expect((e as AccountDisabledException).message).toBe(
             'Sua conta foi desativada. Entre em contato com a Tonalia para mais informações.',
           );
-          expect((e as AccountDisabledException).contactEmail).toBe(tp.settings.supportEmail);
+          expect((e as AccountDisabledException).contactEmail).toBe(env.platform.settings.supportEmail);
         },
       },
       {
@@ -168,22 +157,22 @@ describe('login', () => {
       { status: 503, body: '<html>', check: (e) => expect(String(e)).toBe('Exception: Erro ao fazer login (503)') },
     ];
     for (const c of cases) {
-      standin.clearFaults();
-      standin.addFault({ path: '/api/v1/auth/login', status: c.status, body: c.body });
+      env.standin.clearFaults();
+      env.standin.addFault({ path: '/api/v1/auth/login', status: c.status, body: c.body });
       c.check(await failure(auth.login(DEMO.email, DEMO.password)));
       expect(auth.isLoggedIn).toBe(false);
     }
   });
 
   it('lets a lost connection reach the caller unchanged', async () => {
-    standin.addFault({ path: '/api/v1/auth/login', drop: 'before' });
+    env.standin.addFault({ path: '/api/v1/auth/login', drop: 'before' });
     const error = await failure(auth.login(DEMO.email, DEMO.password));
     expect((error as Error).name).toMatch(/SocketException|ClientException/);
   });
 
   it('refuses a disabled account with the service contact, and wrong credentials with the service text', async () => {
     expect(String(await failure(auth.login(DEMO.email, 'errada')))).toBe('Exception: E-mail ou senha incorretos.');
-    standin.state.users[0]!.disabled = true;
+    env.standin.state.users[0]!.disabled = true;
     const error = await failure(auth.login(DEMO.email, DEMO.password));
     expect(error).toBeInstanceOf(AccountDisabledException);
     expect((error as AccountDisabledException).contactEmail).toBe('suporte@tonalia.com.br');
@@ -222,7 +211,7 @@ describe('registerIndoor', () => {
   });
 
   it('sends a null version when the caller has none, and answers nothing without an "access" object', async () => {
-    standin.addFault({ path: '/api/v1/auth/register-indoor', status: 201, body: { token: 'tok-sem-access-123' } });
+    env.standin.addFault({ path: '/api/v1/auth/register-indoor', status: 201, body: { token: 'tok-sem-access-123' } });
     expect(await auth.registerIndoor('Ana', 'ana@x.com', 'segredo123', 'segredo123', true, true, null)).toBeNull();
     expect(JSON.parse(sent('/api/v1/auth/register-indoor').body).app_version).toBeNull();
     expect(auth.token).toBe('tok-sem-access-123');
@@ -257,10 +246,10 @@ describe('registerIndoor', () => {
       },
     ];
     for (const c of cases) {
-      standin.clearFaults();
-      standin.addFault({ path: '/api/v1/auth/register-indoor', status: c.status, body: c.body });
+      env.standin.clearFaults();
+      env.standin.addFault({ path: '/api/v1/auth/register-indoor', status: c.status, body: c.body });
       c.check(await failure(signUp()));
-      expect(tp.prefs.getString(AUTH_TOKEN)).toBeNull();
+      expect(env.platform.prefs.getString(AUTH_TOKEN)).toBeNull();
     }
   });
 
@@ -275,14 +264,14 @@ describe('e-mail confirmation', () => {
     expect(await failure(auth.verifyEmail('123456'))).toBe(SessionRevokedException.instance);
     expect(await failure(auth.resendEmailVerification())).toBe(SessionRevokedException.instance);
     // A stored token without its stamp is no session either.
-    await tp.prefs.setString(AUTH_TOKEN, 'orfao-sem-carimbo');
+    await env.platform.prefs.setString(AUTH_TOKEN, 'orfao-sem-carimbo');
     expect(await failure(auth.verifyEmail('123456'))).toBe(SessionRevokedException.instance);
-    expect(standin.requests.filter((r) => r.path.startsWith('/api/v1/auth/email/'))).toEqual([]);
+    expect(env.standin.requests.filter((r) => r.path.startsWith('/api/v1/auth/email/'))).toEqual([]);
   });
 
   it('confirms with the trimmed code, the session headers and the company id', async () => {
     await signUp();
-    const code = lastVerificationCode(standin.state, 'nova.loja@exemplo.com.br')!;
+    const code = lastVerificationCode(env.standin.state, 'nova.loja@exemplo.com.br')!;
     const confirmation = await auth.verifyEmail(` ${code} `);
     expect(confirmation.pending).toBe(false);
     const req = sent('/api/v1/auth/email/verify');
@@ -296,7 +285,7 @@ describe('e-mail confirmation', () => {
 
   it('leaves out "X-Company-Id" when no company id is stored', async () => {
     await signUp();
-    await tp.prefs.remove(AUTH_COMPANY_ID);
+    await env.platform.prefs.remove(AUTH_COMPANY_ID);
     await failure(auth.verifyEmail('000000x'));
     expect(sent('/api/v1/auth/email/verify').headers['x-company-id']).toBeUndefined();
   });
@@ -329,8 +318,8 @@ describe('e-mail confirmation', () => {
       },
     ];
     for (const c of cases) {
-      standin.clearFaults();
-      standin.addFault({ path: '/api/v1/auth/email/verify', status: c.status, body: c.body });
+      env.standin.clearFaults();
+      env.standin.addFault({ path: '/api/v1/auth/email/verify', status: c.status, body: c.body });
       c.check(await failure(auth.verifyEmail('123456')));
     }
     // None of them touches the stored session.
@@ -339,7 +328,7 @@ describe('e-mail confirmation', () => {
 
   it('resends with the session and answers the masked e-mail, or nothing', async () => {
     await signUp();
-    standin.addFault({
+    env.standin.addFault({
       path: '/api/v1/auth/email/resend',
       status: 200,
       body: { email_masked: 'no***@x.com' },
@@ -361,8 +350,8 @@ describe('e-mail confirmation', () => {
       { status: 503, body: { message: 'Manutenção.' }, expected: 'Exception: Manutenção.' },
     ];
     for (const c of cases) {
-      standin.clearFaults();
-      standin.addFault({ path: '/api/v1/auth/email/resend', status: c.status, body: c.body });
+      env.standin.clearFaults();
+      env.standin.addFault({ path: '/api/v1/auth/email/resend', status: c.status, body: c.body });
       let outcome: unknown;
       try {
         outcome = await auth.resendEmailVerification();
@@ -380,7 +369,7 @@ describe('e-mail confirmation', () => {
     );
     for (let i = 0; i < 5; i++)
       expect(await failure(auth.verifyEmail('999999x'))).toBeInstanceOf(ValidationFailedException);
-    const code = lastVerificationCode(standin.state, 'nova.loja@exemplo.com.br')!;
+    const code = lastVerificationCode(env.standin.state, 'nova.loja@exemplo.com.br')!;
     expect(String(await failure(auth.verifyEmail(code)))).toBe(
       'Exception: Muitas tentativas. Aguarde um minuto e tente de novo.',
     );
@@ -391,7 +380,7 @@ describe('password reset', () => {
   it('asks for a code, resets with it (the password sent as its own confirmation) and signs in with the new one', async () => {
     await auth.requestPasswordResetCode('  demo@tonalia.com.br ');
     expect(JSON.parse(sent('/api/v1/auth/forgot-password').body)).toEqual({ email: DEMO.email });
-    const code = lastResetCode(standin.state, DEMO.email)!;
+    const code = lastResetCode(env.standin.state, DEMO.email)!;
     await auth.resetPasswordWithCode(` ${code} `, ` ${DEMO.email}`, 'nova-senha-1');
     const req = sent('/api/v1/auth/reset-password');
     const body = JSON.parse(req.body) as Record<string, unknown>;
@@ -421,12 +410,12 @@ describe('password reset', () => {
     ];
     for (const c of cases) {
       for (const status of [403, 409, 422, 429, 500]) {
-        standin.clearFaults();
-        standin.addFault({ path: c.path, status, body: status === 500 ? 'erro' : {} });
+        env.standin.clearFaults();
+        env.standin.addFault({ path: c.path, status, body: status === 500 ? 'erro' : {} });
         expect(String(await failure(c.run()))).toBe(`Exception: ${c.fixed} (${status})`);
       }
-      standin.clearFaults();
-      standin.addFault({ path: c.path, status: 429, body: { message: 'Calma.' } });
+      env.standin.clearFaults();
+      env.standin.addFault({ path: c.path, status: 429, body: { message: 'Calma.' } });
       expect(String(await failure(c.run()))).toBe('Exception: Calma.');
     }
   });
@@ -435,15 +424,15 @@ describe('password reset', () => {
 it('every account endpoint of the stand-in answers a planted fault in place of its route', async () => {
   for (const path of ACCOUNT_PATHS) {
     for (const status of [409, 403, 422, 429, 500]) {
-      standin.clearFaults();
-      standin.addFault({ path, status, body: { message: `falha ${status}` }, times: 1 });
-      const res = await tp.http.request({
+      env.standin.clearFaults();
+      env.standin.addFault({ path, status, body: { message: `falha ${status}` }, times: 1 });
+      const res = await env.platform.http.request({
         method: 'POST',
-        url: `${standin.apiUrl}${path}`,
+        url: `${env.standin.apiUrl}${path}`,
         headers: { Accept: 'application/json' },
       });
       expect([res.status, JSON.parse(res.body).message]).toEqual([status, `falha ${status}`]);
     }
   }
-  expect(tp.prefs.getInt(AUTH_LOGIN_AT)).toBeNull();
+  expect(env.platform.prefs.getInt(AUTH_LOGIN_AT)).toBeNull();
 });

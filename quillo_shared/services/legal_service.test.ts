@@ -1,32 +1,16 @@
-import type { Standin } from '../../standin/server';
 import { legalWorld } from '../../standin/routes/legal';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { LegalService, TermsStatus, TermsVersionChangedException } from './legal_service';
 
 const TOKEN = 'token-de-teste-termos-0001';
 const CURRENT = '/api/v1/legal/terms/current';
 const ACCEPT = '/api/v1/legal/terms/accept';
 
-let standin: Standin;
-let tp: TestPlatform;
 const legal = LegalService.instance;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(() => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform(standinPlatformOptions(standin));
-});
-afterEach(() => tp.dispose());
+const env = useStandinPlatform({ token: TOKEN });
 
 function publishVersion(version: string, text = `Texto da versão ${version}`): void {
-  legalWorld(standin.state).current = { version, type: 'termo_adesao', title: 'Termo', text };
+  legalWorld(env.standin.state).current = { version, type: 'termo_adesao', title: 'Termo', text };
 }
 
 describe('LegalService._joinPath', () => {
@@ -63,23 +47,23 @@ describe('TermsStatus.fromJson', () => {
 
 describe('LegalService.fetchCurrentTerms', () => {
   it('answers the terms in force with the user acceptance, sending only the bearer and accept headers', async () => {
-    const seeded = await legal.fetchCurrentTerms(standin.apiUrl, TOKEN);
+    const seeded = await legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN);
     expect(seeded).toMatchObject({ version: '2026-01', accepted: true });
 
     publishVersion('2026-02', 'Novo texto do termo.');
-    expect(await legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).toEqual(
+    expect(await legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN)).toEqual(
       new TermsStatus('2026-02', 'Novo texto do termo.', false),
     );
 
-    const sent = standin.requests.filter((r) => r.path === CURRENT);
+    const sent = env.standin.requests.filter((r) => r.path === CURRENT);
     expect(sent).toHaveLength(2);
     expect(sent[0]!.headers).toMatchObject({ accept: 'application/json', authorization: `Bearer ${TOKEN}` });
     expect(sent[0]!.headers).not.toHaveProperty('x-company-id');
   });
 
   it('answers null when no terms are in force (404)', async () => {
-    legalWorld(standin.state).current = null;
-    expect(await legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).toBeNull();
+    legalWorld(env.standin.state).current = null;
+    expect(await legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN)).toBeNull();
   });
 
   it.each([
@@ -88,13 +72,15 @@ describe('LegalService.fetchCurrentTerms', () => {
     ['a body that is not JSON', { status: 200, body: '<html>' }, 'Resposta inválida'],
     ['a "data" that is not an object', { status: 200, body: { data: [1, 2] } }, 'Resposta inválida'],
   ])('throws on %s', async (_name, fault, text) => {
-    standin.addFault({ path: CURRENT, ...fault });
-    await expect(legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).rejects.toThrow(text.replace('HOST', standin.apiHost));
+    env.standin.addFault({ path: CURRENT, ...fault });
+    await expect(legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN)).rejects.toThrow(
+      text.replace('HOST', env.standin.apiHost),
+    );
   });
 
   it('lets a network failure through', async () => {
-    standin.addFault({ path: CURRENT, drop: 'before' });
-    await expect(legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).rejects.toMatchObject({
+    env.standin.addFault({ path: CURRENT, drop: 'before' });
+    await expect(legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN)).rejects.toMatchObject({
       name: expect.stringMatching(/Exception$/),
     });
   });
@@ -103,36 +89,39 @@ describe('LegalService.fetchCurrentTerms', () => {
 describe('LegalService.acceptTerms', () => {
   it('sends exactly version, accept_terms and accept_copyright as a form, and the acceptance holds', async () => {
     publishVersion('2026-02');
-    await legal.acceptTerms(standin.apiUrl, TOKEN, '2026-02', true, true);
+    await legal.acceptTerms(env.standin.apiUrl, TOKEN, '2026-02', true, true);
 
-    const sent = standin.requests.find((r) => r.path === ACCEPT)!;
+    const sent = env.standin.requests.find((r) => r.path === ACCEPT)!;
     expect(sent.method).toBe('POST');
     expect(sent.body).toBe('version=2026-02&accept_terms=1&accept_copyright=1');
     expect(sent.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(sent.headers).toMatchObject({ accept: 'application/json', authorization: `Bearer ${TOKEN}` });
     expect(sent.headers).not.toHaveProperty('x-company-id');
-    expect(await legal.fetchCurrentTerms(standin.apiUrl, TOKEN)).toMatchObject({ version: '2026-02', accepted: true });
+    expect(await legal.fetchCurrentTerms(env.standin.apiUrl, TOKEN)).toMatchObject({
+      version: '2026-02',
+      accepted: true,
+    });
   });
 
   it('sends "0" for an unticked box and encodes the version', async () => {
-    standin.addFault({ path: ACCEPT, status: 204 });
-    await legal.acceptTerms(standin.apiUrl, TOKEN, 'v 2/ã&x', false, true);
-    expect(standin.requests.find((r) => r.path === ACCEPT)!.body).toBe(
+    env.standin.addFault({ path: ACCEPT, status: 204 });
+    await legal.acceptTerms(env.standin.apiUrl, TOKEN, 'v 2/ã&x', false, true);
+    expect(env.standin.requests.find((r) => r.path === ACCEPT)!.body).toBe(
       'version=v+2%2F%C3%A3%26x&accept_terms=0&accept_copyright=1',
     );
   });
 
   it('throws TermsVersionChangedException when another version became current (409)', async () => {
     publishVersion('2026-03');
-    await expect(legal.acceptTerms(standin.apiUrl, TOKEN, '2026-02', true, true)).rejects.toBe(
+    await expect(legal.acceptTerms(env.standin.apiUrl, TOKEN, '2026-02', true, true)).rejects.toBe(
       TermsVersionChangedException.instance,
     );
   });
 
   it('throws the status, the address and the answer on any other status', async () => {
-    standin.addFault({ path: ACCEPT, status: 500, body: 'indisponível' });
-    await expect(legal.acceptTerms(standin.apiUrl, TOKEN, '2026-01', true, true)).rejects.toThrow(
-      `HTTP 500 em ${standin.apiUrl}${ACCEPT}\nindisponível`,
+    env.standin.addFault({ path: ACCEPT, status: 500, body: 'indisponível' });
+    await expect(legal.acceptTerms(env.standin.apiUrl, TOKEN, '2026-01', true, true)).rejects.toThrow(
+      `HTTP 500 em ${env.standin.apiUrl}${ACCEPT}\nindisponível`,
     );
   });
 });

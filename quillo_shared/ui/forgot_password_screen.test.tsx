@@ -2,10 +2,8 @@ import '../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../standin/server';
 import { lastResetCode } from '../../standin/routes/auth_account';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { AuthService } from '../services/auth_service';
 import { NavigatorState, RootNavigator } from '../widgets/navigator';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -15,23 +13,13 @@ const FORGOT = '/api/v1/auth/forgot-password';
 const RESET = '/api/v1/auth/reset-password';
 const EMAIL = 'demo@tonalia.com.br';
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   auth = await AuthService.create();
 });
-afterEach(() => {
-  cleanup();
-  tp.dispose();
-});
+afterEach(() => cleanup());
 
 /** Pushes the page over a home view, as the login screen does; answers when it has closed. */
 function openRecovery() {
@@ -49,7 +37,7 @@ function openRecovery() {
 
 const field = (label: string) => screen.getByLabelText(label, { selector: 'input', exact: true }) as HTMLInputElement;
 const button = (name: string) => screen.getByRole('button', { name, hidden: true }) as HTMLButtonElement;
-const requestsTo = (path: string) => standin.requests.filter((r) => r.path === path);
+const requestsTo = (path: string) => env.standin.requests.filter((r) => r.path === path);
 
 async function reachCodeStep(user: ReturnType<typeof userEvent.setup>, email = EMAIL) {
   await user.type(field('E-mail'), email);
@@ -143,7 +131,7 @@ describe('ForgotPasswordScreen', () => {
     await user.click(button('Redefinir senha'));
     expect((await screen.findByRole('alert')).textContent).toBe('Código inválido ou expirado.');
 
-    await fillCodeStep(user, lastResetCode(standin.state, EMAIL)!, 'nova-senha', 'nova-senha');
+    await fillCodeStep(user, lastResetCode(env.standin.state, EMAIL)!, 'nova-senha', 'nova-senha');
     await user.type(field('Confirmar senha nova'), '{Enter}');
     const dialog = await screen.findByRole('dialog', { name: 'Senha redefinida' });
     expect(dialog.textContent).toContain('Sua senha foi alterada. Faça login com a senha nova.');
@@ -161,7 +149,12 @@ describe('ForgotPasswordScreen', () => {
 
   it('a refused request keeps the step and the texts; "Errei o e-mail" goes back with the e-mail, and a new code can be asked at once', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: FORGOT, status: 429, body: { message: 'Aguarde para pedir outro código.' }, times: 1 });
+    env.standin.addFault({
+      path: FORGOT,
+      status: 429,
+      body: { message: 'Aguarde para pedir outro código.' },
+      times: 1,
+    });
     openRecovery();
     await user.type(field('E-mail'), EMAIL);
     await user.click(button('Enviar código'));
@@ -171,7 +164,7 @@ describe('ForgotPasswordScreen', () => {
     await screen.findByLabelText('Código', { selector: 'input' });
     expect(screen.queryByRole('alert')).toBeNull();
 
-    standin.addFault({ path: RESET, status: 500, body: '', times: 1 });
+    env.standin.addFault({ path: RESET, status: 500, body: '', times: 1 });
     await fillCodeStep(user, '123456', 'nova-senha', 'nova-senha');
     await user.click(button('Redefinir senha'));
     expect((await screen.findByRole('alert')).textContent).toBe('Não foi possível redefinir a senha (500)');
@@ -188,7 +181,7 @@ describe('ForgotPasswordScreen', () => {
 
   it('a lost connection shows the offline sentence', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: FORGOT, drop: 'before' });
+    env.standin.addFault({ path: FORGOT, drop: 'before' });
     openRecovery();
     await user.type(field('E-mail'), EMAIL);
     await user.click(button('Enviar código'));
@@ -199,8 +192,8 @@ describe('ForgotPasswordScreen', () => {
 
   it('the keyboard actions start no second request while one runs', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: FORGOT, holdMs: 300, times: 1 });
-    standin.addFault({ path: RESET, holdMs: 300, status: 422, body: { message: 'Código inválido.' }, times: 1 });
+    env.standin.addFault({ path: FORGOT, holdMs: 300, times: 1 });
+    env.standin.addFault({ path: RESET, holdMs: 300, status: 422, body: { message: 'Código inválido.' }, times: 1 });
     openRecovery();
     await user.type(field('E-mail'), `${EMAIL}{Enter}{Enter}{Enter}`);
     await screen.findByLabelText('Código', { selector: 'input' });

@@ -2,9 +2,7 @@ import '../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../standin/server';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { AuthService } from '../services/auth_service';
 import { NavigatorState, RootNavigator } from '../widgets/navigator';
 import { showAccountDisabledDialog, showDeviceConflictDialog, showSessionRevokedDialog } from './account_dialogs';
@@ -14,23 +12,13 @@ import { appTheme } from './theme';
 const LOGIN = '/api/v1/auth/login';
 const OFFLINE = 'Sem conexão com a internet. Verifique sua rede e tente novamente.';
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   auth = await AuthService.create();
 });
-afterEach(() => {
-  cleanup();
-  tp.dispose();
-});
+afterEach(() => cleanup());
 
 function showRoot(home: React.ReactNode) {
   const navigator = new NavigatorState();
@@ -60,7 +48,7 @@ function showLogin() {
   return { navigator, successes, calls };
 }
 
-const logins = () => standin.requests.filter((r) => r.path === LOGIN);
+const logins = () => env.standin.requests.filter((r) => r.path === LOGIN);
 const emailField = () => screen.getByLabelText('E-mail', { selector: 'input' }) as HTMLInputElement;
 const passwordField = () => screen.getByLabelText('Senha') as HTMLInputElement;
 const enterButton = () => screen.getByRole('button', { name: 'Entrar', hidden: true }) as HTMLButtonElement;
@@ -131,7 +119,7 @@ describe('LoginScreen', () => {
 
   it('shows "Token não encontrado na resposta" for a 2xx without token and stays signed out', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, status: 200, body: { message: 'ok' } });
+    env.standin.addFault({ path: LOGIN, status: 200, body: { message: 'ok' } });
     const { successes } = showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -149,7 +137,7 @@ describe('LoginScreen', () => {
     ['a lost connection', { drop: 'before' as const }, OFFLINE],
   ])('shows the error box for %s', async (_name, fault, text) => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, ...fault });
+    env.standin.addFault({ path: LOGIN, ...fault });
     showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -159,21 +147,21 @@ describe('LoginScreen', () => {
 
   it('shows the offline sentence when the host cannot be reached at all', async () => {
     const user = userEvent.setup();
-    await standin.close();
+    await env.standin.close();
     try {
       showLogin();
       await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
       await user.click(enterButton());
       expect((await screen.findByRole('alert')).textContent).toBe(OFFLINE);
     } finally {
-      standin = await startTestStandin();
+      await env.startAgain();
     }
   });
 
   it('a second attempt first clears the old error box', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, status: 500, body: { message: 'Primeira falha.' }, times: 1 });
-    standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
+    env.standin.addFault({ path: LOGIN, status: 500, body: { message: 'Primeira falha.' }, times: 1 });
+    env.standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
     const { successes } = showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -185,7 +173,7 @@ describe('LoginScreen', () => {
 
   it('disables "Entrar", the recovery link and "Primeiro acesso" while the attempt runs; the legal links stay', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
+    env.standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
     showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -199,7 +187,7 @@ describe('LoginScreen', () => {
 
   it('the keyboard action starts no second request while one runs', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
+    env.standin.addFault({ path: LOGIN, holdMs: 300, times: 1 });
     const { successes } = showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.type(passwordField(), '{Enter}');
@@ -234,7 +222,7 @@ describe('LoginScreen', () => {
 
   it('409 without a device name shows no "Dispositivo atual" line', async () => {
     const user = userEvent.setup();
-    standin.addFault({
+    env.standin.addFault({
       path: LOGIN,
       status: 409,
       body: { error: 'device_conflict', message: 'Em uso.', device_name: '' },
@@ -249,7 +237,7 @@ describe('LoginScreen', () => {
 
   it('403 account_disabled shows "Conta desativada" with the service text and contact', async () => {
     const user = userEvent.setup();
-    standin.state.users[0]!.disabled = true;
+    env.standin.state.users[0]!.disabled = true;
     showLogin();
     await typeCredentials(user, 'demo@tonalia.com.br', 'demo12345');
     await user.click(enterButton());
@@ -310,7 +298,7 @@ describe('account notices', () => {
 
   it('the disabled-account defaults name the support e-mail of the build', () => {
     open((n) => showAccountDisabledDialog(n));
-    expect(screen.getByRole('dialog').textContent).toContain(tp.settings.supportEmail);
+    expect(screen.getByRole('dialog').textContent).toContain(env.platform.settings.supportEmail);
   });
 
   it('"Conta em uso" closes on the back action', async () => {

@@ -2,10 +2,8 @@ import '../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../standin/server';
 import { legalWorld } from '../../standin/routes/legal';
-import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
+import { useStandinPlatform } from '../../test/support/standin';
 import { TermsStatus } from '../services/legal_service';
 import { NavigatorState, RootNavigator } from '../widgets/navigator';
 import { appTheme } from './theme';
@@ -22,26 +20,14 @@ const TOKEN = 'token-de-teste-pagina-termos';
 const CURRENT = '/api/v1/legal/terms/current';
 const ACCEPT = '/api/v1/legal/terms/accept';
 
-let standin: Standin;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
+const env = useStandinPlatform({ token: TOKEN });
 beforeEach(() => {
-  standin.reset();
-  standin.state.tokens.set(TOKEN, 1);
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   publish('2026-02', 'Cláusula primeira: texto vigente.');
 });
-afterEach(() => {
-  cleanup();
-  tp.dispose();
-});
+afterEach(() => cleanup());
 
 function publish(version: string, text: string): void {
-  legalWorld(standin.state).current = { version, type: 'termo_adesao', title: 'Termo', text };
+  legalWorld(env.standin.state).current = { version, type: 'termo_adesao', title: 'Termo', text };
 }
 
 /** Opens the page as the shell does, over a home view; answers whether its future has completed. */
@@ -55,7 +41,7 @@ function openPage(terms = new TermsStatus('2026-02', 'Cláusula primeira: texto 
   );
   let done = false;
   act(() => {
-    void showTermsAcceptanceDialog(navigator, terms, standin.apiUrl, TOKEN).then(() => void (done = true));
+    void showTermsAcceptanceDialog(navigator, terms, env.standin.apiUrl, TOKEN).then(() => void (done = true));
   });
   return { navigator, isDone: () => done };
 }
@@ -63,7 +49,7 @@ function openPage(terms = new TermsStatus('2026-02', 'Cláusula primeira: texto 
 const acceptButton = () => screen.getByRole('button', { name: 'Aceitar e continuar' }) as HTMLButtonElement;
 const termsBox = () => screen.getByRole('checkbox', { name: ACCEPT_TERMS_LABEL }) as HTMLInputElement;
 const copyrightBox = () => screen.getByRole('checkbox', { name: ACCEPT_COPYRIGHT_LABEL }) as HTMLInputElement;
-const acceptances = () => standin.requests.filter((r) => r.path === ACCEPT);
+const acceptances = () => env.standin.requests.filter((r) => r.path === ACCEPT);
 
 async function tickBoth(user: ReturnType<typeof userEvent.setup>): Promise<void> {
   await user.click(termsBox());
@@ -106,7 +92,7 @@ describe('the terms page', () => {
 
   it('sends exactly the version and both acceptances as a form, then closes', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: ACCEPT, holdMs: 200, times: 1 });
+    env.standin.addFault({ path: ACCEPT, holdMs: 200, times: 1 });
     const page = openPage();
     await tickBoth(user);
     await user.click(acceptButton());
@@ -150,8 +136,8 @@ describe('the terms page', () => {
 
   it('on 409 with a reload answering 404 keeps the text on show, clears both boxes and shows the notice', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: ACCEPT, status: 409, body: { message: 'Nova versão.' }, times: 1 });
-    legalWorld(standin.state).current = null;
+    env.standin.addFault({ path: ACCEPT, status: 409, body: { message: 'Nova versão.' }, times: 1 });
+    legalWorld(env.standin.state).current = null;
     openPage();
     await tickBoth(user);
     await user.click(acceptButton());
@@ -163,8 +149,8 @@ describe('the terms page', () => {
 
   it('on 409 with a failed reload keeps the old text, version and ticks and shows the reload text', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: ACCEPT, status: 409, times: 1 });
-    standin.addFault({ path: CURRENT, status: 500, times: 1 });
+    env.standin.addFault({ path: ACCEPT, status: 409, times: 1 });
+    env.standin.addFault({ path: CURRENT, status: 500, times: 1 });
     openPage();
     await tickBoth(user);
     await user.click(acceptButton());
@@ -180,7 +166,7 @@ describe('the terms page', () => {
     ['a lost connection', { drop: 'before' as const }],
   ])('on %s shows the failure, keeps the ticks, and a new press can succeed', async (_name, fault) => {
     const user = userEvent.setup();
-    standin.addFault({ path: ACCEPT, times: 1, ...fault });
+    env.standin.addFault({ path: ACCEPT, times: 1, ...fault });
     const page = openPage();
     await tickBoth(user);
     await user.click(acceptButton());
@@ -198,7 +184,7 @@ describe('the terms page', () => {
     const user = userEvent.setup();
     const page = openPage();
     await user.click(screen.getByRole('button', { name: 'Fechar aplicativo' }));
-    expect(tp.exitCodes).toEqual([0]);
+    expect(env.platform.exitCodes).toEqual([0]);
     expect(acceptances()).toHaveLength(0);
     expect(page.isDone()).toBe(false);
   });

@@ -1,23 +1,17 @@
 import https from 'node:https';
-import type { Standin } from '../server';
-import { startTestStandin } from '../../test/support/standin';
+import { useTestStandin } from '../../test/support/standin';
 import { reportedLocations } from './auth_session';
 import { issueToken } from './auth_tokens';
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
-beforeEach(() => standin.reset());
+const env = useTestStandin();
 
 function call(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      `${standin.apiUrl}${path}`,
+      `${env.standin.apiUrl}${path}`,
       {
         method,
-        ca: standin.caPem,
+        ca: env.standin.caPem,
         headers: {
           Accept: 'application/json',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -37,7 +31,7 @@ function call(method: string, path: string, token?: string, body?: unknown): Pro
 
 describe('stand-in session endpoints', () => {
   it('answers the profile of a valid token and 401 otherwise', async () => {
-    const token = issueToken(standin.state, 1);
+    const token = issueToken(env.standin.state, 1);
     const me = await call('GET', '/api/v1/auth/me', token);
     expect(me.status).toBe(200);
     expect(me.json.data).toMatchObject({ email: 'demo@tonalia.com.br', current_company_id: 1, company: { id: 1 } });
@@ -46,7 +40,7 @@ describe('stand-in session endpoints', () => {
   });
 
   it('logout revokes the token', async () => {
-    const token = issueToken(standin.state, 1);
+    const token = issueToken(env.standin.state, 1);
     expect((await call('POST', '/api/v1/auth/logout', token)).status).toBe(200);
     expect((await call('GET', '/api/v1/auth/me', token)).status).toBe(401);
     expect((await call('POST', '/api/v1/auth/logout', token)).status).toBe(401);
@@ -60,9 +54,9 @@ describe('stand-in session endpoints', () => {
     [{ latitude: 1, longitude: 2, location_accuracy_meters: -1 }, 422],
     ['not an object', 422],
   ])('location %j answers %i', async (body, status) => {
-    const token = issueToken(standin.state, 1);
+    const token = issueToken(env.standin.state, 1);
     const res = await call('POST', '/api/v1/auth/location', token, body);
     expect(res.status).toBe(status);
-    expect(reportedLocations(standin.state)).toHaveLength(status === 200 ? 1 : 0);
+    expect(reportedLocations(env.standin.state)).toHaveLength(status === 200 ? 1 : 0);
   });
 });

@@ -2,36 +2,24 @@ import '../../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../../standin/server';
 import type { EmailConfirmation } from '../../../quillo_shared/models/email_confirmation';
 import { AuthService } from '../../../quillo_shared/services/auth_service';
 import { appTheme } from '../../../quillo_shared/ui/theme';
 import { NavigatorState, RootNavigator } from '../../../quillo_shared/widgets/navigator';
-import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../../test/support/standin';
+import { useStandinPlatform } from '../../../test/support/standin';
 import { FirstAccessScreen } from './first_access_screen';
 
 const REGISTER = '/api/v1/auth/register-indoor';
 const TERMS_TEXT = 'Para criar a conta, aceite os Termos de Uso e a Política de Privacidade.';
 const RIGHTS_TEXT = 'Para criar a conta, confirme a declaração sobre os direitos das músicas.';
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   auth = await AuthService.create();
 });
-afterEach(() => {
-  cleanup();
-  tp.dispose();
-});
+afterEach(() => cleanup());
 
 /** Pushes the sign-up over the login screen, as the shell does. */
 function openSignUp(appVersion: string | null = '3.1.0') {
@@ -68,7 +56,7 @@ const box = (name: RegExp) => screen.getByRole('checkbox', { name, hidden: true 
 const termsBox = () => box(/^Li e aceito os/);
 const rightsBox = () => box(/^Declaro que tenho os direitos/);
 const createButton = () => screen.getByRole('button', { name: 'Criar minha conta', hidden: true }) as HTMLButtonElement;
-const registrations = () => standin.requests.filter((r) => r.path === REGISTER);
+const registrations = () => env.standin.requests.filter((r) => r.path === REGISTER);
 
 async function fill(
   user: ReturnType<typeof userEvent.setup>,
@@ -190,7 +178,7 @@ describe('FirstAccessScreen', () => {
     ['no "errors" object', { message: 'x' }, 'Verifique os dados informados.'],
   ])('a 422 with %s shows its message in the error box', async (_name, body, text) => {
     const user = userEvent.setup();
-    standin.addFault({ path: REGISTER, status: 422, body, times: 1 });
+    env.standin.addFault({ path: REGISTER, status: 422, body, times: 1 });
     openSignUp();
     await fill(user, {});
     await acceptBoth(user);
@@ -209,7 +197,7 @@ describe('FirstAccessScreen', () => {
     ],
   ])('shows %s in the error box', async (_name, fault, text) => {
     const user = userEvent.setup();
-    standin.addFault({ path: REGISTER, times: 1, ...fault });
+    env.standin.addFault({ path: REGISTER, times: 1, ...fault });
     openSignUp();
     await fill(user, {});
     await acceptBoth(user);
@@ -219,7 +207,7 @@ describe('FirstAccessScreen', () => {
 
   it('disables the boxes and "Já tenho uma conta" while the sign-up runs; the links stay active', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: REGISTER, holdMs: 300, status: 500, body: {}, times: 1 });
+    env.standin.addFault({ path: REGISTER, holdMs: 300, status: 500, body: {}, times: 1 });
     const { opened } = openSignUp();
     await fill(user, {});
     await acceptBoth(user);

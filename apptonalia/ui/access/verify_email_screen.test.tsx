@@ -2,31 +2,22 @@ import '../../../test/support/dom_in_node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import type { Standin } from '../../../standin/server';
 import { lastVerificationCode } from '../../../standin/routes/auth_account';
 import type { EmailConfirmation } from '../../../quillo_shared/models/email_confirmation';
 import { AuthService } from '../../../quillo_shared/services/auth_service';
 import { appTheme } from '../../../quillo_shared/ui/theme';
 import { NavigatorState, RootNavigator } from '../../../quillo_shared/widgets/navigator';
-import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { standinPlatformOptions, startTestStandin } from '../../../test/support/standin';
+import { useStandinPlatform } from '../../../test/support/standin';
 import { VerifyEmailScreen } from './verify_email_screen';
 
 const VERIFY = '/api/v1/auth/email/verify';
 const RESEND = '/api/v1/auth/email/resend';
 const EMAIL = 'nova@loja.com.br';
 
-let standin: Standin;
-let tp: TestPlatform;
 let auth: AuthService;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.close());
+const env = useStandinPlatform();
 beforeEach(async () => {
-  standin.reset();
-  tp = bindTestPlatform(standinPlatformOptions(standin));
   auth = await AuthService.create();
   await auth.registerIndoor('Nova Loja', EMAIL, 'segredo123', 'segredo123', true, true, null);
   // Only the intervals are faked: the requests to the stand-in keep their real timers.
@@ -35,7 +26,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   cleanup();
-  tp.dispose();
 });
 
 /** Shows the screen as the shell's home. */
@@ -64,9 +54,9 @@ function openVerify(emailMasked: string | null = 'no***@loja.com.br') {
 const codeField = () => screen.getByRole('textbox', { name: 'Código de confirmação' }) as HTMLInputElement;
 const confirmButton = () => screen.getByRole('button', { name: 'Confirmar' }) as HTMLButtonElement;
 const resendButton = () => screen.getByRole('button', { name: /^Reenvia/ }) as HTMLButtonElement;
-const requestsTo = (path: string) => standin.requests.filter((r) => r.path === path);
+const requestsTo = (path: string) => env.standin.requests.filter((r) => r.path === path);
 const seconds = (n: number) => act(() => void vi.advanceTimersByTime(n * 1000));
-const code = () => lastVerificationCode(standin.state, EMAIL)!;
+const code = () => lastVerificationCode(env.standin.state, EMAIL)!;
 
 describe('VerifyEmailScreen', () => {
   it('counts the resend label down from 60s to 1s, one step a second, then offers "Reenviar código"', () => {
@@ -123,7 +113,7 @@ describe('VerifyEmailScreen', () => {
 
   it('the done key starts no second confirmation while one runs', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: VERIFY, holdMs: 300, times: 1 });
+    env.standin.addFault({ path: VERIFY, holdMs: 300, times: 1 });
     const page = openVerify();
     await user.type(codeField(), `${code()}{Enter}{Enter}{Enter}`);
     await waitFor(() => expect(page.verified).toHaveLength(1));
@@ -132,7 +122,7 @@ describe('VerifyEmailScreen', () => {
 
   it('"Sair" is disabled while confirming and signs out otherwise', async () => {
     const user = userEvent.setup();
-    standin.addFault({ path: VERIFY, holdMs: 300, status: 500, body: {}, times: 1 });
+    env.standin.addFault({ path: VERIFY, holdMs: 300, status: 500, body: {}, times: 1 });
     const page = openVerify();
     await user.type(codeField(), '123456');
     await user.click(confirmButton());
@@ -148,7 +138,7 @@ describe('VerifyEmailScreen', () => {
     ['a revoked session on resend', RESEND],
   ])('%s signs out', async (_name, path) => {
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-    standin.addFault({ path, status: 401, body: { message: 'Não autenticado.' } });
+    env.standin.addFault({ path, status: 401, body: { message: 'Não autenticado.' } });
     const page = openVerify();
     if (path === VERIFY) {
       await user.type(codeField(), '123456');
@@ -173,7 +163,7 @@ describe('VerifyEmailScreen', () => {
 
   it('a resend renews the e-mail, empties the code, says so and starts another minute', async () => {
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-    standin.addFault({ path: RESEND, status: 200, body: { email_masked: 'nv***@loja.com.br' }, times: 1 });
+    env.standin.addFault({ path: RESEND, status: 200, body: { email_masked: 'nv***@loja.com.br' }, times: 1 });
     openVerify();
     await user.type(codeField(), '123');
     seconds(60);
@@ -190,7 +180,7 @@ describe('VerifyEmailScreen', () => {
 
   it('a resend without a masked e-mail keeps the one shown', async () => {
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-    standin.addFault({ path: RESEND, status: 200, body: { message: 'ok' }, times: 1 });
+    env.standin.addFault({ path: RESEND, status: 200, body: { message: 'ok' }, times: 1 });
     openVerify();
     seconds(60);
     await user.click(resendButton());
@@ -200,7 +190,7 @@ describe('VerifyEmailScreen', () => {
 
   it('a refused resend shows its text and does not restart the minute', async () => {
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-    standin.addFault({ path: RESEND, status: 429, body: { message: 'Espere.' }, times: 1 });
+    env.standin.addFault({ path: RESEND, status: 429, body: { message: 'Espere.' }, times: 1 });
     openVerify();
     seconds(60);
     await user.click(resendButton());

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
-import { FormErrorBox } from '../../../quillo_shared/ui/form_parts';
+import { InputAdornment, TextField } from '@mui/material';
+import { FormErrorBox, LoadingButton } from '../../../quillo_shared/ui/form_parts';
 import { ACCENT } from '../../../quillo_shared/ui/theme';
 
 // The look shared by the sign-up and the e-mail confirmation forms.
@@ -55,28 +55,17 @@ export function accessField(o: AccessFieldOptions): ReactNode {
   );
 }
 
+// The shared loading button, rounder and in the accent even while disabled.
+const ACCESS_BUTTON_SX = {
+  borderRadius: 3,
+  color: '#FFFFFF',
+  bgcolor: ACCENT,
+  '&.Mui-disabled': { bgcolor: ACCENT, opacity: 0.7, color: '#FFFFFF' },
+};
+
 /** Full width, 48 high, accent with white text; disabled with a small white progress circle while `loading`. */
 export function accessPrimaryButton(label: string, loading: boolean, onPressed: () => void): ReactNode {
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      disabled={loading}
-      aria-label={label}
-      aria-busy={loading || undefined}
-      onClick={onPressed}
-      sx={{
-        height: 48,
-        borderRadius: 3,
-        fontWeight: 700,
-        color: '#FFFFFF',
-        bgcolor: ACCENT,
-        '&.Mui-disabled': { bgcolor: ACCENT, opacity: 0.7, color: '#FFFFFF' },
-      }}
-    >
-      {loading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
-    </Button>
-  );
+  return <LoadingButton label={label} loading={loading} onPressed={onPressed} sx={ACCESS_BUTTON_SX} />;
 }
 
 /** A red-tinted rounded box with an error icon and the message in red. */

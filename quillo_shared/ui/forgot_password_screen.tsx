@@ -1,17 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -31,6 +19,7 @@ import {
   validateResetCode,
 } from './access_validators';
 import { FormErrorBox, FormTextField, LoadingButton } from './form_parts';
+import { PushedFormPage } from './form_page';
 import { ACCENT } from './theme';
 
 export interface ForgotPasswordScreenProps {
@@ -235,23 +224,9 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
 
   build(): ReactNode {
     return (
-      <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky" color="transparent" elevation={0}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Voltar" onClick={() => this.context.route?.close()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-              Esqueci minha senha
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
-          <Stack spacing={2} sx={{ width: '100%', maxWidth: 400 }}>
-            {this._codeSent ? this.codeStep() : this.emailStep()}
-          </Stack>
-        </Box>
-      </Box>
+      <PushedFormPage onBack={() => this.context.route?.close()} title="Esqueci minha senha" padding={{ p: 3 }}>
+        {this._codeSent ? this.codeStep() : this.emailStep()}
+      </PushedFormPage>
     );
   }
 }

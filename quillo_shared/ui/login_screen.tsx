@@ -12,6 +12,7 @@ import { showAccountDisabledDialog, showDeviceConflictDialog } from './account_d
 import { validateLoginEmail, validateLoginPassword } from './access_validators';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { FormErrorBox, FormTextField, LoadingButton } from './form_parts';
+import { CenteredFormPage } from './form_page';
 
 export interface LoginScreenProps {
   auth: AuthService;
@@ -98,77 +99,66 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     const { title, logo, onFirstAccess, onOpenTerms, onOpenPrivacy } = this.props;
     const loading = this._loading;
     return (
-      <Box
-        sx={{
-          minHeight: '100vh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 3,
-          overflowY: 'auto',
-        }}
-      >
-        <Stack spacing={2} sx={{ width: '100%', maxWidth: 400 }}>
-          <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
-            <Box
-              component="img"
-              src={logo.src}
-              alt=""
-              sx={{ width: logo.size, height: logo.size, objectFit: 'contain' }}
-            />
-            <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-              {title}
-            </Typography>
-            <Typography color="text.secondary">Faça login para continuar</Typography>
-          </Stack>
-          <FormTextField
-            label="E-mail"
-            value={this.email}
-            onChange={(v) => this.setState(() => (this.email = v))}
-            error={this.fieldErrors.email}
-            icon={<EmailOutlinedIcon />}
-            inputMode="email"
-            autoComplete="username"
-            onSubmitKey={this.submitNow}
+      <CenteredFormPage>
+        <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <Box
+            component="img"
+            src={logo.src}
+            alt=""
+            sx={{ width: logo.size, height: logo.size, objectFit: 'contain' }}
           />
-          <FormTextField
-            label="Senha"
-            value={this.password}
-            onChange={(v) => this.setState(() => (this.password = v))}
-            error={this.fieldErrors.password}
-            icon={<LockOutlinedIcon />}
-            obscure={this._obscure}
-            autoComplete="current-password"
-            onSubmitKey={this.submitNow}
-            suffix={
-              <IconButton
-                aria-label={this._obscure ? 'Mostrar senha' : 'Ocultar senha'}
-                onClick={() => this.setState(() => (this._obscure = !this._obscure))}
-                edge="end"
-              >
-                {this._obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            }
-          />
-          {this._error !== null && <FormErrorBox message={this._error} />}
-          <LoadingButton label="Entrar" loading={loading} onPressed={this.submitNow} />
-          <Button variant="text" disabled={loading} onClick={this.openForgotPassword}>
-            Esqueci minha senha
-          </Button>
-          <Divider>ou</Divider>
-          <Button variant="outlined" fullWidth disabled={loading} onClick={onFirstAccess} sx={{ height: 48 }}>
-            Primeiro acesso
-          </Button>
-          <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
-            <Link component="button" type="button" variant="caption" onClick={onOpenTerms}>
-              Termos de Uso
-            </Link>
-            <Link component="button" type="button" variant="caption" onClick={onOpenPrivacy}>
-              Política de Privacidade
-            </Link>
-          </Stack>
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+          <Typography color="text.secondary">Faça login para continuar</Typography>
         </Stack>
-      </Box>
+        <FormTextField
+          label="E-mail"
+          value={this.email}
+          onChange={(v) => this.setState(() => (this.email = v))}
+          error={this.fieldErrors.email}
+          icon={<EmailOutlinedIcon />}
+          inputMode="email"
+          autoComplete="username"
+          onSubmitKey={this.submitNow}
+        />
+        <FormTextField
+          label="Senha"
+          value={this.password}
+          onChange={(v) => this.setState(() => (this.password = v))}
+          error={this.fieldErrors.password}
+          icon={<LockOutlinedIcon />}
+          obscure={this._obscure}
+          autoComplete="current-password"
+          onSubmitKey={this.submitNow}
+          suffix={
+            <IconButton
+              aria-label={this._obscure ? 'Mostrar senha' : 'Ocultar senha'}
+              onClick={() => this.setState(() => (this._obscure = !this._obscure))}
+              edge="end"
+            >
+              {this._obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          }
+        />
+        {this._error !== null && <FormErrorBox message={this._error} />}
+        <LoadingButton label="Entrar" loading={loading} onPressed={this.submitNow} />
+        <Button variant="text" disabled={loading} onClick={this.openForgotPassword}>
+          Esqueci minha senha
+        </Button>
+        <Divider>ou</Divider>
+        <Button variant="outlined" fullWidth disabled={loading} onClick={onFirstAccess} sx={{ height: 48 }}>
+          Primeiro acesso
+        </Button>
+        <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+          <Link component="button" type="button" variant="caption" onClick={onOpenTerms}>
+            Termos de Uso
+          </Link>
+          <Link component="button" type="button" variant="caption" onClick={onOpenPrivacy}>
+            Política de Privacidade
+          </Link>
+        </Stack>
+      </CenteredFormPage>
     );
   }
 }

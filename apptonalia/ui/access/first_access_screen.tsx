@@ -1,17 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  Checkbox,
-  FormControlLabel,
-  IconButton,
-  Link,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Checkbox, FormControlLabel, IconButton, Link, Typography } from '@mui/material';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -20,6 +8,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { ValidationFailedException } from '../../../quillo_shared/models/api_exceptions';
 import type { EmailConfirmation } from '../../../quillo_shared/models/email_confirmation';
 import type { AuthService } from '../../../quillo_shared/services/auth_service';
+import { PushedFormPage } from '../../../quillo_shared/ui/form_page';
 import { ACCENT } from '../../../quillo_shared/ui/theme';
 import { isProgrammingError } from '../../../quillo_shared/utils/friendly_access_error';
 import { ScreenState, useScreenState } from '../../../quillo_shared/widgets/screen_state';
@@ -166,99 +155,84 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
     const loading = this._loading;
     const { onOpenTerms, onOpenPrivacy } = this.props;
     return (
-      <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky" color="transparent" elevation={0}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Voltar" onClick={this.close}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', px: 3, pb: 4, overflowY: 'auto' }}>
-          <Stack spacing={2} sx={{ width: '100%', maxWidth: 400 }}>
-            <Box sx={{ textAlign: 'center' }}>
-              <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-                Primeiro acesso
-              </Typography>
-              <Typography color="text.secondary">Crie sua conta Tonalia</Typography>
-            </Box>
-            {accessField({
-              value: this.name,
-              onChange: (v) => this.set('name', v),
-              icon: <PersonOutlinedIcon />,
-              label: 'Nome',
-              error: this.shownErrors.name,
-              capitalization: 'words',
-              autoComplete: 'name',
-            })}
-            {accessField({
-              value: this.email,
-              onChange: (v) => this.set('email', v),
-              icon: <EmailOutlinedIcon />,
-              label: 'E-mail',
-              error: this.shownErrors.email,
-              inputMode: 'email',
-              autoComplete: 'email',
-            })}
-            {accessField({
-              value: this.password,
-              onChange: (v) => this.set('password', v),
-              icon: <LockOutlinedIcon />,
-              label: 'Senha',
-              error: this.shownErrors.password,
-              obscure: this._hidePassword,
-              suffix: this._eye(this._hidePassword, () =>
-                this.setState(() => (this._hidePassword = !this._hidePassword)),
-              ),
-              autoComplete: 'new-password',
-            })}
-            {accessField({
-              value: this.confirmation,
-              onChange: (v) => this.set('confirm', v),
-              icon: <LockOutlinedIcon />,
-              label: 'Confirmar senha',
-              error: this.shownErrors.confirm,
-              obscure: this._hideConfirm,
-              suffix: this._eye(this._hideConfirm, () => this.setState(() => (this._hideConfirm = !this._hideConfirm))),
-              autoComplete: 'new-password',
-            })}
-            <FormControlLabel
-              disabled={loading}
-              control={
-                <Checkbox
-                  checked={this._acceptTerms}
-                  onChange={(e) => this.setState(() => (this._acceptTerms = e.target.checked))}
-                />
-              }
-              label={
-                <Typography variant="body2" component="span">
-                  Li e aceito os {this._link('Termos de Uso', onOpenTerms)} e a{' '}
-                  {this._link('Política de Privacidade', onOpenPrivacy)}
-                </Typography>
-              }
-            />
-            <FormControlLabel
-              disabled={loading}
-              control={
-                <Checkbox
-                  checked={this._acceptMusicRights}
-                  onChange={(e) => this.setState(() => (this._acceptMusicRights = e.target.checked))}
-                />
-              }
-              label={
-                <Typography variant="body2">
-                  Declaro que tenho os direitos sobre as músicas que vou reproduzir
-                </Typography>
-              }
-            />
-            {this._error !== null && accessErrorBox(this._error)}
-            {accessPrimaryButton('Criar minha conta', loading, () => void this._submit())}
-            <Button variant="text" disabled={loading} onClick={this.close}>
-              Já tenho uma conta
-            </Button>
-          </Stack>
+      <PushedFormPage onBack={this.close} padding={{ px: 3, pb: 4 }}>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+            Primeiro acesso
+          </Typography>
+          <Typography color="text.secondary">Crie sua conta Tonalia</Typography>
         </Box>
-      </Box>
+        {accessField({
+          value: this.name,
+          onChange: (v) => this.set('name', v),
+          icon: <PersonOutlinedIcon />,
+          label: 'Nome',
+          error: this.shownErrors.name,
+          capitalization: 'words',
+          autoComplete: 'name',
+        })}
+        {accessField({
+          value: this.email,
+          onChange: (v) => this.set('email', v),
+          icon: <EmailOutlinedIcon />,
+          label: 'E-mail',
+          error: this.shownErrors.email,
+          inputMode: 'email',
+          autoComplete: 'email',
+        })}
+        {accessField({
+          value: this.password,
+          onChange: (v) => this.set('password', v),
+          icon: <LockOutlinedIcon />,
+          label: 'Senha',
+          error: this.shownErrors.password,
+          obscure: this._hidePassword,
+          suffix: this._eye(this._hidePassword, () => this.setState(() => (this._hidePassword = !this._hidePassword))),
+          autoComplete: 'new-password',
+        })}
+        {accessField({
+          value: this.confirmation,
+          onChange: (v) => this.set('confirm', v),
+          icon: <LockOutlinedIcon />,
+          label: 'Confirmar senha',
+          error: this.shownErrors.confirm,
+          obscure: this._hideConfirm,
+          suffix: this._eye(this._hideConfirm, () => this.setState(() => (this._hideConfirm = !this._hideConfirm))),
+          autoComplete: 'new-password',
+        })}
+        <FormControlLabel
+          disabled={loading}
+          control={
+            <Checkbox
+              checked={this._acceptTerms}
+              onChange={(e) => this.setState(() => (this._acceptTerms = e.target.checked))}
+            />
+          }
+          label={
+            <Typography variant="body2" component="span">
+              Li e aceito os {this._link('Termos de Uso', onOpenTerms)} e a{' '}
+              {this._link('Política de Privacidade', onOpenPrivacy)}
+            </Typography>
+          }
+        />
+        <FormControlLabel
+          disabled={loading}
+          control={
+            <Checkbox
+              checked={this._acceptMusicRights}
+              onChange={(e) => this.setState(() => (this._acceptMusicRights = e.target.checked))}
+            />
+          }
+          label={
+            <Typography variant="body2">Declaro que tenho os direitos sobre as músicas que vou reproduzir</Typography>
+          }
+        />
+        {this._error !== null && accessErrorBox(this._error)}
+        {accessPrimaryButton('Criar minha conta', loading, () => void this._submit())}
+        <Button variant="text" disabled={loading} onClick={this.close}>
+          Já tenho uma conta
+        </Button>
+      </PushedFormPage>
     );
   }
 }

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, TextField, Typography } from '@mui/material';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import { SessionRevokedException, ValidationFailedException } from '../../../quillo_shared/models/api_exceptions';
 import type { EmailConfirmation } from '../../../quillo_shared/models/email_confirmation';
 import type { AuthService } from '../../../quillo_shared/services/auth_service';
+import { CenteredFormPage } from '../../../quillo_shared/ui/form_page';
 import { ACCENT } from '../../../quillo_shared/ui/theme';
 import { isProgrammingError } from '../../../quillo_shared/utils/friendly_access_error';
 import { ScreenState, useScreenState } from '../../../quillo_shared/widgets/screen_state';
@@ -134,66 +135,55 @@ export class _VerifyEmailScreenState extends ScreenState<VerifyEmailScreenProps>
   build(): ReactNode {
     const canResend = this._cooldown <= 0 && !this._resending && !this._verifying;
     return (
-      <Box
-        sx={{
-          minHeight: '100vh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 3,
-          overflowY: 'auto',
-        }}
-      >
-        <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, alignItems: 'stretch' }}>
-          <Box sx={{ textAlign: 'center' }}>
-            <MarkEmailUnreadIcon sx={{ fontSize: 64, color: ACCENT }} />
-            <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mt: 1 }}>
-              Confirme seu e-mail
-            </Typography>
-            <Typography color="text.secondary" sx={{ mt: 1 }}>
-              Enviamos um código para:
-            </Typography>
-            {this._email && <Typography sx={{ fontWeight: 700 }}>{this._email}</Typography>}
-          </Box>
-          <TextField
-            value={this.code}
-            autoFocus
-            placeholder="______"
-            onChange={(e) => this.setState(() => (this.code = e.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH)))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void this._confirm();
-              }
-            }}
-            slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                maxLength: CODE_LENGTH,
-                autoComplete: 'one-time-code',
-                'aria-label': 'Código de confirmação',
-                style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: '0.5em' },
-              },
-            }}
-          />
-          {this._error !== null && accessErrorBox(this._error)}
-          {this._info !== null && (
-            <Typography sx={{ color: 'success.main', textAlign: 'center' }} role="status">
-              {this._info}
-            </Typography>
-          )}
-          {accessPrimaryButton('Confirmar', this._verifying, () => void this._confirm())}
-          <Button variant="outlined" disabled={!canResend} onClick={() => void this._resend()} sx={{ height: 44 }}>
-            {this.resendLabel()}
-          </Button>
-          <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
-            Não recebeu? Confira a caixa de spam.
+      <CenteredFormPage formSx={{ alignItems: 'stretch' }}>
+        <Box sx={{ textAlign: 'center' }}>
+          <MarkEmailUnreadIcon sx={{ fontSize: 64, color: ACCENT }} />
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mt: 1 }}>
+            Confirme seu e-mail
           </Typography>
-          <Button variant="text" disabled={this._verifying} onClick={() => this.signOut()}>
-            Sair
-          </Button>
-        </Stack>
-      </Box>
+          <Typography color="text.secondary" sx={{ mt: 1 }}>
+            Enviamos um código para:
+          </Typography>
+          {this._email && <Typography sx={{ fontWeight: 700 }}>{this._email}</Typography>}
+        </Box>
+        <TextField
+          value={this.code}
+          autoFocus
+          placeholder="______"
+          onChange={(e) => this.setState(() => (this.code = e.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH)))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void this._confirm();
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              maxLength: CODE_LENGTH,
+              autoComplete: 'one-time-code',
+              'aria-label': 'Código de confirmação',
+              style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: '0.5em' },
+            },
+          }}
+        />
+        {this._error !== null && accessErrorBox(this._error)}
+        {this._info !== null && (
+          <Typography sx={{ color: 'success.main', textAlign: 'center' }} role="status">
+            {this._info}
+          </Typography>
+        )}
+        {accessPrimaryButton('Confirmar', this._verifying, () => void this._confirm())}
+        <Button variant="outlined" disabled={!canResend} onClick={() => void this._resend()} sx={{ height: 44 }}>
+          {this.resendLabel()}
+        </Button>
+        <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+          Não recebeu? Confira a caixa de spam.
+        </Typography>
+        <Button variant="text" disabled={this._verifying} onClick={() => this.signOut()}>
+          Sair
+        </Button>
+      </CenteredFormPage>
     );
   }
 }

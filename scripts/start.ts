@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { startHost } from '../host/host';
+import { runHost } from '../host/launch';
 import { parseHostOptions } from '../host/options';
-import { hostProviders } from '../host/providers';
 import { startStandin } from '../standin/server';
 
 // One command for a newcomer: the local cloud stand-in as the default backend, then the host pointing at it.
@@ -25,17 +24,4 @@ const options = parseHostOptions(process.argv.slice(2), process.env, {
     controlBaseUrlHomologacao: standin.controlUrl,
   },
 });
-const host = await startHost({
-  port: options.port,
-  dataDir: options.dataDir,
-  appDir: path.join(root, 'dist', 'app'),
-  settings: options.settings,
-  caFile: options.caFile,
-  engineLibrary: options.engineLibrary,
-  providers: hostProviders(),
-  log: (line) => console.log(line),
-});
-console.log(`[host] pronto. Abra no navegador: ${host.url}`);
-const stop = () => void Promise.all([host.close(), standin.close()]).then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+await runHost(options, () => standin.close());

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Checkbox,
@@ -16,10 +15,8 @@ import {
   Paper,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import FolderOffOutlinedIcon from '@mui/icons-material/FolderOffOutlined';
@@ -28,6 +25,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { ScreenState, useScreenState } from '../../quillo_shared/widgets/screen_state';
 import { foldText, ImportCandidate, PhoneImportService } from '../services/phone_import_service';
+import { PageTitleBar } from './page_title_bar';
 
 export interface ImportMusicScreenProps {
   token: string;
@@ -174,16 +172,7 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
   build(): ReactNode {
     return (
       <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky" color="default" elevation={0}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Voltar" onClick={() => this.close()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap>
-              Importar do celular
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageTitleBar title="Importar do celular" onBack={() => this.close()} />
         <Box component="main" sx={{ flex: 1, p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
           {this.body()}
         </Box>

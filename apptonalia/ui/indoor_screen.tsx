@@ -1,7 +1,7 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box } from '@mui/material';
 import type { AuthService } from '../../quillo_shared/services/auth_service';
 import { useRoute } from '../../quillo_shared/widgets/navigator';
+import { PageTitleBar } from './page_title_bar';
 
 export interface IndoorScreenProps {
   /** The API base address, read when the page was built. */
@@ -24,16 +24,7 @@ export function IndoorScreen({ radioName, radioSlug }: IndoorScreenProps) {
   const route = useRoute();
   return (
     <Box data-radio-slug={radioSlug}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => route?.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {radioName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title={radioName} onBack={() => route?.close()} />
     </Box>
   );
 }

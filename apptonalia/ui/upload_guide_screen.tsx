@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Paper, Stack, Typography } from '@mui/material';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import ComputerIcon from '@mui/icons-material/Computer';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -17,6 +16,7 @@ import { ACCENT } from '../../quillo_shared/ui/theme';
 import { useNavigator, useRoute, type AppRoute, type NavigatorState } from '../../quillo_shared/widgets/navigator';
 import { useSnackbar, type SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
 import { ImportMusicScreen } from './import_music_screen';
+import { PageTitleBar } from './page_title_bar';
 
 export interface UploadGuideScreenProps {
   token: string;
@@ -161,16 +161,7 @@ export function UploadGuideScreen({ token, companyId }: UploadGuideScreenProps) 
   const panelHost = AppConfig.apiHostOf(AppEnvironment.producao);
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => route?.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Como enviar suas músicas
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Como enviar suas músicas" onBack={() => route?.close()} />
       <Stack component="main" spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         {_intro()}
         {_section(

@@ -13,7 +13,8 @@ import { ACCENT } from './theme';
 const DEFAULT_DISABLED_MESSAGE = 'Sua conta foi desativada. Entre em contato com a Tonalia para mais informações.';
 const SESSION_REVOKED_MESSAGE = 'Sua sessão foi encerrada porque esta conta foi acessada em outro dispositivo.';
 
-function AccountNotice({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
+/** A centred notice with its icon on top; only "Entendi" closes it. */
+export function AccountNotice({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
   const close = useDialogClose();
   const titleId = `notice-${title.replace(/\s+/g, '-').toLowerCase()}`;
   return (

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -10,7 +10,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { AuthService } from '../services/auth_service';
 import { friendlyAccessError, isProgrammingError } from '../utils/friendly_access_error';
-import { AppDialog, showDialog, useDialogClose } from '../widgets/dialogs';
+import { showDialog } from '../widgets/dialogs';
 import { ScreenState, useScreenState } from '../widgets/screen_state';
 import {
   validateLoginEmail,
@@ -18,6 +18,7 @@ import {
   validateNewPasswordConfirmation,
   validateResetCode,
 } from './access_validators';
+import { AccountNotice } from './account_dialogs';
 import { FormErrorBox, FormTextField, LoadingButton } from './form_parts';
 import { PushedFormPage } from './form_page';
 import { ACCENT } from './theme';
@@ -34,24 +35,10 @@ export function ForgotPasswordScreen(props: ForgotPasswordScreenProps) {
 type Field = 'email' | 'code' | 'password' | 'confirm';
 
 function PasswordResetDoneDialog() {
-  const close = useDialogClose();
   return (
-    <AppDialog aria-labelledby="reset-done-title" maxWidth="xs" fullWidth>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        <CheckCircleIcon color="success" sx={{ fontSize: 40 }} />
-      </Box>
-      <DialogTitle id="reset-done-title" sx={{ textAlign: 'center', pb: 1 }}>
-        Senha redefinida
-      </DialogTitle>
-      <DialogContent sx={{ textAlign: 'center' }}>
-        <Typography>Sua senha foi alterada. Faça login com a senha nova.</Typography>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2.5 }}>
-        <Button variant="contained" onClick={() => close()}>
-          Entendi
-        </Button>
-      </DialogActions>
-    </AppDialog>
+    <AccountNotice icon={<CheckCircleIcon color="success" sx={{ fontSize: 40 }} />} title="Senha redefinida">
+      <Typography>Sua senha foi alterada. Faça login com a senha nova.</Typography>
+    </AccountNotice>
   );
 }
 

@@ -329,29 +329,35 @@ export class PlaylistRepository {
 
   /** Puts the server's id in the place of a created block's temporary id: row, children, queued payloads, alias. */
   async reconcileBlockId(serverId: string, temporaryId: string): Promise<void> {
-    const db = await this._db;
-    await db.transaction(async (tx) => {
-      if (await this._rowExistsTxn(tx, 'blocks', serverId)) {
-        await tx.delete('blocks', { where: 'id = ?', whereArgs: [temporaryId] });
-      } else {
-        await tx.update('blocks', { id: serverId }, { where: 'id = ?', whereArgs: [temporaryId] });
-      }
+    await this._reconcileId('blocks', serverId, temporaryId, async (tx) => {
       await tx.update('tracks', { block_id: serverId }, { where: 'block_id = ?', whereArgs: [temporaryId] });
       await tx.update('inserts', { block_id: serverId }, { where: 'block_id = ?', whereArgs: [temporaryId] });
-      await this._remapPendingOpsTxn(tx, serverId, temporaryId);
-      await this._recordAliasTxn(tx, serverId, temporaryId);
     });
   }
 
   /** Puts the server's id in the place of an added track's temporary id: row, queued payloads, alias. */
   async reconcileTrackId(serverId: string, temporaryId: string): Promise<void> {
+    await this._reconcileId('tracks', serverId, temporaryId);
+  }
+
+  /**
+   * In one transaction: the row takes the server's id (or goes, when a row with that id is stored
+   * already), `moveChildren` repoints what hangs on it, then the queued payloads and the alias follow.
+   */
+  private async _reconcileId(
+    table: 'blocks' | 'tracks',
+    serverId: string,
+    temporaryId: string,
+    moveChildren?: (tx: Transaction) => Promise<void>,
+  ): Promise<void> {
     const db = await this._db;
     await db.transaction(async (tx) => {
-      if (await this._rowExistsTxn(tx, 'tracks', serverId)) {
-        await tx.delete('tracks', { where: 'id = ?', whereArgs: [temporaryId] });
+      if (await this._rowExistsTxn(tx, table, serverId)) {
+        await tx.delete(table, { where: 'id = ?', whereArgs: [temporaryId] });
       } else {
-        await tx.update('tracks', { id: serverId }, { where: 'id = ?', whereArgs: [temporaryId] });
+        await tx.update(table, { id: serverId }, { where: 'id = ?', whereArgs: [temporaryId] });
       }
+      await moveChildren?.(tx);
       await this._remapPendingOpsTxn(tx, serverId, temporaryId);
       await this._recordAliasTxn(tx, serverId, temporaryId);
     });

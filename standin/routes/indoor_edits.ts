@@ -10,6 +10,7 @@ import {
   type ServerPlaylist,
   type ServerTrack,
 } from './indoor_playlist';
+import { musicLibraryWorld } from './musics';
 
 interface StoredReply {
   method: string;
@@ -56,7 +57,7 @@ function findTrack(playlist: ServerPlaylist, id: string): { block: ServerBlock; 
  * Runs a change once per idempotency key: a resent key gets the first answer back and changes nothing.
  * Answers are remembered only when the change ran to a definite end (2xx or 4xx).
  */
-function idempotent(app: StandinApp, ctx: Ctx, change: (playlist: ServerPlaylist) => Reply): Reply {
+function idempotent(app: StandinApp, ctx: Ctx, change: (playlist: ServerPlaylist, companyId: number) => Reply): Reply {
   const user = requestUser(app, ctx);
   if (!user) return UNAUTHENTICATED();
   const world = editsWorld(app.state());
@@ -69,7 +70,7 @@ function idempotent(app: StandinApp, ctx: Ctx, change: (playlist: ServerPlaylist
     return stored.reply;
   }
   const playlist = playlistWorld(app.state()).current.get(user.company_id);
-  const reply = playlist ? change(playlist) : message(404, 'Nenhuma playlist atual.');
+  const reply = playlist ? change(playlist, user.company_id) : message(404, 'Nenhuma playlist atual.');
   if (key && reply.status < 500) world.replies.set(key, { method: ctx.method, path: ctx.path, reply });
   if (reply.status >= 200 && reply.status < 300) world.applied.push({ key, method: ctx.method, path: ctx.path });
   return reply;
@@ -150,7 +151,7 @@ export function registerIndoorEdits(app: StandinApp): void {
   );
 
   app.api.add('POST', '/api/v1/indoor/blocks/:id/tracks', (ctx) =>
-    idempotent(app, ctx, (playlist) => {
+    idempotent(app, ctx, (playlist, companyId) => {
       const block = playlist.blocks.find((b) => sameId(b.id, ctx.params.id));
       if (!block) return message(404, 'Bloco não encontrado.');
       const musicIds = ctx.json<{ music_ids?: unknown }>()?.music_ids;
@@ -164,9 +165,17 @@ export function registerIndoorEdits(app: StandinApp): void {
           errors: { music_ids: ['Escolha ao menos uma música.'] },
         });
       }
+      const library = musicLibraryWorld(app.state()).musics.get(companyId) ?? [];
       const added: ServerTrack[] = musicIds.map((m) => {
         const musicId = musicIdValue(m);
-        const track = makeTrack(world().nextTrackId++, typeof musicId === 'number' ? musicId : 0);
+        // A track shows its music's title and artist; an id outside the library keeps the made-up ones.
+        const music = library.find((r) => sameId(r.id, musicId));
+        const track = makeTrack(
+          world().nextTrackId++,
+          typeof musicId === 'number' ? musicId : 0,
+          music?.title,
+          music?.artist,
+        );
         track.music_id = musicId as number;
         return track;
       });

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { lastVerificationCode } from '../standin/routes/auth_account';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { ACCEPT_COPYRIGHT_LABEL, ACCEPT_TERMS_LABEL } from '../quillo_shared/ui/terms_acceptance_screen';
-import { launchBrowser, openApp, startStack, type Stack } from './support';
+import { openApp, useBrowserStack } from './support';
 
 const NAME = 'Loja Nova do Centro';
 const EMAIL = 'loja.nova@exemplo.com.br';
 const PASSWORD = 'senha-forte-1';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useBrowserStack();
 
 // Pages below the top one stay in the document, hidden: only the visible field of a label is the one on screen.
 const input = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
@@ -36,9 +26,9 @@ describe('account in the browser', () => {
   it('signs up, confirms the e-mail with the code, lands at home, signs out and signs in again', async () => {
     // Server messages are seeded for the accounts that exist when the inbox is first read: made now,
     // before the sign-up, the new account gets none, so no message dialog crosses the flow.
-    userMessagesWorld(stack.standin.state);
+    userMessagesWorld(env.stack.standin.state);
 
-    const page = await openApp(browser, stack.host);
+    const page = await openApp(env.browser, env.stack.host);
     await page.getByRole('button', { name: 'Primeiro acesso' }).click();
     await input(page, 'Nome').fill(NAME);
     await input(page, 'E-mail').fill(EMAIL);
@@ -52,26 +42,26 @@ describe('account in the browser', () => {
     await acceptTerms(page);
     await page.getByRole('heading', { name: 'Confirme seu e-mail' }).waitFor();
     expect(await page.textContent('body')).toContain('lo***@exemplo.com.br');
-    const code = lastVerificationCode(stack.standin.state, EMAIL);
+    const code = lastVerificationCode(env.stack.standin.state, EMAIL);
     expect(code).toMatch(/^\d{6}$/);
     await page.getByRole('textbox', { name: 'Código de confirmação' }).fill(code!);
     await page.getByRole('button', { name: 'Confirmar' }).click();
 
     await page.getByText('Playlists', { exact: true }).first().waitFor();
-    expect(stack.standin.state.users.find((u) => u.email === EMAIL)?.email_verified).toBe(true);
+    expect(env.stack.standin.state.users.find((u) => u.email === EMAIL)?.email_verified).toBe(true);
 
     // "Sair" ends the process; the host of this test stays up, so the app is opened again as a new start.
     await page.getByRole('button', { name: 'Sair' }).click();
-    await expect.poll(() => stack.host.platform.prefs.getString('auth_token')).toBeNull();
+    await expect.poll(() => env.stack.host.platform.prefs.getString('auth_token')).toBeNull();
     await page.close();
 
-    const again = await openApp(browser, stack.host);
+    const again = await openApp(env.browser, env.stack.host);
     await input(again, 'E-mail').fill(EMAIL);
     await input(again, 'Senha').fill(PASSWORD);
     await input(again, 'Senha').press('Enter');
     await again.getByText('Playlists', { exact: true }).first().waitFor();
     expect(await again.textContent('body')).not.toContain('Confirme seu e-mail');
-    const logins = stack.standin.requests.filter((r) => r.path === '/api/v1/auth/login');
+    const logins = env.stack.standin.requests.filter((r) => r.path === '/api/v1/auth/login');
     expect(logins).toHaveLength(1);
     expect(JSON.parse(logins[0]!.body)).toMatchObject({ email: EMAIL, usage_type: 'PLAYLIST_INDOOR' });
     await again.close();

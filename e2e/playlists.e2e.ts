@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { playlistsListWorld } from '../standin/routes/playlists';
 import { userMessagesWorld } from '../standin/routes/user_messages';
-import { launchBrowser, openApp, startStack, type Stack } from './support';
+import { openApp, useBrowserStack } from './support';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useBrowserStack();
 
 // Pages below the top one stay in the document, hidden: only what is visible is on screen.
 const visible = (page: Page, role: 'button' | 'heading', name: string) =>
   page.getByRole(role, { name, exact: true }).filter({ visible: true });
 const serverOrder = () =>
-  playlistsListWorld(stack.standin.state)
+  playlistsListWorld(env.stack.standin.state)
     .lists.get(1)!
     .map((p) => p.name);
 
@@ -44,8 +34,8 @@ async function rowId(page: Page, name: string): Promise<string> {
 describe('playlists in the browser', () => {
   it('signs in, sees the playlists, creates one, reorders them and opens one in the player', async () => {
     // No server message dialogs for this account: the flow is the playlists'.
-    userMessagesWorld(stack.standin.state).byUser.set(2, []);
-    const page = await openApp(browser, stack.host);
+    userMessagesWorld(env.stack.standin.state).byUser.set(2, []);
+    const page = await openApp(env.browser, env.stack.host);
     await page.getByLabel('E-mail', { exact: true }).filter({ visible: true }).fill('gerente@tonalia.com.br');
     const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
     await password.fill('gerente12345');
@@ -79,7 +69,7 @@ describe('playlists in the browser', () => {
     await expect.poll(serverOrder).toEqual(['Loja Centro', 'Loja – Manhã', 'Fim de Semana', 'Tarde na Loja']);
     // A tap on a card in this mode opens nothing.
     await page.getByTestId(await rowId(page, 'Loja – Manhã')).click();
-    expect(stack.standin.requests.filter((r) => r.path.endsWith('/select'))).toHaveLength(1);
+    expect(env.stack.standin.requests.filter((r) => r.path.endsWith('/select'))).toHaveLength(1);
     await visible(page, 'button', 'Concluir').click();
     await visible(page, 'heading', 'Playlists').waitFor();
     const cards = page.locator('main ul li').filter({ visible: true });
@@ -95,7 +85,7 @@ describe('playlists in the browser', () => {
     // Opening one selects it on the server and shows the player page; back, the list shows it current.
     await visible(page, 'button', 'Tarde na Loja').click();
     await visible(page, 'heading', 'Tarde na Loja').waitFor();
-    const selects = stack.standin.requests.filter((r) => r.path.endsWith('/select')).map((r) => r.path);
+    const selects = env.stack.standin.requests.filter((r) => r.path.endsWith('/select')).map((r) => r.path);
     expect(selects).toEqual(['/api/v1/indoor/playlists/1/select', '/api/v1/indoor/playlists/2/select']);
     await visible(page, 'button', 'Voltar').click();
     await visible(page, 'heading', 'Playlists').waitFor();

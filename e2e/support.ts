@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { hostProviders } from '../host/providers';
 import { startStandin, type Standin } from '../standin/server';
@@ -45,6 +46,30 @@ export interface Stack {
   /** Starts the host again over the same data directory (a new secret, a new address). */
   restartHost(): Promise<RunningHost>;
   close(): Promise<void>;
+}
+
+/** The stack and a browser for the file it is called in: started before its first test, closed after its last. */
+export function useBrowserStack(): { readonly stack: Stack; readonly browser: Browser } {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack is only there inside a test');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is only there inside a test');
+      return browser;
+    },
+  };
 }
 
 /** The stand-in and the host on free ports, the host trusting the stand-in and pointing at it. */

@@ -77,6 +77,16 @@ describe('IndoorEditScreen', () => {
   });
 
   const serverPlaylist = (): ServerPlaylist => playlistWorld(env.standin.state).current.get(1)!;
+  /** A third block, "Vazio", without tracks, at the end of the server's playlist. */
+  const addEmptyBlock = () =>
+    serverPlaylist().blocks.push({
+      id: 103,
+      name: 'Vazio',
+      shuffle_enabled: false,
+      audio_preset: 'padrao',
+      tracks: [],
+      inserts: [],
+    });
   const open = () =>
     openPage<boolean>((navigator) =>
       openIndoorEditScreen(navigator, {
@@ -118,14 +128,7 @@ describe('IndoorEditScreen', () => {
 
   describe('showing the playlist', () => {
     it("shows each block with its count and duration, the hint, and the arrows the block's place allows", async () => {
-      serverPlaylist().blocks.push({
-        id: 103,
-        name: 'Vazio',
-        shuffle_enabled: false,
-        audio_preset: 'padrao',
-        tracks: [],
-        inserts: [],
-      });
+      addEmptyBlock();
       await opened();
       expect(screen.getByText('Editar — Loja – Manhã')).toBeTruthy();
       expect(
@@ -258,14 +261,7 @@ describe('IndoorEditScreen', () => {
     it('drops a track into an empty block as its first track', async () => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');
-      serverPlaylist().blocks.push({
-        id: 103,
-        name: 'Vazio',
-        shuffle_enabled: false,
-        audio_preset: 'padrao',
-        tracks: [],
-        inserts: [],
-      });
+      addEmptyBlock();
       await opened();
       within(block('Tarde tranquila')).getByRole('button', { name: 'Arrastar Aquarela' }).focus();
       await user.keyboard('[Space]');

@@ -6,7 +6,10 @@ import { FileSystemException } from '../errors';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import { PathGuard } from './path_guard';
 
-/** Writes via a temporary sibling and a rename: readers see the old content or the new, never a torn file. */
+/**
+ * Writes via a temporary sibling, synced, then a rename: readers and a crash see the old content or the new,
+ * never a torn file. The directory is not synced: a power cut may lose the rename, which leaves the old content.
+ */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await fsp.open(tmp, 'w', mode);
@@ -22,21 +25,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fsp.rm(tmp, { force: true });
     throw error;
   }
-  await fsyncDir(path.dirname(target));
 }
 
-async function fsyncDir(dir: string): Promise<void> {
-  try {
-    const handle = await fsp.open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems refuse to sync a directory; the rename is still atomic.
-  }
-}
 
 function toStat(st: fs.Stats): FileStat {
   return { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };

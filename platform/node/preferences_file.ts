@@ -30,6 +30,8 @@ function isEntry(value: unknown): value is PrefEntry {
 export class PreferencesFile implements PreferencesBackend {
   private entries: PrefEntries = {};
   private writing: Promise<void> = Promise.resolve();
+  /** The write not yet started, which the next changes join. */
+  private queued: Promise<void> | null = null;
 
   constructor(readonly filePath: string) {}
 
@@ -58,9 +60,16 @@ export class PreferencesFile implements PreferencesBackend {
   put(key: string, entry: PrefEntry | null): Promise<void> {
     if (entry) this.entries[key] = entry;
     else delete this.entries[key];
-    const snapshot = JSON.stringify(this.entries);
-    const next = this.writing.then(() => writeFileAtomic(this.filePath, snapshot, FILE_MODE));
-    this.writing = next.catch(() => undefined);
-    return next;
+    // Changes that arrive while a write runs share the next one: a sign-in's dozen keys cost one or two
+    // rewrites, not a dozen. Each caller still resolves only once a write holding its change is durable.
+    if (!this.queued) {
+      const next = this.writing.then(() => {
+        this.queued = null;
+        return writeFileAtomic(this.filePath, JSON.stringify(this.entries), FILE_MODE);
+      });
+      this.queued = next;
+      this.writing = next.catch(() => undefined);
+    }
+    return this.queued;
   }
 }

@@ -5,3 +5,8 @@
 import { builtinEnvironments } from 'vitest/environments';
 
 if (typeof document === 'undefined') await builtinEnvironments.jsdom.setup(globalThis, {});
+
+// Screens here run against real files and SQLite in many test processes at once: give their awaited
+// effects (a sign-in stores a dozen preferences, each synced to disk) more than the default second.
+const { configure } = await import('@testing-library/react');
+configure({ asyncUtilTimeout: 5000 });

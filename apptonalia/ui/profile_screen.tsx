@@ -60,7 +60,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   return useScreenState((p: ProfileScreenProps) => new _ProfileScreenState(p), props).build();
 }
 
-interface ConfirmSpec {
+interface ConfirmOptions {
   title: string;
   text: string;
   cancel: string;
@@ -69,24 +69,24 @@ interface ConfirmSpec {
   confirmStyle: { variant: 'contained' } | { color: string };
 }
 
-function ConfirmDialog({ spec }: { spec: ConfirmSpec }) {
+function ConfirmDialog({ options }: { options: ConfirmOptions }) {
   const close = useDialogClose<boolean>();
-  const style = spec.confirmStyle;
+  const style = options.confirmStyle;
   return (
     <AppDialog aria-labelledby="profile-confirm-title" maxWidth="xs" fullWidth>
-      <DialogTitle id="profile-confirm-title">{spec.title}</DialogTitle>
+      <DialogTitle id="profile-confirm-title">{options.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{spec.text}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{options.text}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{spec.cancel}</Button>
+        <Button onClick={() => close(false)}>{options.cancel}</Button>
         {'variant' in style ? (
           <Button variant="contained" onClick={() => close(true)}>
-            {spec.confirm}
+            {options.confirm}
           </Button>
         ) : (
           <Button sx={{ color: style.color }} onClick={() => close(true)}>
-            {spec.confirm}
+            {options.confirm}
           </Button>
         )}
       </DialogActions>
@@ -207,10 +207,10 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
     if (this.mounted) this.context.messenger?.showSnackBar(text);
   }
 
-  private confirm(spec: ConfirmSpec): Promise<boolean> {
+  private confirm(options: ConfirmOptions): Promise<boolean> {
     const navigator = this.context.navigator;
     if (!navigator) return Promise.resolve(false);
-    return showDialog<boolean>(navigator, () => <ConfirmDialog spec={spec} />).then((answer) => answer === true);
+    return showDialog<boolean>(navigator, () => <ConfirmDialog options={options} />).then((answer) => answer === true);
   }
 
   private push(page: () => ReactNode): void {

@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import PinOutlinedIcon from '@mui/icons-material/PinOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { AuthService } from '../services/auth_service';
 import { friendlyAccessError, isProgrammingError } from '../utils/friendly_access_error';
 import { showDialog } from '../widgets/dialogs';
@@ -19,7 +17,7 @@ import {
   validateResetCode,
 } from './access_validators';
 import { AccountNotice } from './account_dialogs';
-import { FormErrorBox, FormTextField, LoadingButton } from './form_parts';
+import { FormErrorBox, FormTextField, LoadingButton, PasswordVisibilityButton } from './form_parts';
 import { PushedFormPage } from './form_page';
 import { ACCENT } from './theme';
 
@@ -154,13 +152,10 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
 
   private codeStep(): ReactNode {
     const eye = (
-      <IconButton
-        aria-label={this._obscure ? 'Mostrar senha' : 'Ocultar senha'}
-        onClick={() => this.setState(() => (this._obscure = !this._obscure))}
-        edge="end"
-      >
-        {this._obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-      </IconButton>
+      <PasswordVisibilityButton
+        obscured={this._obscure}
+        onToggle={() => this.setState(() => (this._obscure = !this._obscure))}
+      />
     );
     return (
       <>

@@ -3,6 +3,7 @@ import {
   Box,
   Button,
   CircularProgress,
+  IconButton,
   InputAdornment,
   TextField,
   Typography,
@@ -10,6 +11,8 @@ import {
   type Theme,
 } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 
 // Small pieces that the account forms share: the red error box and the main button that turns into a
 // progress circle while its request runs.
@@ -104,5 +107,14 @@ export function FormTextField(props: FormTextFieldProps) {
         htmlInput: { inputMode, maxLength },
       }}
     />
+  );
+}
+
+/** The eye at the end of a password field: shows the text while hidden, hides it while shown. */
+export function PasswordVisibilityButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
+  return (
+    <IconButton aria-label={obscured ? 'Mostrar senha' : 'Ocultar senha'} onClick={onToggle} edge="end">
+      {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+    </IconButton>
   );
 }

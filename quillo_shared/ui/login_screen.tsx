@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
-import { Box, Button, Divider, IconButton, Link, Stack, Typography } from '@mui/material';
+import { Box, Button, Divider, Link, Stack, Typography } from '@mui/material';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AccountDisabledException, AppException, DeviceConflictException } from '../models/api_exceptions';
 import { AUTH_COMPANY_ID, type AuthService } from '../services/auth_service';
 import { friendlyAccessError, isProgrammingError } from '../utils/friendly_access_error';
@@ -11,7 +9,7 @@ import { ScreenState, useScreenState } from '../widgets/screen_state';
 import { showAccountDisabledDialog, showDeviceConflictDialog } from './account_dialogs';
 import { validateLoginEmail, validateLoginPassword } from './access_validators';
 import { ForgotPasswordScreen } from './forgot_password_screen';
-import { FormErrorBox, FormTextField, LoadingButton } from './form_parts';
+import { FormErrorBox, FormTextField, LoadingButton, PasswordVisibilityButton } from './form_parts';
 import { CenteredFormPage } from './form_page';
 
 export interface LoginScreenProps {
@@ -132,13 +130,10 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
           autoComplete="current-password"
           onSubmitKey={this.submitNow}
           suffix={
-            <IconButton
-              aria-label={this._obscure ? 'Mostrar senha' : 'Ocultar senha'}
-              onClick={() => this.setState(() => (this._obscure = !this._obscure))}
-              edge="end"
-            >
-              {this._obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-            </IconButton>
+            <PasswordVisibilityButton
+              obscured={this._obscure}
+              onToggle={() => this.setState(() => (this._obscure = !this._obscure))}
+            />
           }
         />
         {this._error !== null && <FormErrorBox message={this._error} />}

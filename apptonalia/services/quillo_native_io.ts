@@ -1,4 +1,5 @@
-import { isPlatformBound, platform } from '../../platform/index';
+import { platform } from '../../platform/index';
+import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import type { EngineCall, EnginePort, EngineResult, EngineTextFunction } from '../../platform/ports/engine';
 
 /** A decoded engine answer: a fresh map of string keys. */
@@ -11,10 +12,6 @@ interface Pending {
   call: EngineCall;
   /** The call's result, or undefined when the batch never reached the engine. */
   settle(result: EngineResult | undefined): void;
-}
-
-function debugLog(line: string): void {
-  if (isPlatformBound() && platform().settings.debug) console.debug(line);
 }
 
 /** Decodes an answer; anything but a JSON object gives the caller's fallback. */
@@ -167,7 +164,7 @@ export class QuilloNative {
   setVolumeGainDb(gainDb: number): Promise<void> {
     const number = realNumberText(gainDb);
     if (number === null) {
-      debugLog(`[FFI] volume not sent: gain_db=${String(gainDb)}`);
+      DebugLogger.debug(`[FFI] volume not sent: gain_db=${String(gainDb)}`);
       return Promise.resolve();
     }
     return this.control('/volume', `{"gain_db":${number}}`);
@@ -210,7 +207,7 @@ export class QuilloNative {
       this.loaded = true;
       return true;
     } catch (error) {
-      debugLog(`[FFI] load failed: ${error instanceof Error ? error.name : 'error'}`);
+      DebugLogger.debug(`[FFI] load failed: ${error instanceof Error ? error.name : 'error'}`);
       return false;
     }
   }
@@ -240,7 +237,7 @@ export class QuilloNative {
     answer.then(
       (results) => batch.forEach((p, i) => p.settle(results[i])),
       (error: unknown) => {
-        debugLog(`[FFI] engine calls not run: ${error instanceof Error ? error.message : 'error'}`);
+        DebugLogger.debug(`[FFI] engine calls not run: ${error instanceof Error ? error.message : 'error'}`);
         for (const p of batch) p.settle(undefined);
       },
     );

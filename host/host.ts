@@ -8,6 +8,8 @@ import type { AppSettings } from '../platform/ports/settings';
 import { attachRpcServer } from './rpc_server';
 import type { MethodProvider } from './rpc_methods';
 import { serveStatic } from './static_files';
+import { clipTokenFor, createClipRoute } from './clip_route';
+import { clipAddress } from '../platform/ports/clip_server';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -51,12 +53,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     musicDir: options.musicDir,
   });
   const secret = randomBytes(24).toString('base64url');
-  const server = http.createServer((req, res) => serveStatic(options.appDir, req, res));
   let port = options.port;
+  const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const clipToken = clipTokenFor(secret);
+  const serveClip = createClipRoute({ supportDir, token: clipToken, allowedOrigins });
+  const server = http.createServer((req, res) => {
+    if (!serveClip(req, res)) serveStatic(options.appDir, req, res);
+  });
   const rpc = attachRpcServer(server, {
     platform,
     secret,
-    allowedOrigins: () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    allowedOrigins,
     providers: options.providers,
     log: options.log,
   });
@@ -65,6 +72,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  platform.clipToken = clipToken;
+  platform.clipServer = {
+    urlFor: (file) => clipAddress(`http://127.0.0.1:${port}`, platform.files.supportDir, clipToken, file),
+  };
   return {
     port,
     secret,

@@ -25,7 +25,13 @@ const httpRequest = z.object({
   form: z.record(z.string(), z.string()).optional(),
   timeoutMs: z.number().positive().optional(),
 });
-const downloadRequest = z.object({ url: str, headers, destPath: str, timeoutMs: z.number().positive().optional() });
+const downloadRequest = z.object({
+  url: str,
+  headers,
+  destPath: str,
+  timeoutMs: z.number().positive().optional(),
+  stallTimeoutMs: z.number().positive().optional(),
+});
 const uploadRequest = z.object({
   url: str,
   method: z.enum(['POST', 'PUT']).optional(),
@@ -74,6 +80,7 @@ export function buildMethods(
       settings: p.settings,
       supportDir: p.files.supportDir,
       externalStorageDir: p.files.externalStorageDir,
+      clipToken: p.clipToken ?? null,
     })),
     'prefs.put': define(z.tuple([str, prefEntry.nullable()]), async (key, entry) => {
       // The host's own cache follows, so a reload of the page sees the value.

@@ -1,4 +1,5 @@
 import type { MethodChannels } from './ports/channels';
+import type { ClipServerPort } from './ports/clip_server';
 import type { ConnectivityPort, DevicePort, ProcessPort } from './ports/device';
 import type { EnginePort } from './ports/engine';
 import type { FilesPort } from './ports/files';
@@ -23,6 +24,8 @@ export interface Platform {
   geolocation: GeolocationPort;
   /** The native playback engine library; only `QuilloNative` calls it. */
   engine: EnginePort;
+  /** The host's server of cached TV clips; absent where no host serves them. */
+  clipServer?: ClipServerPort;
   uuidV4(): string;
 }
 

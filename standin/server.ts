@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { generate } from 'selfsigned';
 import { Router } from './router';
 import { ROUTE_MODULES } from './routes/index';
+import { ensureTvClips } from '../scripts/make_tv_clips';
 import { loadSeed, StandinState, type Seed } from './state';
 import type { Ctx, Fault, RecordedRequest, Reply } from './types';
 
@@ -44,6 +45,8 @@ export interface StandinApp {
   api: Router;
   control: Router;
   state: () => StandinState;
+  /** The stand-in's data folder: its certificate and the media it makes at start. */
+  dataDir: string;
 }
 
 /** Creates the file only when absent (a hard link never replaces); answers false when another process won. */
@@ -124,6 +127,13 @@ function send(res: http.ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, headers).end(body);
 }
 
+/** Announces the whole body, sends half of it and closes the connection: a transfer cut mid-file. */
+function cutReply(res: http.ServerResponse, reply: Reply): void {
+  const body = Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(JSON.stringify(reply.body ?? ''));
+  res.writeHead(reply.status, { ...(reply.headers ?? {}), 'Content-Length': String(body.length) });
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+}
+
 export async function startStandin(options: StandinOptions): Promise<Standin> {
   const log = options.log ?? (() => undefined);
   const seed = options.seed ?? loadSeed();
@@ -132,9 +142,10 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   let faults: Fault[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
-  const app: StandinApp = { api: new Router(), control: new Router(), state: () => state };
+  const app: StandinApp = { api: new Router(), control: new Router(), state: () => state, dataDir: options.certDir };
   for (const register of ROUTE_MODULES) register(app);
   const cert = await ensureCertificate(options.certDir);
+  await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
   const sockets = new Set<Socket>();
 
   const handle =
@@ -198,6 +209,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         }
       }
       if (fault?.drop === 'after') return void req.socket.destroy();
+      if (fault?.cutBody) return cutReply(res, reply);
       if (fault?.holdMs) await new Promise((r) => setTimeout(r, fault.holdMs));
       if (!res.destroyed) send(res, reply);
     };

@@ -49,6 +49,8 @@ export interface Fault {
   holdMs?: number;
   /** Close the connection without answering: before the route runs, or after it applied the change. */
   drop?: 'before' | 'after';
+  /** Send the route's answer with its full Content-Length but only half its body, then close. */
+  cutBody?: boolean;
   /** How many requests it hits; unlimited when absent. */
   times?: number;
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import type { MethodChannels } from '../ports/channels';
+import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
@@ -81,6 +82,10 @@ function engineBinding(channel: HostChannel): EnginePort {
   };
 }
 
+function clipServerOf(boot: Bootstrap, token: string): ClipServerPort {
+  return { urlFor: (path) => clipAddress(window.location.origin, boot.supportDir, token, path) };
+}
+
 /** The platform as the page sees it: every port reaches the host over the one channel. */
 export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
   const channel = await connectHostChannel(secret);
@@ -106,6 +111,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     settings: boot.settings,
     geolocation: browserGeolocation(),
     engine: engineBinding(channel),
+    ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
     uuidV4: () => crypto.randomUUID(),
   };
   return { platform, channel };

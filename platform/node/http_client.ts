@@ -172,10 +172,12 @@ export class NodeHttpClient implements HttpClient {
     const part = `${dest}.${randomBytes(6).toString('hex')}.part`;
     return new Promise<DownloadResult>((resolve, reject) => {
       let settled = false;
+      let stallTimer: NodeJS.Timeout | null = null;
       const finish = (error: Error | null, value?: DownloadResult) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
+        if (stallTimer) clearTimeout(stallTimer);
         if (error) {
           fsp.rm(part, { force: true }).finally(() => reject(error));
         } else resolve(value!);
@@ -201,6 +203,16 @@ export class NodeHttpClient implements HttpClient {
         const lengthHeader = Number(headers['content-length']);
         const total = Number.isFinite(lengthHeader) && headers['content-length'] !== undefined ? lengthHeader : null;
         let done = 0;
+        const armStall = () => {
+          if (!req.stallTimeoutMs) return;
+          if (stallTimer) clearTimeout(stallTimer);
+          stallTimer = setTimeout(() => {
+            finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: download stalled`));
+            res.destroy();
+            request.destroy();
+          }, req.stallTimeoutMs);
+        };
+        armStall();
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         const out = fs.createWriteStream(part);
         out.on('error', (error) => {
@@ -209,6 +221,7 @@ export class NodeHttpClient implements HttpClient {
         });
         res.on('data', (chunk: Buffer) => {
           done += chunk.length;
+          armStall();
           req.onProgress?.({ done, total });
         });
         res.on('aborted', () => {
@@ -221,7 +234,8 @@ export class NodeHttpClient implements HttpClient {
         });
         res.pipe(out);
         out.on('finish', () => {
-          if (!res.complete) {
+          // A body that ends short of its announced length is a cut transfer, never a complete file.
+          if (!res.complete || (total !== null && done !== total)) {
             finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
             return;
           }

@@ -59,6 +59,8 @@ export interface NodePlatform extends Platform {
   nodeGeolocation: NodeGeolocation;
   nodeEngine: NodeEngineLibrary;
   nodePhoneImport: PhoneImportLayer;
+  /** The clip token of this start, once the host serves clips. */
+  clipToken?: string;
   close(): void;
 }
 

@@ -33,13 +33,15 @@ export interface DownloadRequest {
   destPath: string;
   /** How long to wait for the answer to begin; the transfer itself is not limited. */
   timeoutMs?: number;
+  /** Fails with a TimeoutException when no byte arrives for this long once the body has begun. */
+  stallTimeoutMs?: number;
   onProgress?: (progress: TransferProgress) => void;
 }
 
 export interface DownloadResult {
   status: number;
   headers: Record<string, string>;
-  /** Bytes written to destPath (0 when the status was not 200). */
+  /** Bytes written to destPath (0 when the status was not 200). A body shorter than its Content-Length fails. */
   bytesWritten: number;
 }
 

@@ -7,6 +7,8 @@ export interface Bootstrap {
   settings: AppSettings;
   supportDir: string;
   externalStorageDir: string | null;
+  /** The token of this start's clip addresses (none when the host serves no clips). */
+  clipToken: string | null;
 }
 
 /** The functions the page offers the host: one event entry for pushed notifications. */

@@ -12,6 +12,7 @@ import { registerLegal } from './legal';
 import { registerMusics } from './musics';
 import { registerPlaylists } from './playlists';
 import { registerMusicUpload } from './music_upload';
+import { registerIndoorTv } from './indoor_tv';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv];

@@ -120,6 +120,25 @@ describe('HTTP client', () => {
     expect(fs.readdirSync(files.supportDir).filter((n) => n.startsWith('x.bin'))).toEqual([]);
   });
 
+  it('fails a body cut short of its length and one that stalls, leaving no file', async () => {
+    const { http: client, files } = trusted();
+    standin.addFault({ path: '/health', cutBody: true });
+    const dest = path.join(files.supportDir, 'cut.bin');
+    await expect(client.download({ url: `${standin.apiUrl}/health`, destPath: dest })).rejects.toBeInstanceOf(
+      ClientException,
+    );
+    const stalling = net.createServer((socket) =>
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc'),
+    );
+    await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', () => r()));
+    const port = (stalling.address() as net.AddressInfo).port;
+    await expect(
+      client.download({ url: `http://127.0.0.1:${port}/x`, destPath: dest, stallTimeoutMs: 200 }),
+    ).rejects.toBeInstanceOf(TimeoutException);
+    stalling.close();
+    expect(fs.readdirSync(files.supportDir).filter((n) => n.startsWith('cut.bin'))).toEqual([]);
+  });
+
   it('refuses to download outside the application directories', async () => {
     const { http } = trusted();
     await expect(http.download({ url: `${standin.apiUrl}/health`, destPath: '/tmp/../etc/x' })).rejects.toThrow(

@@ -94,6 +94,23 @@ function timeoutText(ms: number): string {
   return `TimeoutException after ${h}:${String(m).padStart(2, '0')}:${s}: Future not completed`;
 }
 
+/** A watchdog re-armed by every byte that moves: `onStall` runs when none has moved for `ms` (never without `ms`). */
+function stallWatch(ms: number | undefined, onStall: () => void): { arm(): void; clear(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    arm: () => {
+      if (!ms) return;
+      clear();
+      timer = setTimeout(onStall, ms);
+    },
+    clear,
+  };
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
   private readonly httpAgent = new http.Agent({ keepAlive: false });
@@ -172,17 +189,20 @@ export class NodeHttpClient implements HttpClient {
     const part = `${dest}.${randomBytes(6).toString('hex')}.part`;
     return new Promise<DownloadResult>((resolve, reject) => {
       let settled = false;
-      let stallTimer: NodeJS.Timeout | null = null;
       const finish = (error: Error | null, value?: DownloadResult) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        if (stallTimer) clearTimeout(stallTimer);
+        stall.clear();
         if (error) {
           fsp.rm(part, { force: true }).finally(() => reject(error));
         } else resolve(value!);
       };
       const request = this.open(url, 'GET', { ...(req.headers ?? {}) });
+      const stall = stallWatch(req.stallTimeoutMs, () => {
+        finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: download stalled`));
+        request.destroy();
+      });
       const timer = req.timeoutMs
         ? setTimeout(() => {
             finish(new TimeoutException(`after ${req.timeoutMs} ms: no answer`));
@@ -203,16 +223,7 @@ export class NodeHttpClient implements HttpClient {
         const lengthHeader = Number(headers['content-length']);
         const total = Number.isFinite(lengthHeader) && headers['content-length'] !== undefined ? lengthHeader : null;
         let done = 0;
-        const armStall = () => {
-          if (!req.stallTimeoutMs) return;
-          if (stallTimer) clearTimeout(stallTimer);
-          stallTimer = setTimeout(() => {
-            finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: download stalled`));
-            res.destroy();
-            request.destroy();
-          }, req.stallTimeoutMs);
-        };
-        armStall();
+        stall.arm();
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         const out = fs.createWriteStream(part);
         out.on('error', (error) => {
@@ -221,7 +232,7 @@ export class NodeHttpClient implements HttpClient {
         });
         res.on('data', (chunk: Buffer) => {
           done += chunk.length;
-          armStall();
+          stall.arm();
           req.onProgress?.({ done, total });
         });
         res.on('aborted', () => {
@@ -272,24 +283,20 @@ export class NodeHttpClient implements HttpClient {
     };
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      let stallTimer: NodeJS.Timeout | null = null;
       const finish = (error: Error | null, value?: HttpResponse) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        if (stallTimer) clearTimeout(stallTimer);
+        stall.clear();
         if (error) reject(error);
         else resolve(value!);
       };
       const request = this.open(url, req.method ?? 'POST', headers);
-      const armStall = () => {
-        if (!req.stallTimeoutMs) return;
-        if (stallTimer) clearTimeout(stallTimer);
-        stallTimer = setTimeout(() => {
-          finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: upload stalled`));
-          request.destroy();
-        }, req.stallTimeoutMs);
-      };
+      const stall = stallWatch(req.stallTimeoutMs, () => {
+        finish(new TimeoutException(`after ${req.stallTimeoutMs} ms: upload stalled`));
+        request.destroy();
+      });
+      const armStall = stall.arm;
       const timer = req.timeoutMs
         ? setTimeout(() => {
             finish(new TimeoutException(`after ${req.timeoutMs} ms: Future not completed`));

@@ -181,6 +181,21 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     expect(cached()).toEqual(['standby', 'v-verde_1.webm']);
   });
 
+  it('finishes the download running when the pass goes stale, then stops without a word', async () => {
+    env.standin.addFault({ path: '/media/tv/musica-1.webm', holdMs: 300 });
+    let stale = false;
+    const pass = runPass(new IndoorTvPlaylistSync(), () => stale);
+    await pass.first;
+    await vi.waitFor(() => expect(env.standin.requests.some((r) => r.path === '/media/tv/musica-1.webm')).toBe(true));
+    stale = true;
+    const reported = pass.updates.length;
+    await vi.waitFor(() => expect(cached()).toContain('2003_1.webm'), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pass.updates.length).toBe(reported);
+    expect(cached()).not.toContain('v-verde_1.webm');
+    expect(cached().filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
   it('fails a still-open first result once the pass is stale, and reports nothing more', async () => {
     let stale = false;
     const pass = runPass(new IndoorTvPlaylistSync(), () => stale);

@@ -177,6 +177,8 @@ export class IndoorTvPlaylistSync {
         const item = state.block.items[index]!;
         try {
           const path = await this._downloadItem(item, cacheDir);
+          // A pass that went stale while its download ran keeps the file but reports nothing more.
+          if (isStale()) return stop();
           const playItem = item.toPlayItem(path);
           const at = state.readyIndexes.filter((i) => i < index).length;
           state.ready.splice(at, 0, playItem);
@@ -193,6 +195,7 @@ export class IndoorTvPlaylistSync {
           if (delivered && nextStandby < document.standby.length) {
             const entry = document.standby[nextStandby++]!;
             const standby = await this._downloadOneStandby(entry, cacheDir);
+            if (isStale()) return stop();
             if (standby !== null) {
               standbyPaths = [...standbyPaths, standby];
               onUpdate(snapshot(false));

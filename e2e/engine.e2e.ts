@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/host';
 import { hostProviders } from '../host/providers';
 import { EngineTestControl } from '../test/support/engine_control';
-import { launchBrowser } from './support';
+import { buildProbe, launchBrowser } from './support';
 
 // The engine called from a page in Chromium, through the host's channel, into the stand-in library loaded by the host.
 // The page is a bare bundle of the app's platform binding and engine bridge, so the test drives the bridge directly.
@@ -20,12 +19,7 @@ let page: Page;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-engine-e2e-'));
   const appDir = path.join(dir, 'app');
-  await build({
-    configFile: false,
-    root: path.join(process.cwd(), 'e2e', 'engine_probe'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildProbe('engine_probe', appDir);
   engine.reset();
   host = await startHost({
     port: 0,

@@ -111,6 +111,17 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
   return stack;
 }
 
+/** Builds a bare probe page of `e2e/<folder>` (the app's own modules, reachable from the test) into `outDir`. */
+export async function buildProbe(folder: string, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'e2e', folder),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 /** Opens the app page the way a person does: the address the host printed. */
 export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
   const page = await browser.newPage();

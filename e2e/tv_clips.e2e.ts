@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { issueToken } from '../standin/routes/auth_tokens';
-import { launchBrowser, startStack, type Stack } from './support';
+import { buildProbe, launchBrowser, startStack, type Stack } from './support';
 import type { ProbeFrame } from './tv_probe/probe';
 
 // The TV download run from a page in Chromium: the page asks the host to fetch the stand-in's clips into the
@@ -18,12 +17,7 @@ let page: Page;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-e2e-'));
   const appDir = path.join(dir, 'app');
-  await build({
-    configFile: false,
-    root: path.join(process.cwd(), 'e2e', 'tv_probe'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildProbe('tv_probe', appDir);
   stack = await startStack({ appDir });
   browser = await launchBrowser();
   page = await browser.newPage();

@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // the engine's clock-only behaviour; the sound tests choose their own output
+    env: { QUILLO_AUDIO_SINK: 'off' },
   },
 });

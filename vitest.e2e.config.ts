@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // the engine's clock-only behaviour; the sound tests choose their own output
+    env: { QUILLO_AUDIO_SINK: 'off' },
   },
 });

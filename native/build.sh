@@ -1,5 +1,7 @@
 #!/bin/sh
-# Builds the stand-in playback engine with cc alone.
+# Builds the playback engine. With FFmpeg, libcurl, ALSA and SQLite found
+# through pkg-config it plays real sound; without them it is the clock-only
+# engine, and one line says which Debian packages bring the sound in.
 #   native/build.sh        build both libraries when a source is newer
 #   native/build.sh test   also build and run the C smoke test
 set -eu
@@ -10,8 +12,22 @@ out="$here/build"
 lib="$out/libquillo_ffi.so"
 variant="$out/variant-no-tv-status/libquillo_ffi.so"
 sources="$src/engine.c $src/exports.c $src/json.c"
-inputs="$sources $src/engine.h $src/json.h $here/build.sh"
-cflags="-std=c11 -O2 -Wall -Wextra -fvisibility=hidden"
+inputs="$sources $src/engine.h $src/json.h $src/audio.h $src/fetch.c $src/mixer.c $here/build.sh"
+cflags="-std=c11 -O2 -Wall -Wextra -fvisibility=hidden -pthread"
+libs="-lm"
+sound_pkgs="libavformat libavcodec libswresample libavutil libcurl alsa sqlite3"
+debian_pkgs="libavformat-dev libavcodec-dev libswresample-dev libavutil-dev libcurl4-openssl-dev libasound2-dev libsqlite3-dev pkg-config"
+
+# shellcheck disable=SC2086
+if command -v pkg-config >/dev/null 2>&1 && pkg-config --exists $sound_pkgs; then
+    sources="$sources $src/fetch.c $src/mixer.c"
+    cflags="$cflags -DQUILLO_AUDIO $(pkg-config --cflags $sound_pkgs)"
+    libs="$libs $(pkg-config --libs $sound_pkgs)"
+    flavour=sound
+else
+    flavour=clock
+fi
+stamp="$out/.flavour"
 
 # true when $1 is missing or older than any of the remaining files
 stale() {
@@ -31,10 +47,20 @@ compile() {
     mkdir -p "$(dirname "$target")"
     tmp="$target.tmp.$$"
     # shellcheck disable=SC2086
-    cc $cflags "$@" -o "$tmp" -lm
+    cc $cflags "$@" -o "$tmp" $libs
     mv -f "$tmp" "$target"
-    echo "[native] built ${target#"$here"/}"
+    echo "[native] built ${target#"$here"/} ($flavour)"
 }
+
+mkdir -p "$out"
+# a change of flavour (libraries installed or removed) rebuilds everything
+if [ "$(cat "$stamp" 2>/dev/null || true)" != "$flavour" ]; then
+    rm -f "$lib" "$variant"
+    if [ "$flavour" = clock ]; then
+        echo "[native] sound libraries missing (apt-get install -y $debian_pkgs): building the clock-only engine"
+    fi
+    echo "$flavour" > "$stamp"
+fi
 
 # shellcheck disable=SC2086
 if stale "$lib" $inputs; then
@@ -49,7 +75,9 @@ fi
 if [ "${1:-}" = "test" ]; then
     smoke="$out/smoke_test"
     if stale "$smoke" "$src/smoke_test.c" "$src/json.c" "$src/json.h" "$here/build.sh"; then
-        compile "$smoke" "$src/smoke_test.c" "$src/json.c" -ldl
+        cc -std=c11 -O2 -Wall -Wextra "$src/smoke_test.c" "$src/json.c" -o "$smoke" -ldl -lm
+        echo "[native] built build/smoke_test"
     fi
-    "$smoke" "$lib" "$variant"
+    # the smoke test checks the clock-only behaviour
+    QUILLO_AUDIO_SINK=off "$smoke" "$lib" "$variant"
 fi

@@ -2,6 +2,11 @@
 
 #include "engine.h"
 
+#include <pthread.h>
+#ifdef QUILLO_AUDIO
+#include "audio.h"
+#endif
+
 #include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -83,6 +88,9 @@ typedef struct {
     char *id, *title, *artist;
     double duration, cue_in, cue_out;
     char *raw; /* the entry object as received, compact */
+    /* what the sound needs */
+    char *url, *name, *ov_url, *ov_name;
+    double gain_db, intro_end, ov_duck_db, ov_dur;
 } entry;
 
 typedef struct {
@@ -95,6 +103,10 @@ static void entry_free(entry *e) {
     free(e->title);
     free(e->artist);
     free(e->raw);
+    free(e->url);
+    free(e->name);
+    free(e->ov_url);
+    free(e->ov_name);
 }
 
 static void list_free(list *l) {
@@ -110,7 +122,12 @@ static int entry_copy(entry *dst, const entry *src) {
     dst->title = dup_or_empty(src->title);
     dst->artist = dup_or_empty(src->artist);
     dst->raw = dup_or_empty(src->raw);
-    if (!dst->id || !dst->title || !dst->artist || !dst->raw) { entry_free(dst); return 0; }
+    dst->url = dup_or_empty(src->url);
+    dst->name = dup_or_empty(src->name);
+    dst->ov_url = dup_or_empty(src->ov_url);
+    dst->ov_name = dup_or_empty(src->ov_name);
+    if (!dst->id || !dst->title || !dst->artist || !dst->raw || !dst->url || !dst->name || !dst->ov_url
+        || !dst->ov_name) { entry_free(dst); return 0; }
     return 1;
 }
 
@@ -130,6 +147,25 @@ static double field_num(const jv *obj, const char *key) {
         if (*end == '\0' && isfinite(x)) return x;
     }
     return 0.0;
+}
+
+/* The cache file names of an entry's audio and overlay; "" without a source. */
+static char *cache_names(const entry *e, const jv *t, int overlay) {
+#ifdef QUILLO_AUDIO
+    const char *url = overlay ? e->ov_url : e->url;
+    if (!overlay || (url && *url)) {
+        char *ver = field_text(t, overlay ? "overlay_file_ver" : "file_ver");
+        /* an entry without an id is named by its whole text */
+        char *name = cache_name(*e->id ? e->id : e->raw, ver ? ver : "", overlay ? "overlay" : "audio");
+        free(ver);
+        return name;
+    }
+#else
+    (void)e;
+    (void)t;
+    (void)overlay;
+#endif
+    return dup_or_empty("");
 }
 
 /* Reads {"tracks":[...]}; non-object elements are left out. */
@@ -154,8 +190,20 @@ static int parse_list(const char *json, list *out, sb *detail) {
         e->duration = field_num(t, "duration");
         e->cue_in = field_num(t, "cue_in_sec");
         e->cue_out = field_num(t, "cue_out_sec");
+        e->url = field_text(t, "stream_url");
+        e->ov_url = field_text(t, "overlay_stream_url");
+        e->gain_db = field_num(t, "gain_db");
+        e->intro_end = field_num(t, "intro_end_sec");
+        e->ov_duck_db = field_num(t, "overlay_duck_db");
+        e->ov_dur = field_num(t, "overlay_duration_sec");
+        e->name = cache_names(e, t, 0);
+        e->ov_name = cache_names(e, t, 1);
         out->n++;
-        if (!e->raw || !e->id || !e->title || !e->artist) { list_free(out); jv_free(doc); return 0; }
+        if (!e->raw || !e->id || !e->title || !e->artist || !e->url || !e->ov_url || !e->name || !e->ov_name) {
+            list_free(out);
+            jv_free(doc);
+            return 0;
+        }
     }
     jv_free(doc);
     if (out->n == 0) { list_free(out); return 0; }
@@ -205,7 +253,7 @@ static struct {
     double pf_acc;
     long pf_starts;
     /* last "/switch" */
-    char *switch_id;
+    char *switch_id, *switch_name;
     int switch_state;
     double switch_at;
     /* TV stream */
@@ -214,7 +262,22 @@ static struct {
     char *tv_token;
     /* counts of track changes on air */
     long cuts, natural_ends, skips, switch_nows;
+    /* real sound: the mixer is the clock */
+    int audio;
+    unsigned air_gen;
+    double crossfade, budget, post_l, post_r;
+    long passed_over;
 } E;
+
+#define DEFAULT_CROSSFADE_SEC 2.0
+
+/* One lock for the entry points and the engine's threads. */
+static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
+static unsigned resets;
+static int closing; /* unloading: no thread starts again */
+void eng_lock(void) { pthread_mutex_lock(&lock); }
+void eng_unlock(void) { pthread_mutex_unlock(&lock); }
+pthread_mutex_t *eng_mutex(void) { return &lock; }
 
 static double mono_sec(void) {
     struct timespec ts;
@@ -239,6 +302,7 @@ void eng_reset(void) {
     free(E.radio);
     free(E.preset);
     free(E.switch_id);
+    free(E.switch_name);
     free(E.tv_token);
     memset(&E, 0, sizeof E);
     E.last_mono = mono_sec();
@@ -248,6 +312,25 @@ void eng_reset(void) {
     E.default_duration = DEFAULT_DURATION_SEC;
     E.cur = -1;
     E.processing = 1;
+    E.crossfade = DEFAULT_CROSSFADE_SEC;
+    E.post_l = E.post_r = -90.0;
+    resets++;
+#ifdef QUILLO_AUDIO
+    fetch_reset();
+    if (closing) return;
+    mixer_start_thread();
+    E.audio = audio_mode_from_env() != 0;
+    if (E.audio) fetch_start_thread();
+#endif
+}
+
+/* Ends the engine's threads (at unload), without the lock. */
+void eng_shutdown(void) {
+    closing = 1;
+#ifdef QUILLO_AUDIO
+    mixer_stop_thread();
+    fetch_stop_thread();
+#endif
 }
 
 double eng_now(void) { return E.vnow; }
@@ -271,7 +354,10 @@ static double entry_end(const entry *e) {
 /* Audio is cached by entry id; an entry without one by its whole text. */
 static const char *entry_key(const entry *e) { return *e->id ? e->id : e->raw; }
 
+static int entry_failed(const entry *e);
+
 static void put_on_air(long index) {
+    E.air_gen++;
     E.cur = index;
     E.pos = entry_start(&E.queue.v[index]);
     set_add(&E.ready, entry_key(&E.queue.v[index]));
@@ -294,7 +380,13 @@ static void go_next(void) {
         put_on_air(0);
         return;
     }
-    put_on_air((long)(((size_t)E.cur + 1) % E.queue.n));
+    size_t next = ((size_t)E.cur + 1) % E.queue.n;
+    /* with real sound, entries whose audio can't be had are passed over */
+    for (size_t k = 0; E.audio && k < E.queue.n && entry_failed(&E.queue.v[next]); k++) {
+        E.passed_over++;
+        next = (next + 1) % E.queue.n;
+    }
+    put_on_air((long)next);
 }
 
 static void replace_queue(list *l) {
@@ -305,6 +397,7 @@ static void replace_queue(list *l) {
 }
 
 static void advance_play(double dt) {
+    if (E.audio) return; /* the mixer moves the track on air */
     for (int guard = 0; dt > 0 && guard < MAX_ADVANCES; guard++) {
         entry *e = on_air();
         if (!e || E.paused) return;
@@ -326,6 +419,12 @@ static const entry *next_to_fetch(void) {
 
 static void advance_prefetch(double dt) {
     if (!E.pf_running) return;
+#ifdef QUILLO_AUDIO
+    if (E.audio) {
+        E.pf_running = fetch_busy();
+        return;
+    }
+#endif
     E.pf_acc += dt;
     for (;;) {
         const entry *e = next_to_fetch();
@@ -337,6 +436,14 @@ static void advance_prefetch(double dt) {
 }
 
 static void advance_switch(void) {
+#ifdef QUILLO_AUDIO
+    if (E.audio && E.switch_state == 1) {
+        int st = fetch_state(E.switch_name);
+        if (st == FETCH_READY) E.switch_state = 2;
+        else if (st == FETCH_FAILED) E.switch_state = 3;
+        return;
+    }
+#endif
     if (E.switch_state != 1 || E.vnow - E.switch_at < E.switch_delay) return;
     if (set_has(&E.fail_ids, E.switch_id)) {
         E.switch_state = 3;
@@ -348,6 +455,18 @@ static void advance_switch(void) {
 
 void eng_advance(double dt) {
     if (!(dt > 0) || !isfinite(dt)) return;
+#ifdef QUILLO_AUDIO
+    if (E.audio) {
+        /* the test clock: the mixer renders that much sound first (speed 0) */
+        if (E.speed <= 0 && on_air() && !E.paused) {
+            E.budget += dt;
+            mixer_render_wait(dt);
+        }
+        advance_prefetch(0);
+        advance_switch();
+        return;
+    }
+#endif
     E.vnow += dt;
     advance_play(dt);
     advance_prefetch(dt);
@@ -355,6 +474,11 @@ void eng_advance(double dt) {
 }
 
 void eng_tick(void) {
+    if (E.audio) {
+        advance_prefetch(0);
+        advance_switch();
+        return;
+    }
     double m = mono_sec();
     double dt = (m - E.last_mono) * E.speed;
     E.last_mono = m;
@@ -364,7 +488,12 @@ void eng_tick(void) {
 
 /* ---------- operations ---------- */
 
-void eng_set_data_dir(const char *dir) { replace_str(&E.data_dir, dir); }
+void eng_set_data_dir(const char *dir) {
+    replace_str(&E.data_dir, dir);
+#ifdef QUILLO_AUDIO
+    fetch_set_dir(E.data_dir);
+#endif
+}
 
 static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 0; }
 
@@ -423,9 +552,25 @@ void eng_stop(void) {
     E.radio = NULL;
 }
 
+/* Queues the audio of a list for download (a failed one is tried again). */
+static void fetch_list(const list *l, int urgent_first) {
+#ifdef QUILLO_AUDIO
+    for (size_t k = 0; k < l->n; k++) {
+        const entry *e = &l->v[k];
+        /* an entry without an address fails in the worker, with a log line */
+        fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
+        if (*e->ov_name) fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+    }
+#else
+    (void)l;
+    (void)urgent_first;
+#endif
+}
+
 void eng_prefetch_start(void) {
     E.pf_starts++;
     E.pf_running = 1;
+    if (E.audio) fetch_list(&E.queue, 0);
     advance_prefetch(0);
 }
 
@@ -450,6 +595,8 @@ static int ctl_switch(const char *body, sb *detail, int now) {
         return 1;
     }
     replace_str(&E.switch_id, l.v[0].id);
+    if (E.audio) fetch_list(&l, 1);
+    replace_str(&E.switch_name, l.v[0].name);
     E.switch_state = 1;
     E.switch_at = E.vnow;
     entry *air = on_air();
@@ -594,6 +741,9 @@ char *eng_telemetry_json(void) {
     double l, r;
     if (E.paused) {
         l = r = -90.0;
+    } else if (E.audio) {
+        l = E.post_l;
+        r = E.post_r;
     } else {
         double base = E.processing ? -12.0 : -16.0;
         double swing = E.processing ? 1.5 : 4.0;
@@ -633,10 +783,31 @@ char *eng_queue_json(void) {
     return sb_take(&b);
 }
 
+/* With real sound: the entry's audio is cached and its overlay settled. */
+static int entry_done(const entry *e) {
+#ifdef QUILLO_AUDIO
+    if (fetch_state(e->name) != FETCH_READY) return 0;
+    int ov = *e->ov_name ? fetch_state(e->ov_name) : FETCH_READY;
+    return ov == FETCH_READY || ov == FETCH_FAILED;
+#else
+    (void)e;
+    return 0;
+#endif
+}
+
+static int entry_failed(const entry *e) {
+#ifdef QUILLO_AUDIO
+    return fetch_state(e->name) == FETCH_FAILED;
+#else
+    (void)e;
+    return 0;
+#endif
+}
+
 static long ready_count(void) {
     long done = 0;
     for (size_t k = 0; k < E.queue.n; k++)
-        if (set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
+        if (E.audio ? entry_done(&E.queue.v[k]) : set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
     return done;
 }
 
@@ -697,7 +868,8 @@ int eng_configure(const jv *body, sb *err) {
         const jv *v = body->items[k];
         int ok;
         if (strcmp(key, "speed") == 0 || strcmp(key, "switch_delay_sec") == 0
-            || strcmp(key, "prefetch_step_sec") == 0)
+            || strcmp(key, "prefetch_step_sec") == 0 || strcmp(key, "crossfade_sec") == 0
+            || strcmp(key, "stall_sec") == 0)
             ok = nonneg_num(v);
         else if (strcmp(key, "default_duration_sec") == 0) ok = jv_is(v, JV_NUM) && v->num >= 0.1;
         else if (strcmp(key, "underruns") == 0) ok = nonneg_num(v) && whole_num(v);
@@ -714,6 +886,10 @@ int eng_configure(const jv *body, sb *err) {
     }
     const jv *v;
     if ((v = jv_get(body, "speed"))) E.speed = v->num;
+    if ((v = jv_get(body, "crossfade_sec"))) E.crossfade = v->num;
+#ifdef QUILLO_AUDIO
+    if ((v = jv_get(body, "stall_sec"))) fetch_set_stall(v->num);
+#endif
     if ((v = jv_get(body, "switch_delay_sec"))) E.switch_delay = v->num;
     if ((v = jv_get(body, "prefetch_step_sec"))) E.prefetch_step = v->num;
     if ((v = jv_get(body, "default_duration_sec"))) E.default_duration = v->num;
@@ -790,4 +966,101 @@ void eng_write_state(sb *b) {
     sb_puts(b, ",\"tv\":{\"running\":");
     sb_bool(b, E.tv_running);
     sb_printf(b, ",\"port\":%d,\"token_len\":%zu}", (int)E.tv_port, E.tv_token ? strlen(E.tv_token) : (size_t)0);
+    sb_printf(b, ",\"passed_over\":%ld,", E.passed_over);
+#ifdef QUILLO_AUDIO
+    mixer_write_stats(b);
+#else
+    sb_puts(b, "\"audio\":{\"sink\":\"off\"}");
+#endif
 }
+
+#ifdef QUILLO_AUDIO
+/* ---------- what the mixer reads ---------- */
+
+static air_info air_of(const entry *e) {
+    air_info a;
+    memset(&a, 0, sizeof a);
+    a.gen = E.air_gen;
+    a.id = dup_or_empty(e->id);
+    a.name = dup_or_empty(e->name);
+    a.url = dup_or_empty(e->url);
+    a.ov_name = dup_or_empty(e->ov_name);
+    a.ov_url = dup_or_empty(e->ov_url);
+    a.start = entry_start(e);
+    a.end = entry_end(e);
+    a.gain_db = e->gain_db;
+    a.intro_end = e->intro_end;
+    a.ov_duck_db = e->ov_duck_db;
+    a.ov_dur = e->ov_dur;
+    return a;
+}
+
+void air_free(air_info *a) {
+    free(a->id);
+    free(a->name);
+    free(a->url);
+    free(a->ov_name);
+    free(a->ov_url);
+    memset(a, 0, sizeof *a);
+}
+
+int eng_air(air_info *out) {
+    entry *e = on_air();
+    memset(out, 0, sizeof *out);
+    if (!e) return 0;
+    *out = air_of(e);
+    return 1;
+}
+
+int eng_following(air_info *out) {
+    memset(out, 0, sizeof *out);
+    if (!on_air()) return 0;
+    size_t next;
+    if (E.head_carried && E.cur == 0 && E.queue.n > 1) next = 1;
+    else next = ((size_t)E.cur + 1) % E.queue.n;
+    for (size_t k = 0; k < E.queue.n && entry_failed(&E.queue.v[next]); k++) next = (next + 1) % E.queue.n;
+    *out = air_of(&E.queue.v[next]);
+    out->gen = 0;
+    return 1;
+}
+
+void eng_air_done(unsigned gen, int failed) {
+    if (gen != E.air_gen || !on_air()) return;
+    if (failed) E.passed_over++;
+    else E.natural_ends++;
+    go_next();
+}
+
+void eng_air_played(unsigned gen, double pos, double sec) {
+    E.vnow += sec;
+    if (gen && gen == E.air_gen && on_air()) E.pos = pos;
+}
+
+void eng_mix_settings(mix_settings *out) {
+    out->run = E.audio && E.playing && !E.paused && on_air() != NULL;
+    out->gain_db = E.gain_db;
+    out->mono = E.mono;
+    out->processing = E.processing;
+    out->fade = 1.0;
+    if (E.fading) {
+        double f = (E.vnow - E.fade_from) / FADE_SEC;
+        out->fade = f >= 1.0 ? 0.0 : 1.0 - f;
+    }
+    out->preset = E.preset ? E.preset : "";
+    out->data_dir = E.data_dir ? E.data_dir : "";
+    out->crossfade_sec = E.crossfade;
+    out->speed = E.speed;
+    out->reset_gen = resets;
+}
+
+double eng_render_budget(void) { return E.budget; }
+void eng_render_used(double sec) {
+    E.budget -= sec;
+    if (E.budget < 1e-9) E.budget = 0;
+}
+void eng_levels(double l_db, double r_db) {
+    E.post_l = l_db;
+    E.post_r = r_db;
+}
+void eng_underrun(void) { E.underruns++; }
+#endif

@@ -8,6 +8,11 @@
 
 #include "json.h"
 
+/* Every entry point holds this lock: the engine's own threads share its state. */
+void eng_lock(void);
+void eng_unlock(void);
+void eng_shutdown(void);
+
 void eng_reset(void);
 void eng_tick(void);
 double eng_now(void);

@@ -124,6 +124,7 @@ static void log_plain(const char *fn) { log_call(fn, NULL); }
 static int started;
 
 static void enter(void) {
+    eng_lock();
     if (!started) {
         eng_reset();
         started = 1;
@@ -131,9 +132,12 @@ static void enter(void) {
     eng_tick();
 }
 
+static void leave(void) { eng_unlock(); }
+
 /* Frees the library's own memory at unload; answers still held by the
  * caller stay valid. */
 __attribute__((destructor)) static void release(void) {
+    eng_shutdown();
     if (started) eng_reset();
     log_clear();
     free(R.v);
@@ -152,6 +156,7 @@ API void quillo_set_data_dir(const char *dir) {
     sb_cstr(&d, dir);
     log_call("quillo_set_data_dir", &d);
     sb_free(&d);
+    leave();
 }
 
 API void quillo_set_playlist(const char *json) {
@@ -165,24 +170,27 @@ API void quillo_set_playlist(const char *json) {
     sb_cstr(&d, json);
     log_call("quillo_set_playlist", &d);
     sb_free(&d);
+    leave();
 }
 
 API void quillo_prefetch_start(void) {
     enter();
     eng_prefetch_start();
     log_plain("quillo_prefetch_start");
+    leave();
 }
 
 API char *quillo_prefetch_progress(void) {
     enter();
     log_plain("quillo_prefetch_progress");
-    return answer(F_PROGRESS, eng_progress_json);
+    { char *answer_ = answer(F_PROGRESS, eng_progress_json); leave(); return answer_; }
 }
 
 API void quillo_clear_cache(void) {
     enter();
     eng_clear_cache();
     log_plain("quillo_clear_cache");
+    leave();
 }
 
 API int32_t quillo_init(const char *base_url, const char *radio_slug, const char *token) {
@@ -198,6 +206,7 @@ API int32_t quillo_init(const char *base_url, const char *radio_slug, const char
     sb_printf(&d, ",\"token_len\":%zu,\"result\":%d", token ? strlen(token) : (size_t)0, (int)code);
     log_call("quillo_init", &d);
     sb_free(&d);
+    leave();
     return code;
 }
 
@@ -209,36 +218,38 @@ API void quillo_start(void) {
     sb_bool(&d, eng_start());
     log_call("quillo_start", &d);
     sb_free(&d);
+    leave();
 }
 
 API void quillo_stop(void) {
     enter();
     eng_stop();
     log_plain("quillo_stop");
+    leave();
 }
 
 API char *quillo_status(void) {
     enter();
     log_plain("quillo_status");
-    return answer(F_STATUS, eng_status_json);
+    { char *answer_ = answer(F_STATUS, eng_status_json); leave(); return answer_; }
 }
 
 API char *quillo_playback(void) {
     enter();
     log_plain("quillo_playback");
-    return answer(F_PLAYBACK, eng_playback_json);
+    { char *answer_ = answer(F_PLAYBACK, eng_playback_json); leave(); return answer_; }
 }
 
 API char *quillo_telemetry(void) {
     enter();
     log_plain("quillo_telemetry");
-    return answer(F_TELEMETRY, eng_telemetry_json);
+    { char *answer_ = answer(F_TELEMETRY, eng_telemetry_json); leave(); return answer_; }
 }
 
 API char *quillo_playlist(void) {
     enter();
     log_plain("quillo_playlist");
-    return answer(F_PLAYLIST, eng_queue_json);
+    { char *answer_ = answer(F_PLAYLIST, eng_queue_json); leave(); return answer_; }
 }
 
 API void quillo_control(const char *path, const char *body) {
@@ -255,24 +266,29 @@ API void quillo_control(const char *path, const char *body) {
     sb_bool(&d, ok);
     log_call("quillo_control", &d);
     sb_free(&d);
+    leave();
 }
 
 API void quillo_free(char *text) {
     if (!text) return;
+    eng_lock();
     for (size_t k = R.n; k-- > 0;) {
         if (R.v[k].p != text) continue;
         if (!R.v[k].test && R.v[k].gen == R.gen) R.frees++;
         R.v[k] = R.v[--R.n];
         free(text);
+        eng_unlock();
         return;
     }
     /* not ours, or freed twice: counting it is safer than freeing it */
     R.bad_frees++;
+    eng_unlock();
 }
 
 API int32_t quillo_abi_version(void) {
     enter();
     log_plain("quillo_abi_version");
+    leave();
     return ABI_VERSION;
 }
 
@@ -287,6 +303,7 @@ API int32_t quillo_tv_stream_start(int32_t port, const char *token) {
               token ? strlen(token) : (size_t)0, (int)result);
     log_call("quillo_tv_stream_start", &d);
     sb_free(&d);
+    leave();
     return result;
 }
 
@@ -294,13 +311,14 @@ API void quillo_tv_stream_stop(void) {
     enter();
     eng_tv_stop();
     log_plain("quillo_tv_stream_stop");
+    leave();
 }
 
 #ifndef QUILLO_NO_TV_STATUS
 API char *quillo_tv_stream_status(void) {
     enter();
     log_plain("quillo_tv_stream_status");
-    return answer(F_TV_STATUS, eng_tv_status_json);
+    { char *answer_ = answer(F_TV_STATUS, eng_tv_status_json); leave(); return answer_; }
 }
 #endif
 
@@ -413,5 +431,7 @@ API char *quillo_test_control(const char *path, const char *body_text) {
         sb_puts(&out, "{\"ok\":false,\"error\":\"unknown test path\"}");
     }
     jv_free(body);
-    return give(sb_take(&out), 1);
+    char *text = give(sb_take(&out), 1);
+    leave();
+    return text;
 }

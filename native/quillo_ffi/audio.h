@@ -1,0 +1,84 @@
+/* Real sound: the download worker (fetch.c), the mixer thread with its
+ * decoders, sound processing and output (mixer.c). One lock, the engine's,
+ * guards everything the entry points and the two threads share. */
+#ifndef QUILLO_AUDIO_H
+#define QUILLO_AUDIO_H
+
+#include <pthread.h>
+#include <stdint.h>
+
+#include "json.h"
+
+void eng_lock(void);
+void eng_unlock(void);
+pthread_mutex_t *eng_mutex(void);
+
+/* ---------- cache (fetch.c); the lock is held unless said otherwise ---------- */
+
+enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
+
+/* "<safe id>.<role>.<safe version>.audio", malloc'd */
+char *cache_name(const char *id, const char *ver, const char *role);
+/* the cache file of a name in the data directory; NULL without one */
+char *cache_path(const char *name);
+void fetch_set_dir(const char *dir);
+void fetch_set_stall(double sec);
+void fetch_reset(void);
+/* retry: a failed name is tried again */
+void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+int fetch_state(const char *name);
+void fetch_mark_failed(const char *name);
+int fetch_busy(void);
+long fetch_requests(void);
+void fetch_start_thread(void);
+void fetch_stop_thread(void); /* without the lock */
+
+/* ---------- what the mixer reads of the engine (engine.c), lock held ---------- */
+
+typedef struct {
+    unsigned gen;  /* changes whenever another entry goes on air */
+    char *id, *name, *url, *ov_name, *ov_url;
+    double start, end, gain_db, intro_end, ov_duck_db, ov_dur;
+} air_info;
+
+void air_free(air_info *a);
+/* 0 when nothing is on air */
+int eng_air(air_info *out);
+/* the entry that follows the one on air; 0 when none */
+int eng_following(air_info *out);
+/* the entry on air of generation gen ended (or can't be played): the next one goes on air */
+void eng_air_done(unsigned gen, int failed);
+void eng_air_played(unsigned gen, double pos, double sec);
+
+typedef struct {
+    int run;        /* playing and not paused */
+    double gain_db; /* master */
+    int mono, processing;
+    double fade;    /* stop-fade gain 0..1 */
+    const char *preset;
+    const char *data_dir;
+    double crossfade_sec;
+    double speed;   /* 0: only the test clock renders */
+    unsigned reset_gen;
+} mix_settings;
+
+void eng_mix_settings(mix_settings *out);
+/* frames the test clock still asks for (speed 0) */
+double eng_render_budget(void);
+void eng_render_used(double sec);
+void eng_levels(double l_db, double r_db);
+void eng_underrun(void);
+
+/* ---------- the mixer (mixer.c) ---------- */
+
+/* sink from QUILLO_AUDIO_SINK: "off" (clock only), "null", "wav", "wav-fast", "device"; unset: the device */
+int audio_mode_from_env(void);
+const char *audio_sink_name(void);
+void mixer_start_thread(void);
+void mixer_stop_thread(void); /* without the lock */
+void mixer_wake(void);
+/* lock held: renders sec seconds before answering (test clock); answers 0 on time-out */
+int mixer_render_wait(double sec);
+void mixer_write_stats(sb *b);
+
+#endif

@@ -1,0 +1,299 @@
+/* Audio cache: one worker thread downloads entries' audio into
+ * <data dir>/audio-cache through a temporary file that is renamed only when
+ * the body is complete. File names come from ids through cache_name alone.
+ * Every function here except the worker runs with the engine lock held. */
+#define _POSIX_C_SOURCE 200809L
+
+#include "audio.h"
+
+#include <curl/curl.h>
+#include <errno.h>
+#include <pthread.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#define CACHE_DIR "audio-cache"
+#define MAX_NAME_PART 48
+#define MAX_BYTES (300L * 1024 * 1024)
+
+typedef struct {
+    char *name, *url, *label;
+    int state;
+    int urgent;
+} record;
+
+static struct {
+    record *v;
+    size_t n, cap;
+    char *dir;     /* the data directory */
+    unsigned gen;  /* bumped by fetch_reset: a download in flight then counts for nothing */
+    double stall_sec;
+    long requests;
+    int started, quit;
+    pthread_t thread;
+    pthread_cond_t wake;
+} F = { .stall_sec = 15.0 };
+
+static char *dup_s(const char *s) {
+    s = s ? s : "";
+    size_t n = strlen(s);
+    char *d = malloc(n + 1);
+    if (d) memcpy(d, s, n + 1);
+    return d;
+}
+
+static uint64_t hash64(const char *s) {
+    uint64_t h = 1469598103934665603ULL;
+    for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
+    return h;
+}
+
+/* Letters, digits, '-' and '_' pass; anything else, a long text or an empty
+ * one is replaced and the name gets the text's hash, so two texts never share
+ * a name and no text can climb out of the cache folder. */
+static void safe_part(sb *b, const char *s) {
+    size_t n = strlen(s);
+    int changed = n == 0 || n > MAX_NAME_PART;
+    for (size_t k = 0; k < n && k < MAX_NAME_PART; k++) {
+        unsigned char c = (unsigned char)s[k];
+        int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
+        if (!ok) changed = 1;
+        sb_putn(b, ok ? (const char *)&s[k] : "_", 1);
+    }
+    if (changed) sb_printf(b, "~%016llx", (unsigned long long)hash64(s));
+}
+
+char *cache_name(const char *id, const char *ver, const char *role) {
+    sb b;
+    sb_init(&b);
+    safe_part(&b, id ? id : "");
+    sb_puts(&b, ".");
+    sb_puts(&b, role);
+    sb_puts(&b, ".");
+    safe_part(&b, ver ? ver : "");
+    sb_puts(&b, ".audio");
+    return sb_take(&b);
+}
+
+static record *find(const char *name) {
+    for (size_t k = 0; k < F.n; k++)
+        if (strcmp(F.v[k].name, name) == 0) return &F.v[k];
+    return NULL;
+}
+
+char *cache_path(const char *name) {
+    if (!F.dir || !*F.dir || !name) return NULL;
+    sb b;
+    sb_init(&b);
+    sb_printf(&b, "%s/%s/%s", F.dir, CACHE_DIR, name);
+    return sb_take(&b);
+}
+
+static int file_exists(const char *path) {
+    struct stat st;
+    return path && stat(path, &st) == 0 && S_ISREG(st.st_mode) && st.st_size > 0;
+}
+
+void fetch_set_dir(const char *dir) {
+    free(F.dir);
+    F.dir = dup_s(dir);
+}
+
+void fetch_set_stall(double sec) { F.stall_sec = sec; }
+
+void fetch_reset(void) {
+    for (size_t k = 0; k < F.n; k++) {
+        free(F.v[k].name);
+        free(F.v[k].url);
+        free(F.v[k].label);
+    }
+    free(F.v);
+    F.v = NULL;
+    F.n = F.cap = 0;
+    F.gen++;
+    F.requests = 0;
+    F.stall_sec = 15.0;
+}
+
+void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
+    if (!name) return;
+    record *r = find(name);
+    if (r) {
+        if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
+        if (urgent) r->urgent = 1;
+        if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
+            free(r->url);
+            r->url = dup_s(url);
+        }
+        pthread_cond_signal(&F.wake);
+        return;
+    }
+    if (F.n == F.cap) {
+        size_t cap = F.cap ? F.cap * 2 : 32;
+        record *v = realloc(F.v, cap * sizeof *v);
+        if (!v) return;
+        F.v = v;
+        F.cap = cap;
+    }
+    F.v[F.n++] = (record){ dup_s(name), dup_s(url), dup_s(label), FETCH_QUEUED, urgent };
+    pthread_cond_signal(&F.wake);
+}
+
+int fetch_state(const char *name) {
+    record *r = name ? find(name) : NULL;
+    return r ? r->state : FETCH_UNKNOWN;
+}
+
+void fetch_mark_failed(const char *name) {
+    record *r = name ? find(name) : NULL;
+    if (r) r->state = FETCH_FAILED;
+}
+
+int fetch_busy(void) {
+    for (size_t k = 0; k < F.n; k++)
+        if (F.v[k].state == FETCH_QUEUED || F.v[k].state == FETCH_ACTIVE) return 1;
+    return 0;
+}
+
+long fetch_requests(void) { return F.requests; }
+
+/* ---------- the worker ---------- */
+
+typedef struct {
+    FILE *out;
+    curl_off_t bytes;
+    unsigned gen;
+} transfer;
+
+static size_t on_body(char *data, size_t size, size_t n, void *user) {
+    transfer *t = user;
+    size_t len = size * n;
+    if (t->bytes + (curl_off_t)len > MAX_BYTES) return 0;
+    if (fwrite(data, 1, len, t->out) != len) return 0;
+    t->bytes += (curl_off_t)len;
+    return len;
+}
+
+/* Ends a transfer at once on unload or reset; reading F.gen unlocked is a benign race. */
+static int on_progress(void *user, curl_off_t a, curl_off_t b, curl_off_t c, curl_off_t d) {
+    (void)a; (void)b; (void)c; (void)d;
+    transfer *t = user;
+    return F.quit || t->gen != __atomic_load_n(&F.gen, __ATOMIC_RELAXED);
+}
+
+/* 1 when the whole body arrived and was renamed to its cache name. */
+static int download(const char *url, const char *dir, const char *name, double stall, unsigned gen) {
+    char cache[4096], final[4096], tmp[4096], cacert[4096];
+    size_t fits = sizeof cache - 64;
+    if (strlen(dir) + strlen(name) > fits) return 0;
+    snprintf(cache, sizeof cache, "%.*s/%s", (int)fits, dir, CACHE_DIR);
+    snprintf(final, sizeof final, "%.*s/%.*s", (int)fits / 2, cache, (int)fits / 2, name);
+    snprintf(tmp, sizeof tmp, "%.*s/%.*s.part%ld", (int)fits / 2, cache, (int)fits / 2, name, (long)getpid());
+    snprintf(cacert, sizeof cacert, "%.*s/cacert.pem", (int)fits, dir);
+    if (mkdir(cache, 0755) != 0 && errno != EEXIST) return 0;
+    FILE *out = fopen(tmp, "wb");
+    if (!out) return 0;
+    CURL *c = curl_easy_init();
+    if (!c) { fclose(out); unlink(tmp); return 0; }
+    transfer t = { out, 0, gen };
+    curl_easy_setopt(c, CURLOPT_URL, url);
+    curl_easy_setopt(c, CURLOPT_PROTOCOLS_STR, "http,https");
+    curl_easy_setopt(c, CURLOPT_REDIR_PROTOCOLS_STR, "http,https");
+    curl_easy_setopt(c, CURLOPT_FOLLOWLOCATION, 1L);
+    curl_easy_setopt(c, CURLOPT_MAXREDIRS, 3L);
+    curl_easy_setopt(c, CURLOPT_FAILONERROR, 1L);
+    curl_easy_setopt(c, CURLOPT_NOSIGNAL, 1L);
+    curl_easy_setopt(c, CURLOPT_CONNECTTIMEOUT, 10L);
+    curl_easy_setopt(c, CURLOPT_LOW_SPEED_LIMIT, 1L);
+    curl_easy_setopt(c, CURLOPT_LOW_SPEED_TIME, (long)(stall < 1 ? 1 : stall));
+    curl_easy_setopt(c, CURLOPT_WRITEFUNCTION, on_body);
+    curl_easy_setopt(c, CURLOPT_WRITEDATA, &t);
+    curl_easy_setopt(c, CURLOPT_NOPROGRESS, 0L);
+    curl_easy_setopt(c, CURLOPT_XFERINFOFUNCTION, on_progress);
+    curl_easy_setopt(c, CURLOPT_XFERINFODATA, &t);
+    if (access(cacert, R_OK) == 0) curl_easy_setopt(c, CURLOPT_CAINFO, cacert);
+    CURLcode rc = curl_easy_perform(c);
+    curl_off_t expected = -1;
+    curl_easy_getinfo(c, CURLINFO_CONTENT_LENGTH_DOWNLOAD_T, &expected);
+    curl_easy_cleanup(c);
+    int ok = fclose(out) == 0 && rc == CURLE_OK && t.bytes > 0 && (expected < 0 || expected == t.bytes);
+    if (ok) ok = rename(tmp, final) == 0;
+    if (!ok) {
+        unlink(tmp);
+        if (rc == CURLE_ABORTED_BY_CALLBACK) return 0; /* reset or unload: nobody waits for it */
+        fprintf(stderr, "[engine] download of %s failed (%s)\n", name,
+                rc != CURLE_OK ? curl_easy_strerror(rc) : "incomplete body");
+    }
+    return ok;
+}
+
+static record *next_job(void) {
+    record *pick = NULL;
+    for (size_t k = 0; k < F.n; k++) {
+        if (F.v[k].state != FETCH_QUEUED) continue;
+        if (F.v[k].urgent) return &F.v[k];
+        if (!pick) pick = &F.v[k];
+    }
+    return pick;
+}
+
+static void *worker(void *arg) {
+    (void)arg;
+    eng_lock();
+    while (!F.quit) {
+        record *r = next_job();
+        if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
+        r->state = FETCH_ACTIVE;
+        char *name = dup_s(r->name), *url = dup_s(r->url), *dir = dup_s(F.dir);
+        unsigned gen = F.gen;
+        double stall = F.stall_sec;
+        char *final = cache_path(name);
+        int result;
+        if (file_exists(final)) {
+            result = FETCH_READY; /* a complete file from before: no request */
+        } else if (!dir || !*dir || !url || (strncmp(url, "https://", 8) != 0 && strncmp(url, "http://", 7) != 0)) {
+            fprintf(stderr, "[engine] no usable audio address for %s\n", name);
+            result = FETCH_FAILED;
+        } else {
+            F.requests++;
+            eng_unlock();
+            result = download(url, dir, name, stall, gen) ? FETCH_READY : FETCH_FAILED;
+            eng_lock();
+        }
+        if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
+        free(final);
+        free(name);
+        free(url);
+        free(dir);
+    }
+    eng_unlock();
+    return NULL;
+}
+
+void fetch_start_thread(void) {
+    if (F.started) return;
+    curl_global_init(CURL_GLOBAL_DEFAULT);
+    pthread_cond_init(&F.wake, NULL);
+    if (pthread_create(&F.thread, NULL, worker, NULL) == 0) F.started = 1;
+}
+
+/* Called without the lock. */
+void fetch_stop_thread(void) {
+    if (!F.started) return;
+    eng_lock();
+    F.quit = 1;
+    pthread_cond_broadcast(&F.wake);
+    eng_unlock();
+    pthread_join(F.thread, NULL);
+    F.started = 0;
+    F.quit = 0;
+    eng_lock();
+    fetch_reset();
+    free(F.dir);
+    F.dir = NULL;
+    eng_unlock();
+    curl_global_cleanup();
+}

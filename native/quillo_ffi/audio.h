@@ -13,6 +13,9 @@ void eng_lock(void);
 void eng_unlock(void);
 pthread_mutex_t *eng_mutex(void);
 
+/* One line on stderr, "[engine] …"; QUILLO_ENGINE_LOG=off silences it (tests). */
+void eng_log(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
+
 /* ---------- cache (fetch.c); the lock is held unless said otherwise ---------- */
 
 enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };

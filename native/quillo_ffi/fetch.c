@@ -8,6 +8,7 @@
 
 #include <curl/curl.h>
 #include <errno.h>
+#include <stdarg.h>
 #include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -36,6 +37,17 @@ static struct {
     pthread_t thread;
     pthread_cond_t wake;
 } F = { .stall_sec = 15.0 };
+
+void eng_log(const char *fmt, ...) {
+    const char *off = getenv("QUILLO_ENGINE_LOG");
+    if (off && strcmp(off, "off") == 0) return;
+    char line[512];
+    va_list ap;
+    va_start(ap, fmt);
+    vsnprintf(line, sizeof line, fmt, ap);
+    va_end(ap);
+    fprintf(stderr, "[engine] %s", line);
+}
 
 static char *dup_s(const char *s) {
     s = s ? s : "";
@@ -224,7 +236,7 @@ static int download(const char *url, const char *dir, const char *name, double s
     if (!ok) {
         unlink(tmp);
         if (rc == CURLE_ABORTED_BY_CALLBACK) return 0; /* reset or unload: nobody waits for it */
-        fprintf(stderr, "[engine] download of %s failed (%s)\n", name,
+        eng_log("download of %s failed (%s)\n", name,
                 rc != CURLE_OK ? curl_easy_strerror(rc) : "incomplete body");
     }
     return ok;
@@ -255,7 +267,7 @@ static void *worker(void *arg) {
         if (file_exists(final)) {
             result = FETCH_READY; /* a complete file from before: no request */
         } else if (!dir || !*dir || !url || (strncmp(url, "https://", 8) != 0 && strncmp(url, "http://", 7) != 0)) {
-            fprintf(stderr, "[engine] no usable audio address for %s\n", name);
+            eng_log("no usable audio address for %s\n", name);
             result = FETCH_FAILED;
         } else {
             F.requests++;

@@ -343,7 +343,7 @@ static void load_profile(profile *p, const char *dir, const char *slug) {
             p->treble_db = fmax(-12, fmin(12, sqlite3_column_double(st, 2)));
             p->ceiling_db = fmax(-24, fmin(0, sqlite3_column_double(st, 3)));
         } else {
-            fprintf(stderr, "[engine] sound profile %s not in presets.db: flat\n", slug);
+            eng_log("sound profile %s not in presets.db: flat\n", slug);
         }
     }
     sqlite3_finalize(st);
@@ -403,7 +403,7 @@ static void sink_open(sink *s, const char *data_dir) {
             snd_pcm_close(s->pcm);
             s->pcm = NULL;
         }
-        fprintf(stderr, "[engine] no audio device: playing to the null output\n");
+        eng_log("no audio device: playing to the null output\n");
         s->kind = SINK_NULL;
     }
     if (s->kind == SINK_WAV || s->kind == SINK_WAV_FAST) {
@@ -415,7 +415,7 @@ static void sink_open(sink *s, const char *data_dir) {
         if (s->wav) {
             wav_header(s);
         } else {
-            fprintf(stderr, "[engine] cannot write the output file: playing to the null output\n");
+            eng_log("cannot write the output file: playing to the null output\n");
             s->kind = SINK_NULL;
         }
     }
@@ -478,7 +478,7 @@ int audio_mode_from_env(void) {
     if (!s || !*s) return SINK_DEVICE;
     for (int k = 0; k < (int)(sizeof SINK_NAMES / sizeof *SINK_NAMES); k++)
         if (strcmp(s, SINK_NAMES[k]) == 0) return k;
-    fprintf(stderr, "[engine] unknown QUILLO_AUDIO_SINK: clock only\n");
+    eng_log("unknown QUILLO_AUDIO_SINK: clock only\n");
     return SINK_OFF;
 }
 
@@ -639,7 +639,7 @@ static void *mixer_main(void *arg) {
             int st = fetch_state(v->a.name);
             if (st == FETCH_READY) { open_path = cache_path(v->a.name); open_at = v->pos; }
             else if (st == FETCH_FAILED) {
-                fprintf(stderr, "[engine] no audio for %s: passed over\n", v->a.id);
+                eng_log("no audio for %s: passed over\n", v->a.id);
                 eng_air_done(v->a.gen, 1);
                 voice_clear(v);
                 continue;
@@ -735,7 +735,7 @@ static void *mixer_main(void *arg) {
         else { M.cpu_single += spent; M.sec_single += (double)CHUNK / RATE; }
         if (open_failed) {
             fetch_mark_failed(v->a.name);
-            fprintf(stderr, "[engine] cannot decode %s: passed over\n", v->a.id);
+            eng_log("cannot decode %s: passed over\n", v->a.id);
             eng_air_done(gen, 1);
             voice_clear(v);
         } else if (v->used && v->d) {

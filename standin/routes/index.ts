@@ -14,6 +14,7 @@ import { registerPlaylists } from './playlists';
 import { registerMusicUpload } from './music_upload';
 import { registerIndoorTv } from './indoor_tv';
 import { registerMedia } from './media';
+import { registerAudioPresetsDb } from './audio_presets_db';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv, registerMedia];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv, registerMedia, registerAudioPresetsDb];

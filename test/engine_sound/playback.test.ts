@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildAudioPresetsDb } from '../../standin/audio_presets_db';
 import { SoundRig, tonesOf } from '../support/engine_sound';
 
 const rig = new SoundRig();
@@ -124,5 +127,38 @@ describe('switching', () => {
     expect(rec.heard(tones, 3.2, 3.9)).toBe('t13');
     expect(rec.level(4.6, 5.4)).toBeLessThan(-80);
     expect(rig.engine.state()).toMatchObject({ cuts: 0, switch_nows: 1 });
+  });
+});
+
+describe('sound profiles', () => {
+  it('reads the profile of "/preset" from presets.db: its gain, equaliser and limiter shape the output', async () => {
+    const profiles = [
+      { slug: 'quiet', name: 'Baixo', gain_db: -6, bass_db: 0, treble_db: 0, limiter_db: 0 },
+      { slug: 'capped', name: 'Limitado', gain_db: 0, bass_db: 0, treble_db: 0, limiter_db: -18 },
+      { slug: 'boom', name: 'Grave', gain_db: 0, bass_db: 12, treble_db: 0, limiter_db: 0 },
+    ];
+    fs.writeFileSync(path.join(rig.dataDir, 'presets.db'), buildAudioPresetsDb(profiles));
+    rig.reset();
+    // music 32 is a 220 Hz tone, near the bass shelf
+    await rig.play([rig.track(32)]);
+    const steps = ['quiet', 'capped', 'boom', 'missing'];
+    rig.render(1);
+    for (const slug of steps) {
+      rig.calls.control('/preset', { preset: slug });
+      rig.render(0.8);
+    }
+    rig.calls.control('/dsp/processing', { enabled: false });
+    rig.calls.control('/preset', { preset: 'quiet' });
+    rig.render(0.8);
+    rig.calls.stop();
+    const rec = rig.recording();
+    const flat = rec.level(0.6, 0.95);
+    expect(rec.level(1.3, 1.75) - flat).toBeCloseTo(-6, 0);
+    expect(rec.level(2.1, 2.55)).toBeLessThan(-18);
+    expect(rec.level(2.1, 2.55)).toBeGreaterThan(-22);
+    expect(rec.level(2.9, 3.35) - flat).toBeGreaterThan(2);
+    // a missing profile plays flat; with processing off no profile applies
+    expect(rec.level(3.7, 4.15) - flat).toBeCloseTo(0, 0);
+    expect(rec.level(4.5, 4.95) - flat).toBeCloseTo(0, 0);
   });
 });

@@ -86,6 +86,7 @@ export class SoundRig {
   /** A fresh engine recording to the data directory, its clock moved only by `render`. */
   reset(config: Record<string, unknown> = {}, sink = 'wav'): void {
     process.env.QUILLO_AUDIO_SINK = sink;
+    process.env.QUILLO_ENGINE_LOG = 'off';
     this.engine.reset({ crossfade_sec: 1, ...config });
     this.calls.setDataDir(this.dataDir);
   }
@@ -133,6 +134,14 @@ export class SoundRig {
     expect(this.calls.init(this.standin.apiUrl, 'loja-demo', 'token')).toBe(0);
     this.calls.start();
     return progress;
+  }
+
+  /** Starts the list at once, its prefetch left running. */
+  startNow(tracks: Record<string, unknown>[]): void {
+    this.calls.setPlaylist(JSON.stringify({ tracks }));
+    this.calls.prefetchStart();
+    expect(this.calls.init(this.standin.apiUrl, 'loja-demo', 'token')).toBe(0);
+    this.calls.start();
   }
 
   render(sec: number): void {

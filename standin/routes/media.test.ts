@@ -1,0 +1,45 @@
+import https from 'node:https';
+import Database from 'better-sqlite3';
+import { useTestStandin } from '../../test/support/standin';
+import { issueToken } from './auth_tokens';
+
+const env = useTestStandin();
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(`${env.standin.apiUrl}${path}`, { ca: env.standin.caPem, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('stand-in media files', () => {
+  it('serves a generated MP3 per id with its length, byte ranges, and 404 for other names', async () => {
+    const whole = await get('/media/musics/11.mp3?X-Amz-Signature=x');
+    expect(whole.status).toBe(200);
+    expect(Number(whole.headers['content-length'])).toBe(whole.body.length);
+    expect(whole.body.length).toBeGreaterThan(10000);
+    const part = await get('/media/musics/11.mp3', { Range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.body).toEqual(whole.body.subarray(100, 200));
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.body.length}`);
+    const other = await get('/media/inserts/11.mp3');
+    expect(other.body.equals(whole.body)).toBe(false);
+    for (const bad of ['/media/musics/..%2Fx.mp3', '/media/videos/1.mp3', '/media/musics/abc.mp3'])
+      expect((await get(bad)).status).toBe(404);
+  });
+
+  it('serves the sound-profile database to a signed-in user', async () => {
+    expect((await get('/api/v1/indoor/audio-presets.db')).status).toBe(401);
+    const res = await get('/api/v1/indoor/audio-presets.db', { Authorization: `Bearer ${issueToken(env.standin.state, 1)}` });
+    expect(res.status).toBe(200);
+    const db = new Database(res.body);
+    const slugs = (db.prepare('SELECT slug FROM presets ORDER BY slug').all() as { slug: string }[]).map((r) => r.slug);
+    db.close();
+    expect(slugs).toEqual(expect.arrayContaining(['default', 'bypass', 'padrao', 'suave']));
+  });
+});

@@ -80,4 +80,19 @@ if [ "${1:-}" = "test" ]; then
     fi
     # the smoke test checks the clock-only behaviour
     QUILLO_AUDIO_SINK=off "$smoke" "$lib" "$variant"
+    if [ "$flavour" = sound ]; then
+        check="$out/sound_check"
+        if stale "$check" "$src/sound_check.c" "$here/build.sh"; then
+            cc -std=c11 -O2 -Wall -Wextra "$src/sound_check.c" -o "$check" -ldl
+            echo "[native] built build/sound_check"
+        fi
+        # the sound scenario runs under valgrind where it is installed (system libraries'
+        # load-time allocations are suppressed; see quillo_ffi/valgrind.supp)
+        if command -v valgrind >/dev/null 2>&1; then
+            valgrind -q --leak-check=full --show-leak-kinds=definite --errors-for-leak-kinds=definite --keep-debuginfo=yes \
+                --suppressions="$src/valgrind.supp" --error-exitcode=9 "$check" "$lib"
+        else
+            "$check" "$lib"
+        fi
+    fi
 fi

@@ -50,7 +50,7 @@ function vitest(label: string, config: string | null): void {
 }
 
 step('type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-step('engine stand-in smoke test', 'bash', ['native/build.sh', 'test']);
+step('engine smoke test and sound check', 'bash', ['native/build.sh', 'test']);
 if (!run('build app', 'npx', ['vite', 'build', '--logLevel', 'warn'])) total.failed++;
 vitest('unit and integration', null);
 vitest('browser end-to-end', 'vitest.e2e.config.ts');

@@ -51,6 +51,8 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
+/* some entry of the list has audio that did not fail */
+int eng_any_playable(void);
 void eng_air_played(unsigned gen, double pos, double sec);
 
 typedef struct {

@@ -1031,6 +1031,12 @@ void eng_air_done(unsigned gen, int failed) {
     go_next();
 }
 
+int eng_any_playable(void) {
+    for (size_t k = 0; k < E.queue.n; k++)
+        if (!entry_failed(&E.queue.v[k])) return 1;
+    return 0;
+}
+
 void eng_air_played(unsigned gen, double pos, double sec) {
     E.vnow += sec;
     if (gen && gen == E.air_gen && on_air()) E.pos = pos;

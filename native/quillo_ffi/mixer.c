@@ -638,11 +638,16 @@ static void *mixer_main(void *arg) {
         if (v->used && !v->d) {
             int st = fetch_state(v->a.name);
             if (st == FETCH_READY) { open_path = cache_path(v->a.name); open_at = v->pos; }
-            else if (st == FETCH_FAILED) {
+            else if (st == FETCH_FAILED && eng_any_playable()) {
                 eng_log("no audio for %s: passed over\n", v->a.id);
                 eng_air_done(v->a.gen, 1);
                 voice_clear(v);
                 continue;
+            } else if (st == FETCH_FAILED) {
+                /* nothing in the list can be had: silence until a prefetch brings something */
+                if (!v->told) eng_log("no audio for any entry of the list\n");
+                v->told = 1;
+                eng_underrun();
             } else {
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
                 eng_underrun();
@@ -722,8 +727,8 @@ static void *mixer_main(void *arg) {
         }
         process(acc, CHUNK, &s);
         double l_db = level_db(acc, CHUNK, 0), r_db = level_db(acc, CHUNK, 1);
-        double spent = thread_cpu() - cpu0;
         sink_write(&M.sink, acc, CHUNK, s.speed, restart);
+        double spent = thread_cpu() - cpu0; /* a paced output sleeps, which costs no CPU */
         free(open_path);
         free(pre_path);
         free(ov_path);

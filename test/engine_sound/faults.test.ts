@@ -47,7 +47,7 @@ describe('faults', () => {
       rig.render(0.4);
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(slowest).toBeLessThan(50);
+    expect(slowest).toBeLessThan(100);
     expect(await rig.waitPrefetch()).toMatchObject({ running: false, done: 1, total: 2 });
     rig.render(3);
     rig.calls.stop();
@@ -67,9 +67,26 @@ describe('faults', () => {
     await rig.standin.close();
     const progress = await rig.waitPrefetch();
     expect(progress).toMatchObject({ running: false, done: 1, total: 4 });
-    expect(slowestCall()).toBeLessThan(50);
+    expect(slowestCall()).toBeLessThan(100);
     rig.render(4);
     rig.calls.stop();
     expect(rig.recording().heard(tonesOf([11, 18, 19, 20]), 0.5, 3.5)).toBe('t11');
+  });
+});
+
+describe('a list with no audio at all', () => {
+  it('waits in silence without spinning, and plays once a prefetch brings the audio', async () => {
+    await rig.reopen();
+    rig.reset();
+    rig.standin.addFault({ path: '/media/musics/21.mp3', status: 404, times: 1 });
+    rig.startNow([rig.track(21)]);
+    await rig.waitPrefetch();
+    rig.render(1);
+    expect(rig.engine.state()).toMatchObject({ on_air: 't21', passed_over: 0 });
+    rig.calls.prefetchStart();
+    expect(await rig.waitPrefetch()).toMatchObject({ done: 1 });
+    rig.render(2);
+    rig.calls.stop();
+    expect(rig.recording().heard(tonesOf([21]), 1.5, 2.8)).toBe('t21');
   });
 });

@@ -78,6 +78,12 @@ export class SoundRig {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
 
+  /** A new stand-in and folder, after a test stopped the old stand-in. */
+  async reopen(): Promise<void> {
+    fs.rmSync(this.root, { recursive: true, force: true });
+    await this.open();
+  }
+
   freshDataDir(): void {
     this.dataDir = fs.mkdtempSync(path.join(this.root, 'data-'));
     fs.writeFileSync(path.join(this.dataDir, 'cacert.pem'), this.standin.caPem);

@@ -27,6 +27,7 @@ char *cache_path(const char *name);
 void fetch_set_dir(const char *dir);
 void fetch_set_stall(double sec);
 void fetch_reset(void);
+void fetch_clear(void);
 /* retry: a failed name is tried again */
 void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
 int fetch_state(const char *name);

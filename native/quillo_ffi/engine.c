@@ -574,7 +574,12 @@ void eng_prefetch_start(void) {
     advance_prefetch(0);
 }
 
-void eng_clear_cache(void) { set_clear(&E.ready); }
+void eng_clear_cache(void) {
+    set_clear(&E.ready);
+#ifdef QUILLO_AUDIO
+    if (E.audio) fetch_clear();
+#endif
+}
 
 static const jv *body_field(const jv *body, const char *key, jv_type type) {
     const jv *v = jv_get(body, key);

@@ -7,6 +7,7 @@
 #include "audio.h"
 
 #include <curl/curl.h>
+#include <dirent.h>
 #include <errno.h>
 #include <stdarg.h>
 #include <pthread.h>
@@ -128,6 +129,27 @@ void fetch_reset(void) {
     F.gen++;
     F.requests = 0;
     F.stall_sec = 15.0;
+}
+
+/* Forgets every download and deletes the cached files (nothing else in the folder). */
+void fetch_clear(void) {
+    double stall = F.stall_sec;
+    fetch_reset();
+    F.stall_sec = stall;
+    if (!F.dir || !*F.dir) return;
+    char cache[4096];
+    if (snprintf(cache, sizeof cache, "%s/%s", F.dir, CACHE_DIR) >= (int)sizeof cache) return;
+    DIR *d = opendir(cache);
+    if (!d) return;
+    struct dirent *e;
+    while ((e = readdir(d))) {
+        size_t n = strlen(e->d_name);
+        if (n < 7 || strcmp(e->d_name + n - 6, ".audio") != 0) continue;
+        char path[4096 + 256];
+        snprintf(path, sizeof path, "%s/%s", cache, e->d_name);
+        unlink(path);
+    }
+    closedir(d);
 }
 
 void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {

@@ -668,14 +668,21 @@ static void *mixer_main(void *arg) {
                 fetch_enqueue(follow.name, follow.url, follow.id, 0, 0);
             }
         }
-        if (!M.prof.slug || strcmp(M.prof.slug, s.preset ? s.preset : "") != 0 ||
-            strcmp(M.prof.dir ? M.prof.dir : "", s.data_dir ? s.data_dir : "") != 0) {
-            load_profile(&M.prof, s.data_dir, s.preset);
-            apply_profile_filters();
-        }
-        if (!M.sink.opened) sink_open(&M.sink, s.data_dir);
+        /* the profile database and the output are opened outside the lock too */
+        int need_profile = !M.prof.slug || strcmp(M.prof.slug, s.preset) != 0 ||
+                           strcmp(M.prof.dir ? M.prof.dir : "", s.data_dir) != 0;
+        char *preset = need_profile ? dup_s(s.preset) : NULL;
+        char *data_dir = need_profile || !M.sink.opened ? dup_s(s.data_dir) : NULL;
         unsigned gen = v->a.gen;
         eng_unlock();
+
+        if (need_profile) {
+            load_profile(&M.prof, data_dir, preset);
+            apply_profile_filters();
+        }
+        if (!M.sink.opened) sink_open(&M.sink, data_dir);
+        free(preset);
+        free(data_dir);
 
         double cpu0 = thread_cpu();
         int open_failed = 0;
@@ -728,6 +735,11 @@ static void *mixer_main(void *arg) {
         process(acc, CHUNK, &s);
         double l_db = level_db(acc, CHUNK, 0), r_db = level_db(acc, CHUNK, 1);
         sink_write(&M.sink, acc, CHUNK, s.speed, restart);
+        if (voices == 0 && M.sink.kind == SINK_WAV_FAST) {
+            /* waiting for audio: no need to fill the file with silence at full speed */
+            struct timespec ts = { 0, (long)(1e9 * CHUNK / RATE) };
+            nanosleep(&ts, NULL);
+        }
         double spent = thread_cpu() - cpu0; /* a paced output sleeps, which costs no CPU */
         free(open_path);
         free(pre_path);

@@ -30,6 +30,13 @@ describe('prefetch against the stand-in', () => {
     expect(rig.hits('musics', 12)).toBe(1);
     // names come from ids through the safe-name rule only
     expect(cacheFiles().sort()).toEqual(['t11.audio.1.audio', 't11.audio.2.audio', 't12.audio.1.audio', 't13.audio.1.audio']);
+
+    rig.calls.clearCache();
+    expect(cacheFiles()).toEqual([]);
+    expect(rig.calls.read('progress')).toMatchObject({ done: 0, total: 2 });
+    rig.calls.prefetchStart();
+    expect(await rig.waitPrefetch()).toMatchObject({ done: 2 });
+    expect(rig.hits('musics', 12)).toBe(2);
   });
 
   it('keeps no file from a body cut short of its length, and tries again on the next prefetch', async () => {

@@ -15,6 +15,7 @@ export class EngineCalls {
   readonly setDataDir = this.lib.func('void quillo_set_data_dir(const char *dir)') as (dir: string) => void;
   readonly setPlaylist = this.lib.func('void quillo_set_playlist(const char *json)') as (json: string) => void;
   readonly prefetchStart = this.lib.func('void quillo_prefetch_start(void)') as () => void;
+  readonly clearCache = this.lib.func('void quillo_clear_cache(void)') as () => void;
   readonly init = this.lib.func('int32_t quillo_init(const char *a, const char *b, const char *c)') as (
     a: string,
     b: string,

@@ -12,6 +12,7 @@
 void eng_lock(void);
 void eng_unlock(void);
 pthread_mutex_t *eng_mutex(void);
+void eng_join(pthread_t thread, int *quit, pthread_cond_t *wake);
 
 /* One line on stderr, "[engine] …"; QUILLO_ENGINE_LOG=off silences it (tests). */
 void eng_log(const char *fmt, ...) __attribute__((format(printf, 1, 2)));

@@ -16,13 +16,7 @@
 
 /* ---------- small string helpers ---------- */
 
-static char *dup_or_empty(const char *s) {
-    s = s ? s : "";
-    size_t n = strlen(s);
-    char *d = malloc(n + 1);
-    if (d) memcpy(d, s, n + 1);
-    return d;
-}
+#define dup_or_empty text_copy
 
 static void replace_str(char **slot, const char *s) {
     char *d = dup_or_empty(s);
@@ -278,6 +272,16 @@ static int closing; /* unloading: no thread starts again */
 void eng_lock(void) { pthread_mutex_lock(&lock); }
 void eng_unlock(void) { pthread_mutex_unlock(&lock); }
 pthread_mutex_t *eng_mutex(void) { return &lock; }
+
+/* Asks a thread waiting on wake to end, and waits for it; without the lock. */
+void eng_join(pthread_t thread, int *quit, pthread_cond_t *wake) {
+    eng_lock();
+    *quit = 1;
+    pthread_cond_broadcast(wake);
+    eng_unlock();
+    pthread_join(thread, NULL);
+    *quit = 0;
+}
 
 static double mono_sec(void) {
     struct timespec ts;

@@ -50,14 +50,6 @@ void eng_log(const char *fmt, ...) {
     fprintf(stderr, "[engine] %s", line);
 }
 
-static char *dup_s(const char *s) {
-    s = s ? s : "";
-    size_t n = strlen(s);
-    char *d = malloc(n + 1);
-    if (d) memcpy(d, s, n + 1);
-    return d;
-}
-
 static uint64_t hash64(const char *s) {
     uint64_t h = 1469598103934665603ULL;
     for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
@@ -112,7 +104,7 @@ static int file_exists(const char *path) {
 
 void fetch_set_dir(const char *dir) {
     free(F.dir);
-    F.dir = dup_s(dir);
+    F.dir = text_copy(dir);
 }
 
 void fetch_set_stall(double sec) { F.stall_sec = sec; }
@@ -160,7 +152,7 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         if (urgent) r->urgent = 1;
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
             free(r->url);
-            r->url = dup_s(url);
+            r->url = text_copy(url);
         }
         pthread_cond_signal(&F.wake);
         return;
@@ -172,7 +164,7 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         F.v = v;
         F.cap = cap;
     }
-    F.v[F.n++] = (record){ dup_s(name), dup_s(url), dup_s(label), FETCH_QUEUED, urgent };
+    F.v[F.n++] = (record){ text_copy(name), text_copy(url), text_copy(label), FETCH_QUEUED, urgent };
     pthread_cond_signal(&F.wake);
 }
 
@@ -281,7 +273,7 @@ static void *worker(void *arg) {
         record *r = next_job();
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
         r->state = FETCH_ACTIVE;
-        char *name = dup_s(r->name), *url = dup_s(r->url), *dir = dup_s(F.dir);
+        char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
         double stall = F.stall_sec;
         char *final = cache_path(name);
@@ -317,13 +309,8 @@ void fetch_start_thread(void) {
 /* Called without the lock. */
 void fetch_stop_thread(void) {
     if (!F.started) return;
-    eng_lock();
-    F.quit = 1;
-    pthread_cond_broadcast(&F.wake);
-    eng_unlock();
-    pthread_join(F.thread, NULL);
+    eng_join(F.thread, &F.quit, &F.wake);
     F.started = 0;
-    F.quit = 0;
     eng_lock();
     fetch_reset();
     free(F.dir);

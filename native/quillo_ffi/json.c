@@ -393,3 +393,11 @@ void jv_write(sb *b, const jv *v) {
         break;
     }
 }
+
+char *text_copy(const char *s) {
+    s = s ? s : "";
+    size_t n = strlen(s);
+    char *d = malloc(n + 1);
+    if (d) memcpy(d, s, n + 1);
+    return d;
+}

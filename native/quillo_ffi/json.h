@@ -19,6 +19,9 @@ typedef struct jv {
     size_t n;
 } jv;
 
+/* A malloc'd copy; NULL counts as "". NULL only when out of memory. */
+char *text_copy(const char *s);
+
 /* NULL when the text is not one complete, valid JSON value. */
 jv *jv_parse(const char *text);
 void jv_free(jv *v);

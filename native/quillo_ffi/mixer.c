@@ -31,14 +31,6 @@
 enum { SINK_OFF, SINK_NULL, SINK_WAV, SINK_WAV_FAST, SINK_DEVICE };
 static const char *const SINK_NAMES[] = { "off", "null", "wav", "wav-fast", "device" };
 
-static char *dup_s(const char *s) {
-    s = s ? s : "";
-    size_t n = strlen(s);
-    char *d = malloc(n + 1);
-    if (d) memcpy(d, s, n + 1);
-    return d;
-}
-
 static double mono_now(void) {
     struct timespec ts;
     clock_gettime(CLOCK_MONOTONIC, &ts);
@@ -324,8 +316,8 @@ static double biquad_run(biquad *q, int ch, double x) {
 static void load_profile(profile *p, const char *dir, const char *slug) {
     free(p->slug);
     free(p->dir);
-    p->slug = dup_s(slug);
-    p->dir = dup_s(dir);
+    p->slug = text_copy(slug);
+    p->dir = text_copy(dir);
     p->gain_db = p->bass_db = p->treble_db = 0;
     p->ceiling_db = -0.3;
     if (!dir || !*dir || !slug || !*slug) return;
@@ -671,8 +663,8 @@ static void *mixer_main(void *arg) {
         /* the profile database and the output are opened outside the lock too */
         int need_profile = !M.prof.slug || strcmp(M.prof.slug, s.preset) != 0 ||
                            strcmp(M.prof.dir ? M.prof.dir : "", s.data_dir) != 0;
-        char *preset = need_profile ? dup_s(s.preset) : NULL;
-        char *data_dir = need_profile || !M.sink.opened ? dup_s(s.data_dir) : NULL;
+        char *preset = need_profile ? text_copy(s.preset) : NULL;
+        char *data_dir = need_profile || !M.sink.opened ? text_copy(s.data_dir) : NULL;
         unsigned gen = v->a.gen;
         eng_unlock();
 
@@ -791,13 +783,8 @@ void mixer_start_thread(void) {
 
 void mixer_stop_thread(void) {
     if (!M.started) return;
-    eng_lock();
-    M.quit = 1;
-    pthread_cond_broadcast(&M.wake);
-    eng_unlock();
-    pthread_join(M.thread, NULL);
+    eng_join(M.thread, &M.quit, &M.wake);
     M.started = 0;
-    M.quit = 0;
     free(M.prof.slug);
     free(M.prof.dir);
     memset(&M.prof, 0, sizeof M.prof);

@@ -24,4 +24,6 @@ const options = parseHostOptions(process.argv.slice(2), process.env, {
     controlBaseUrlHomologacao: standin.controlUrl,
   },
 });
+// The engine downloads the stand-in's audio too: it trusts this certificate besides its data directory's bundle.
+if (options.caFile) process.env.QUILLO_CA_FILE = options.caFile;
 await runHost(options, () => standin.close());

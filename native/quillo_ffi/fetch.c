@@ -210,6 +210,18 @@ static int on_progress(void *user, curl_off_t a, curl_off_t b, curl_off_t c, cur
     return F.quit || t->gen != __atomic_load_n(&F.gen, __ATOMIC_RELAXED);
 }
 
+/* Appends a file's bytes (and a line break); 0 when it can't be read. */
+static int read_into(sb *b, const char *path) {
+    FILE *f = fopen(path, "rb");
+    if (!f) return 0;
+    char buf[8192];
+    size_t n;
+    while ((n = fread(buf, 1, sizeof buf, f)) > 0) sb_putn(b, buf, n);
+    fclose(f);
+    sb_puts(b, "\n");
+    return !b->failed;
+}
+
 /* 1 when the whole body arrived and was renamed to its cache name. */
 static int download(const char *url, const char *dir, const char *name, double stall, unsigned gen) {
     char cache[4096], final[4096], tmp[4096], cacert[4096];
@@ -240,11 +252,22 @@ static int download(const char *url, const char *dir, const char *name, double s
     curl_easy_setopt(c, CURLOPT_NOPROGRESS, 0L);
     curl_easy_setopt(c, CURLOPT_XFERINFOFUNCTION, on_progress);
     curl_easy_setopt(c, CURLOPT_XFERINFODATA, &t);
-    if (access(cacert, R_OK) == 0) curl_easy_setopt(c, CURLOPT_CAINFO, cacert);
+    sb trust;
+    sb_init(&trust);
+    const char *extra = getenv("QUILLO_CA_FILE");
+    if (extra && *extra && read_into(&trust, extra)) {
+        /* the operator's extra certificate (the local stand-in's) besides the bundle */
+        read_into(&trust, cacert);
+        struct curl_blob blob = { trust.p, trust.len, CURL_BLOB_NOCOPY };
+        curl_easy_setopt(c, CURLOPT_CAINFO_BLOB, &blob);
+    } else if (access(cacert, R_OK) == 0) {
+        curl_easy_setopt(c, CURLOPT_CAINFO, cacert);
+    }
     CURLcode rc = curl_easy_perform(c);
     curl_off_t expected = -1;
     curl_easy_getinfo(c, CURLINFO_CONTENT_LENGTH_DOWNLOAD_T, &expected);
     curl_easy_cleanup(c);
+    sb_free(&trust);
     int ok = fclose(out) == 0 && rc == CURLE_OK && t.bytes > 0 && (expected < 0 || expected == t.bytes);
     if (ok) ok = rename(tmp, final) == 0;
     if (!ok) {

@@ -71,3 +71,19 @@ describe('prefetch against the stand-in', () => {
     expect(rig.engine.state()).toMatchObject({ cuts: 0 });
   });
 });
+
+describe('trust', () => {
+  afterEach(() => {
+    delete process.env.QUILLO_CA_FILE;
+  });
+
+  it('checks the certificate against the data directory bundle, plus the extra one in QUILLO_CA_FILE', async () => {
+    rig.freshDataDir();
+    fs.writeFileSync(path.join(rig.dataDir, 'cacert.pem'), '');
+    rig.reset();
+    expect(await rig.prefetch([rig.track(22)])).toMatchObject({ done: 0, total: 1 });
+    process.env.QUILLO_CA_FILE = rig.standin.caFile;
+    rig.calls.prefetchStart();
+    expect(await rig.waitPrefetch()).toMatchObject({ done: 1 });
+  });
+});

@@ -162,3 +162,21 @@ describe('sound profiles', () => {
     expect(rec.level(4.5, 4.95) - flat).toBeCloseTo(0, 0);
   });
 });
+
+describe('media entries', () => {
+  it('crossfades into a placed commercial and out of it like any track', async () => {
+    rig.reset();
+    const media = { id: 'media_501_0', title: 'Vinheta', artist: '', stream_url: rig.url('inserts', 501), duration: 3, file_ver: '', is_media: true };
+    await rig.play([rig.track(11), media]);
+    rig.render(9);
+    rig.calls.stop();
+    const rec = rig.recording();
+    const tones = { ...tonesOf([11]), media_501_0: 1300 + (501 % 16) * 60 };
+    // the track until 5 s, the commercial (3 s) from 5 s, the track again from 7 s
+    expect(rec.heard(tones, 3.5, 4.5)).toBe('t11');
+    expect(rec.heard(tones, 6.0, 6.8)).toBe('media_501_0');
+    expect(rec.heard(tones, 8.2, 8.9)).toBe('t11');
+    for (let t = 0.6; t < 8.9; t += 0.1) expect(rec.level(t, t + 0.1)).toBeGreaterThan(-20);
+    expect(rig.engine.state()).toMatchObject({ cuts: 0 });
+  });
+});

@@ -35,11 +35,27 @@ const audio = figures.state.audio;
 function ffmpegFloor(sec: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sound-'));
   const file = path.join(dir, 'tone.mp3');
-  spawnSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-ac', '2', '-b:a', '128k', file]);
+  spawnSync('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=6',
+    '-ac',
+    '2',
+    '-b:a',
+    '128k',
+    file,
+  ]);
   const loops = Math.ceil(sec / 6) - 1;
   const timed = spawnSync(
     'bash',
-    ['-c', `TIMEFORMAT='%U %S'; time ffmpeg -nostdin -loglevel error -stream_loop ${loops} -i '${file}' -ar 44100 -ac 2 -f s16le -y /dev/null`],
+    [
+      '-c',
+      `TIMEFORMAT='%U %S'; time ffmpeg -nostdin -loglevel error -stream_loop ${loops} -i '${file}' -ar 44100 -ac 2 -f s16le -y /dev/null`,
+    ],
     { encoding: 'utf8' },
   );
   fs.rmSync(dir, { recursive: true, force: true });
@@ -64,4 +80,6 @@ const rows: [string, string, string, string][] = [
 console.log('| figure | value | floor | ratio |');
 console.log('|---|---|---|---|');
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);
-console.log(`(cuts: ${figures.state.cuts}; sound rendered: ${(audio.audio_single_sec! + audio.audio_multi_sec!).toFixed(0)} s)`);
+console.log(
+  `(cuts: ${figures.state.cuts}; sound rendered: ${(audio.audio_single_sec! + audio.audio_multi_sec!).toFixed(0)} s)`,
+);

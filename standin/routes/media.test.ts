@@ -5,7 +5,10 @@ import { issueToken } from './auth_tokens';
 
 const env = useTestStandin();
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = https.request(`${env.standin.apiUrl}${path}`, { ca: env.standin.caPem, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -35,7 +38,9 @@ describe('stand-in media files', () => {
 
   it('serves the sound-profile database to a signed-in user', async () => {
     expect((await get('/api/v1/indoor/audio-presets.db')).status).toBe(401);
-    const res = await get('/api/v1/indoor/audio-presets.db', { Authorization: `Bearer ${issueToken(env.standin.state, 1)}` });
+    const res = await get('/api/v1/indoor/audio-presets.db', {
+      Authorization: `Bearer ${issueToken(env.standin.state, 1)}`,
+    });
     expect(res.status).toBe(200);
     const db = new Database(res.body);
     const slugs = (db.prepare('SELECT slug FROM presets ORDER BY slug').all() as { slug: string }[]).map((r) => r.slug);

@@ -1,8 +1,12 @@
-import { SoundRig, tonesOf, type Progress } from '../support/engine_sound';
+import { SOUND_BUILT, SoundRig, tonesOf, type Progress } from '../support/engine_sound';
 
 const rig = new SoundRig();
-beforeAll(() => rig.open());
-afterAll(() => rig.close());
+beforeAll(async () => {
+  if (SOUND_BUILT) await rig.open();
+});
+afterAll(async () => {
+  if (SOUND_BUILT) await rig.close();
+});
 afterEach(() => rig.standin.clearFaults());
 
 /** The slowest of a round of every app entry point that answers, in milliseconds. */
@@ -24,7 +28,7 @@ function slowestCall(): number {
   return slowest;
 }
 
-describe('faults', () => {
+describe.runIf(SOUND_BUILT)('faults', () => {
   it('passes over a damaged audio file and keeps the music going', async () => {
     rig.reset();
     rig.standin.addFault({ path: '/media/musics/16.mp3', status: 200, body: 'ID3 not really an mp3 '.repeat(500) });
@@ -74,7 +78,7 @@ describe('faults', () => {
   });
 });
 
-describe('a list with no audio at all', () => {
+describe.runIf(SOUND_BUILT)('a list with no audio at all', () => {
   it('waits in silence without spinning, and plays once a prefetch brings the audio', async () => {
     await rig.reopen();
     rig.reset();

@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildAudioPresetsDb } from '../../standin/audio_presets_db';
-import { SoundRig, tonesOf } from '../support/engine_sound';
+import { SOUND_BUILT, SoundRig, tonesOf } from '../support/engine_sound';
 
 const rig = new SoundRig();
-beforeAll(() => rig.open());
-afterAll(() => rig.close());
+beforeAll(async () => {
+  if (SOUND_BUILT) await rig.open();
+});
+afterAll(async () => {
+  if (SOUND_BUILT) await rig.close();
+});
 
-describe('recorded output', () => {
+describe.runIf(SOUND_BUILT)('recorded output', () => {
   it('plays the list in order with a crossfade at each cue out, never a cut or a silence', async () => {
     rig.reset({ crossfade_sec: 1 });
     const progress = await rig.play([rig.track(11), rig.track(12), rig.track(13)]);
@@ -27,7 +31,7 @@ describe('recorded output', () => {
   });
 });
 
-describe('cue points, overlay and sound settings', () => {
+describe.runIf(SOUND_BUILT)('cue points, overlay and sound settings', () => {
   it('starts at the cue in and hands over at the cue out', async () => {
     rig.reset({ crossfade_sec: 0.5 });
     await rig.play([rig.track(11, { cue_in_sec: 1, cue_out_sec: 3 }), rig.track(12)]);
@@ -93,7 +97,7 @@ describe('cue points, overlay and sound settings', () => {
   });
 });
 
-describe('switching', () => {
+describe.runIf(SOUND_BUILT)('switching', () => {
   it('"/switch" lets the track on air play to its end, then the new list', async () => {
     rig.reset();
     await rig.play([rig.track(11), rig.track(12)]);
@@ -130,7 +134,7 @@ describe('switching', () => {
   });
 });
 
-describe('sound profiles', () => {
+describe.runIf(SOUND_BUILT)('sound profiles', () => {
   it('reads the profile of "/preset" from presets.db: its gain, equaliser and limiter shape the output', async () => {
     const profiles = [
       { slug: 'quiet', name: 'Baixo', gain_db: -6, bass_db: 0, treble_db: 0, limiter_db: 0 },
@@ -163,10 +167,18 @@ describe('sound profiles', () => {
   });
 });
 
-describe('media entries', () => {
+describe.runIf(SOUND_BUILT)('media entries', () => {
   it('crossfades into a placed commercial and out of it like any track', async () => {
     rig.reset();
-    const media = { id: 'media_501_0', title: 'Vinheta', artist: '', stream_url: rig.url('inserts', 501), duration: 3, file_ver: '', is_media: true };
+    const media = {
+      id: 'media_501_0',
+      title: 'Vinheta',
+      artist: '',
+      stream_url: rig.url('inserts', 501),
+      duration: 3,
+      file_ver: '',
+      is_media: true,
+    };
     await rig.play([rig.track(11), media]);
     rig.render(9);
     rig.calls.stop();

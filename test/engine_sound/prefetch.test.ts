@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SoundRig, tonesOf } from '../support/engine_sound';
+import { SOUND_BUILT, SoundRig, tonesOf } from '../support/engine_sound';
 
 const rig = new SoundRig();
-beforeAll(() => rig.open());
-afterAll(() => rig.close());
+beforeAll(async () => {
+  if (SOUND_BUILT) await rig.open();
+});
+afterAll(async () => {
+  if (SOUND_BUILT) await rig.close();
+});
 afterEach(() => rig.standin.clearFaults());
 
 const cacheFiles = () => fs.readdirSync(path.join(rig.dataDir, 'audio-cache'));
 
-describe('prefetch against the stand-in', () => {
+describe.runIf(SOUND_BUILT)('prefetch against the stand-in', () => {
   it('counts the entries, reuses complete files without a request and fetches a new version again', async () => {
     rig.freshDataDir();
     rig.reset();
@@ -29,7 +33,12 @@ describe('prefetch against the stand-in', () => {
     expect(rig.hits('musics', 11)).toBe(2);
     expect(rig.hits('musics', 12)).toBe(1);
     // names come from ids through the safe-name rule only
-    expect(cacheFiles().sort()).toEqual(['t11.audio.1.audio', 't11.audio.2.audio', 't12.audio.1.audio', 't13.audio.1.audio']);
+    expect(cacheFiles().sort()).toEqual([
+      't11.audio.1.audio',
+      't11.audio.2.audio',
+      't12.audio.1.audio',
+      't13.audio.1.audio',
+    ]);
 
     rig.calls.clearCache();
     expect(cacheFiles()).toEqual([]);
@@ -72,7 +81,7 @@ describe('prefetch against the stand-in', () => {
   });
 });
 
-describe('trust', () => {
+describe.runIf(SOUND_BUILT)('trust', () => {
   afterEach(() => {
     delete process.env.QUILLO_CA_FILE;
   });

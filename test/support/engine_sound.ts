@@ -9,6 +9,15 @@ import { EngineTestControl } from './engine_control';
 
 export const RATE = 44100;
 
+/** False where the engine was built without its sound libraries (native/build.sh said which to install). */
+export const SOUND_BUILT = (() => {
+  try {
+    return fs.readFileSync(new URL('../../native/build/.flavour', import.meta.url), 'utf8').trim() === 'sound';
+  } catch {
+    return false;
+  }
+})();
+
 /** The app's entry points, bound plainly: these tests check the sound, not the bridge's buffers. */
 export class EngineCalls {
   private readonly lib = koffi.load(resolveEngineLibrary());
@@ -104,7 +113,15 @@ export class SoundRig {
 
   /** A track entry of the generated music id (6 s long). */
   track(music: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    return { id: `t${music}`, title: `Música ${music}`, artist: 'Teste', stream_url: this.url('musics', music), duration: 6, file_ver: '1', ...extra };
+    return {
+      id: `t${music}`,
+      title: `Música ${music}`,
+      artist: 'Teste',
+      stream_url: this.url('musics', music),
+      duration: 6,
+      file_ver: '1',
+      ...extra,
+    };
   }
 
   hits(kind: MediaKind, id: number): number {

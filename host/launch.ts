@@ -8,6 +8,7 @@ import { hostProviders } from './providers';
  * once it (and whatever `closeAlso` stops alongside it) has closed after SIGINT or SIGTERM.
  */
 export async function runHost(options: CliOptions, closeAlso: () => Promise<void> = async () => {}): Promise<void> {
+  keepServingOnStrayRejections((line) => console.log(line));
   const host = await startHost({
     port: options.port,
     dataDir: options.dataDir,
@@ -23,4 +24,15 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
   const stop = () => void Promise.all([host.close(), closeAlso()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * The last resort: a promise some handler forgot to await must not end the process that serves the page (and,
+ * under npm start, the stand-in beside it). Only the error's kind and text are logged, never a payload.
+ */
+export function keepServingOnStrayRejections(log: (line: string) => void): void {
+  process.on('unhandledRejection', (reason) => {
+    const error = reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
+    log(`[host] erro não tratado (o host segue): ${error.slice(0, 200)}`);
+  });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,7 +48,58 @@ function call(ws: WebSocket, method: string, ...args: unknown[]): Promise<{ r?: 
   });
 }
 
+/** Sends raw request bytes and answers what came back before the host closed the connection (or 2 s passed). */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    const done = () => resolve(answer);
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('close', done);
+    socket.on('error', done);
+    setTimeout(() => socket.destroy(), 2000);
+  });
+}
+
 describe('host channel', () => {
+  it.each(['//', '///', '//[', '/rpc?t=%zz', '/%'])('answers an upgrade to %j and keeps serving', async (target) => {
+    const answer = await rawExchange(
+      host.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:1\r\n` +
+        'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    const ws = await connect();
+    expect((await call(ws, 'bootstrap')).e).toBeUndefined();
+    ws.close();
+  });
+
+  it('survives frames of any shape, answers a call it cannot decode, and keeps serving', async () => {
+    const ws = await connect();
+    const answers: string[] = [];
+    ws.on('message', (d) => answers.push(d.toString()));
+    for (const frame of [
+      'null',
+      '42',
+      '"q"',
+      '[]',
+      '{"t":"q","i":"a1","m":{"toString":1},"a":[]}',
+      '{"t":"q","i":"a2","m":"bootstrap","a":{"length":1}}',
+      '{"t":"s","i":{"x":1}}',
+      '{"t":"s"}',
+    ])
+      ws.send(frame);
+    const deep = `{"t":"q","i":"deep1","m":"files.exists","a":[${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}]}`;
+    ws.send(deep);
+    const ok = await call(ws, 'bootstrap');
+    expect(ok.e).toBeUndefined();
+    await expect.poll(() => answers.some((a) => a.includes('"deep1"'))).toBe(true);
+    const deepAnswer = decodeMessage(answers.find((a) => a.includes('"deep1"'))!) as { e?: Error };
+    expect(deepAnswer.e).toBeInstanceOf(Error);
+    ws.close();
+  });
+
   it.each([
     ['no secret', { secret: null }, /refused 401/],
     ['a wrong secret', { secret: 'x'.repeat(32) }, /refused 401/],

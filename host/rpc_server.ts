@@ -3,7 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { createBirpc } from 'birpc';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NodePlatform } from '../platform/node/index';
-import { decodeMessage, encodeMessage } from '../platform/rpc/codec';
+import { encodeMessage } from '../platform/rpc/codec';
+import { readFrame } from '../platform/rpc/frame';
 import { RPC_PATH, SECRET_QUERY, type PageFunctions } from '../platform/rpc/protocol';
 import { buildMethods, type ConnectionScope, type MethodProvider } from './rpc_methods';
 
@@ -32,12 +33,20 @@ export function attachRpcServer(
   const log = options.log ?? (() => undefined);
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, reason: string) => {
       log(`[host] channel refused: ${reason}`);
-      socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\n\r\n`);
+      const text = { 400: 'Bad Request', 401: 'Unauthorized' }[status as 400 | 401] ?? 'Forbidden';
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
+    socket.on('error', () => socket.destroy());
+    // Any request line reaches here, "//[" included: one that is no address is answered, never thrown.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(400, 'address');
+    }
     if (url.pathname !== RPC_PATH) return refuse(403, 'path');
     if (!options.allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'origin');
     if (!sameSecret(url.searchParams.get(SECRET_QUERY), options.secret)) return refuse(401, 'secret');
@@ -51,9 +60,20 @@ export function attachRpcServer(
       post: (data) => {
         if (ws.readyState === ws.OPEN) ws.send(data);
       },
-      on: (fn) => ws.on('message', (data) => void fn(data.toString())),
+      on: (fn) =>
+        ws.on('message', (data) => {
+          const reading = readFrame(data.toString());
+          if ('frame' in reading) {
+            Promise.resolve(fn(reading.frame)).catch((error: unknown) =>
+              log(`[host] channel frame failed: ${(error as Error)?.name}`),
+            );
+            return;
+          }
+          // A call that could not be read still gets its answer, so the page is not left waiting.
+          if (reading.callId && ws.readyState === ws.OPEN)
+            ws.send(encodeMessage({ t: 's', i: reading.callId, e: new TypeError(reading.error) }));
+        }),
       serialize: encodeMessage,
-      deserialize: decodeMessage,
       bind: 'functions',
       eventNames: ['event'],
       timeout: -1,

@@ -1,7 +1,8 @@
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { ChannelException } from '../errors';
-import { decodeMessage, encodeMessage } from '../rpc/codec';
-import { RPC_PATH, SECRET_QUERY, type PageFunctions } from '../rpc/protocol';
+import { encodeMessage } from '../rpc/codec';
+import { readFrame } from '../rpc/frame';
+import { callTimeoutMs, RPC_PATH, SECRET_QUERY, type PageFunctions } from '../rpc/protocol';
 
 const SECRET_KEY = 'quillo_channel_secret';
 
@@ -23,6 +24,18 @@ export interface HostChannel {
   onClose(listener: () => void): void;
 }
 
+/** No call waits forever: a host that never answers fails the call with a channel error. */
+function withTimeout<T>(call: Promise<T>, method: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new ChannelException(`o host não respondeu a tempo: ${method}`)),
+      callTimeoutMs(method),
+    );
+  });
+  return Promise.race([call, expired]).finally(() => clearTimeout(timer));
+}
+
 export function connectHostChannel(secret: string): Promise<HostChannel> {
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
   const ws = new WebSocket(
@@ -39,14 +52,12 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
     post: (data) => ws.send(data),
     on: (fn) => ws.addEventListener('message', (e) => void fn(e.data)),
     serialize: encodeMessage,
-    // A frame that does not decode is dropped here. No general error handler on this side: it would also
-    // swallow the rejections of calls, which must reach their callers as the errors they are.
+    // A frame that does not decode fails the call it names, if any. No general error handler on this side: it
+    // would also swallow the rejections of calls, which must reach their callers as the errors they are.
     deserialize: (data) => {
-      try {
-        return decodeMessage(data);
-      } catch {
-        return {};
-      }
+      const reading = readFrame(data);
+      if ('frame' in reading) return reading.frame;
+      return { t: 's', i: reading.callId ?? '', e: new ChannelException(`resposta ilegível do host: ${reading.error}`) };
     },
     bind: 'functions',
     timeout: -1,
@@ -55,7 +66,7 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
     ws.addEventListener('open', () =>
       resolve({
         call: <T>(method: string, ...args: unknown[]) =>
-          (rpc.$call(method, ...args) as Promise<T>).catch((error: unknown) => {
+          withTimeout(rpc.$call(method, ...args) as Promise<T>, method).catch((error: unknown) => {
             if (error instanceof Error && error.message.startsWith('[birpc]'))
               throw new ChannelException(error.message);
             throw error;

@@ -18,3 +18,8 @@ export interface PageFunctions {
 
 export const RPC_PATH = '/rpc';
 export const SECRET_QUERY = 't';
+
+/** Transfers carry their own time-outs and progress and may take long; every other call answers within minutes. */
+export function callTimeoutMs(method: string): number {
+  return method === 'http.download' || method === 'http.upload' ? 60 * 60_000 : 5 * 60_000;
+}

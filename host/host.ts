@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { sweepStaleTemporaryFiles } from '../platform/node/files';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import type { AppSettings } from '../platform/ports/settings';
 import { attachRpcServer } from './rpc_server';
@@ -41,6 +42,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const supportDir = path.join(options.dataDir, 'support');
   const externalDir = path.join(options.dataDir, 'external');
   fs.mkdirSync(supportDir, { recursive: true, mode: 0o700 });
+  const swept = await sweepStaleTemporaryFiles([supportDir, externalDir]);
+  if (swept > 0) options.log?.(`[host] ${swept} arquivo(s) temporário(s) de gravações interrompidas removido(s)`);
   const extraCaPem = options.caFile ? fs.readFileSync(options.caFile, 'utf8') : undefined;
   const platform = createNodePlatform({
     supportDir,

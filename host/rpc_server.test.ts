@@ -130,12 +130,14 @@ describe('host channel', () => {
   it('keeps a preference written by the page across a host restart', async () => {
     const ws = await connect();
     expect((await call(ws, 'prefs.put', 'demo_key', { type: 'string', value: 'olá' })).e).toBeUndefined();
+    expect((await call(ws, 'prefs.put', '__proto__', { type: 'int', value: 7 })).e).toBeUndefined();
     ws.close();
     await host.close();
     host = await startHost({ port: 0, dataDir, appDir: path.join(dataDir, 'no-app'), onExit: () => undefined });
     const again = await connect();
     const boot = (await call(again, 'bootstrap')).r as { prefs: Record<string, unknown> };
     expect(boot.prefs.demo_key).toEqual({ type: 'string', value: 'olá' });
+    expect(Object.getOwnPropertyDescriptor(boot.prefs, '__proto__')?.value).toEqual({ type: 'int', value: 7 });
     again.close();
   });
 

@@ -1,6 +1,10 @@
 import type { PrefEntries, PrefEntry, PreferencesBackend, PreferencesStore } from './ports/preferences';
 
-/** The preferences as the app sees them: a synchronous cache in front of a persisting backend. */
+/**
+ * The preferences as the app sees them: a synchronous cache in front of a persisting backend. A change the
+ * backend fails to store is rejected to its caller and undone here (unless a later change replaced it), so the
+ * cache keeps showing the last value known to be stored.
+ */
 export class CachedPreferences implements PreferencesStore {
   private readonly entries: Map<string, PrefEntry>;
 
@@ -55,8 +59,7 @@ export class CachedPreferences implements PreferencesStore {
     return this.put(key, { type: 'stringList', value: [...value] });
   }
   remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    return this.backend.put(key, null);
+    return this.change(key, null);
   }
 
   /** All entries, for handing the cache to another process. */
@@ -70,7 +73,19 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   private put(key: string, entry: PrefEntry): Promise<void> {
-    this.entries.set(key, entry);
-    return this.backend.put(key, entry);
+    return this.change(key, entry);
+  }
+
+  private change(key: string, entry: PrefEntry | null): Promise<void> {
+    const before = this.entries.get(key);
+    if (entry) this.entries.set(key, entry);
+    else this.entries.delete(key);
+    return this.backend.put(key, entry).catch((error: unknown) => {
+      if (this.entries.get(key) === (entry ?? undefined)) {
+        if (before) this.entries.set(key, before);
+        else this.entries.delete(key);
+      }
+      throw error;
+    });
   }
 }

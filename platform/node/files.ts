@@ -6,27 +6,67 @@ import { FileSystemException } from '../errors';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import { PathGuard } from './path_guard';
 
+/** The temporary sibling of an atomic write: `<target>.<pid>.<8 hex>.tmp`. */
+const TEMP_NAME = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 /**
  * Writes via a temporary sibling, synced, then a rename: readers and a crash see the old content or the new,
  * never a torn file. The directory is not synced: a power cut may lose the rename, which leaves the old content.
+ * A failed write (a full disk) removes its temporary file; one left by a killed process is swept at start.
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await fsp.open(tmp, 'w', mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fsp.open(tmp, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(tmp, target);
   } catch (error) {
-    await fsp.rm(tmp, { force: true });
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
 }
 
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files of atomic writes whose process is gone; answers how many. */
+export async function sweepStaleTemporaryFiles(dirs: string[]): Promise<number> {
+  let removed = 0;
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir, { recursive: true });
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (!match || processAlive(Number(match[1]))) continue;
+      const full = path.join(dir, name);
+      try {
+        if ((await fsp.lstat(full)).isFile()) {
+          await fsp.rm(full, { force: true });
+          removed++;
+        }
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+  return removed;
+}
 
 function toStat(st: fs.Stats): FileStat {
   return { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };

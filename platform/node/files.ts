@@ -187,7 +187,7 @@ export class NodeFiles implements FilesPort {
 
   copy(from: string, to: string): Promise<void> {
     return wrap(async () => {
-      const target = this.resolve(to);
+      const target = this.guard.resolveTarget(to);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.copyFile(this.resolve(from), target);
     });

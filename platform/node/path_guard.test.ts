@@ -39,4 +39,16 @@ describe('application directories', () => {
     await expect(p.files.writeText(path.join(p.files.supportDir, 'link', 'x.txt'), 'x')).rejects.toThrow(/caminho/);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
+
+  it('refuses a dangling link planted in the support folder as the target of a copy or a database', async () => {
+    const outside = fs.mkdtempSync(path.join(p.dir, 'outside-'));
+    const source = path.join(p.files.supportDir, 'source.txt');
+    await p.files.writeText(source, 'x');
+    for (const name of ['copy.txt', 'db.sqlite', 'side.sqlite-wal'])
+      fs.symlinkSync(path.join(outside, name), path.join(p.files.supportDir, name));
+    await expect(p.files.copy(source, path.join(p.files.supportDir, 'copy.txt'))).rejects.toThrow(/link/);
+    await expect(p.sqlite.open(path.join(p.files.supportDir, 'db.sqlite'))).rejects.toThrow(/link/);
+    await expect(p.sqlite.open(path.join(p.files.supportDir, 'side.sqlite'))).rejects.toThrow(/link/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });

@@ -18,6 +18,17 @@ function realAncestor(target: string): string {
   }
 }
 
+/** Refuses a path whose last component is a link: writing through it, dangling or not, would land elsewhere. */
+export function refuseLink(target: string): void {
+  let isLink = false;
+  try {
+    isLink = fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return; // Not there yet: created as a plain file.
+  }
+  if (isLink) throw new FileSystemException(`caminho é um link, recusado: ${target}`);
+}
+
 /** Accepts only paths that resolve inside one of the roots; everything else is refused. */
 export class PathGuard {
   private readonly roots: string[];
@@ -38,5 +49,12 @@ export class PathGuard {
     const inside = this.roots.some((root) => real === root || real.startsWith(root + path.sep));
     if (!inside) throw new FileSystemException(`caminho fora da área do aplicativo: ${candidate}`);
     return normalized;
+  }
+
+  /** A path to create or write in place: inside a root, and not a link. */
+  resolveTarget(candidate: string): string {
+    const checked = this.resolve(candidate);
+    refuseLink(checked);
+    return checked;
   }
 }

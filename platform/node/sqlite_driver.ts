@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Mutex, type MutexInterface } from 'async-mutex';
 import { DatabaseException } from '../errors';
 import type { SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../ports/sqlite';
+import { refuseLink } from './path_guard';
 
 interface OpenDb {
   db: BetterSqlite3.Database;
@@ -11,6 +12,9 @@ interface OpenDb {
   lock: Mutex;
   tx: { id: number; release: MutexInterface.Releaser } | null;
 }
+
+/** The database file and the journals SQLite keeps beside it. */
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
 
 function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
   const list = args ?? [];
@@ -50,6 +54,8 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async open(path: string): Promise<number> {
     const real = this.resolvePath(path);
+    // SQLite opens the file and its journals by name: a link planted under one of them would lead elsewhere.
+    for (const suffix of SIDE_FILES) refuseLink(real + suffix);
     try {
       const db = new BetterSqlite3(real);
       db.pragma('journal_mode = WAL');
@@ -186,7 +192,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     for (const [handle, entry] of this.open_) {
       if (entry.path === real) await this.close(handle);
     }
-    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    for (const suffix of SIDE_FILES) {
       await fsp.rm(real + suffix, { force: true });
     }
   }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
@@ -93,5 +94,33 @@ describe('sqlite driver', () => {
       onCreate: (tx) => tx.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)'),
     });
     expect(await fresh.query('items')).toEqual([]);
+  });
+
+  describe('keeps a connection on its own file', () => {
+    const outside = () => path.join(p.dir, 'outside.db');
+    it.each([
+      ['ATTACH with a literal path', (f: string) => ({ sql: `ATTACH DATABASE '${f}' AS x` })],
+      ['ATTACH with a bound path', (f: string) => ({ sql: 'attach ? as x', args: [f] })],
+      ['ATTACH behind a comment', (f: string) => ({ sql: `/* x */ -- y\n  Attach '${f}' AS "x"` })],
+      ['ATTACH of a URI', (f: string) => ({ sql: `ATTACH 'file:${f}?mode=rwc' AS x` })],
+      ['VACUUM INTO', (f: string) => ({ sql: `VACUUM INTO '${f}'` })],
+      ['VACUUM main INTO a bound path', (f: string) => ({ sql: 'vacuum main into ?', args: [f] })],
+    ])('refuses %s, alone and in a batch', async (_name, make) => {
+      const handle = await p.sqlite.open(db.path);
+      await expect(p.sqlite.execute(handle, null, make(outside()))).rejects.toThrow(/recusado/);
+      await expect(
+        p.sqlite.batch(handle, null, [{ sql: "INSERT INTO items (name) VALUES ('a')" }, make(outside())]),
+      ).rejects.toThrow(/recusado/);
+      expect(fs.existsSync(outside())).toBe(false);
+      expect(await db.query('items')).toEqual([]);
+    });
+
+    it('still runs a plain VACUUM, DETACH errors and ordinary writes', async () => {
+      const handle = await p.sqlite.open(db.path);
+      await p.sqlite.execute(handle, null, { sql: 'VACUUM' });
+      await expect(p.sqlite.execute(handle, null, { sql: 'DETACH x' })).rejects.toThrow(/no such database/);
+      await p.sqlite.execute(handle, null, { sql: 'INSERT INTO items (name) VALUES (?)', args: ['ok'] });
+      expect((await db.query('items')).map((r) => r.name)).toEqual(['ok']);
+    });
   });
 });

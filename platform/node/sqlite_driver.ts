@@ -4,6 +4,7 @@ import { Mutex, type MutexInterface } from 'async-mutex';
 import { DatabaseException } from '../errors';
 import type { SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../ports/sqlite';
 import { refuseLink } from './path_guard';
+import { SqliteConfinement } from './sqlite_confinement';
 
 interface OpenDb {
   db: BetterSqlite3.Database;
@@ -25,10 +26,13 @@ function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
   return list;
 }
 
+const confinement = new SqliteConfinement();
+
 function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult {
   if (typeof statement?.sql !== 'string') throw new DatabaseException('comando SQL inválido');
   const args = checkArgs(statement.args);
   const prepared = db.prepare(statement.sql);
+  confinement.check(db, statement.sql, prepared, args);
   if (prepared.reader) {
     return { rows: prepared.all(...args) as SqlRow[], changes: 0, lastInsertRowid: 0 };
   }

@@ -156,4 +156,26 @@ describe('host channel', () => {
     expect(rows.rows).toEqual([]);
     other.close();
   });
+
+  it('lets a write on a second handle wait for the first one\'s transaction without stopping other calls', async () => {
+    const [tab1, tab2] = [await connect(), await connect()];
+    const db = path.join(dataDir, 'support', 'shared.db');
+    const h1 = (await call(tab1, 'sqlite.open', db)).r as number;
+    const h2 = (await call(tab2, 'sqlite.open', db)).r as number;
+    await call(tab1, 'sqlite.execute', h1, null, { sql: 'CREATE TABLE t (v TEXT)' });
+    const tx = (await call(tab1, 'sqlite.begin', h1)).r as number;
+    await call(tab1, 'sqlite.execute', h1, tx, { sql: "INSERT INTO t VALUES ('first')" });
+    const waiting = call(tab2, 'sqlite.execute', h2, null, { sql: "INSERT INTO t VALUES ('second')" });
+    const started = performance.now();
+    expect((await call(tab2, 'files.exists', db)).r).toBe(true);
+    expect(performance.now() - started).toBeLessThan(200);
+    expect((await call(tab1, 'sqlite.commit', h1, tx)).e).toBeUndefined();
+    expect((await waiting).e).toBeUndefined();
+    const rows = (await call(tab2, 'sqlite.execute', h2, null, { sql: 'SELECT v FROM t ORDER BY v' })).r as {
+      rows: unknown[];
+    };
+    expect(rows.rows).toEqual([{ v: 'first' }, { v: 'second' }]);
+    tab1.close();
+    tab2.close();
+  });
 });

@@ -6,12 +6,14 @@ import type { SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from '..
 import { refuseLink } from './path_guard';
 import { SqliteConfinement } from './sqlite_confinement';
 
-interface OpenDb {
+/** One connection per file, shared by every handle opened on it (two tabs, two ports on one file). */
+interface Connection {
   db: BetterSqlite3.Database;
   path: string;
   /** Held by an open transaction, and briefly by each statement outside one. */
   lock: Mutex;
-  tx: { id: number; release: MutexInterface.Releaser } | null;
+  tx: { id: number; handle: number; release: MutexInterface.Releaser } | null;
+  handles: Set<number>;
 }
 
 /** The database file and the journals SQLite keeps beside it. */
@@ -47,10 +49,13 @@ function asDatabaseError(error: unknown): Error {
 
 /**
  * better-sqlite3 behind the driver port. Statements are synchronous here; what needs guarding is the
- * asynchronous transaction body of the app, so a transaction holds the database's lock until it ends.
+ * asynchronous transaction body of the app, so a transaction holds the connection's lock until it ends.
+ * Handles on one file share its connection: a write from one while another's transaction is open waits its
+ * turn on that lock, asynchronously, instead of in SQLite's busy wait, which would stop the whole host.
  */
 export class NodeSqliteDriver implements SqliteDriver {
-  private readonly open_ = new Map<number, OpenDb>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly handles = new Map<number, Connection>();
   private nextHandle = 1;
   private nextTx = 1;
 
@@ -60,22 +65,29 @@ export class NodeSqliteDriver implements SqliteDriver {
     const real = this.resolvePath(path);
     // SQLite opens the file and its journals by name: a link planted under one of them would lead elsewhere.
     for (const suffix of SIDE_FILES) refuseLink(real + suffix);
-    try {
-      const db = new BetterSqlite3(real);
-      db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
-      const handle = this.nextHandle++;
-      this.open_.set(handle, { db, path: real, lock: new Mutex(), tx: null });
-      return handle;
-    } catch (error) {
-      throw asDatabaseError(error);
+    let connection = this.connections.get(real);
+    if (!connection) {
+      try {
+        // No busy wait: it would block the event loop. Another process holding the file fails the call at once.
+        const db = new BetterSqlite3(real, { timeout: 0 });
+        db.pragma('journal_mode = WAL');
+        db.pragma('foreign_keys = ON');
+        connection = { db, path: real, lock: new Mutex(), tx: null, handles: new Set() };
+        this.connections.set(real, connection);
+      } catch (error) {
+        throw asDatabaseError(error);
+      }
     }
+    const handle = this.nextHandle++;
+    connection.handles.add(handle);
+    this.handles.set(handle, connection);
+    return handle;
   }
 
-  private get(handle: number): OpenDb {
-    const entry = this.open_.get(handle);
-    if (!entry) throw new DatabaseException('banco de dados fechado');
-    return entry;
+  private get(handle: number): Connection {
+    const connection = this.handles.get(handle);
+    if (!connection) throw new DatabaseException('banco de dados fechado');
+    return connection;
   }
 
   private async withAccess<T>(
@@ -83,16 +95,17 @@ export class NodeSqliteDriver implements SqliteDriver {
     txId: number | null,
     work: (db: BetterSqlite3.Database) => T,
   ): Promise<T> {
-    const entry = this.get(handle);
+    const connection = this.get(handle);
     if (txId !== null) {
-      if (entry.tx?.id !== txId) throw new DatabaseException('transação encerrada');
+      if (connection.tx?.id !== txId || connection.tx.handle !== handle)
+        throw new DatabaseException('transação encerrada');
       try {
-        return work(entry.db);
+        return work(connection.db);
       } catch (error) {
         throw asDatabaseError(error);
       }
     }
-    return entry.lock.runExclusive(() => {
+    return connection.lock.runExclusive(() => {
       try {
         return work(this.get(handle).db);
       } catch (error) {
@@ -126,8 +139,8 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async begin(handle: number): Promise<number> {
-    const entry = this.get(handle);
-    const release = await entry.lock.acquire();
+    const connection = this.get(handle);
+    const release = await connection.lock.acquire();
     try {
       this.get(handle).db.exec('BEGIN IMMEDIATE');
     } catch (error) {
@@ -135,29 +148,30 @@ export class NodeSqliteDriver implements SqliteDriver {
       throw asDatabaseError(error);
     }
     const id = this.nextTx++;
-    entry.tx = { id, release };
+    connection.tx = { id, handle, release };
     return id;
   }
 
   private end(handle: number, txId: number, sql: 'COMMIT' | 'ROLLBACK'): void {
-    const entry = this.get(handle);
-    if (entry.tx?.id !== txId) throw new DatabaseException('transação encerrada');
-    const { release } = entry.tx;
+    const connection = this.get(handle);
+    if (connection.tx?.id !== txId || connection.tx.handle !== handle)
+      throw new DatabaseException('transação encerrada');
+    const { release } = connection.tx;
     try {
-      entry.db.exec(sql);
+      connection.db.exec(sql);
     } catch (error) {
       if (sql === 'COMMIT') {
         try {
-          entry.db.exec('ROLLBACK');
+          connection.db.exec('ROLLBACK');
         } catch {
           // Already rolled back by SQLite.
         }
       }
-      entry.tx = null;
+      connection.tx = null;
       release();
       throw asDatabaseError(error);
     }
-    entry.tx = null;
+    connection.tx = null;
     release();
   }
 
@@ -172,10 +186,10 @@ export class NodeSqliteDriver implements SqliteDriver {
   /** Rolls back the transactions left open by a caller that went away (a closed page). */
   rollbackOpen(handles: Iterable<number>): void {
     for (const handle of handles) {
-      const entry = this.open_.get(handle);
-      if (entry?.tx) {
+      const tx = this.handles.get(handle)?.tx;
+      if (tx?.handle === handle) {
         try {
-          this.end(handle, entry.tx.id, 'ROLLBACK');
+          this.end(handle, tx.id, 'ROLLBACK');
         } catch {
           // Nothing more to undo.
         }
@@ -184,18 +198,20 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async close(handle: number): Promise<void> {
-    const entry = this.open_.get(handle);
-    if (!entry) return;
-    if (entry.tx) this.rollbackOpen([handle]);
-    this.open_.delete(handle);
-    entry.db.close();
+    const connection = this.handles.get(handle);
+    if (!connection) return;
+    this.rollbackOpen([handle]);
+    this.handles.delete(handle);
+    connection.handles.delete(handle);
+    if (connection.handles.size === 0) {
+      this.connections.delete(connection.path);
+      connection.db.close();
+    }
   }
 
   async deleteDatabase(path: string): Promise<void> {
     const real = this.resolvePath(path);
-    for (const [handle, entry] of this.open_) {
-      if (entry.path === real) await this.close(handle);
-    }
+    for (const handle of [...(this.connections.get(real)?.handles ?? [])]) await this.close(handle);
     for (const suffix of SIDE_FILES) {
       await fsp.rm(real + suffix, { force: true });
     }
@@ -211,6 +227,6 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   closeAll(): void {
-    for (const handle of [...this.open_.keys()]) void this.close(handle);
+    for (const handle of [...this.handles.keys()]) void this.close(handle);
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -164,5 +165,37 @@ describe('HTTP client', () => {
     expect(seen.body).toContain('filename="Canção %221%22.mp3"');
     expect(seen.body).toContain('ID3-fake-audio-bytes');
     expect(progress.at(-1)).toBe(20);
+  });
+
+  it.each([
+    ['streamed past the limit', (res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 48 && res.write(chunk)) sent++;
+        if (sent >= 48) res.end();
+        else res.once('drain', () => (sent++, pump()));
+      };
+      pump();
+    }],
+    ['announced past the limit', (res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': String(600 * 1024 * 1024) });
+      res.write('x');
+    }],
+  ])('refuses an answer %s with a ClientException, and goes on serving', async (_name, answer) => {
+    const server = http.createServer((req, res) => (req.url === '/small' ? res.end('ok') : answer(res)));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      const { http: client } = trusted();
+      const big = client.request({ method: 'GET', url: `${base}/big` });
+      await expect(big).rejects.toThrow(ClientException);
+      await expect(big).rejects.toThrow(/Resposta grande demais/);
+      expect((await client.request({ method: 'GET', url: `${base}/small` })).body).toBe('ok');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

@@ -23,6 +23,43 @@ export interface NodeHttpOptions {
   resolveDownloadPath: (p: string) => string;
   /** Checks an upload source and answers the real path. */
   resolveUploadPath: (p: string) => string;
+  /** The most an answer kept in memory may hold; larger bodies go through the download to a file. */
+  maxBodyBytes?: number;
+}
+
+/** Far above any API answer, and well below what one string or one channel frame can carry. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+function tooLarge(limit: number): ClientException {
+  return new ClientException(
+    `Resposta grande demais (mais de ${Math.round(limit / (1024 * 1024))} MB): arquivos grandes são baixados para um arquivo.`,
+  );
+}
+
+/**
+ * Collects an answer's body up to the limit; past it (announced or counted) the answer is cut and the call
+ * fails, instead of one huge string throwing outside any handler.
+ */
+function collectBody(res: http.IncomingMessage, limit: number, fail: (error: Error) => void): () => string {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const announced = Number(res.headers['content-length']);
+  if (Number.isFinite(announced) && announced > limit) {
+    fail(tooLarge(limit));
+    res.destroy();
+    return () => '';
+  }
+  res.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) {
+      chunks.length = 0;
+      fail(tooLarge(limit));
+      res.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  return () => Buffer.concat(chunks).toString('utf8');
 }
 
 const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/;
@@ -114,8 +151,10 @@ function stallWatch(ms: number | undefined, onStall: () => void): { arm(): void;
 export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
   private readonly httpAgent = new http.Agent({ keepAlive: false });
+  private readonly maxBodyBytes: number;
 
   constructor(private readonly options: NodeHttpOptions) {
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
     // The trust store is parsed once: building it per connection costs tens of milliseconds a request.
     const secureContext = options.extraCaPem
       ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] })
@@ -160,8 +199,7 @@ export class NodeHttpClient implements HttpClient {
         : null;
       request.on('error', (error) => finish(mapNetworkError(error, url)));
       request.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const body = collectBody(res, this.maxBodyBytes, (error) => finish(error));
         res.on('error', (error) => finish(mapNetworkError(error, url)));
         res.on('aborted', () =>
           finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)),
@@ -171,11 +209,7 @@ export class NodeHttpClient implements HttpClient {
             finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
             return;
           }
-          finish(null, {
-            status: res.statusCode ?? 0,
-            headers: flattenHeaders(res.headers),
-            body: Buffer.concat(chunks).toString('utf8'),
-          });
+          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: body() });
         });
       });
       request.end(body);
@@ -306,18 +340,11 @@ export class NodeHttpClient implements HttpClient {
       armStall();
       request.on('error', (error) => finish(mapNetworkError(error, url)));
       request.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
-          armStall();
-          chunks.push(chunk);
-        });
+        const body = collectBody(res, this.maxBodyBytes, (error) => finish(error));
+        res.on('data', () => armStall());
         res.on('error', (error) => finish(mapNetworkError(error, url)));
         res.on('end', () =>
-          finish(null, {
-            status: res.statusCode ?? 0,
-            headers: flattenHeaders(res.headers),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
+          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: body() }),
         );
       });
       request.write(headBuf);

@@ -54,7 +54,7 @@ describe('the engine from the page', () => {
     expect(loaded).toEqual({ before: [false, -1, { playing: false }], ok: true, after: [true, 1, true] });
     expect(engine.calls()).toEqual(['abi_version']);
 
-    const dataDir = path.join(dir, 'engine-data');
+    const dataDir = path.join(dir, 'host', 'support', 'engine-data');
     const status = await page.evaluate(
       async ([dataDir, playlist]) => {
         const n = window.engineProbe.native;

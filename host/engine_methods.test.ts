@@ -47,4 +47,22 @@ describe('engine methods of the channel', () => {
     expect(() => run(calls)).toThrow('argumentos inválidos');
     expect(engine.log()).toEqual([]);
   });
+
+  it.each([
+    ['a folder outside the app', () => '/tmp'],
+    ['a climb out of the support folder', () => path.join(p.files.supportDir, '..', '..')],
+    ['a relative folder', () => 'engine-data'],
+  ])('refuses a data folder that is %s, before any call of the batch runs', (_name, dir) => {
+    methods['engine.load']!();
+    engine.clearLog();
+    expect(() => run([{ fn: 'status', args: [] }, { fn: 'set_data_dir', args: [dir()] }])).toThrow(/caminho/);
+    expect(engine.log()).toEqual([]);
+  });
+
+  it('takes a data folder inside the app', () => {
+    methods['engine.load']!();
+    engine.clearLog();
+    run([{ fn: 'set_data_dir', args: [path.join(p.files.supportDir, 'engine')] }]);
+    expect(engine.calls()).toEqual(['set_data_dir']);
+  });
 });

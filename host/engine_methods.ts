@@ -34,10 +34,18 @@ const engineCall = z.discriminatedUnion('fn', [
 /** Batches stay small: the longest sequence the player sends at once is a handful of calls. */
 export const MAX_ENGINE_BATCH = 64;
 
-/** The engine library over the channel: its load, and batches of calls run in one turn. */
+/**
+ * The engine library over the channel: its load, and batches of calls run in one turn. The engine writes
+ * where its data folder points, so that folder is checked like every other path: inside the app's folders,
+ * or the whole batch is refused before any call runs.
+ */
 export const engineMethods: MethodProvider = (p) => ({
   'engine.load': define(z.tuple([]), () => p.nodeEngine.loadNow()),
   'engine.run': define(z.tuple([z.array(engineCall).min(1).max(MAX_ENGINE_BATCH)]), (calls) =>
-    p.nodeEngine.runNow(calls as EngineCall[]),
+    p.nodeEngine.runNow(
+      calls.map((call) =>
+        call.fn === 'set_data_dir' ? { ...call, args: [p.nodeFiles.resolve(call.args[0])] } : call,
+      ) as EngineCall[],
+    ),
   ),
 });

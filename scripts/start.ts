@@ -10,9 +10,15 @@ const standin = await startStandin({
   apiPort: Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443),
   controlPort: Number(process.env.QUILLO_STANDIN_CONTROL_PORT ?? 8082),
   certDir: path.join(dataDir, 'standin'),
+  dataDir: path.join(dataDir, 'standin'),
   log: (line) => console.log(line),
 });
 console.log(`[standin] API ${standin.apiUrl} · controle ${standin.controlUrl}`);
+// The token is shown by where it lives, so it stays out of the terminal's scroll-back and of captured logs.
+console.log(
+  `[standin] o controle (/__standin/...) pede o token deste início: ` +
+    `curl -H "Authorization: Bearer $(cat ${path.relative(root, standin.controlTokenFile)})" ${standin.controlUrl}/__standin/requests`,
+);
 const options = parseHostOptions(process.argv.slice(2), process.env, {
   port: 8770,
   dataDir: path.join(dataDir, 'host'),

@@ -5,11 +5,20 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { generate } from 'selfsigned';
+import {
+  CONTROL_PREFIX,
+  guardControl,
+  MAX_CONTROL_BODY,
+  newControlToken,
+  parseFault,
+  redactRequest,
+  writeControlToken,
+} from './control';
 import { Router } from './router';
 import { ROUTE_MODULES } from './routes/index';
 import { ensureTvClips } from '../scripts/make_tv_clips';
 import { loadSeed, StandinState, type Seed } from './state';
-import type { Ctx, Fault, RecordedRequest, Reply } from './types';
+import { message, type Ctx, type Fault, type RecordedRequest, type Reply } from './types';
 
 export interface StandinOptions {
   /** 0 picks a free port. */
@@ -17,6 +26,8 @@ export interface StandinOptions {
   controlPort?: number;
   /** Where the certificate is kept between starts. */
   certDir: string;
+  /** Where this start's control token is written: the data folder (`certDir`) unless a start needs its own. */
+  controlTokenDir?: string;
   seed?: Seed;
   log?: (line: string) => void;
 }
@@ -30,6 +41,10 @@ export interface Standin {
   controlUrl: string;
   caFile: string;
   caPem: string;
+  /** This start's token for the control endpoints, sent as `Authorization: Bearer`. */
+  controlToken: string;
+  /** The file that holds it, for a person or a test in another process. */
+  controlTokenFile: string;
   state: StandinState;
   requests: RecordedRequest[];
   /** Most requests the API server had in flight at once. */
@@ -105,10 +120,20 @@ function faultMatches(fault: Fault, server: 'api' | 'control', method: string, p
   return typeof fault.path === 'string' ? fault.path === p : fault.path.test(p);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, limit = Infinity): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        chunks.length = 0;
+        req.destroy();
+        reject(new Error('body too large'));
+        return;
+      }
+      chunks.push(c);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -146,31 +171,56 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   for (const register of ROUTE_MODULES) register(app);
   const cert = await ensureCertificate(options.certDir);
   await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
+  const controlToken = newControlToken();
+  const controlTokenFile = writeControlToken(options.controlTokenDir ?? options.certDir, controlToken);
+  let controlPort = 0;
   const sockets = new Set<Socket>();
+  registerControlRoutes();
 
   const handle =
     (server: 'api' | 'control', router: Router) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
       res.on('close', () => inFlight--);
-      const url = new URL(req.url ?? '/', 'http://standin');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://standin');
+      } catch {
+        return send(res, message(400, 'Endereço inválido.'));
+      }
       const method = (req.method ?? 'GET').toUpperCase();
-      const raw = await readBody(req).catch(() => Buffer.alloc(0));
+      // The stand-in's own endpoints answer on the control port alone, past the control check.
+      const own = url.pathname.startsWith(CONTROL_PREFIX);
+      if (own) {
+        const refused =
+          server === 'control' ? guardControl(req, url, controlToken, controlPort) : message(404, 'Rota não encontrada.');
+        if (refused) {
+          req.resume();
+          return send(res, { ...refused, headers: { Connection: 'close' } });
+        }
+      }
+      let raw: Buffer;
+      try {
+        raw = await readBody(req, own ? MAX_CONTROL_BODY : Infinity);
+      } catch {
+        if (own) return send(res, { ...message(413, 'Corpo grande demais.'), headers: { Connection: 'close' } });
+        raw = Buffer.alloc(0);
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers))
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       const body = raw.toString('utf8');
-      if (url.pathname.startsWith('/__standin/')) return send(res, controlEndpoint(method, url.pathname, body));
-      requests.push({
-        server,
-        method,
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers,
-        body,
-        at: Date.now(),
-      });
-      const fault = faults.find((f) => faultMatches(f, server, method, url.pathname));
+      if (!own)
+        requests.push({
+          server,
+          method,
+          path: url.pathname,
+          query: Object.fromEntries(url.searchParams),
+          headers,
+          body,
+          at: Date.now(),
+        });
+      const fault = own ? undefined : faults.find((f) => faultMatches(f, server, method, url.pathname));
       if (fault?.times !== undefined) fault.times--;
       if (fault?.drop === 'before') return void req.socket.destroy();
       const ctx: Ctx = {
@@ -214,22 +264,23 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       if (!res.destroyed) send(res, reply);
     };
 
-  function controlEndpoint(method: string, p: string, body: string): Reply {
-    if (p === '/__standin/faults' && method === 'POST') {
-      const f = JSON.parse(body) as Fault & { path: string };
-      addFault({ ...f, path: f.path.startsWith('re:') ? new RegExp(f.path.slice(3)) : f.path });
+  /** The stand-in's own endpoints, on the control router: every route under the prefix is behind the check. */
+  function registerControlRoutes(): void {
+    app.control.add('POST', `${CONTROL_PREFIX}faults`, (ctx) => {
+      const fault = parseFault(ctx.body);
+      if (typeof fault === 'string') return message(400, `Falha inválida: ${fault}`);
+      addFault(fault);
       return { status: 204 };
-    }
-    if (p === '/__standin/faults' && method === 'DELETE') {
+    });
+    app.control.add('DELETE', `${CONTROL_PREFIX}faults`, () => {
       faults = [];
       return { status: 204 };
-    }
-    if (p === '/__standin/requests' && method === 'GET') return { status: 200, body: requests };
-    if (p === '/__standin/reset' && method === 'POST') {
+    });
+    app.control.add('GET', `${CONTROL_PREFIX}requests`, () => ({ status: 200, body: requests.map(redactRequest) }));
+    app.control.add('POST', `${CONTROL_PREFIX}reset`, () => {
       reset();
       return { status: 204 };
-    }
-    return { status: 404 };
+    });
   }
 
   function addFault(fault: Fault): void {
@@ -242,11 +293,16 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     maxInFlight = inFlight;
   }
 
-  const api = https.createServer(
-    { cert: cert.cert, key: cert.key },
-    (req, res) => void handle('api', app.api)(req, res),
-  );
-  const control = http.createServer((req, res) => void handle('control', app.control)(req, res));
+  // A request that fails past its route's own handler is answered 500; it never ends the process, which under
+  // npm start also serves the host.
+  const serve = (server: 'api' | 'control', router: Router) => (req: http.IncomingMessage, res: http.ServerResponse) =>
+    void handle(server, router)(req, res).catch((error: unknown) => {
+      log(`[standin] ${server} request failed: ${(error as Error)?.name}`);
+      if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
+      else res.destroy();
+    });
+  const api = https.createServer({ cert: cert.cert, key: cert.key }, serve('api', app.api));
+  const control = http.createServer(serve('control', app.control));
   for (const server of [api, control])
     server.on('connection', (s: Socket) => {
       sockets.add(s);
@@ -258,7 +314,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
   const apiPort = await listen(api, options.apiPort ?? 0);
-  const controlPort = await listen(control, options.controlPort ?? 0);
+  controlPort = await listen(control, options.controlPort ?? 0);
   return {
     apiPort,
     controlPort,
@@ -267,6 +323,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     controlUrl: `http://127.0.0.1:${controlPort}`,
     caFile: cert.file,
     caPem: cert.cert,
+    controlToken,
+    controlTokenFile,
     get state() {
       return state;
     },
@@ -280,6 +338,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     close: async () => {
       for (const s of sockets) s.destroy();
       await Promise.all([api, control].map((s) => new Promise<void>((r) => s.close(() => r()))));
+      // The token ends with its start; a later start writes its own (never remove another start's).
+      if (fs.existsSync(controlTokenFile) && fs.readFileSync(controlTokenFile, 'utf8') === controlToken)
+        fs.rmSync(controlTokenFile, { force: true });
     },
   };
 }

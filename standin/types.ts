@@ -38,7 +38,7 @@ export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
 /** A fault that tests plant: it answers in place of the route, or holds or drops the route's answer. */
 export interface Fault {
   method?: string;
-  /** Exact path, or a pattern (as a RegExp, or its source text with the "re:" prefix over the control endpoint). */
+  /** Exact path, or a pattern (a RegExp planted in process; over the control port, a prefix ending in "*"). */
   path: string | RegExp;
   server?: 'api' | 'control';
   /** Answer this status (and body) instead of running the route. */

@@ -1,12 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { NodePlatformOptions } from '../../platform/node/index';
 import { issueToken } from '../../standin/routes/auth_tokens';
 import { startStandin, type Standin } from '../../standin/server';
 import { bindTestPlatform, type TestPlatform } from './platform';
 
-/** The stand-in on free ports; the certificate is made once and reused by every test file. */
-export function startTestStandin(): Promise<Standin> {
-  return startStandin({ apiPort: 0, controlPort: 0, certDir: path.join(process.cwd(), '.data', 'test-cert') });
+/**
+ * The stand-in on free ports; the certificate is made once and reused by every test file, the control token
+ * is written to a folder of this start's own (test files run side by side), removed when it closes.
+ */
+export async function startTestStandin(): Promise<Standin> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-standin-'));
+  const standin = await startStandin({
+    apiPort: 0,
+    controlPort: 0,
+    certDir: path.join(process.cwd(), '.data', 'test-cert'),
+    dataDir,
+  });
+  const close = standin.close;
+  standin.close = async () => {
+    await close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return standin;
+}
+
+/** A call to one of the stand-in's control endpoints, with this start's token. */
+export function controlRequest(standin: Standin, method: string, endpoint: string, body?: unknown): Promise<Response> {
+  return fetch(`${standin.controlUrl}${endpoint}`, {
+    method,
+    headers: { Authorization: `Bearer ${standin.controlToken}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
 }
 
 /** Settings and trust that point a test platform at the stand-in. */

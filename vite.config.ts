@@ -5,5 +5,5 @@ export default defineConfig({
   plugins: [react()],
   root: '.',
   publicDir: 'assets/public',
-  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
 });

@@ -16,11 +16,24 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
-  '.map': 'application/json',
 };
+
+/**
+ * The app's scripts and connections come only from this host, and no other page may frame it. Styles, images
+ * and media are left open: the UI library injects its styles, and covers and clips come from elsewhere.
+ */
+export const CONTENT_SECURITY_POLICY =
+  "script-src 'self'; connect-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'";
+
+function setSecurityHeaders(res: http.ServerResponse): void {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
 
 /** Serves the built app; unknown paths get the app's page, and nothing outside the folder is reachable. */
 export function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  setSecurityHeaders(res);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
@@ -38,6 +51,11 @@ export function serveStatic(root: string, req: http.IncomingMessage, res: http.S
     res.writeHead(403).end();
     return;
   }
+  // Source maps would hand out the whole source: never served, even when a build left them.
+  if (file.endsWith('.map')) {
+    res.writeHead(404).end();
+    return;
+  }
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
   if (!fs.existsSync(file)) {
     res
@@ -49,7 +67,6 @@ export function serveStatic(root: string, req: http.IncomingMessage, res: http.S
   res.writeHead(200, {
     'Content-Type': type,
     'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'public, max-age=3600',
-    'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') res.end();
   else fs.createReadStream(file).pipe(res);

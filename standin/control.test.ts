@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -124,5 +125,14 @@ describe('stand-in control port', () => {
     for (const secret of ['demo12345', 'sess-secret', 'cookie-secret', 'q-secret']) expect(log).not.toContain(secret);
     // The tests' own view keeps everything.
     expect(env.standin.requests.at(-1)!.headers.authorization).toBe('Bearer sess-secret');
+  });
+});
+
+describe('stand-in certificate', () => {
+  it('is a leaf for its own loopback names, which cannot vouch for any other certificate', () => {
+    const cert = new crypto.X509Certificate(env.standin.caPem);
+    expect(cert.ca).toBe(false);
+    expect(cert.keyUsage ?? []).toEqual(['1.3.6.1.5.5.7.3.1']);
+    expect(cert.subjectAltName?.split(', ').sort()).toEqual(['DNS:localhost', 'IP Address:127.0.0.1']);
   });
 });

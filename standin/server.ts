@@ -81,7 +81,9 @@ function createOnce(file: string, content: string, mode: number): boolean {
 
 async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
   // Key and certificate live in one file, so test files starting stand-ins side by side always read a matching pair.
-  const pairFile = path.join(dir, 'standin-pair.json');
+  // The certificate is a leaf for the stand-in's own names, never a CA: trusting it lets its key sign nothing else.
+  // (An older start kept a CA under another file name, which is no longer read.)
+  const pairFile = path.join(dir, 'standin-leaf.json');
   const certFile = path.join(dir, 'standin-cert.pem');
   fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(pairFile)) {
@@ -90,7 +92,9 @@ async function ensureCertificate(dir: string): Promise<{ cert: string; key: stri
       curve: 'P-256',
       notAfterDate: new Date(Date.now() + 5 * 365 * 24 * 3600 * 1000),
       extensions: [
-        { name: 'basicConstraints', cA: true },
+        { name: 'basicConstraints', cA: false, critical: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+        { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
           altNames: [

@@ -77,7 +77,10 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('dist/app ausente: rode npm run build:app antes');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-'));
-  const standin = await startStandin({ certDir: path.join(ROOT, '.data', 'test-cert'), dataDir: path.join(dataDir, 'standin') });
+  const standin = await startStandin({
+    certDir: path.join(ROOT, '.data', 'test-cert'),
+    dataDir: path.join(dataDir, 'standin'),
+  });
   const options = (): HostOptions => ({
     port: 0,
     dataDir,

@@ -55,7 +55,12 @@ describe('engine methods of the channel', () => {
   ])('refuses a data folder that is %s, before any call of the batch runs', (_name, dir) => {
     methods['engine.load']!();
     engine.clearLog();
-    expect(() => run([{ fn: 'status', args: [] }, { fn: 'set_data_dir', args: [dir()] }])).toThrow(/caminho/);
+    expect(() =>
+      run([
+        { fn: 'status', args: [] },
+        { fn: 'set_data_dir', args: [dir()] },
+      ]),
+    ).toThrow(/caminho/);
     expect(engine.log()).toEqual([]);
   });
 

@@ -157,7 +157,7 @@ describe('host channel', () => {
     other.close();
   });
 
-  it('lets a write on a second handle wait for the first one\'s transaction without stopping other calls', async () => {
+  it("lets a write on a second handle wait for the first one's transaction without stopping other calls", async () => {
     const [tab1, tab2] = [await connect(), await connect()];
     const db = path.join(dataDir, 'support', 'shared.db');
     const h1 = (await call(tab1, 'sqlite.open', db)).r as number;

@@ -12,7 +12,10 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'static-'));
   const appDir = path.join(dataDir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script type="module" src="/assets/a.js"></script>');
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><script type="module" src="/assets/a.js"></script>',
+  );
   fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'a.js.map'), '{"sources":["secret.ts"]}');
   host = await startHost({ port: 0, dataDir, appDir, onExit: () => undefined });

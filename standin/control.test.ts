@@ -12,12 +12,7 @@ interface Answer {
 }
 
 /** A request with exactly these headers (fetch would set Host and Origin itself). */
-function raw(
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Answer> {
+function raw(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
   const lib = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
     const req = lib.request(url, { method, headers, ca: env.standin.caPem }, (res) => {
@@ -46,12 +41,18 @@ describe('stand-in control port', () => {
     ['no token', () => ({ base: env.standin.controlUrl, headers: { Host: ownHost() } }), 401],
     [
       'a wrong token',
-      () => ({ base: env.standin.controlUrl, headers: { Host: ownHost(), Authorization: 'Bearer x' + 'y'.repeat(31) } }),
+      () => ({
+        base: env.standin.controlUrl,
+        headers: { Host: ownHost(), Authorization: 'Bearer x' + 'y'.repeat(31) },
+      }),
       401,
     ],
     [
       'a rebound Host',
-      () => ({ base: env.standin.controlUrl, headers: { ...bearer(), Host: `rebind.example:${env.standin.controlPort}` } }),
+      () => ({
+        base: env.standin.controlUrl,
+        headers: { ...bearer(), Host: `rebind.example:${env.standin.controlPort}` },
+      }),
       403,
     ],
     [

@@ -46,7 +46,8 @@ export function guardControl(req: http.IncomingMessage, url: URL, token: string,
   const origin = req.headers.origin;
   if (origin !== undefined && !own.some((h) => origin === `http://${h}`)) return message(403, 'Origem não permitida.');
   const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-  if (!sameToken(bearer ?? url.searchParams.get('token'), token)) return message(401, 'Token de controle ausente ou inválido.');
+  if (!sameToken(bearer ?? url.searchParams.get('token'), token))
+    return message(401, 'Token de controle ausente ou inválido.');
   return null;
 }
 
@@ -60,7 +61,13 @@ const faultBody = z
     status: z.number().int().min(100).max(599).optional(),
     body: z.unknown().optional(),
     headers: z
-      .record(z.string().regex(HEADER_NAME), z.string().max(4096).regex(/^[^\r\n\0]*$/))
+      .record(
+        z.string().regex(HEADER_NAME),
+        z
+          .string()
+          .max(4096)
+          .regex(/^[^\r\n\0]*$/),
+      )
       .optional(),
     holdMs: z.number().int().min(0).max(60_000).optional(),
     drop: z.enum(['before', 'after']).optional(),
@@ -99,9 +106,7 @@ function redactBody(body: string, contentType: string): string {
     return form.toString();
   }
   try {
-    return JSON.stringify(
-      JSON.parse(body, (key, value: unknown) => (key && SECRET_KEY.test(key) ? REDACTED : value)),
-    );
+    return JSON.stringify(JSON.parse(body, (key, value: unknown) => (key && SECRET_KEY.test(key) ? REDACTED : value)));
   } catch {
     return contentType.includes('json') ? REDACTED : body;
   }

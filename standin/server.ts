@@ -197,7 +197,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       const own = url.pathname.startsWith(CONTROL_PREFIX);
       if (own) {
         const refused =
-          server === 'control' ? guardControl(req, url, controlToken, controlPort) : message(404, 'Rota não encontrada.');
+          server === 'control'
+            ? guardControl(req, url, controlToken, controlPort)
+            : message(404, 'Rota não encontrada.');
         if (refused) {
           req.resume();
           return send(res, { ...refused, headers: { Connection: 'close' } });

@@ -40,7 +40,9 @@ describe('page channel', () => {
   it('fails the call whose answer does not decode, and goes on with the next', async () => {
     reply = (socket, frame) => {
       const { i, m } = JSON.parse(frame) as { i: string; m: string };
-      socket.send(m === 'bad' ? `{"t":"s","i":"${i}","r":${'['.repeat(1_000_000)}` : JSON.stringify({ t: 's', i, r: 7 }));
+      socket.send(
+        m === 'bad' ? `{"t":"s","i":"${i}","r":${'['.repeat(1_000_000)}` : JSON.stringify({ t: 's', i, r: 7 }),
+      );
       if (m === 'bad') socket.send('null');
     };
     const channel = await connectHostChannel('s');

@@ -57,7 +57,11 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
     deserialize: (data) => {
       const reading = readFrame(data);
       if ('frame' in reading) return reading.frame;
-      return { t: 's', i: reading.callId ?? '', e: new ChannelException(`resposta ilegível do host: ${reading.error}`) };
+      return {
+        t: 's',
+        i: reading.callId ?? '',
+        e: new ChannelException(`resposta ilegível do host: ${reading.error}`),
+      };
     },
     bind: 'functions',
     timeout: -1,

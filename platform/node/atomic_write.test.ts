@@ -61,7 +61,10 @@ describe('atomic writes that fail', () => {
   it('are swept at start when their process is gone, and only then', async () => {
     const dead = spawnSync(process.execPath, ['-e', '']).pid!;
     fs.mkdirSync(path.join(dir, 'deep', 'er'), { recursive: true });
-    const stale = [path.join(dir, `a.json.${dead}.0123abcd.tmp`), path.join(dir, 'deep', 'er', `b.${dead}.ffffffff.tmp`)];
+    const stale = [
+      path.join(dir, `a.json.${dead}.0123abcd.tmp`),
+      path.join(dir, 'deep', 'er', `b.${dead}.ffffffff.tmp`),
+    ];
     const live = path.join(dir, `c.json.${process.pid}.00000000.tmp`);
     const other = path.join(dir, 'notes.tmp');
     for (const f of [...stale, live, other]) fs.writeFileSync(f, 'x');

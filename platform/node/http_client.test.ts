@@ -168,21 +168,27 @@ describe('HTTP client', () => {
   });
 
   it.each([
-    ['streamed past the limit', (res: http.ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      const chunk = Buffer.alloc(1024 * 1024, 0x61);
-      let sent = 0;
-      const pump = () => {
-        while (sent < 48 && res.write(chunk)) sent++;
-        if (sent >= 48) res.end();
-        else res.once('drain', () => (sent++, pump()));
-      };
-      pump();
-    }],
-    ['announced past the limit', (res: http.ServerResponse) => {
-      res.writeHead(200, { 'Content-Length': String(600 * 1024 * 1024) });
-      res.write('x');
-    }],
+    [
+      'streamed past the limit',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(1024 * 1024, 0x61);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 48 && res.write(chunk)) sent++;
+          if (sent >= 48) res.end();
+          else res.once('drain', () => (sent++, pump()));
+        };
+        pump();
+      },
+    ],
+    [
+      'announced past the limit',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': String(600 * 1024 * 1024) });
+        res.write('x');
+      },
+    ],
   ])('refuses an answer %s with a ClientException, and goes on serving', async (_name, answer) => {
     const server = http.createServer((req, res) => (req.url === '/small' ? res.end('ok') : answer(res)));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -18,12 +18,15 @@ function open(file: string) {
 }
 
 describe('preferences file', () => {
-  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('keeps the key %j like any other', async (key) => {
-    const file = path.join(dir, 'prefs.json');
-    await open(file).setString(key, 'valor');
-    const again = open(file);
-    expect([again.getString(key), again.getKeys()]).toEqual(['valor', [key]]);
-  });
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'keeps the key %j like any other',
+    async (key) => {
+      const file = path.join(dir, 'prefs.json');
+      await open(file).setString(key, 'valor');
+      const again = open(file);
+      expect([again.getString(key), again.getKeys()]).toEqual(['valor', [key]]);
+    },
+  );
 
   it('keeps each value with its type across a reload', async () => {
     const file = path.join(dir, 'prefs.json');

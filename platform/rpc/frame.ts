@@ -5,8 +5,7 @@ import { decodeMessage } from './codec';
 // runs on a shape it does not expect.
 
 export type Frame =
-  | { t: 'q'; m: string; a: unknown[]; i?: string; o?: boolean }
-  | { t: 's'; i: string; r?: unknown; e?: unknown };
+  { t: 'q'; m: string; a: unknown[]; i?: string; o?: boolean } | { t: 's'; i: string; r?: unknown; e?: unknown };
 
 export type FrameReading = { frame: Frame } | { error: string; callId: string | null };
 

@@ -79,7 +79,7 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-'));
   const standin = await startStandin({
     certDir: path.join(ROOT, '.data', 'test-cert'),
-    dataDir: path.join(dataDir, 'standin'),
+    controlTokenDir: path.join(dataDir, 'standin'),
   });
   const options = (): HostOptions => ({
     port: 0,

@@ -10,7 +10,6 @@ const standin = await startStandin({
   apiPort: Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443),
   controlPort: Number(process.env.QUILLO_STANDIN_CONTROL_PORT ?? 8082),
   certDir: path.join(dataDir, 'standin'),
-  dataDir: path.join(dataDir, 'standin'),
   log: (line) => console.log(line),
 });
 console.log(`[standin] API ${standin.apiUrl} · controle ${standin.controlUrl}`);

@@ -11,17 +11,17 @@ import { bindTestPlatform, type TestPlatform } from './platform';
  * is written to a folder of this start's own (test files run side by side), removed when it closes.
  */
 export async function startTestStandin(): Promise<Standin> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-standin-'));
+  const tokenDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-standin-'));
   const standin = await startStandin({
     apiPort: 0,
     controlPort: 0,
     certDir: path.join(process.cwd(), '.data', 'test-cert'),
-    dataDir,
+    controlTokenDir: tokenDir,
   });
   const close = standin.close;
   standin.close = async () => {
     await close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(tokenDir, { recursive: true, force: true });
   };
   return standin;
 }

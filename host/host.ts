@@ -61,7 +61,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const clipToken = clipTokenFor(secret);
   const serveClip = createClipRoute({ supportDir, token: clipToken, allowedOrigins });
   const server = http.createServer((req, res) => {
-    if (!serveClip(req, res)) serveStatic(options.appDir, req, res);
+    // Whatever a route throws (a request line that is no address, "//[", a file gone mid-answer), the request
+    // is answered and the host goes on.
+    try {
+      if (!serveClip(req, res)) serveStatic(options.appDir, req, res);
+    } catch {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(400, { 'Content-Length': '0' }).end();
+    }
   });
   const rpc = attachRpcServer(server, {
     platform,

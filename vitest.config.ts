@@ -13,5 +13,6 @@ export default defineConfig({
     pool: 'forks',
     // the engine's clock-only behaviour; the sound tests choose their own output
     env: { QUILLO_AUDIO_SINK: 'off' },
+    globalSetup: ['test/support/global_setup.ts'],
   },
 });

@@ -79,7 +79,7 @@ function createOnce(file: string, content: string, mode: number): boolean {
   }
 }
 
-async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
+export async function ensureCertificate(dir: string): Promise<{ cert: string; key: string; file: string }> {
   // Key and certificate live in one file, so test files starting stand-ins side by side always read a matching pair.
   // The certificate is a leaf for the stand-in's own names, never a CA: trusting it lets its key sign nothing else.
   // (An older start kept a CA under another file name, which is no longer read.)

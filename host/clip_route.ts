@@ -38,6 +38,11 @@ function cachedFile(supportDir: string, pathname: string): string | 'outside' | 
   } catch {
     return 'outside';
   }
+  return cachedClipFile(supportDir, parts);
+}
+
+/** The clip file at these parts of a path under the support directory: the same answers as above. */
+export function cachedClipFile(supportDir: string, parts: string[]): string | 'outside' | 'missing' {
   if (parts.length < 2 || !CACHE_FOLDER.test(parts[0]!)) return 'outside';
   if (parts.some((p) => p === '' || p === '.' || p === '..' || /[\\/\0]/.test(p))) return 'outside';
   // A temporary file is a download still being written.
@@ -53,6 +58,25 @@ function cachedFile(supportDir: string, pathname: string): string | 'outside' | 
   // Links may not lead out: the folder must be the support directory's own, and the file inside it.
   if (path.dirname(folder) !== fs.realpathSync(supportDir) || !real.startsWith(folder + path.sep)) return 'outside';
   return fs.statSync(real).isFile() ? real : 'outside';
+}
+
+/** Answers a GET or HEAD of a file with byte ranges, streaming only the range asked, never the whole file. */
+export function sendRangedFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): void {
+  const size = fs.statSync(file).size;
+  const answer = rangedAnswer(req.headers.range, size, mediaTypeOf(file));
+  res.writeHead(answer.status, { ...answer.headers, ...headers });
+  if (req.method === 'HEAD' || answer.range === null) {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file, { start: answer.range.start, end: answer.range.end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
 
 /**
@@ -73,20 +97,7 @@ export function createClipRoute(options: ClipRouteOptions) {
     const file = cachedFile(options.supportDir, url.pathname);
     if (file === 'missing') return refuse(404), true;
     if (file === 'outside') return refuse(403), true;
-    const size = fs.statSync(file).size;
-    const answer = rangedAnswer(req.headers.range, size, mediaTypeOf(file));
-    res.writeHead(answer.status, {
-      ...answer.headers,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD' || answer.range === null) {
-      res.end();
-      return true;
-    }
-    const stream = fs.createReadStream(file, { start: answer.range.start, end: answer.range.end });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    sendRangedFile(req, res, file, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     return true;
   };
 }

@@ -10,6 +10,7 @@ import { attachRpcServer } from './rpc_server';
 import type { MethodProvider } from './rpc_methods';
 import { serveStatic } from './static_files';
 import { clipTokenFor, createClipRoute } from './clip_route';
+import { HostLocalServer } from './local_server';
 import { clipAddress } from '../platform/ports/clip_server';
 
 export interface HostOptions {
@@ -83,6 +84,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   platform.clipToken = clipToken;
+  platform.localServer = new HostLocalServer(supportDir);
   platform.clipServer = {
     urlFor: (file) => clipAddress(`http://127.0.0.1:${port}`, platform.files.supportDir, clipToken, file),
   };

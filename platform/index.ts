@@ -5,6 +5,7 @@ import type { EnginePort } from './ports/engine';
 import type { FilesPort } from './ports/files';
 import type { GeolocationPort } from './ports/geolocation';
 import type { HttpClient } from './ports/http';
+import type { LocalServerPort, NetworkPort, UdpPort } from './ports/local_net';
 import type { PreferencesStore } from './ports/preferences';
 import type { AppSettings } from './ports/settings';
 import type { SqliteDriver } from './ports/sqlite';
@@ -26,6 +27,10 @@ export interface Platform {
   engine: EnginePort;
   /** The host's server of cached TV clips; absent where no host serves them. */
   clipServer?: ClipServerPort;
+  /** The network interfaces, datagram sockets and HTTP servers for the shop's local network. */
+  network?: NetworkPort;
+  udp?: UdpPort;
+  localServer?: LocalServerPort;
   uuidV4(): string;
 }
 

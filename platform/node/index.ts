@@ -15,6 +15,7 @@ import { NodeEngineLibrary } from './engine_library';
 import { NodeFiles } from './files';
 import { NodeGeolocation } from './geolocation';
 import { NodeHttpClient } from './http_client';
+import { NodeNetwork, NodeUdp } from './local_net';
 import { PreferencesFile } from './preferences_file';
 import { NodeSqliteDriver } from './sqlite_driver';
 
@@ -104,6 +105,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: { ...DEFAULT_SETTINGS, ...(options.settings ?? {}) },
     geolocation,
     engine,
+    network: new NodeNetwork(),
+    udp: new NodeUdp(),
     uuidV4: () => randomUUID(),
     nodeFiles: files,
     nodeSqlite: sqlite,

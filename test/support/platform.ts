@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bindPlatform } from '../../platform/index';
+import { HostLocalServer } from '../../host/local_server';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node/index';
 
 export interface TestPlatform extends NodePlatform {
@@ -31,6 +32,7 @@ export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     },
   });
   // Exit is recorded at once in tests, not after the host's short delay.
+  bound.localServer = new HostLocalServer(p.files.supportDir);
   bound.process = { exit: async (code: number) => void exitCodes.push(code) };
   bindPlatform(bound);
   return bound;

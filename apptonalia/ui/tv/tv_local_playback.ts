@@ -1,3 +1,5 @@
+import type { PlayItem } from '../../../quillo_tv_offline/src/models/play_item';
+
 type Listener = () => void;
 
 /** The process-wide owner of the on-air TV playlist's playback on the phone. */
@@ -9,10 +11,40 @@ export class TvLocalPlayback {
   /** What ending the playback undoes (timers, the engine's processing); set by the playback when it starts. */
   private _teardown: (() => void) | null = null;
 
+  /** The playable clips in cloud order; replaced as a whole, never changed in place. */
+  items: readonly PlayItem[] = [];
+  paused = false;
+  /** The video player on screen; its position is the playback's. */
+  player: { readonly position: number | null } | null = null;
+  private _currentItemId: string | null = null;
+
   private constructor() {}
 
   get active(): boolean {
     return this._active;
+  }
+
+  /** Id of the clip playing: the one last recorded, else the first clip's; none while inactive. */
+  get playingItemId(): string | null {
+    if (!this._active) return null;
+    return this._currentItemId ?? this.items[0]?.id ?? null;
+  }
+
+  /** Position in the clip playing, in milliseconds; none without a player. */
+  get position(): number | null {
+    return this.player?.position ?? null;
+  }
+
+  setCurrentItem(id: string | null): void {
+    if (id === this._currentItemId) return;
+    this._currentItemId = id;
+    this.notify();
+  }
+
+  playerPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    this.notify();
   }
 
   addListener(listener: Listener): () => void {
@@ -33,6 +65,8 @@ export class TvLocalPlayback {
     const teardown = this._teardown;
     this._teardown = null;
     this._active = false;
+    this._currentItemId = null;
+    this.paused = false;
     try {
       teardown?.();
     } finally {

@@ -24,6 +24,7 @@ const httpRequest = z.object({
   body: z.string().optional(),
   form: z.record(z.string(), z.string()).optional(),
   timeoutMs: z.number().positive().optional(),
+  maxBodyBytes: z.number().int().positive().optional(),
 });
 const downloadRequest = z.object({
   url: str,

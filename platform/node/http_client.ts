@@ -199,7 +199,9 @@ export class NodeHttpClient implements HttpClient {
         : null;
       request.on('error', (error) => finish(mapNetworkError(error, url)));
       request.on('response', (res) => {
-        const body = collectBody(res, this.maxBodyBytes, (error) => finish(error));
+        // A request may cap its answer below the client's own limit (a device description is a few kilobytes).
+        const limit = Math.min(this.maxBodyBytes, req.maxBodyBytes ?? Number.POSITIVE_INFINITY);
+        const body = collectBody(res, limit, (error) => finish(error));
         res.on('error', (error) => finish(mapNetworkError(error, url)));
         res.on('aborted', () =>
           finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)),

@@ -10,6 +10,8 @@ export interface HttpRequest {
   form?: Record<string, string>;
   /** Whole-request time-out; none when absent. */
   timeoutMs?: number;
+  /** Fails with a ClientException once the answer's body grows past this many bytes. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -1,0 +1,146 @@
+import { XMLParser } from 'fast-xml-parser';
+import { platform } from '../../../platform/index';
+import { isPrivateAddress, tvLanNetwork } from './tv_lan_network';
+
+/** A DLNA media renderer of the shop's network and its AVTransport control address. */
+export class DlnaRenderer {
+  constructor(
+    /** The device's friendly name, else the host of its description address. */
+    readonly name: string,
+    /** Host of the description address. */
+    readonly host: string,
+    readonly controlUrl: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const SEARCH =
+  'M-SEARCH * HTTP/1.1\r\n' +
+  'HOST: 239.255.255.250:1900\r\n' +
+  'MAN: "ssdp:discover"\r\n' +
+  'MX: 2\r\n' +
+  'ST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n' +
+  '\r\n';
+
+/** Device descriptions are a few kilobytes; anything far larger is not one. */
+const MAX_DESCRIPTION_BYTES = 256 * 1024;
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: true,
+  isArray: (name) => name === 'service' || name === 'device',
+});
+
+type Node = Record<string, unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** Every `service` element of the document, outer device first. */
+function servicesOf(node: unknown, out: Node[] = []): Node[] {
+  if (Array.isArray(node)) for (const n of node) servicesOf(n, out);
+  else if (node && typeof node === 'object') {
+    for (const [key, value] of Object.entries(node as Node)) {
+      if (key === 'service' && Array.isArray(value)) out.push(...(value as Node[]));
+      else servicesOf(value, out);
+    }
+  }
+  return out;
+}
+
+/**
+ * The location an SSDP answer names, when it may be taken: from a private sender, over http, on the sender's
+ * own address (an answer cannot send the phone to another host).
+ */
+export function locationOf(datagram: string, sender: string): string | null {
+  const match = /^location:\s*(\S+)/im.exec(datagram);
+  if (!match || !isPrivateAddress(sender)) return null;
+  try {
+    const url = new URL(match[1]!);
+    return url.protocol === 'http:' && url.hostname === sender ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The renderer a device description shows: none without an AVTransport service with a control address, or
+ * when that address is not on the description's own host.
+ */
+export function rendererOf(xml: string, location: string): DlnaRenderer | null {
+  const where = new URL(location);
+  const doc = parser.parse(xml) as Node;
+  const root = (doc.root ?? {}) as Node;
+  const device = ((root.device as Node[] | undefined) ?? [])[0] ?? {};
+  const name = text(device.friendlyName) ?? where.hostname;
+  const transport = servicesOf(doc).find((s) => (text(s.serviceType) ?? '').includes('AVTransport'));
+  const control = transport ? text(transport.controlURL) : null;
+  if (!control) return null;
+  let base: URL = where;
+  const urlBase = text(root.URLBase);
+  if (urlBase) {
+    try {
+      base = new URL(urlBase);
+    } catch {
+      base = where;
+    }
+  }
+  const controlUrl = new URL(control, base);
+  if (controlUrl.protocol !== 'http:' || controlUrl.hostname !== where.hostname) return null;
+  return new DlnaRenderer(name, where.hostname, controlUrl.href);
+}
+
+async function describe(location: string): Promise<DlnaRenderer | null> {
+  try {
+    const answer = await platform().http.request({
+      method: 'GET',
+      url: location,
+      timeoutMs: 4000,
+      maxBodyBytes: MAX_DESCRIPTION_BYTES,
+    });
+    return answer.status === 200 ? rendererOf(answer.body, location) : null;
+  } catch {
+    return null;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Timing of a search: the gap after each of the three sends, and the wait for late answers. */
+export const ssdpTiming = { gapMs: 300, waitMs: 4000 };
+
+/**
+ * Searches the shop's network for media renderers: the SSDP search from each LAN address, then every
+ * answering device's description. Answers one renderer per control address, sorted by name.
+ */
+export async function discoverRenderers(): Promise<DlnaRenderer[]> {
+  const udp = platform().udp;
+  if (!udp) return [];
+  const locations = new Set<string>();
+  const decoder = new TextDecoder('utf-8');
+  const onMessage = (data: Uint8Array, from: { address: string }) => {
+    const location = locationOf(decoder.decode(data), from.address);
+    if (location) locations.add(location);
+  };
+  const addresses = await tvLanNetwork.lanAddresses();
+  const binds = addresses.length ? addresses : [undefined];
+  const sockets = (
+    await Promise.all(binds.map((address) => udp.open({ address, port: 0, multicastTtl: 4 }, onMessage).catch(() => null)))
+  ).filter((s) => s !== null);
+  const message = new TextEncoder().encode(SEARCH);
+  try {
+    for (let i = 0; i < 3; i++) {
+      await Promise.all(sockets.map((s) => s.send(message, tvLanNetwork.ssdpPort, tvLanNetwork.ssdpGroup).catch(() => undefined)));
+      await pause(ssdpTiming.gapMs);
+    }
+    await pause(ssdpTiming.waitMs);
+  } finally {
+    await Promise.all(sockets.map((s) => s.close()));
+  }
+  const found = await Promise.all([...locations].map(describe));
+  const byControl = new Map<string, DlnaRenderer>();
+  for (const r of found) if (r) byControl.set(r.controlUrl, r);
+  return [...byControl.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}

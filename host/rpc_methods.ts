@@ -50,6 +50,8 @@ export type PushEvent = (topic: string, payload: unknown) => void;
 export interface ConnectionScope {
   handles: Set<number>;
   push: PushEvent;
+  /** What ends with the connection: the servers and sockets it opened. */
+  closers?: Set<() => void>;
 }
 
 export type Method = (...args: unknown[]) => unknown;

@@ -54,7 +54,7 @@ export function attachRpcServer(
   });
 
   function serve(ws: WebSocket): void {
-    const scope: ConnectionScope = { handles: new Set(), push: () => undefined };
+    const scope: ConnectionScope = { handles: new Set(), push: () => undefined, closers: new Set() };
     const methods = buildMethods(options.platform, scope, options.providers);
     const rpc = createBirpc<PageFunctions, Record<string, unknown>>(methods, {
       post: (data) => {
@@ -91,6 +91,7 @@ export function attachRpcServer(
       rpc.$close();
       options.platform.nodeSqlite.rollbackOpen(scope.handles);
       for (const h of scope.handles) void options.platform.nodeSqlite.close(h);
+      for (const close of scope.closers ?? []) close();
     });
     ws.on('error', () => ws.close());
   }

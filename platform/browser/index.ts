@@ -10,6 +10,7 @@ import { CachedPreferences } from '../preferences_cache';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
 import { browserGeolocation } from './geolocation';
+import { localServerBinding, networkBinding, udpBinding } from './local_net';
 
 let progressSeq = 0;
 
@@ -111,6 +112,9 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     settings: boot.settings,
     geolocation: browserGeolocation(),
     engine: engineBinding(channel),
+    network: networkBinding(channel),
+    udp: udpBinding(channel),
+    localServer: localServerBinding(channel),
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
     uuidV4: () => crypto.randomUUID(),
   };

@@ -101,7 +101,9 @@ describe('the mirror page', () => {
     expect((await shown()).status).toBe('Tocando: Verde');
 
     playback.abandon();
-    await expect.poll(async () => (await shown()).status, { timeout: 10000 }).toBe('Sem conexão com o app. Tentando de novo…');
+    await expect
+      .poll(async () => (await shown()).status, { timeout: 10000 })
+      .toBe('Sem conexão com o app. Tentando de novo…');
   });
 
   it('fades for the item’s transition, kept within 300 to 3000 ms', async () => {

@@ -50,7 +50,14 @@ describe('sharing from the page', () => {
 
     const other = await browser.newPage();
     await page.close();
-    await expect.poll(() => fetch(`${url.origin}/state?t=${t}`).then(() => 'aberto', () => 'fechado')).toBe('fechado');
+    await expect
+      .poll(() =>
+        fetch(`${url.origin}/state?t=${t}`).then(
+          () => 'aberto',
+          () => 'fechado',
+        ),
+      )
+      .toBe('fechado');
     page = other;
     await page.goto(stack.host.url);
     await page.waitForFunction(() => window.shareProbe !== undefined);
@@ -68,10 +75,15 @@ describe('sharing from the page', () => {
     await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(device.address() as AddressInfo).port}`;
     const ssdp = dgram.createSocket('udp4');
-    ssdp.on('message', (_msg, from) => ssdp.send(`HTTP/1.1 200 OK\r\nLOCATION: ${origin}/d.xml\r\n\r\n`, from.port, from.address));
+    ssdp.on('message', (_msg, from) =>
+      ssdp.send(`HTTP/1.1 200 OK\r\nLOCATION: ${origin}/d.xml\r\n\r\n`, from.port, from.address),
+    );
     await new Promise<void>((resolve) => ssdp.bind(0, '127.0.0.1', resolve));
     try {
-      const found = await page.evaluate((port) => window.shareProbe.discover(port), (ssdp.address() as AddressInfo).port);
+      const found = await page.evaluate(
+        (port) => window.shareProbe.discover(port),
+        (ssdp.address() as AddressInfo).port,
+      );
       expect(found).toEqual([{ name: 'TV da Vitrine', controlUrl: `${origin}/avt` }]);
     } finally {
       ssdp.close();

@@ -33,12 +33,15 @@ export const localNetMethods: MethodProvider = (p, scope) => {
   });
   return {
     'network.interfaces': define(z.tuple([]), () => p.network?.interfaces() ?? []),
-    'udp.open': define(z.tuple([z.object({ address: ipv4.optional(), port, multicastTtl: z.number().int().min(1).max(255) })]), async (options) => {
-      const id = ++seq;
-      const socket = await p.udp!.open(options, (data, from) => scope.push(`udp:${id}`, { data, from }));
-      sockets.set(id, socket);
-      return id;
-    }),
+    'udp.open': define(
+      z.tuple([z.object({ address: ipv4.optional(), port, multicastTtl: z.number().int().min(1).max(255) })]),
+      async (options) => {
+        const id = ++seq;
+        const socket = await p.udp!.open(options, (data, from) => scope.push(`udp:${id}`, { data, from }));
+        sockets.set(id, socket);
+        return id;
+      },
+    ),
     'udp.send': define(z.tuple([z.number().int(), z.instanceof(Uint8Array), port, ipv4]), (id, data, to, address) =>
       sockets.get(id)?.send(data, to, address),
     ),

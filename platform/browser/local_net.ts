@@ -1,4 +1,11 @@
-import type { InterfaceAddress, LocalAnswer, LocalRequest, LocalServerPort, NetworkPort, UdpPort } from '../ports/local_net';
+import type {
+  InterfaceAddress,
+  LocalAnswer,
+  LocalRequest,
+  LocalServerPort,
+  NetworkPort,
+  UdpPort,
+} from '../ports/local_net';
 import type { HostChannel } from './channel';
 
 export function networkBinding(channel: HostChannel): NetworkPort {

@@ -8,7 +8,8 @@ export class NodeNetwork implements NetworkPort {
     const out: InterfaceAddress[] = [];
     for (const [name, addrs] of Object.entries(os.networkInterfaces())) {
       for (const a of addrs ?? []) {
-        if (a.family === 'IPv4' || a.family === 'IPv6') out.push({ name, address: a.address, family: a.family, internal: a.internal });
+        if (a.family === 'IPv4' || a.family === 'IPv6')
+          out.push({ name, address: a.address, family: a.family, internal: a.internal });
       }
     }
     return out;
@@ -36,7 +37,9 @@ export class NodeUdp implements UdpPort {
         resolve({
           send: (data, port, address) =>
             new Promise<void>((done, fail) =>
-              socket.send(data, port, address, (error) => (error ? fail(new SocketException(`UDP: ${error.message}`)) : done())),
+              socket.send(data, port, address, (error) =>
+                error ? fail(new SocketException(`UDP: ${error.message}`)) : done(),
+              ),
             ),
           close: () => new Promise<void>((done) => socket.close(() => done())),
         });

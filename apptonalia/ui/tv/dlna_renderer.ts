@@ -127,12 +127,16 @@ export async function discoverRenderers(): Promise<DlnaRenderer[]> {
   const addresses = await tvLanNetwork.lanAddresses();
   const binds = addresses.length ? addresses : [undefined];
   const sockets = (
-    await Promise.all(binds.map((address) => udp.open({ address, port: 0, multicastTtl: 4 }, onMessage).catch(() => null)))
+    await Promise.all(
+      binds.map((address) => udp.open({ address, port: 0, multicastTtl: 4 }, onMessage).catch(() => null)),
+    )
   ).filter((s) => s !== null);
   const message = new TextEncoder().encode(SEARCH);
   try {
     for (let i = 0; i < 3; i++) {
-      await Promise.all(sockets.map((s) => s.send(message, tvLanNetwork.ssdpPort, tvLanNetwork.ssdpGroup).catch(() => undefined)));
+      await Promise.all(
+        sockets.map((s) => s.send(message, tvLanNetwork.ssdpPort, tvLanNetwork.ssdpGroup).catch(() => undefined)),
+      );
       await pause(ssdpTiming.gapMs);
     }
     await pause(ssdpTiming.waitMs);

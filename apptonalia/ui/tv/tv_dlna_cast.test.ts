@@ -18,7 +18,9 @@ let p: TestPlatform;
 
 function description(name: string, services: [string, string][], urlBase?: string): string {
   const list = services
-    .map(([type, control]) => `<service><serviceType>${type}</serviceType><controlURL>${control}</controlURL></service>`)
+    .map(
+      ([type, control]) => `<service><serviceType>${type}</serviceType><controlURL>${control}</controlURL></service>`,
+    )
     .join('\n');
   return `<?xml version="1.0"?>
 <root xmlns="urn:schemas-upnp-org:device-1-0">${urlBase ? `<URLBase>${urlBase}</URLBase>` : ''}
@@ -72,7 +74,13 @@ describe('TvDlnaCast.discover', () => {
   it('keeps one renderer per device with AVTransport on the answering host, named and resolved', async () => {
     const dev = await deviceServer();
     const { port } = new URL(dev.origin);
-    dev.descriptions.set('/sala.xml', description('Sala &amp;amp; Loja', [[CDS, '/cd'], [AVT, '/ctl/sala']]));
+    dev.descriptions.set(
+      '/sala.xml',
+      description('Sala &amp;amp; Loja', [
+        [CDS, '/cd'],
+        [AVT, '/ctl/sala'],
+      ]),
+    );
     dev.descriptions.set('/sala-de-novo.xml', description('Sala de novo', [[AVT, `${dev.origin}/ctl/sala`]]));
     dev.descriptions.set('/so-conteudo.xml', description('Servidor', [[CDS, '/cd']]));
     dev.descriptions.set('/base.xml', description('Balcão', [[AVT, 'ctl']], `${dev.origin}/base/`));
@@ -228,7 +236,13 @@ describe('casting', () => {
     const c = cast();
     await c.start(renderer('A'));
     await c.start(renderer('B'));
-    expect(seen()).toEqual(['/ctl/A SetAVTransportURI', '/ctl/A Play', '/ctl/A Stop', '/ctl/B SetAVTransportURI', '/ctl/B Play']);
+    expect(seen()).toEqual([
+      '/ctl/A SetAVTransportURI',
+      '/ctl/A Play',
+      '/ctl/A Stop',
+      '/ctl/B SetAVTransportURI',
+      '/ctl/B Play',
+    ]);
     expect(c.renderer?.name).toBe('B');
     await c.stop();
   });
@@ -243,7 +257,9 @@ describe('casting', () => {
     expect(argOf(dev.actions[0]!.body, 'CurrentURI')).toBe(`http://127.0.0.1:8766/tv.ts?t=${token}`);
     // The log names the stream without its token.
     expect(lines).toEqual(['[tv-dlna] sinal para Sala: http://127.0.0.1:8766/tv.ts']);
-    expect(argOf(dev.actions[0]!.body, 'CurrentURIMetaData')).toContain('protocolInfo="http-get:*:video/mp2t:DLNA.ORG_OP=00');
+    expect(argOf(dev.actions[0]!.body, 'CurrentURIMetaData')).toContain(
+      'protocolInfo="http-get:*:video/mp2t:DLNA.ORG_OP=00',
+    );
     playback.setCurrentItem('c2');
     await new Promise((r) => setTimeout(r, 50));
     expect(seen()).toHaveLength(2);

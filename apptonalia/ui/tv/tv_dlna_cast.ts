@@ -109,7 +109,10 @@ export class TvDlnaCast {
     DebugLogger.log(`[tv-dlna] sinal para ${r.name}: ${address}`);
     const url = `${address}?t=${token}`;
     if (await this._setUri(r, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
-      await this._soap(r, 'Play', [['InstanceID', '0'], ['Speed', '1']]);
+      await this._soap(r, 'Play', [
+        ['InstanceID', '0'],
+        ['Speed', '1'],
+      ]);
     } else {
       this.error = `${r.name} recusou o sinal.`;
       this.notify();
@@ -132,7 +135,16 @@ export class TvDlnaCast {
       if (id === this._loadedId) {
         if (paused !== this._sentPaused) {
           this._sentPaused = paused;
-          await this._soap(this.renderer, paused ? 'Pause' : 'Play', paused ? [['InstanceID', '0']] : [['InstanceID', '0'], ['Speed', '1']]);
+          await this._soap(
+            this.renderer,
+            paused ? 'Pause' : 'Play',
+            paused
+              ? [['InstanceID', '0']]
+              : [
+                  ['InstanceID', '0'],
+                  ['Speed', '1'],
+                ],
+          );
         }
       } else {
         await this._load(this.renderer, id);
@@ -152,10 +164,17 @@ export class TvDlnaCast {
     this._loadedId = id;
     this._sentPaused = false;
     if (await this._setUri(r, address, didlLite(item.title ?? DEFAULT_TITLE, CLIP_PROTOCOL, address))) {
-      await this._soap(r, 'Play', [['InstanceID', '0'], ['Speed', '1']]);
+      await this._soap(r, 'Play', [
+        ['InstanceID', '0'],
+        ['Speed', '1'],
+      ]);
       const position = this._playback.position;
       if (position !== null && Math.floor(position / 1000) > 2)
-        await this._soap(r, 'Seek', [['InstanceID', '0'], ['Unit', 'REL_TIME'], ['Target', hms(position / 1000)]]);
+        await this._soap(r, 'Seek', [
+          ['InstanceID', '0'],
+          ['Unit', 'REL_TIME'],
+          ['Target', hms(position / 1000)],
+        ]);
       if (this.error !== null) {
         this.error = null;
         this.notify();

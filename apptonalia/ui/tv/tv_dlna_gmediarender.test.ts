@@ -32,7 +32,9 @@ async function waitForText(file: string, text: string, ms: number): Promise<void
     if (fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(text)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`gmediarender did not get ready: ${fs.existsSync(file) ? fs.readFileSync(file, 'utf8').slice(-500) : ''}`);
+  throw new Error(
+    `gmediarender did not get ready: ${fs.existsSync(file) ? fs.readFileSync(file, 'utf8').slice(-500) : ''}`,
+  );
 }
 
 describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () => {
@@ -40,7 +42,20 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dlna-'));
     rendererLog = path.join(dir, 'gmediarender.log');
     ip('netns', 'add', rendererNs);
-    ip('link', 'add', `${appNs}v`, 'netns', appNs, 'type', 'veth', 'peer', 'name', `${rendererNs}v`, 'netns', rendererNs);
+    ip(
+      'link',
+      'add',
+      `${appNs}v`,
+      'netns',
+      appNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      `${rendererNs}v`,
+      'netns',
+      rendererNs,
+    );
     for (const [ns, host] of [
       [appNs, 1],
       [rendererNs, 2],
@@ -55,7 +70,18 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
     const ready = ensureTvStream(path.join(dir, 'media'));
     renderer = spawn(
       'ip',
-      ['netns', 'exec', rendererNs, 'gmediarender', '-I', `${rendererNs}v`, '-f', 'TV da Loja', '--logfile', rendererLog],
+      [
+        'netns',
+        'exec',
+        rendererNs,
+        'gmediarender',
+        '-I',
+        `${rendererNs}v`,
+        '-f',
+        'TV da Loja',
+        '--logfile',
+        rendererLog,
+      ],
       { stdio: 'ignore' },
     );
     await Promise.all([ready, waitForText(rendererLog, 'Ready for rendering', 20000)]);
@@ -75,7 +101,15 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
     const stream = await ensureTvStream(path.join(dir, 'media'));
     const probe = spawnSync(
       'ip',
-      ['netns', 'exec', appNs, 'node_modules/.bin/tsx', 'test/support/dlna_namespace_probe.ts', path.dirname(stream), stream],
+      [
+        'netns',
+        'exec',
+        appNs,
+        'node_modules/.bin/tsx',
+        'test/support/dlna_namespace_probe.ts',
+        path.dirname(stream),
+        stream,
+      ],
       { encoding: 'utf8', timeout: 40000 },
     );
     expect(probe.stderr).toBe('');

@@ -155,7 +155,12 @@ describe('the LAN mirror server', () => {
 
 describe('lanAddressesOf', () => {
   it('keeps private addresses of real interfaces only', () => {
-    const a = (name: string, address: string, internal = false) => ({ name, address, family: 'IPv4' as const, internal });
+    const a = (name: string, address: string, internal = false) => ({
+      name,
+      address,
+      family: 'IPv4' as const,
+      internal,
+    });
     expect(
       lanAddressesOf([
         a('lo', '127.0.0.1', true),

@@ -100,10 +100,16 @@ describe('the share dialog', () => {
     const links = await screen.findAllByText(/^http:\/\/127\.0\.0\.[12]:\d+\/\?t=[0-9a-z]{12}$/);
     expect(links.map((l) => new URL(l.textContent!).hostname)).toEqual(['127.0.0.1', '127.0.0.2']);
     const qr = document.querySelector('svg[height="180"] path:last-child')!.getAttribute('d');
-    const expected = renderToStaticMarkup(<QRCodeSVG value={links[0]!.textContent!} size={180} level="L" marginSize={0} />);
+    const expected = renderToStaticMarkup(
+      <QRCodeSVG value={links[0]!.textContent!} size={180} level="L" marginSize={0} />,
+    );
     expect(expected).toContain(`d="${qr}"`);
     await search.answer([]);
-    expect(await screen.findByText(/^Nenhuma TV encontrada\. .*\(DLNA \/ "Compartilhar conteúdo"\) nas configurações dela\.$/)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        /^Nenhuma TV encontrada\. .*\(DLNA \/ "Compartilhar conteúdo"\) nas configurações dela\.$/,
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('Procurar de novo')).toBeTruthy();
     // The server was not running at the first build: "Parar link" comes with the next one.
     expect(screen.getByText('Parar link')).toBeTruthy();
@@ -163,7 +169,9 @@ describe('the share dialog', () => {
     act(() => snackbars.clearSnackBars());
     await user.click(screen.getByText('Abrir tela do sistema'));
     await waitFor(() =>
-      expect(snackbars.current?.message).toBe('Abra o espelhamento de tela (Smart View) pelo painel rápido do Android.'),
+      expect(snackbars.current?.message).toBe(
+        'Abra o espelhamento de tela (Smart View) pelo painel rápido do Android.',
+      ),
     );
   });
 

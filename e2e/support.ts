@@ -117,8 +117,10 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
 /** Builds a bare probe page of `e2e/<folder>` (the app's own modules, reachable from the test) into `outDir`. */
 export async function buildProbe(folder: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
   await build({
     configFile: false,
+    plugins: [react()],
     root: path.join(ROOT, 'e2e', folder),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },

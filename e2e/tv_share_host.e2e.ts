@@ -64,6 +64,17 @@ describe('sharing from the page', () => {
     await page.evaluate(() => window.shareProbe.ready);
   });
 
+  it('opens the share dialog with the link of the running mirror and its QR code', async () => {
+    await page.evaluate(() => window.shareProbe.startMirror('/nenhum'));
+    await page.evaluate(() => window.shareProbe.openDialog());
+    await page.getByText('Compartilhar na rede').waitFor();
+    await page.getByText(/^http:\/\/127\.0\.0\.1:\d+\/\?t=/).waitFor();
+    expect(await page.locator('svg[height="180"]').count()).toBe(1);
+    if (process.env.SHARE_SHOT) await page.screenshot({ path: process.env.SHARE_SHOT });
+    await page.getByText('Fechar').click();
+    await page.getByText('Compartilhar na rede').waitFor({ state: 'hidden' });
+  });
+
   it('searches for renderers over the host’s datagram port', async () => {
     const device = http.createServer((_req, res) =>
       res.end(

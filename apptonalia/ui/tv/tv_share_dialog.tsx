@@ -219,7 +219,9 @@ export class _TvShareDialogState extends ScreenState<Record<string, never>> {
     return (
       <AppDialog
         aria-labelledby="tv-share-title"
-        slotProps={{ paper: { sx: { bgcolor: '#1C1C1C', color: '#fff', maxWidth: 420 + 48 } } }}
+        slotProps={{
+          paper: { sx: { bgcolor: '#1C1C1C', backgroundImage: 'none', color: '#fff', maxWidth: 420 + 48 } },
+        }}
       >
         <DialogTitle id="tv-share-title">Compartilhar na rede</DialogTitle>
         <DialogContent sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}>

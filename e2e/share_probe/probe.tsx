@@ -1,4 +1,10 @@
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { bindBrowserPlatform } from '../../apptonalia/platform_boot';
+import { showTvShareSheet } from '../../apptonalia/ui/tv/tv_share_dialog';
+import { appTheme } from '../../quillo_shared/ui/theme';
+import { NavigatorState, RootNavigator } from '../../quillo_shared/widgets/navigator';
+import { SnackbarHost, SnackbarHostState } from '../../quillo_shared/widgets/snackbar';
 import { ssdpTiming } from '../../apptonalia/ui/tv/dlna_renderer';
 import { TvDlnaCast } from '../../apptonalia/ui/tv/tv_dlna_cast';
 import { TvLanMirror } from '../../apptonalia/ui/tv/tv_lan_mirror';
@@ -25,10 +31,31 @@ async function discover(port: number): Promise<{ name: string; controlUrl: strin
   return (await TvDlnaCast.discover()).map((r) => ({ name: r.name, controlUrl: r.controlUrl }));
 }
 
+/** Shows the share dialog over a bare screen, as the TV home screen opens it. */
+function openDialog(): void {
+  const navigator = new NavigatorState();
+  const root = document.createElement('div');
+  document.body.append(root);
+  createRoot(root).render(
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <SnackbarHost host={new SnackbarHostState()}>
+        <RootNavigator navigator={navigator} home={<div />} />
+      </SnackbarHost>
+    </ThemeProvider>,
+  );
+  setTimeout(() => void showTvShareSheet({ navigator }), 0);
+}
+
 declare global {
   interface Window {
-    shareProbe: { ready: Promise<void>; startMirror: typeof startMirror; discover: typeof discover };
+    shareProbe: {
+      ready: Promise<void>;
+      startMirror: typeof startMirror;
+      discover: typeof discover;
+      openDialog: typeof openDialog;
+    };
   }
 }
 
-window.shareProbe = { ready: bindBrowserPlatform(), startMirror, discover };
+window.shareProbe = { ready: bindBrowserPlatform(), startMirror, discover, openDialog };

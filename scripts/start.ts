@@ -2,6 +2,7 @@ import path from 'node:path';
 import { runHost } from '../host/launch';
 import { parseHostOptions } from '../host/options';
 import { startStandin } from '../standin/server';
+import { ensureTvStream } from './make_tv_clips';
 
 // One command for a newcomer: the local cloud stand-in as the default backend, then the host pointing at it.
 const root = process.cwd();
@@ -31,4 +32,11 @@ const options = parseHostOptions(process.argv.slice(2), process.env, {
 });
 // The engine downloads the stand-in's audio too: it trusts this certificate besides its data directory's bundle.
 if (options.caFile) process.env.QUILLO_CA_FILE = options.caFile;
+// The engine's TV stream for DLNA renderers: the stand-in's clips made into one transport stream.
+if (!process.env.QUILLO_TV_STREAM_FILE) {
+  await ensureTvStream(path.join(dataDir, 'standin')).then(
+    (file) => (process.env.QUILLO_TV_STREAM_FILE = file),
+    (error: Error) => console.log(`[standin] fluxo de TV: ${error.message}`),
+  );
+}
 await runHost(options, () => standin.close());

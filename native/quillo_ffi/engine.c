@@ -5,6 +5,7 @@
 #include <pthread.h>
 #ifdef QUILLO_AUDIO
 #include "audio.h"
+#include "tv_stream.h"
 #endif
 
 #include <math.h>
@@ -298,6 +299,7 @@ static double env_speed(void) {
 }
 
 void eng_reset(void) {
+    tvs_stop();
     list_free(&E.queue);
     set_clear(&E.fail_ids);
     set_clear(&E.ready);
@@ -331,6 +333,7 @@ void eng_reset(void) {
 /* Ends the engine's threads (at unload), without the lock. */
 void eng_shutdown(void) {
     closing = 1;
+    tvs_stop();
 #ifdef QUILLO_AUDIO
     mixer_stop_thread();
     fetch_stop_thread();
@@ -837,6 +840,14 @@ char *eng_progress_json(void) {
 int32_t eng_tv_start(int32_t port, const char *token) {
     if (E.tv_start_code != 0) return E.tv_start_code;
     if (port <= 0 || port > 65535 || !token || !*token) return -1;
+    /* With a stream file named, the stream is served for real; without one
+     * the start is only recorded, as the contract tests expect. */
+    const char *file = tvs_file();
+    if (file) {
+        int bound = tvs_start(port, token, file);
+        if (bound <= 0) return -1;
+        port = bound;
+    }
     replace_str(&E.tv_token, token);
     E.tv_running = 1;
     E.tv_port = port;
@@ -844,6 +855,7 @@ int32_t eng_tv_start(int32_t port, const char *token) {
 }
 
 void eng_tv_stop(void) {
+    tvs_stop();
     E.tv_running = 0;
     E.tv_port = 0;
     free(E.tv_token);
@@ -855,7 +867,9 @@ char *eng_tv_status_json(void) {
     sb_init(&b);
     sb_puts(&b, "{\"running\":");
     sb_bool(&b, E.tv_running);
-    sb_printf(&b, ",\"port\":%d,\"path\":\"/tv.ts\",\"serving\":false}", (int)E.tv_port);
+    sb_printf(&b, ",\"port\":%d,\"path\":\"/tv.ts\",\"serving\":", (int)E.tv_port);
+    sb_bool(&b, tvs_serving());
+    sb_puts(&b, "}");
     return sb_take(&b);
 }
 
@@ -974,7 +988,8 @@ void eng_write_state(sb *b) {
     sb_printf(b, ",\"state\":%d}", E.switch_state);
     sb_puts(b, ",\"tv\":{\"running\":");
     sb_bool(b, E.tv_running);
-    sb_printf(b, ",\"port\":%d,\"token_len\":%zu}", (int)E.tv_port, E.tv_token ? strlen(E.tv_token) : (size_t)0);
+    sb_printf(b, ",\"port\":%d,\"token_len\":%zu,\"served\":%ld}", (int)E.tv_port,
+              E.tv_token ? strlen(E.tv_token) : (size_t)0, tvs_served());
     sb_printf(b, ",\"passed_over\":%ld,", E.passed_over);
 #ifdef QUILLO_AUDIO
     mixer_write_stats(b);

@@ -1,5 +1,6 @@
 // Runs inside the app's network namespace of the DLNA test: finds the renderer, casts a clip from the LAN
-// mirror and then the engine's stream, and prints what it saw as one JSON line.
+// mirror and then the engine's stream (the built engine serving the prepared stream file), and prints what it
+// saw as one JSON line.
 //   tsx test/support/dlna_namespace_probe.ts <clips folder> <stream file>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,9 @@ import { TvDlnaCast } from '../../apptonalia/ui/tv/tv_dlna_cast';
 import { TvLanMirror } from '../../apptonalia/ui/tv/tv_lan_mirror';
 import { TvLocalPlayback } from '../../apptonalia/ui/tv/tv_local_playback';
 import { tvLanNetwork } from '../../apptonalia/ui/tv/tv_lan_network';
-import { FakeTvStream } from './fake_tv_stream';
+import { QuilloNative } from '../../apptonalia/services/quillo_native_io';
+import { BUILT_ENGINE_DIR } from '../../platform/node/engine_library';
+import { EngineTestControl } from './engine_control';
 import { bindTestPlatform } from './platform';
 
 const [clips, streamFile] = process.argv.slice(2) as [string, string];
@@ -68,9 +71,8 @@ async function main() {
   const renderer = renderers[0];
   if (renderer) {
     const mirror = TvLanMirror.instance;
-    const stream = new FakeTvStream(streamFile);
-    stream.tvStreamAvailable = false;
-    const cast = new TvDlnaCast(playback, stream, mirror);
+    const clipsOnly = { tvStreamAvailable: false, tvStreamStart: async () => -1, tvStreamStop: async () => undefined };
+    const cast = new TvDlnaCast(playback, clipsOnly, mirror);
     await cast.start(renderer);
     out.clipError = cast.error;
     out.clipFetch = await until(() => served.find((s) => s.path === '/v/v1'), 8000);
@@ -78,14 +80,21 @@ async function main() {
     out.clipState = await transportState(renderer.controlUrl);
     await cast.stop();
 
-    stream.tvStreamAvailable = true;
-    await cast.start(renderer);
-    out.streamError = cast.error;
-    out.streamFetch = await until(() => stream.requests.find((r) => r.path === '/tv.ts'), 8000);
+    await cast.stop();
+
+    process.env.QUILLO_TV_STREAM_FILE = streamFile;
+    const engine = QuilloNative.instance;
+    const control = new EngineTestControl(`${BUILT_ENGINE_DIR}/libquillo_ffi.so`);
+    out.engineLoaded = await engine.load();
+    const streamCast = new TvDlnaCast(playback, engine, mirror);
+    await streamCast.start(renderer);
+    out.streamError = streamCast.error;
+    const tv = () => control.state().tv;
+    out.streamServed = await until(() => (tv().served > 0 ? tv().served : undefined), 8000);
     out.streamState = await transportState(renderer.controlUrl);
     playback.abandon();
-    await until(() => (cast.renderer === null ? true : undefined), 2000);
-    await stream.tvStreamStop();
+    await until(() => (streamCast.renderer === null ? true : undefined), 2000);
+    out.streamRunningAfter = tv().running;
     await mirror.stop();
   }
   p.dispose();

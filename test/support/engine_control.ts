@@ -31,7 +31,7 @@ export interface EngineTestState {
   session: { active: boolean; radio: string; base_url: string; data_dir: string };
   settings: { gain_db: number; preset: string; mono: boolean; processing: boolean; fading: boolean };
   switch: { id: string; state: number };
-  tv: { running: boolean; port: number; token_len: number };
+  tv: { running: boolean; port: number; token_len: number; served: number };
   [key: string]: unknown;
 }
 

@@ -6,7 +6,7 @@ import { ensureTvStream } from '../../../scripts/make_tv_clips';
 
 // A cast to a real renderer: Debian's gmediarender runs in a network namespace of its own, joined by a veth
 // pair to a second namespace where the app side (the probe) finds it, casts a clip from the LAN mirror and then
-// the engine's stream. Both namespaces are made here and removed at the end; no address touches the machine's own.
+// the engine's stream, which the built engine serves from the file the media script makes of the clips. Both namespaces are made here and removed at the end; no address touches the machine's own.
 
 const run = (...args: string[]) => spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
 const has = (command: string) => run('sh', '-c', `command -v ${command}`).status === 0;
@@ -120,13 +120,17 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
     expect(seen.clipError).toBeNull();
     expect(seen.clipFetch).toEqual({ path: '/v/v1', token: seen.mirrorToken });
     expect(seen.clipState).toBe('PLAYING');
-    // Stream mode: the renderer fetched "/tv.ts" with the stream's token.
+    // Stream mode: the engine served "/tv.ts" to the renderer, which had it with the stream's token; the end of
+    // the playback stopped the stream.
+    expect(seen.engineLoaded).toBe(true);
     expect(seen.streamError).toBeNull();
-    expect(seen.streamFetch).toMatchObject({ path: '/tv.ts', status: 200 });
-    expect(seen.streamFetch.token).toMatch(/^[0-9a-z]{10}$/);
+    expect(seen.streamServed).toBe(1);
     expect(seen.streamState).toBe('PLAYING');
+    expect(seen.streamRunningAfter).toBe(false);
     const log = fs.readFileSync(rendererLog, 'utf8');
     expect(log).toContain(`AVTransportURI: http://${subnet}.1:8765/v/v1?t=${seen.mirrorToken}`);
-    expect(log).toContain(`AVTransportURI: http://${subnet}.1:8766/tv.ts?t=${seen.streamFetch.token}`);
+    expect(log).toMatch(
+      new RegExp(`AVTransportURI: http://${subnet.replace(/\./g, '\\.')}\\.1:8766/tv\\.ts\\?t=[0-9a-z]{10}\n`),
+    );
   });
 });

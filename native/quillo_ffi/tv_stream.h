@@ -1,0 +1,18 @@
+/* The engine's TV stream over HTTP: "/tv.ts" with the token of its start,
+ * an endless MPEG transport stream. This build serves a prepared file (the
+ * one QUILLO_TV_STREAM_FILE names) over and over. */
+#ifndef QUILLO_TV_STREAM_H
+#define QUILLO_TV_STREAM_H
+
+/* The file to serve, from the environment; NULL when none is named. */
+const char *tvs_file(void);
+/* Listens on every IPv4 address at the port; answers the port, or -1 when
+ * the file cannot be read or the port cannot be bound. A running stream is
+ * stopped first. */
+int tvs_start(int port, const char *token, const char *file);
+void tvs_stop(void);
+int tvs_serving(void);
+/* Answers of 200 given since the library loaded. */
+long tvs_served(void);
+
+#endif

@@ -7,8 +7,8 @@ import { XMLParser } from 'fast-xml-parser';
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import { PlayItem, PlayItemType } from '../../../quillo_tv_offline/src/models/play_item';
-import { DlnaRenderer, ssdpTiming } from './dlna_renderer';
-import { TvDlnaCast, type TvStreamEngine } from './tv_dlna_cast';
+import { DlnaRenderer, locationOf, ssdpTiming } from './dlna_renderer';
+import { hms, TvDlnaCast, type TvStreamEngine } from './tv_dlna_cast';
 import { TvLanMirror } from './tv_lan_mirror';
 import { TvLocalPlayback } from './tv_local_playback';
 import { configureTvLanNetwork, resetTvLanNetwork } from './tv_lan_network';
@@ -130,6 +130,24 @@ describe('TvDlnaCast.discover', () => {
       ssdp.close();
       await dev.close();
     }
+  });
+});
+
+describe('SSDP answers', () => {
+  it.each([
+    ['LOCATION: http://192.168.0.7:49152/d.xml', '192.168.0.7', 'http://192.168.0.7:49152/d.xml'],
+    ['location:http://10.1.2.3/d.xml', '10.1.2.3', 'http://10.1.2.3/d.xml'],
+    // A public sender, a location on another host, another scheme, no location at all.
+    ['LOCATION: http://8.8.8.8/d.xml', '8.8.8.8', null],
+    ['LOCATION: http://192.168.0.9/d.xml', '192.168.0.7', null],
+    ['LOCATION: https://192.168.0.7/d.xml', '192.168.0.7', null],
+    ['ST: upnp:rootdevice', '192.168.0.7', null],
+  ])('%s from %s gives %s', (line, sender, location) => {
+    expect(locationOf(`HTTP/1.1 200 OK\r\nST: x\r\n${line}\r\n\r\n`, sender)).toBe(location);
+  });
+
+  it('writes positions as H:MM:SS', () => {
+    expect([hms(65), hms(95.4), hms(3600 + 59 * 60 + 59.9)]).toEqual(['0:01:05', '0:01:35', '1:59:59']);
   });
 });
 

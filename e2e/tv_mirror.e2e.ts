@@ -19,6 +19,7 @@ let browser: Browser;
 let page: Page;
 const playback = TvLocalPlayback.instance;
 const mirror = new TvLanMirror(playback);
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-mirror-e2e-'));
@@ -39,6 +40,7 @@ beforeAll(async () => {
   configureTvLanNetwork({ lanAddresses: async () => ['127.0.0.1'], mirrorPort: 0 });
   browser = await launchBrowser();
   page = await browser.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
 });
 afterAll(async () => {
   await browser?.close();
@@ -99,6 +101,21 @@ describe('the mirror page', () => {
     expect(new URL(asked[0]!).pathname).toBe('/v/verde%2F2');
     await expect.poll(async () => near((await shown()).rgb, [0, 128, 0]), { timeout: 10000 }).toBe(true);
     expect((await shown()).status).toBe('Tocando: Verde');
+
+    const items = playback.items;
+    playback.items = [];
+    await expect.poll(async () => (await shown()).status, { timeout: 10000 }).toBe('Os vídeos estão parados no app.');
+    playback.items = items;
+
+    // With sound: the overlay goes, both videos play unmuted through the leveller.
+    await page.getByText('Assistir com som').click();
+    const sound = await page.evaluate(() => ({
+      overlay: document.getElementById('overlay')!.style.display,
+      muted: [...document.querySelectorAll('video')].map((v) => v.muted),
+    }));
+    expect(sound).toEqual({ overlay: 'none', muted: [false, false] });
+    await expect.poll(async () => (await shown()).paused, { timeout: 10000 }).toBe(false);
+    expect(pageErrors).toEqual([]);
 
     playback.abandon();
     await expect

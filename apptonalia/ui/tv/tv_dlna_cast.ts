@@ -16,6 +16,8 @@ const CLIP_PROTOCOL = 'http-get:*:video/mp4:*';
 const STREAM_PROTOCOL =
   'http-get:*:video/mp2t:DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 const DEFAULT_TITLE = 'Tonalia TV';
+const INSTANCE: [string, string][] = [['InstanceID', '0']];
+const PLAY: [string, string][] = [...INSTANCE, ['Speed', '1']];
 
 export function escapeXml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -109,10 +111,7 @@ export class TvDlnaCast {
     DebugLogger.log(`[tv-dlna] sinal para ${r.name}: ${address}`);
     const url = `${address}?t=${token}`;
     if (await this._setUri(r, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
-      await this._soap(r, 'Play', [
-        ['InstanceID', '0'],
-        ['Speed', '1'],
-      ]);
+      await this._soap(r, 'Play', PLAY);
     } else {
       this.error = `${r.name} recusou o sinal.`;
       this.notify();
@@ -135,16 +134,7 @@ export class TvDlnaCast {
       if (id === this._loadedId) {
         if (paused !== this._sentPaused) {
           this._sentPaused = paused;
-          await this._soap(
-            this.renderer,
-            paused ? 'Pause' : 'Play',
-            paused
-              ? [['InstanceID', '0']]
-              : [
-                  ['InstanceID', '0'],
-                  ['Speed', '1'],
-                ],
-          );
+          await this._soap(this.renderer, paused ? 'Pause' : 'Play', paused ? INSTANCE : PLAY);
         }
       } else {
         await this._load(this.renderer, id);
@@ -164,17 +154,10 @@ export class TvDlnaCast {
     this._loadedId = id;
     this._sentPaused = false;
     if (await this._setUri(r, address, didlLite(item.title ?? DEFAULT_TITLE, CLIP_PROTOCOL, address))) {
-      await this._soap(r, 'Play', [
-        ['InstanceID', '0'],
-        ['Speed', '1'],
-      ]);
+      await this._soap(r, 'Play', PLAY);
       const position = this._playback.position;
       if (position !== null && Math.floor(position / 1000) > 2)
-        await this._soap(r, 'Seek', [
-          ['InstanceID', '0'],
-          ['Unit', 'REL_TIME'],
-          ['Target', hms(position / 1000)],
-        ]);
+        await this._soap(r, 'Seek', [...INSTANCE, ['Unit', 'REL_TIME'], ['Target', hms(position / 1000)]]);
       if (this.error !== null) {
         this.error = null;
         this.notify();
@@ -186,11 +169,7 @@ export class TvDlnaCast {
   }
 
   private _setUri(r: DlnaRenderer, address: string, metadata: string): Promise<boolean> {
-    return this._soap(r, 'SetAVTransportURI', [
-      ['InstanceID', '0'],
-      ['CurrentURI', address],
-      ['CurrentURIMetaData', metadata],
-    ]);
+    return this._soap(r, 'SetAVTransportURI', [...INSTANCE, ['CurrentURI', address], ['CurrentURIMetaData', metadata]]);
   }
 
   private async _soap(r: DlnaRenderer, action: string, args: [string, string][]): Promise<boolean> {
@@ -219,6 +198,6 @@ export class TvDlnaCast {
       void this._engine.tvStreamStop();
     }
     this.notify();
-    if (was) await this._soap(was, 'Stop', [['InstanceID', '0']]);
+    if (was) await this._soap(was, 'Stop', INSTANCE);
   }
 }

@@ -21,6 +21,17 @@ interface TouchedIds {
   tracks: Set<string>;
 }
 
+/**
+ * What the database has written so far: rows changed through this connection, and a counter that moves
+ * with every commit of another connection. Equal marks mean nobody wrote in between.
+ */
+const WRITE_MARK_SQL = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+
+async function writeMark(executor: SqlExecutor): Promise<string> {
+  const row = (await executor.rawQuery(WRITE_MARK_SQL))[0];
+  return `${row?.changes}:${row?.version}`;
+}
+
 /** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
 const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
 
@@ -40,7 +51,13 @@ export class PlaylistRepository {
     return LocalDb.instance.database;
   }
 
-  /** Stores a document the server sent as the current playlist, in one transaction. */
+  /** The last document stored, and the database's write mark right after it. */
+  private _lastStore: { db: Database; document: string; mark: string } | null = null;
+
+  /**
+   * Stores a document the server sent as the current playlist, in one transaction. The same document again,
+   * with nothing written to the database since (no edit queued or applied, no other store), writes nothing.
+   */
   async replaceFromServer(document: JsonMap): Promise<void> {
     const playlist = isJsonMap(document.playlist) ? document.playlist : null;
     const playlistId = asText(playlist?.id);
@@ -48,6 +65,11 @@ export class PlaylistRepository {
     const blocks: unknown[] = Array.isArray(document.blocks) ? document.blocks : [];
     const now = Date.now();
     const db = await this._db;
+    const text = JSON.stringify(document);
+    const last = this._lastStore;
+    if (last?.db === db && last.document === text && last.mark === (await writeMark(db))) return;
+    this._lastStore = null;
+    let mark = '';
     await db.transaction(async (tx) => {
       const touched = await this._touchedIdsTxn(tx);
       const touchedBlocks = jsonIds(touched.blocks);
@@ -125,7 +147,9 @@ export class PlaylistRepository {
       batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
       batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
       await batch.commit();
+      mark = await writeMark(tx);
     });
+    this._lastStore = { db, document: text, mark };
   }
 
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { asStored, insertPendingOp, morningPlaylist, useDataPlatform } from './data_test_support';
 import { LocalDb } from './local_db';
 import { PlaylistRepository } from './playlist_repository';
+import type { JsonMap } from './playlist_document';
 
 const repo = () => PlaylistRepository.instance;
 
@@ -49,7 +50,7 @@ describe('PlaylistRepository: the same document stored again', () => {
     await insertPendingOp('deleteTrack', { item_id: '101' });
     await repo().applyDeleteTrackLocally('101');
     await repo().replaceFromServer(morningPlaylist());
-    const tracks = (await repo().currentPlaylistRaw())!.blocks[0]!.tracks.map((t) => t.id);
+    const tracks = ((await repo().currentPlaylistRaw())!.blocks[0]!.tracks as JsonMap[]).map((t) => t.id);
     expect(tracks).toEqual(['100', '102']);
   });
 });

@@ -4,9 +4,17 @@ import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
-import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../ports/http';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  UploadRequest,
+} from '../ports/http';
 import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
+import { packBatch } from '../sqlite_batch';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
 import { browserGeolocation } from './geolocation';
@@ -39,7 +47,7 @@ function sqliteBinding(channel: HostChannel): SqliteDriver {
     open: (path) => channel.call<number>('sqlite.open', path),
     close: (h) => channel.call<void>('sqlite.close', h),
     execute: (h, tx, s: SqlStatement) => channel.call<SqlResult>('sqlite.execute', h, tx, s),
-    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batch', h, tx, s),
+    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batchPacked', h, tx, packBatch(s)),
     begin: (h) => channel.call<number>('sqlite.begin', h),
     commit: (h, tx) => channel.call<void>('sqlite.commit', h, tx),
     rollback: (h, tx) => channel.call<void>('sqlite.rollback', h, tx),

@@ -83,9 +83,17 @@ function connectivityBinding(channel: HostChannel): ConnectivityPort {
 }
 
 // One message per batch: the host runs the batch's calls in one turn, and messages are served in the order sent.
+// The first load is asked for as soon as the channel is open, beside the bootstrap call, while the app's
+// code is still loading: start-up's own first call then takes that answer.
 function engineBinding(channel: HostChannel): EnginePort {
+  let early: Promise<EngineLoad> | null = channel.call<EngineLoad>('engine.load');
+  early.catch(() => undefined);
   return {
-    load: () => channel.call<EngineLoad>('engine.load'),
+    load: () => {
+      const answer = early ?? channel.call<EngineLoad>('engine.load');
+      early = null;
+      return answer;
+    },
     run: (calls: readonly EngineCall[]) => channel.call<EngineResult[]>('engine.run', calls),
   };
 }
@@ -97,6 +105,7 @@ function clipServerOf(boot: Bootstrap, token: string): ClipServerPort {
 /** The platform as the page sees it: every port reaches the host over the one channel. */
 export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
   const channel = await connectHostChannel(secret);
+  const engine = engineBinding(channel);
   const boot = await channel.call<Bootstrap>('bootstrap');
   const device: DevicePort = {
     deviceInfo: () => channel.call('device.deviceInfo'),
@@ -118,7 +127,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     channels,
     settings: boot.settings,
     geolocation: browserGeolocation(),
-    engine: engineBinding(channel),
+    engine,
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
     uuidV4: () => crypto.randomUUID(),
   };

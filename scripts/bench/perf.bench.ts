@@ -376,11 +376,16 @@ async function loginFigures(): Promise<void> {
   }
 }
 
+// Sections by name (`npx tsx scripts/bench/perf.bench.ts store login`); all of them by default.
+const sections: Record<string, () => Promise<void>> = {
+  http: httpFigures,
+  store: storeFigures,
+  login: loginFigures,
+  start: startFigures,
+};
+const chosen = process.argv.slice(2).filter((name) => name in sections);
 try {
-  await httpFigures();
-  await storeFigures();
-  await loginFigures();
-  await startFigures();
+  for (const name of chosen.length ? chosen : Object.keys(sections)) await sections[name]!();
   printTable('Performance (medians of 7 runs; npm start: of 3)', figures);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { EmailConfirmation } from '../quillo_shared/models/email_confirmation';
 import type { AuthService } from '../quillo_shared/services/auth_service';
 import type { NavigatorState } from '../quillo_shared/widgets/navigator';
@@ -11,6 +11,7 @@ import { showTermsAcceptanceDialog } from '../quillo_shared/ui/terms_acceptance_
 import { kindOf } from './services/app_user_message';
 import { UserMessageNotifier } from './services/user_message_notifier';
 import { UserMessageService } from './services/user_message_service';
+import { PlaylistsScreen } from './ui/playlists_screen';
 import { LocalDb } from './data/local_db';
 
 // The shell reaches the screens and services of later work only through these hooks. Each later piece
@@ -106,28 +107,16 @@ export interface ShellHooks {
   bindLocalDbToCompany: (companyId: string | null | undefined) => Promise<void>;
 }
 
-// The home screen and all it opens load after the first screen, which is the login form for most starts.
-const PlaylistsScreen = lazy(() => import('./ui/playlists_screen').then((m) => ({ default: m.PlaylistsScreen })));
-
 const DEFAULT_HOOKS: ShellHooks = {
   loginScreen: (p) => <LoginScreen {...p} />,
   firstAccessScreen: (p) => <FirstAccessScreen {...p} />,
   verifyEmailScreen: (p) => <VerifyEmailScreen {...p} />,
-  homeScreen: (p) => (
-    <Suspense fallback={null}>
-      <PlaylistsScreen {...p} />
-    </Suspense>
-  ),
+  homeScreen: (p) => <PlaylistsScreen {...p} />,
   showSessionRevokedDialog: showSessionRevokedDialog,
   showAccountDisabledDialog: showAccountDisabledDialog,
   fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),
   showTermsAcceptanceDialog: (navigator, terms, baseUrl, token) =>
-    showTermsAcceptanceDialog(
-      navigator,
-      terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }),
-      baseUrl,
-      token,
-    ),
+    showTermsAcceptanceDialog(navigator, terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }), baseUrl, token),
   createUserMessageService: (baseUrl, token, userKey) => new UserMessageService(baseUrl, token, userKey),
   userMessageNotifier: UserMessageNotifier,
   messageKindOf: kindOf,

@@ -155,57 +155,50 @@ export class PlaylistRepository {
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */
   async currentPlaylistRaw(): Promise<PlaylistDocument | null> {
     const db = await this._db;
-    // One transaction: a confirmation that renames a block between two reads must not hide its tracks.
-    return db.transaction(async (tx) => {
-      const current = await tx.query('playlists', { where: 'is_current = 1', orderBy: 'rowid ASC', limit: 1 });
-      const row = current[0];
-      if (!row) return null;
-      const playlistId = asText(row.id);
-      const ofPlaylist = 'block_id IN (SELECT id FROM blocks WHERE playlist_id = ?)';
-      const blockRows = await tx.query('blocks', {
-        where: 'playlist_id = ?',
-        whereArgs: [playlistId],
-        orderBy: 'position ASC, rowid ASC',
-      });
-      const trackRows = await tx.query('tracks', {
-        columns: ['id', 'block_id', 'music_id', 'data_json'],
-        where: ofPlaylist,
-        whereArgs: [playlistId],
-        orderBy: 'position ASC, rowid ASC',
-      });
-      const insertRows = await tx.query('inserts', {
-        columns: ['block_id', 'data_json'],
-        where: ofPlaylist,
-        whereArgs: [playlistId],
-        orderBy: 'rowid ASC',
-      });
-      const tracksOf = new Map<string, JsonMap[]>();
-      for (const t of trackRows) {
-        const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
-        const list = tracksOf.get(asText(t.block_id)) ?? [];
-        list.push(track);
-        tracksOf.set(asText(t.block_id), list);
-      }
-      const insertsOf = new Map<string, JsonMap[]>();
-      for (const r of insertRows) {
-        const insert = decodeMap(r.data_json);
-        if (!insert) continue;
-        const list = insertsOf.get(asText(r.block_id)) ?? [];
-        list.push(insert);
-        insertsOf.set(asText(r.block_id), list);
-      }
-      const blocks: PlaylistBlock[] = blockRows.map((b) => {
-        const id = asText(b.id);
-        return {
-          ...(decodeMap(b.data_json) ?? {}),
-          id,
-          name: asText(b.name),
-          tracks: tracksOf.get(id) ?? [],
-          inserts: insertsOf.get(id) ?? [],
-        };
-      });
-      return { playlist: { id: playlistId, name: asText(row.name) }, blocks };
+    // One batch, so one transaction and one trip to the database: a confirmation that renames a block
+    // between two reads must not hide its tracks. Each read finds the current playlist by itself.
+    const current = 'SELECT id FROM playlists WHERE is_current = 1 ORDER BY rowid ASC LIMIT 1';
+    const ofPlaylist = `block_id IN (SELECT id FROM blocks WHERE playlist_id = (${current}))`;
+    const [currentRows, blockRows, trackRows, insertRows] = (
+      await db
+        .batch()
+        .execute('SELECT * FROM playlists WHERE is_current = 1 ORDER BY rowid ASC LIMIT 1')
+        .execute(`SELECT * FROM blocks WHERE playlist_id = (${current}) ORDER BY position ASC, rowid ASC`)
+        .execute(
+          `SELECT id, block_id, music_id, data_json FROM tracks WHERE ${ofPlaylist} ORDER BY position ASC, rowid ASC`,
+        )
+        .execute(`SELECT block_id, data_json FROM inserts WHERE ${ofPlaylist} ORDER BY rowid ASC`)
+        .commit()
+    ).map((result) => result.rows);
+    const row = currentRows?.[0];
+    if (!row) return null;
+    const playlistId = asText(row.id);
+    const tracksOf = new Map<string, JsonMap[]>();
+    for (const t of trackRows) {
+      const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
+      const list = tracksOf.get(asText(t.block_id)) ?? [];
+      list.push(track);
+      tracksOf.set(asText(t.block_id), list);
+    }
+    const insertsOf = new Map<string, JsonMap[]>();
+    for (const r of insertRows) {
+      const insert = decodeMap(r.data_json);
+      if (!insert) continue;
+      const list = insertsOf.get(asText(r.block_id)) ?? [];
+      list.push(insert);
+      insertsOf.set(asText(r.block_id), list);
+    }
+    const blocks: PlaylistBlock[] = blockRows.map((b) => {
+      const id = asText(b.id);
+      return {
+        ...(decodeMap(b.data_json) ?? {}),
+        id,
+        name: asText(b.name),
+        tracks: tracksOf.get(id) ?? [],
+        inserts: insertsOf.get(id) ?? [],
+      };
     });
+    return { playlist: { id: playlistId, name: asText(row.name) }, blocks };
   }
 
   /** The id that `id` leads to through the aliases (at most five steps), or `id` itself. */

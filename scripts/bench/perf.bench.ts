@@ -14,6 +14,11 @@ import { LocalDb } from '../../apptonalia/data/local_db';
 import { PlaylistRepository } from '../../apptonalia/data/playlist_repository';
 import { CatalogRepository } from '../../apptonalia/data/catalog_repository';
 import type { JsonMap } from '../../apptonalia/data/playlist_document';
+import { SyncEngine } from '../../apptonalia/data/sync_engine';
+import { bindPlatform } from '../../platform/index';
+import { createNodePlatform } from '../../platform/node/index';
+import { issueToken } from '../../standin/routes/auth_tokens';
+import { playlistWorld } from '../../standin/routes/indoor_playlist';
 import { launchBrowser } from '../../e2e/support';
 import { median, printTable, sampleMedian, timeMedian, type Figure } from './bench_support';
 import { bindPagePlatform } from './page_platform';
@@ -239,6 +244,49 @@ async function storeFigures(): Promise<void> {
   }
 }
 
+/** Milliseconds per edit to send `count` edits queued offline, through the real client, to the stand-in. */
+async function syncMsPerEdit(count: number): Promise<number> {
+  const standin = await startStandin({ certDir: path.join(ROOT, '.data', 'test-cert') });
+  const dir = fs.mkdtempSync(path.join(tmp, 'sync-'));
+  const ports = createNodePlatform({
+    supportDir: path.join(dir, 'support'),
+    extraCaPem: standin.caPem,
+    connectivityPollMs: 0,
+    settings: { apiHostProducao: standin.apiHost, apiHostHomologacao: standin.apiHost },
+  });
+  bindPlatform(ports);
+  try {
+    const server = playlistWorld(standin.state).current.get(1)!;
+    const tracks = Array.from({ length: 20 }, (_, i) => makeTrack(70_000 + i, 600 + i));
+    server.blocks.push({ id: 990, name: 'Carga', shuffle_enabled: false, audio_preset: '', tracks, inserts: [] });
+    await PlaylistRepository.instance.replaceFromServer(playlistDocument(server) as JsonMap);
+    const engine = await SyncEngine.resetForTests({ periodMs: 0 });
+    for (let n = 0; n < count; n++) await engine.enqueueMoveTrack(String(70_000 + (n % 20)), 1 + (n % 7), '990');
+    const start = performance.now();
+    engine.configure(standin.apiUrl, '1', issueToken(standin.state, 1));
+    while ((await engine.pendingCount()) > 0) await engine.flush();
+    return (performance.now() - start) / count;
+  } finally {
+    await SyncEngine.resetForTests();
+    await LocalDb.resetForTests();
+    ports.close();
+    await standin.close();
+  }
+}
+
+async function syncFigures(): Promise<void> {
+  const small = await syncMsPerEdit(250);
+  const large = await syncMsPerEdit(4000);
+  figures.push({
+    figure: 'sync cost per edit, 4,000 edits vs 250',
+    now: large,
+    floor: small,
+    unit: 'ms',
+    floorIs: 'per edit at 250 edits',
+    target: 'flat (≈ 1 ×)',
+  });
+}
+
 /** Milliseconds from spawning `command` until a line of its output matches `ready`; the process is then ended. */
 function timeUntilLine(command: string, args: string[], ready: RegExp, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -380,6 +428,7 @@ async function loginFigures(): Promise<void> {
 const sections: Record<string, () => Promise<void>> = {
   http: httpFigures,
   store: storeFigures,
+  sync: syncFigures,
   login: loginFigures,
   start: startFigures,
 };

@@ -19,7 +19,7 @@ import { bindPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/index';
 import { issueToken } from '../../standin/routes/auth_tokens';
 import { playlistWorld } from '../../standin/routes/indoor_playlist';
-import { launchBrowser } from '../../e2e/support';
+import { launchBrowser, startStack } from '../../e2e/support';
 import { median, printTable, sampleMedian, timeMedian, type Figure } from './bench_support';
 import { bindPagePlatform } from './page_platform';
 
@@ -354,22 +354,8 @@ function loginFormFloorPage(scriptBytes: number): string {
 }
 
 async function loginFigures(): Promise<void> {
-  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('dist/app ausente: rode npm run build:app');
-  const standin = await startStandin({ certDir: path.join(ROOT, '.data', 'test-cert') });
-  const host = await startHost({
-    port: 0,
-    dataDir: path.join(tmp, 'login'),
-    appDir: APP_DIR,
-    caFile: standin.caFile,
-    providers: hostProviders(),
-    settings: {
-      apiHostProducao: standin.apiHost,
-      apiHostHomologacao: standin.apiHost,
-      controlBaseUrlProducao: standin.controlUrl,
-      controlBaseUrlHomologacao: standin.controlUrl,
-    },
-    onExit: () => undefined,
-  });
+  const stack = await startStack();
+  const host = stack.host;
   const browser = await launchBrowser();
   let scriptBytes = 0;
   try {
@@ -419,8 +405,7 @@ async function loginFigures(): Promise<void> {
     });
   } finally {
     await browser.close();
-    await host.close();
-    await standin.close();
+    await stack.close();
   }
 }
 

@@ -37,7 +37,7 @@ const INSERT_TEXTS_KEPT = 256;
 
 function insertText(table: string, keys: string[], conflict?: ConflictAlgorithm): string {
   const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
-  const cacheKey = `${verb}\0${table}\0${keys.join('\0')}`;
+  const cacheKey = JSON.stringify([verb, table, keys]);
   let sql = insertTexts.get(cacheKey);
   if (sql === undefined) {
     if (keys.length === 0) sql = `${verb} INTO ${checkIdentifier(table)} DEFAULT VALUES`;

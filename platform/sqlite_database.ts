@@ -37,7 +37,10 @@ const INSERT_TEXTS_KEPT = 256;
 
 function insertText(table: string, keys: string[], conflict?: ConflictAlgorithm): string {
   const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
-  const cacheKey = JSON.stringify([verb, table, keys]);
+  // Names are checked on every call; only the text built from them is kept.
+  for (const key of keys) if (!IDENTIFIER.test(key)) checkIdentifier(key);
+  if (!IDENTIFIER.test(table)) checkIdentifier(table);
+  const cacheKey = `${verb}|${table}|${keys.join('|')}`;
   let sql = insertTexts.get(cacheKey);
   if (sql === undefined) {
     if (keys.length === 0) sql = `${verb} INTO ${checkIdentifier(table)} DEFAULT VALUES`;

@@ -1,3 +1,4 @@
+import type { SqlRow } from '../../platform/ports/sqlite';
 import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
@@ -27,9 +28,12 @@ interface TouchedIds {
  */
 const WRITE_MARK_SQL = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
 
-async function writeMark(executor: SqlExecutor): Promise<string> {
-  const row = (await executor.rawQuery(WRITE_MARK_SQL))[0];
+function markOf(row: SqlRow | undefined): string {
   return `${row?.changes}:${row?.version}`;
+}
+
+async function writeMark(executor: SqlExecutor): Promise<string> {
+  return markOf((await executor.rawQuery(WRITE_MARK_SQL))[0]);
 }
 
 /** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
@@ -146,8 +150,9 @@ export class PlaylistRepository {
       batch.execute(`DELETE FROM tracks WHERE block_id IN (${goneBlocks})`, goneArgs);
       batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
       batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
-      await batch.commit();
-      mark = await writeMark(tx);
+      // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
+      batch.execute(WRITE_MARK_SQL);
+      mark = markOf((await batch.commit()).at(-1)?.rows[0]);
     });
     this._lastStore = { db, document: text, mark };
   }

@@ -7,7 +7,6 @@ import { MyApp } from './my_app';
 import { QuilloBox } from './services/quillo_box_io';
 import { QuilloNative } from './services/quillo_native_io';
 import { shellHooks } from './shell_hooks';
-import { BoxApp } from './ui/box/box_app';
 
 export interface StartupDeps {
   /** Step 1: binds the platform ports (the browser reaches the host; tests bind theirs beforehand). */
@@ -31,6 +30,8 @@ export async function main({ bindPlatform, run }: StartupDeps): Promise<StartupR
   await QuilloBox.instance.init();
   if (QuilloBox.instance.isBox) {
     // Box mode: no media session, no session store, no company binding, no phone shell.
+    // Its code loads only here: the phone app's first screen does not wait for it.
+    const { BoxApp } = await import('./ui/box/box_app');
     run(<BoxApp baseUrl={AppConfig.baseUrl} />);
     return { mode: 'box' };
   }

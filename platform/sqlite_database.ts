@@ -31,16 +31,35 @@ function toSqlValue(value: SqlValue | boolean | undefined): SqlValue {
   return value;
 }
 
+/** Insert texts by verb, table and columns: a store of many rows builds and checks each text once. */
+const insertTexts = new Map<string, string>();
+const INSERT_TEXTS_KEPT = 256;
+
+function insertText(table: string, keys: string[], conflict?: ConflictAlgorithm): string {
+  const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
+  // Names are checked on every call; only the text built from them is kept.
+  for (const key of keys) if (!IDENTIFIER.test(key)) checkIdentifier(key);
+  if (!IDENTIFIER.test(table)) checkIdentifier(table);
+  const cacheKey = `${verb}|${table}|${keys.join('|')}`;
+  let sql = insertTexts.get(cacheKey);
+  if (sql === undefined) {
+    if (keys.length === 0) sql = `${verb} INTO ${checkIdentifier(table)} DEFAULT VALUES`;
+    else {
+      const cols = keys.map(checkIdentifier).join(', ');
+      const marks = keys.map(() => '?').join(', ');
+      sql = `${verb} INTO ${checkIdentifier(table)} (${cols}) VALUES (${marks})`;
+    }
+    if (insertTexts.size >= INSERT_TEXTS_KEPT) insertTexts.clear();
+    insertTexts.set(cacheKey, sql);
+  }
+  return sql;
+}
+
 function insertStatement(table: string, values: Values, conflict?: ConflictAlgorithm): SqlStatement {
   const keys = Object.keys(values);
-  const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
-  if (keys.length === 0) return { sql: `${verb} INTO ${checkIdentifier(table)} DEFAULT VALUES` };
-  const cols = keys.map(checkIdentifier).join(', ');
-  const marks = keys.map(() => '?').join(', ');
-  return {
-    sql: `${verb} INTO ${checkIdentifier(table)} (${cols}) VALUES (${marks})`,
-    args: keys.map((k) => toSqlValue(values[k])),
-  };
+  const sql = insertText(table, keys, conflict);
+  if (keys.length === 0) return { sql };
+  return { sql, args: keys.map((k) => toSqlValue(values[k])) };
 }
 
 function updateStatement(table: string, values: Values, options: WhereOptions = {}): SqlStatement {

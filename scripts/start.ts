@@ -2,10 +2,12 @@ import path from 'node:path';
 import { runHost } from '../host/launch';
 import { parseHostOptions } from '../host/options';
 import { startStandin } from '../standin/server';
+import { ensureBuilt } from './app_build';
 import { ensureTvStream } from './make_tv_clips';
 
 // One command for a newcomer: the local cloud stand-in as the default backend, then the host pointing at it.
 const root = process.cwd();
+ensureBuilt(root, path.join(root, 'dist', 'app'));
 const dataDir = path.join(root, '.data');
 const standin = await startStandin({
   apiPort: Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443),

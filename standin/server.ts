@@ -4,7 +4,6 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import { generate } from 'selfsigned';
 import {
   CONTROL_PREFIX,
   guardControl,
@@ -87,6 +86,8 @@ export async function ensureCertificate(dir: string): Promise<{ cert: string; ke
   const certFile = path.join(dir, 'standin-cert.pem');
   fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(pairFile)) {
+    // Loaded only to make a new pair: most starts find one.
+    const { generate } = await import('selfsigned');
     const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keyType: 'ec',
       curve: 'P-256',

@@ -1,3 +1,4 @@
+import type { SqlRow } from '../../platform/ports/sqlite';
 import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
@@ -21,6 +22,20 @@ interface TouchedIds {
   tracks: Set<string>;
 }
 
+/**
+ * What the database has written so far: rows changed through this connection, and a counter that moves
+ * with every commit of another connection. Equal marks mean nobody wrote in between.
+ */
+const WRITE_MARK_SQL = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+
+function markOf(row: SqlRow | undefined): string {
+  return `${row?.changes}:${row?.version}`;
+}
+
+async function writeMark(executor: SqlExecutor): Promise<string> {
+  return markOf((await executor.rawQuery(WRITE_MARK_SQL))[0]);
+}
+
 /** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
 const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
 
@@ -40,7 +55,13 @@ export class PlaylistRepository {
     return LocalDb.instance.database;
   }
 
-  /** Stores a document the server sent as the current playlist, in one transaction. */
+  /** The last document stored, and the database's write mark right after it. */
+  private _lastStore: { db: Database; document: string; mark: string } | null = null;
+
+  /**
+   * Stores a document the server sent as the current playlist, in one transaction. The same document again,
+   * with nothing written to the database since (no edit queued or applied, no other store), writes nothing.
+   */
   async replaceFromServer(document: JsonMap): Promise<void> {
     const playlist = isJsonMap(document.playlist) ? document.playlist : null;
     const playlistId = asText(playlist?.id);
@@ -48,6 +69,11 @@ export class PlaylistRepository {
     const blocks: unknown[] = Array.isArray(document.blocks) ? document.blocks : [];
     const now = Date.now();
     const db = await this._db;
+    const text = JSON.stringify(document);
+    const last = this._lastStore;
+    if (last?.db === db && last.document === text && last.mark === (await writeMark(db))) return;
+    this._lastStore = null;
+    let mark = '';
     await db.transaction(async (tx) => {
       const touched = await this._touchedIdsTxn(tx);
       const touchedBlocks = jsonIds(touched.blocks);
@@ -124,64 +150,60 @@ export class PlaylistRepository {
       batch.execute(`DELETE FROM tracks WHERE block_id IN (${goneBlocks})`, goneArgs);
       batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
       batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
-      await batch.commit();
+      // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
+      batch.execute(WRITE_MARK_SQL);
+      mark = markOf((await batch.commit()).at(-1)?.rows[0]);
     });
+    this._lastStore = { db, document: text, mark };
   }
 
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */
   async currentPlaylistRaw(): Promise<PlaylistDocument | null> {
     const db = await this._db;
-    // One transaction: a confirmation that renames a block between two reads must not hide its tracks.
-    return db.transaction(async (tx) => {
-      const current = await tx.query('playlists', { where: 'is_current = 1', orderBy: 'rowid ASC', limit: 1 });
-      const row = current[0];
-      if (!row) return null;
-      const playlistId = asText(row.id);
-      const ofPlaylist = 'block_id IN (SELECT id FROM blocks WHERE playlist_id = ?)';
-      const blockRows = await tx.query('blocks', {
-        where: 'playlist_id = ?',
-        whereArgs: [playlistId],
-        orderBy: 'position ASC, rowid ASC',
-      });
-      const trackRows = await tx.query('tracks', {
-        columns: ['id', 'block_id', 'music_id', 'data_json'],
-        where: ofPlaylist,
-        whereArgs: [playlistId],
-        orderBy: 'position ASC, rowid ASC',
-      });
-      const insertRows = await tx.query('inserts', {
-        columns: ['block_id', 'data_json'],
-        where: ofPlaylist,
-        whereArgs: [playlistId],
-        orderBy: 'rowid ASC',
-      });
-      const tracksOf = new Map<string, JsonMap[]>();
-      for (const t of trackRows) {
-        const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
-        const list = tracksOf.get(asText(t.block_id)) ?? [];
-        list.push(track);
-        tracksOf.set(asText(t.block_id), list);
-      }
-      const insertsOf = new Map<string, JsonMap[]>();
-      for (const r of insertRows) {
-        const insert = decodeMap(r.data_json);
-        if (!insert) continue;
-        const list = insertsOf.get(asText(r.block_id)) ?? [];
-        list.push(insert);
-        insertsOf.set(asText(r.block_id), list);
-      }
-      const blocks: PlaylistBlock[] = blockRows.map((b) => {
-        const id = asText(b.id);
-        return {
-          ...(decodeMap(b.data_json) ?? {}),
-          id,
-          name: asText(b.name),
-          tracks: tracksOf.get(id) ?? [],
-          inserts: insertsOf.get(id) ?? [],
-        };
-      });
-      return { playlist: { id: playlistId, name: asText(row.name) }, blocks };
+    // One batch, so one transaction and one trip to the database: a confirmation that renames a block
+    // between two reads must not hide its tracks. Each read finds the current playlist by itself.
+    const current = 'SELECT id FROM playlists WHERE is_current = 1 ORDER BY rowid ASC LIMIT 1';
+    const ofPlaylist = `block_id IN (SELECT id FROM blocks WHERE playlist_id = (${current}))`;
+    const [currentRows, blockRows, trackRows, insertRows] = (
+      await db
+        .batch()
+        .execute('SELECT * FROM playlists WHERE is_current = 1 ORDER BY rowid ASC LIMIT 1')
+        .execute(`SELECT * FROM blocks WHERE playlist_id = (${current}) ORDER BY position ASC, rowid ASC`)
+        .execute(
+          `SELECT id, block_id, music_id, data_json FROM tracks WHERE ${ofPlaylist} ORDER BY position ASC, rowid ASC`,
+        )
+        .execute(`SELECT block_id, data_json FROM inserts WHERE ${ofPlaylist} ORDER BY rowid ASC`)
+        .commit()
+    ).map((result) => result.rows);
+    const row = currentRows?.[0];
+    if (!row) return null;
+    const playlistId = asText(row.id);
+    const tracksOf = new Map<string, JsonMap[]>();
+    for (const t of trackRows) {
+      const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
+      const list = tracksOf.get(asText(t.block_id)) ?? [];
+      list.push(track);
+      tracksOf.set(asText(t.block_id), list);
+    }
+    const insertsOf = new Map<string, JsonMap[]>();
+    for (const r of insertRows) {
+      const insert = decodeMap(r.data_json);
+      if (!insert) continue;
+      const list = insertsOf.get(asText(r.block_id)) ?? [];
+      list.push(insert);
+      insertsOf.set(asText(r.block_id), list);
+    }
+    const blocks: PlaylistBlock[] = blockRows.map((b) => {
+      const id = asText(b.id);
+      return {
+        ...(decodeMap(b.data_json) ?? {}),
+        id,
+        name: asText(b.name),
+        tracks: tracksOf.get(id) ?? [],
+        inserts: insertsOf.get(id) ?? [],
+      };
     });
+    return { playlist: { id: playlistId, name: asText(row.name) }, blocks };
   }
 
   /** The id that `id` leads to through the aliases (at most five steps), or `id` itself. */

@@ -7,6 +7,7 @@ import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../ports/http';
 import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
+import { packBatch } from '../sqlite_batch';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
 import { browserGeolocation } from './geolocation';
@@ -40,7 +41,7 @@ function sqliteBinding(channel: HostChannel): SqliteDriver {
     open: (path) => channel.call<number>('sqlite.open', path),
     close: (h) => channel.call<void>('sqlite.close', h),
     execute: (h, tx, s: SqlStatement) => channel.call<SqlResult>('sqlite.execute', h, tx, s),
-    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batch', h, tx, s),
+    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batchPacked', h, tx, packBatch(s)),
     begin: (h) => channel.call<number>('sqlite.begin', h),
     commit: (h, tx) => channel.call<void>('sqlite.commit', h, tx),
     rollback: (h, tx) => channel.call<void>('sqlite.rollback', h, tx),
@@ -76,9 +77,17 @@ function connectivityBinding(channel: HostChannel): ConnectivityPort {
 }
 
 // One message per batch: the host runs the batch's calls in one turn, and messages are served in the order sent.
+// The first load is asked for as soon as the channel is open, beside the bootstrap call, while the app's
+// code is still loading: start-up's own first call then takes that answer.
 function engineBinding(channel: HostChannel): EnginePort {
+  let early: Promise<EngineLoad> | null = channel.call<EngineLoad>('engine.load');
+  early.catch(() => undefined);
   return {
-    load: () => channel.call<EngineLoad>('engine.load'),
+    load: () => {
+      const answer = early ?? channel.call<EngineLoad>('engine.load');
+      early = null;
+      return answer;
+    },
     run: (calls: readonly EngineCall[]) => channel.call<EngineResult[]>('engine.run', calls),
   };
 }
@@ -90,6 +99,7 @@ function clipServerOf(boot: Bootstrap, token: string): ClipServerPort {
 /** The platform as the page sees it: every port reaches the host over the one channel. */
 export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
   const channel = await connectHostChannel(secret);
+  const engine = engineBinding(channel);
   const boot = await channel.call<Bootstrap>('bootstrap');
   const device: DevicePort = {
     deviceInfo: () => channel.call('device.deviceInfo'),
@@ -111,7 +121,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     channels,
     settings: boot.settings,
     geolocation: browserGeolocation(),
-    engine: engineBinding(channel),
+    engine,
     network: networkBinding(channel),
     udp: udpBinding(channel),
     localServer: localServerBinding(channel),

@@ -148,10 +148,26 @@ function stallWatch(ms: number | undefined, onStall: () => void): { arm(): void;
   };
 }
 
+/** Methods whose repetition does what one request does: only these are sent again on a new connection. */
+const IDEMPOTENT_METHODS = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS']);
+/**
+ * A pooled connection that sat idle this long may have been closed by the server meanwhile; one that fails
+ * before any answer after such a wait is taken for dead, not for a server that dropped the request.
+ */
+const STALE_AFTER_IDLE_MS = 1000;
+
+function isConnectionDrop(error: unknown): boolean {
+  const err = error as NodeJS.ErrnoException;
+  return err?.code === 'ECONNRESET' || err?.code === 'EPIPE' || err?.message === 'socket hang up';
+}
+
 export class NodeHttpClient implements HttpClient {
+  // Connections are kept alive: a new TCP and TLS handshake per call costs several times the call itself.
   private readonly httpsAgent: https.Agent;
-  private readonly httpAgent = new http.Agent({ keepAlive: false });
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly maxBodyBytes: number;
+  /** When each pooled connection was last handed back. */
+  private readonly idleSince = new WeakMap<object, number>();
 
   constructor(private readonly options: NodeHttpOptions) {
     this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -159,7 +175,16 @@ export class NodeHttpClient implements HttpClient {
     const secureContext = options.extraCaPem
       ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] })
       : undefined;
-    this.httpsAgent = new https.Agent({ keepAlive: false, ...(secureContext ? { secureContext } : {}) });
+    this.httpsAgent = new https.Agent({ keepAlive: true, ...(secureContext ? { secureContext } : {}) });
+    for (const agent of [this.httpAgent, this.httpsAgent]) {
+      agent.on('free', (socket: object) => this.idleSince.set(socket, Date.now()));
+    }
+  }
+
+  /** Ends the pooled connections. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
   }
 
   private open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
@@ -169,6 +194,13 @@ export class NodeHttpClient implements HttpClient {
       headers,
       agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
     });
+  }
+
+  /** How long the connection a request was given had been idle in the pool (0 for a new one). */
+  private idleMsOf(request: http.ClientRequest, socket: object): number {
+    if (!request.reusedSocket) return 0;
+    const since = this.idleSince.get(socket);
+    return since === undefined ? 0 : Date.now() - since;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -190,31 +222,47 @@ export class NodeHttpClient implements HttpClient {
         if (error) reject(error);
         else resolve(value!);
       };
-      const request = this.open(url, req.method, headers);
+      let request: http.ClientRequest;
+      // The time-out spans both tries: a resend never extends it.
       const timer = req.timeoutMs
         ? setTimeout(() => {
             finish(new TimeoutException(timeoutText(req.timeoutMs!).replace(/^TimeoutException after /, 'after ')));
             request.destroy();
           }, req.timeoutMs)
         : null;
-      request.on('error', (error) => finish(mapNetworkError(error, url)));
-      request.on('response', (res) => {
-        // A request may cap its answer below the client's own limit (a device description is a few kilobytes).
-        const limit = Math.min(this.maxBodyBytes, req.maxBodyBytes ?? Number.POSITIVE_INFINITY);
-        const body = collectBody(res, limit, (error) => finish(error));
-        res.on('error', (error) => finish(mapNetworkError(error, url)));
-        res.on('aborted', () =>
-          finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)),
-        );
-        res.on('end', () => {
-          if (!res.complete) {
-            finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
+      const send = (mayResend: boolean) => {
+        const current = this.open(url, req.method, headers);
+        request = current;
+        let idleMs = 0;
+        let answered = false;
+        current.on('socket', (socket) => (idleMs = this.idleMsOf(current, socket)));
+        current.on('error', (error) => {
+          if (mayResend && !answered && !settled && idleMs >= STALE_AFTER_IDLE_MS && isConnectionDrop(error)) {
+            send(false);
             return;
           }
-          finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: body() });
+          finish(mapNetworkError(error, url));
         });
-      });
-      request.end(body);
+        current.on('response', (res) => {
+          answered = true;
+          // A request may cap its answer below the client's own limit (a device description is a few kilobytes).
+          const limit = Math.min(this.maxBodyBytes, req.maxBodyBytes ?? Number.POSITIVE_INFINITY);
+          const body = collectBody(res, limit, (error) => finish(error));
+          res.on('error', (error) => finish(mapNetworkError(error, url)));
+          res.on('aborted', () =>
+            finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`)),
+          );
+          res.on('end', () => {
+            if (!res.complete) {
+              finish(new ClientException(`Connection closed while receiving data, uri=${url.origin}${url.pathname}`));
+              return;
+            }
+            finish(null, { status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: body() });
+          });
+        });
+        current.end(body);
+      };
+      send(IDEMPOTENT_METHODS.has(req.method.toUpperCase()));
     });
   }
 

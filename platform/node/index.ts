@@ -118,6 +118,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nodeGeolocation: geolocation,
     nodeEngine: engine,
     nodePhoneImport: phoneImport,
-    close: () => sqlite.closeAll(),
+    close: () => {
+      sqlite.closeAll();
+      http.close();
+    },
   };
 }

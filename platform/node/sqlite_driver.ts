@@ -30,10 +30,34 @@ function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
 
 const confinement = new SqliteConfinement();
 
+/** Enough for every statement text the app builds; a text past it pushes out the least recently used. */
+const STATEMENT_CACHE_SIZE = 256;
+/** Prepared statements of each open database by their text, most recently used last. */
+const preparedOf = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The prepared form of `sql`, kept per database: preparing costs more than running a small statement. */
+function prepareCached(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+  let cache = preparedOf.get(db);
+  if (!cache) {
+    cache = new Map();
+    preparedOf.set(db, cache);
+  }
+  const hit = cache.get(sql);
+  if (hit) {
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
+  const prepared = db.prepare(sql);
+  if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.set(sql, prepared);
+  return prepared;
+}
+
 function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult {
   if (typeof statement?.sql !== 'string') throw new DatabaseException('comando SQL inválido');
   const args = checkArgs(statement.args);
-  const prepared = db.prepare(statement.sql);
+  const prepared = prepareCached(db, statement.sql);
   confinement.check(db, statement.sql, prepared, args);
   if (prepared.reader) {
     return { rows: prepared.all(...args) as SqlRow[], changes: 0, lastInsertRowid: 0 };

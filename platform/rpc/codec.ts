@@ -15,7 +15,22 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Whether a value holds bytes or an error anywhere: only then does it need the tagging replacer. */
+function needsTags(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Uint8Array || value instanceof Error) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsTags(item)) return true;
+    return false;
+  }
+  for (const key in value) if (needsTags((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+// A replacer or reviver runs a function per value and costs twice plain JSON: most messages (SQL rows,
+// HTTP answers) hold no bytes or errors, so they take the plain path.
 export function encodeMessage(value: unknown): string {
+  if (!needsTags(value)) return JSON.stringify(value);
   return JSON.stringify(value, function replacer(this: unknown, _key, v: unknown) {
     if (v instanceof Uint8Array) return { $bytes: toBase64(v) };
     if (v instanceof Error) return { $error: serializeError(v) };
@@ -25,6 +40,8 @@ export function encodeMessage(value: unknown): string {
 
 export function decodeMessage(text: unknown): unknown {
   const raw = typeof text === 'string' ? text : String(text);
+  // A tag is a key, written with its quotes; inside a string value they would be escaped.
+  if (!raw.includes('"$bytes"') && !raw.includes('"$error"')) return JSON.parse(raw);
   return JSON.parse(raw, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const o = v as Record<string, unknown>;

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
 import { FileSystemException } from '../../errors';
 import type { ChannelHandler } from '../../ports/channels';
 import { methodTable } from '../channels';
@@ -176,6 +175,8 @@ export class PhoneImportLayer {
       dateModified: Math.floor(stat.mtimeMs / 1000),
     };
     try {
+      // Loaded on first use: the tag reader takes a good part of the host's start otherwise.
+      const { parseFile } = await import('music-metadata');
       const meta = await parseFile(file, { duration: true, skipCovers: true });
       const artist = nonBlank(meta.common.artist);
       const title = nonBlank(meta.common.title);

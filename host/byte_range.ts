@@ -5,24 +5,26 @@ export interface ByteRange {
 }
 
 /**
- * The one range a "Range" header asks of a file of `size` bytes: null to answer the whole file (no header,
- * a header this server does not take, several ranges), 'unsatisfiable' for a range wholly past the end.
+ * The range a "Range" header asks of a file of `size` bytes: null to answer the whole file (no header, or one
+ * without a "bytes=a-b" form), 'unsatisfiable' for a range past the end or whose end comes before its start.
+ * Only the first range of a multi-range header is served.
  */
 export function parseByteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return null;
+  const match = /bytes=(\d*)-(\d*)/.exec(header ?? '');
+  if (!match) return null;
   const [, first, last] = match as unknown as [string, string, string];
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+  let start: number;
+  let end = size - 1;
+  if (first !== '') {
+    start = Number(first);
+    if (last !== '') end = Math.min(Number(last), size - 1);
+  } else if (last !== '') {
+    start = Math.max(0, size - Number(last));
+  } else {
+    start = 0;
   }
-  const start = Number(first);
-  const end = last === '' ? Number.MAX_SAFE_INTEGER : Number(last);
-  if (end < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
 }
 
 export interface RangedAnswer {
@@ -37,7 +39,11 @@ export function rangedAnswer(rangeHeader: string | undefined, size: number, cont
   const range = parseByteRange(rangeHeader, size);
   const base = { 'Accept-Ranges': 'bytes', 'Content-Type': contentType };
   if (range === 'unsatisfiable')
-    return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, range: null };
+    return {
+      status: 416,
+      headers: { ...base, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' },
+      range: null,
+    };
   if (range === null) {
     const whole = size > 0 ? { start: 0, end: size - 1 } : null;
     return { status: 200, headers: { ...base, 'Content-Length': String(size) }, range: whole };

@@ -45,13 +45,17 @@ describe('the clip route', () => {
     ['bytes=999-999', 206, 'bytes 999-999/1000', 1, 999],
     ['bytes=1000-', 416, 'bytes */1000', 0, 0],
     ['bytes=-0', 416, 'bytes */1000', 0, 0],
-    ['bytes=5-2', 200, null, 1000, 0],
-    ['bytes=0-1,5-6', 200, null, 1000, 0],
+    ['bytes=5-2', 416, 'bytes */1000', 0, 0],
+    ['bytes=0-1,5-6', 206, 'bytes 0-1/1000', 2, 0],
     ['items=0-1', 200, null, 1000, 0],
   ])('answers Range %j with %i', async (range, status, contentRange, length, from) => {
     const response = await fetch(clip(), { headers: range ? { Range: range } : {} });
     const body = Buffer.from(await response.arrayBuffer());
-    expect([response.status, response.headers.get('content-range'), body.length]).toEqual([status, contentRange, length]);
+    expect([response.status, response.headers.get('content-range'), body.length]).toEqual([
+      status,
+      contentRange,
+      length,
+    ]);
     expect(body.equals(bytes.subarray(from, from + length))).toBe(true);
     expect(response.headers.get('accept-ranges')).toBe('bytes');
     if (status !== 416) expect(response.headers.get('content-type')).toBe('video/webm');
@@ -59,7 +63,11 @@ describe('the clip route', () => {
 
   it('answers HEAD with the headers of the range and no body', async () => {
     const response = await fetch(clip(), { method: 'HEAD', headers: { Range: 'bytes=0-99' } });
-    expect([response.status, response.headers.get('content-length'), (await response.text()).length]).toEqual([206, '100', 0]);
+    expect([response.status, response.headers.get('content-length'), (await response.text()).length]).toEqual([
+      206,
+      '100',
+      0,
+    ]);
   });
 
   it.each([

@@ -165,6 +165,8 @@ export class NodeHttpClient implements HttpClient {
   // Connections are kept alive: a new TCP and TLS handshake per call costs several times the call itself.
   private readonly httpsAgent: https.Agent;
   private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpCloseAgent = new http.Agent({ keepAlive: false });
+  private readonly httpsCloseAgent: https.Agent;
   private readonly maxBodyBytes: number;
   /** When each pooled connection was last handed back. */
   private readonly idleSince = new WeakMap<object, number>();
@@ -176,6 +178,7 @@ export class NodeHttpClient implements HttpClient {
       ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] })
       : undefined;
     this.httpsAgent = new https.Agent({ keepAlive: true, ...(secureContext ? { secureContext } : {}) });
+    this.httpsCloseAgent = new https.Agent({ keepAlive: false, ...(secureContext ? { secureContext } : {}) });
     for (const agent of [this.httpAgent, this.httpsAgent]) {
       agent.on('free', (socket: object) => this.idleSince.set(socket, Date.now()));
     }
@@ -189,10 +192,20 @@ export class NodeHttpClient implements HttpClient {
 
   private open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
     const lib = url.protocol === 'https:' ? https : http;
+    // A caller that asks for "Connection: close" (a peer that takes one request per connection) gets a
+    // connection of its own, never one from the pool.
+    const pooled = !Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'connection' && /close/i.test(v));
     return lib.request(url, {
       method,
       headers,
-      agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
+      agent:
+        url.protocol === 'https:'
+          ? pooled
+            ? this.httpsAgent
+            : this.httpsCloseAgent
+          : pooled
+            ? this.httpAgent
+            : this.httpCloseAgent,
     });
   }
 

@@ -97,6 +97,8 @@ async function describe(location: string): Promise<DlnaRenderer | null> {
     const answer = await platform().http.request({
       method: 'GET',
       url: location,
+      // As for the actions: one request per connection on a renderer's UPnP server.
+      headers: { Connection: 'close' },
       timeoutMs: 4000,
       maxBodyBytes: MAX_DESCRIPTION_BYTES,
     });

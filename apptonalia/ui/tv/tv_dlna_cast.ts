@@ -177,7 +177,12 @@ export class TvDlnaCast {
       const answer = await platform().http.request({
         method: 'POST',
         url: r.controlUrl,
-        headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPAction: `"${AVTRANSPORT}#${action}"` },
+        // A renderer's small UPnP server takes one request per connection: a kept-alive socket would hang the next action.
+        headers: {
+          'Content-Type': 'text/xml; charset="utf-8"',
+          SOAPAction: `"${AVTRANSPORT}#${action}"`,
+          Connection: 'close',
+        },
         body: soapBody(action, args),
         timeoutMs: 6000,
         maxBodyBytes: 64 * 1024,

@@ -51,8 +51,7 @@ describe('the LAN mirror server', () => {
       ['bytes=-100', 206, 'bytes 900-999/1000', 100, 900],
       ['bytes=-5000', 206, 'bytes 0-999/1000', 1000, 0],
       ['bytes=1000-', 416, 'bytes */1000', 0, 0],
-      // An end before the start is no range at all: the whole file, as the cache's own route answers it.
-      ['bytes=300-200', 200, null, 1000, 0],
+      ['bytes=300-200', 416, 'bytes */1000', 0, 0],
       [null, 200, null, 1000, 0],
     ];
     for (const [range, status, contentRange, length, from] of table) {

@@ -501,8 +501,9 @@ export class CrossfadeVideoPlayerState {
         const step = Math.round(p * 20);
         if (step === lastStep) return;
         lastStep = step;
-        void outgoing.setVolume((1 - step / 20) * 100);
-        void incomingPlayer.setVolume((step / 20) * 100);
+        // (1 - step/20) × 100 and step/20 × 100, kept whole.
+        void outgoing.setVolume((20 - step) * 5);
+        void incomingPlayer.setVolume(step * 5);
       });
     }
     this.props.onItemChanged?.(incoming, { manual: manualSkip, fromAudio });

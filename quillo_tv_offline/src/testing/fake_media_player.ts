@@ -30,6 +30,8 @@ export class FakeMediaPlayer implements MediaPlayer {
   disposed = false;
   readonly seeks: number[] = [];
   readonly rates: number[] = [];
+  readonly volumes: number[] = [];
+  readonly opened: string[] = [];
   private basePositionMs = 0;
   private playingSince: number | null = null;
   private lengthMs = 0;
@@ -56,6 +58,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   async open(uri: string): Promise<void> {
     this.halt();
     this.basePositionMs = 0;
+    this.opened.push(uri);
     if (this.library.failing.has(uri)) {
       this.uri = null;
       this.lengthMs = 0;
@@ -91,6 +94,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
+    this.volumes.push(volume);
     this.volume = volume;
   }
 

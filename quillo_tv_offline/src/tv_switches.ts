@@ -9,15 +9,6 @@ export interface TvSwitches {
   noRateCorrection: boolean;
 }
 
-/** The variables of the host's environment that the page receives (nothing else of it is handed over). */
-export const TV_ENVIRONMENT_NAMES = [
-  'INDOOR_TV_HW_DECODE',
-  'INDOOR_TV_FX',
-  'INDOOR_TV_NO_RATE',
-  'INDOOR_TV_DSP',
-  'QUILLO_TV_STREAM_TEST',
-] as const;
-
 export function tvSwitchesFrom(env: (name: string) => string | undefined): TvSwitches {
   return {
     hwDecode: env('INDOOR_TV_HW_DECODE') !== '0',

@@ -21,6 +21,7 @@ export interface FrameFigures {
 export interface TvProbe {
   ready: Promise<void>;
   lines: string[];
+  marks: Array<{ at: 'begin' | 'swap'; frames: [FrameFigures, FrameFigures] }>;
   state: CrossfadeVideoPlayerState | null;
   start(items: ProbeItem[], options?: { crossfadeAudio?: boolean }): Promise<void>;
   /** Frames presented and dropped so far, per main player (A, B). */
@@ -35,7 +36,13 @@ declare global {
 }
 
 const lines: string[] = [];
-DebugLogger.setSink((line) => lines.push(line));
+/** Frame figures taken the moment a crossfade begins and the moment its swap is done (before the next preload). */
+const marks: Array<{ at: 'begin' | 'swap'; frames: [FrameFigures, FrameFigures] }> = [];
+DebugLogger.setSink((line) => {
+  lines.push(line);
+  const at = line.startsWith('[indoor-tv][crossfade] begin') ? 'begin' : line.startsWith('[indoor-tv] transição') ? 'swap' : null;
+  if (at && probe.state) marks.push({ at, frames: probe.frames() });
+});
 
 function figures(player: unknown): FrameFigures {
   const quality = (player as VideoElementPlayer).element.getVideoPlaybackQuality();
@@ -45,6 +52,7 @@ function figures(player: unknown): FrameFigures {
 const probe: TvProbe = {
   ready: bindBrowserPlatform(),
   lines,
+  marks,
   state: null,
   start(items, options = {}) {
     const playlist = items.map(

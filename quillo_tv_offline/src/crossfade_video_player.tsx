@@ -83,24 +83,39 @@ export function CrossfadeVideoPlayer(props: CrossfadeVideoPlayerViewProps) {
 }
 
 function VisualStack({ state, w, h }: { state: CrossfadeVideoPlayerState; w: number; h: number }) {
-  const p = useControllerValue(state._fxCtrl);
   const standbyOpacity = useControllerValue(state.overlays._standbyOpacityCtrl);
   const passageOpacity = useControllerValue(state.overlays._passageOpacityCtrl);
-  const layers = fxLayers(state._fx, p, w, h);
+  const layerA = useRef<HTMLDivElement>(null);
+  const layerB = useRef<HTMLDivElement>(null);
   const overlays = state.overlays;
-  // The layers stay in one order in the page, so a role swap only changes their styles and never moves an element.
-  const roleOf = (player: MediaPlayer) => (player === state._active ? layers.outgoing : layers.incoming);
-  const layerStyle = (player: MediaPlayer): CSSProperties => ({
-    ...fill,
-    ...(fxLayerCss(roleOf(player)) as CSSProperties),
-    zIndex: player === state._active ? 2 : 1,
+
+  // The two effect layers follow every tick of the transition by their styles alone, without a render of the tree;
+  // they stay in one order in the page, so a role swap only changes their styles and never moves an element.
+  useLayoutEffect(() => {
+    const paint = (p: number) => {
+      const layers = fxLayers(state._fx, p, w, h);
+      const apply = (element: HTMLDivElement | null, player: MediaPlayer) => {
+        if (!element) return;
+        const outgoing = player === state._active;
+        element.dataset.role = outgoing ? 'outgoing' : 'incoming';
+        element.style.cssText = '';
+        Object.assign(element.style, fill, fxLayerCss(outgoing ? layers.outgoing : layers.incoming), {
+          zIndex: outgoing ? '2' : '1',
+        });
+      };
+      apply(layerA.current, state._playerA);
+      apply(layerB.current, state._playerB);
+    };
+    paint(state._fxCtrl.value);
+    return state._fxCtrl.addListener(paint);
   });
+
   return (
     <div style={{ ...fill, background: 'black' }}>
-      <div data-testid="video-layer-a" data-role={state._aActive ? 'outgoing' : 'incoming'} style={layerStyle(state._playerA)}>
+      <div ref={layerA} data-testid="video-layer-a">
         <VideoView player={state._playerA} />
       </div>
-      <div data-testid="video-layer-b" data-role={state._aActive ? 'incoming' : 'outgoing'} style={layerStyle(state._playerB)}>
+      <div ref={layerB} data-testid="video-layer-b">
         <VideoView player={state._playerB} />
       </div>
       <div

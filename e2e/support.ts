@@ -116,13 +116,15 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
 }
 
 /** Builds a bare probe page of `e2e/<folder>` (the app's own modules, reachable from the test) into `outDir`. */
-export async function buildProbe(folder: string, outDir: string): Promise<void> {
+export async function buildProbe(folder: string, outDir: string, options: { packagedAssets?: boolean } = {}): Promise<void> {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   await build({
     configFile: false,
     plugins: [react()],
     root: path.join(ROOT, 'e2e', folder),
+    // The app's packaged files (the standby video) beside the page, where the app finds them.
+    publicDir: options.packagedAssets ? path.join(ROOT, 'assets', 'public') : false,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

@@ -18,7 +18,7 @@ export interface FrameFigures {
   dropped: number;
 }
 
-export interface TvProbe {
+export interface TvPlayerProbe {
   ready: Promise<void>;
   lines: string[];
   marks: Array<{ at: 'begin' | 'swap'; frames: [FrameFigures, FrameFigures] }>;
@@ -31,7 +31,7 @@ export interface TvProbe {
 
 declare global {
   interface Window {
-    tvProbe: TvProbe;
+    tvPlayerProbe: TvPlayerProbe;
   }
 }
 
@@ -49,7 +49,7 @@ function figures(player: unknown): FrameFigures {
   return { presented: quality.totalVideoFrames - quality.droppedVideoFrames, dropped: quality.droppedVideoFrames };
 }
 
-const probe: TvProbe = {
+const probe: TvPlayerProbe = {
   ready: bindBrowserPlatform(),
   lines,
   marks,
@@ -80,4 +80,4 @@ const probe: TvProbe = {
     return Array.from(document.querySelectorAll('video'));
   },
 };
-window.tvProbe = probe;
+window.tvPlayerProbe = probe;

@@ -1,6 +1,7 @@
 import { isPlatformBound, platform } from '../../platform/index';
 import type { PlayerEnvironment } from './crossfade_video_player_state';
 import { extractBundledStandby, fetchPackagedAsset } from './standby_video';
+import { tvClipUrl } from './tv_clip_url';
 import { DEFAULT_TV_SWITCHES, tvSwitchesFrom, type TvSwitches } from './tv_switches';
 import { VideoElementPlayer } from './video_element_player';
 
@@ -21,6 +22,7 @@ export function browserPlayerEnvironment(overrides: Partial<PlayerEnvironment> =
   return {
     createPlayer: (config) => new VideoElementPlayer(config),
     switches: tvSwitches(),
+    mediaUrl: tvClipUrl,
     extractBundledStandby: () => extractBundledStandby({ files: platform().files, loadAsset: fetchPackagedAsset }),
     ...overrides,
   };

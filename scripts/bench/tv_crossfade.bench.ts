@@ -17,25 +17,25 @@ async function main(): Promise<void> {
   try {
     const { page } = env;
     const items = ['padrao.webm', 'barras.webm'].map((name, i) => ({
-      streamUrl: env.clipUrl(name),
+      streamUrl: env.clipPath(name),
       title: name,
       id: `c${i}`,
       transitionMs: TRANSITION_MS,
     }));
-    await page.evaluate((list) => window.tvProbe.start(list), items);
-    await page.waitForFunction(() => (window.tvProbe.state?.position ?? 0) > 500, null, { timeout: 20_000 });
+    await page.evaluate((list) => window.tvPlayerProbe.start(list), items);
+    await page.waitForFunction(() => (window.tvPlayerProbe.state?.position ?? 0) > 500, null, { timeout: 20_000 });
     // The floor: the outgoing element alone for as long as a transition, just before it.
-    const plainStart = await page.evaluate(() => window.tvProbe.frames());
+    const plainStart = await page.evaluate(() => window.tvPlayerProbe.frames());
     await page.waitForTimeout(TRANSITION_MS);
-    const plainEnd = await page.evaluate(() => window.tvProbe.frames());
-    await page.waitForFunction(() => window.tvProbe.marks.some((m) => m.at === 'swap'), null, { timeout: 20_000 });
-    const marks = await page.evaluate(() => window.tvProbe.marks);
+    const plainEnd = await page.evaluate(() => window.tvPlayerProbe.frames());
+    await page.waitForFunction(() => window.tvPlayerProbe.marks.some((m) => m.at === 'swap'), null, { timeout: 20_000 });
+    const marks = await page.evaluate(() => window.tvPlayerProbe.marks);
     const fadeStart = marks.find((m) => m.at === 'begin')!.frames;
     const fadeEnd = marks.find((m) => m.at === 'swap')!.frames;
     // The incoming element alone afterwards, for its own floor.
-    const afterStart = await page.evaluate(() => window.tvProbe.frames());
+    const afterStart = await page.evaluate(() => window.tvPlayerProbe.frames());
     await page.waitForTimeout(TRANSITION_MS);
-    const afterEnd = await page.evaluate(() => window.tvProbe.frames());
+    const afterEnd = await page.evaluate(() => window.tvPlayerProbe.frames());
 
     const outgoingPlain = delta(plainStart[0], plainEnd[0]);
     const incomingAlone = delta(afterStart[1], afterEnd[1]);

@@ -31,7 +31,9 @@ describe('the crossfade video player in Chromium', () => {
       w.firstElements = window.tvPlayerProbe.elements();
     });
 
-    await page.waitForFunction(() => (window.tvPlayerProbe.state?._fxCtrl.value ?? 0) >= 0.45, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (window.tvPlayerProbe.state?._fxCtrl.value ?? 0) >= 0.45, null, {
+      timeout: 20_000,
+    });
     fs.mkdirSync(path.dirname(SHOT), { recursive: true });
     await page.screenshot({ path: SHOT });
     const mid = await page.evaluate(() => {
@@ -44,7 +46,10 @@ describe('the crossfade video player in Chromium', () => {
         outgoingRole: layer('video-layer-a').dataset.role,
         outgoingTransform: layer('video-layer-a').style.transform,
         incomingOpacity: Number(layer('video-layer-b').style.opacity),
-        playing: window.tvPlayerProbe.elements().slice(0, 2).map((v) => !v.paused),
+        playing: window.tvPlayerProbe
+          .elements()
+          .slice(0, 2)
+          .map((v) => !v.paused),
       };
     });
     expect(mid).toMatchObject({
@@ -58,9 +63,13 @@ describe('the crossfade video player in Chromium', () => {
     expect(mid.incomingOpacity).toBeGreaterThan(0.5);
     expect(fs.statSync(SHOT).size).toBeGreaterThan(1000);
 
-    await page.waitForFunction(() => window.tvPlayerProbe.state?._transitioning === false && window.tvPlayerProbe.state?._aActive === false, null, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      () => window.tvPlayerProbe.state?._transitioning === false && window.tvPlayerProbe.state?._aActive === false,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     const after = await page.evaluate(() => {
       const s = window.tvPlayerProbe.state!;
       const w = window as unknown as { firstElements: HTMLVideoElement[] };
@@ -107,7 +116,11 @@ describe('the standby video in Chromium', () => {
       { timeout: 15_000 },
     );
     const copy = path.join(env.host.platform.files.supportDir, 'standby', 'standby_default.mp4');
-    expect(fs.readFileSync(copy).equals(fs.readFileSync(path.join('assets', 'public', 'assets', 'standby', 'standby_default.mp4')))).toBe(true);
+    expect(
+      fs
+        .readFileSync(copy)
+        .equals(fs.readFileSync(path.join('assets', 'public', 'assets', 'standby', 'standby_default.mp4'))),
+    ).toBe(true);
     const shown = await page.evaluate(() => {
       const layer = document.querySelector<HTMLElement>('[data-testid="standby-layer"]')!;
       const band = document.querySelector<HTMLElement>('[data-testid="portrait-band"]');

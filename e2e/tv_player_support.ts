@@ -43,11 +43,29 @@ async function makeClip(clip: TestClip, folder: string): Promise<void> {
     return;
   }
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `${clip.source}:d=${clip.seconds}`,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `${clip.source}:d=${clip.seconds}`,
     ...tone,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-g', '30',
-    '-c:a', 'libopus', '-b:a', '48k',
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '600k',
+    '-g',
+    '30',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '48k',
     out,
   ]);
 }

@@ -40,7 +40,11 @@ const lines: string[] = [];
 const marks: Array<{ at: 'begin' | 'swap'; frames: [FrameFigures, FrameFigures] }> = [];
 DebugLogger.setSink((line) => {
   lines.push(line);
-  const at = line.startsWith('[indoor-tv][crossfade] begin') ? 'begin' : line.startsWith('[indoor-tv] transição') ? 'swap' : null;
+  const at = line.startsWith('[indoor-tv][crossfade] begin')
+    ? 'begin'
+    : line.startsWith('[indoor-tv] transição')
+      ? 'swap'
+      : null;
   if (at && probe.state) marks.push({ at, frames: probe.frames() });
 });
 

@@ -33,7 +33,10 @@ export function CrossfadeVideoPlayer(props: CrossfadeVideoPlayerViewProps) {
 
   // Made when the view is first inserted and torn down when it goes, once each.
   useEffect(() => {
-    const created = new CrossfadeVideoPlayerState(latest.current, latest.current.environment ?? browserPlayerEnvironment());
+    const created = new CrossfadeVideoPlayerState(
+      latest.current,
+      latest.current.environment ?? browserPlayerEnvironment(),
+    );
     const stop = created.subscribe(redraw);
     created.mount();
     setState(created);

@@ -162,7 +162,9 @@ describe('playback and crossfades', () => {
   it('with INDOOR_TV_FX=cut jumps at the cue end and leaves the effect counter alone', async () => {
     const h = start([clip('a'), clip('b')], { switches: { cutTransitions: true } });
     await advance(27_500);
-    expect(linesWith(h, '[indoor-tv][cut]')).toEqual(['[indoor-tv][cut] reason="remaining=2500ms transition=2500ms pos=00:27.500 end=00:30.000 duration=00:30.000 cueStart=- cueOut=-" -> index=1']);
+    expect(linesWith(h, '[indoor-tv][cut]')).toEqual([
+      '[indoor-tv][cut] reason="remaining=2500ms transition=2500ms pos=00:27.500 end=00:30.000 duration=00:30.000 cueStart=- cueOut=-" -> index=1',
+    ]);
     expect(h.state._transitionCount).toBe(0);
     expect(h.state._fx).toBe(VideoFx.flyFrame);
     expect(h.state._aActive).toBe(true);
@@ -288,7 +290,11 @@ describe('clips that fail', () => {
 });
 
 describe('engine follow', () => {
-  const engineAt = (h: Harness, elapsedSec: number, extra: Partial<Parameters<CrossfadeVideoPlayerState['syncToEngine']>[0]> = {}) =>
+  const engineAt = (
+    h: Harness,
+    elapsedSec: number,
+    extra: Partial<Parameters<CrossfadeVideoPlayerState['syncToEngine']>[0]> = {},
+  ) =>
     h.state.syncToEngine({ trackId: 'a', title: 'a', elapsedSec, outputLagSec: 0, sampledAtMs: Date.now(), ...extra });
 
   it('corrects +60 ms by rate 1.02 and returns to 1.0 as the smoothed drift falls below 15 ms', async () => {
@@ -297,7 +303,9 @@ describe('engine follow', () => {
     engineAt(h, 12.06);
     await advance(0);
     expect(h.state._rate).toBe(1.02);
-    expect(linesWith(h, '[indoor-tv][audio-sync] deriva=')).toEqual(['[indoor-tv][audio-sync] deriva=60ms rate 1.000 -> 1.020']);
+    expect(linesWith(h, '[indoor-tv][audio-sync] deriva=')).toEqual([
+      '[indoor-tv][audio-sync] deriva=60ms rate 1.000 -> 1.020',
+    ]);
     for (let i = 0; i < 5; i++) engineAt(h, h.active().positionMs / 1000);
     await advance(0);
     expect(h.a.rates).toEqual([1.02, 1.0]);
@@ -375,11 +383,16 @@ describe('engine follow', () => {
   });
 
   it('crossfades at once when the engine is past its transition point', async () => {
-    const h = start([clip('a'), clip('b')], { props: { followEngine: true }, setup: (lib) => (lib.defaultLengthMs = 60_000) });
+    const h = start([clip('a'), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => (lib.defaultLengthMs = 60_000),
+    });
     await advance(40_100);
     engineAt(h, 40.1, { transitionAtSec: 40 });
     await advance(0);
-    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain('reason="engine-transition at=40.00s elapsed=40.10s"');
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain(
+      'reason="engine-transition at=40.00s elapsed=40.10s"',
+    );
   });
 });
 
@@ -409,7 +422,9 @@ describe('standby and passages', () => {
     const passage = clip('p', { audioSilent: true, cueStartMs: null, cueOutMs: 3000 });
     const h = start([clip('a'), clip('b').withPassage(passage)], { setup: (lib) => (lib.defaultLengthMs = 10_000) });
     await advance(7500);
-    expect(linesWith(h, '[indoor-tv][passage] show')).toEqual(['[indoor-tv][passage] show title="p" from=00:00.000 end=00:03.000']);
+    expect(linesWith(h, '[indoor-tv][passage] show')).toEqual([
+      '[indoor-tv][passage] show title="p" from=00:00.000 end=00:03.000',
+    ]);
     expect(h.state.overlays._passageVisible).toBe(true);
     await advance(300);
     // A crossfade under a passage lasts 250 ms.

@@ -276,9 +276,14 @@ export class CrossfadeVideoPlayerState {
 
   _effectiveEndMs(item: PlayItem, durationMs: number): number {
     const window = effectiveEnd(item, durationMs);
-    const key = [item.streamUrl, durationMs, item.cueStartMs ?? 0, item.cueOutMs ?? -1, window.endMs, window.decision].join(
-      ':',
-    );
+    const key = [
+      item.streamUrl,
+      durationMs,
+      item.cueStartMs ?? 0,
+      item.cueOutMs ?? -1,
+      window.endMs,
+      window.decision,
+    ].join(':');
     if (key !== this._lastCueDecisionKey) {
       this._lastCueDecisionKey = key;
       this.log(
@@ -324,7 +329,10 @@ export class CrossfadeVideoPlayerState {
     const d = player.durationMs;
     if (d <= 0) return;
     if (p > 0) this._failuresInRow = 0;
-    if (Math.floor(p / 1000) !== Math.floor(this._position / 1000) || Math.floor(d / 1000) !== Math.floor(this._duration / 1000)) {
+    if (
+      Math.floor(p / 1000) !== Math.floor(this._position / 1000) ||
+      Math.floor(d / 1000) !== Math.floor(this._duration / 1000)
+    ) {
       this._position = p;
       this._duration = d;
       this._redraw();
@@ -380,7 +388,9 @@ export class CrossfadeVideoPlayerState {
   /** A clip that fails while playing is passed over instead of leaving a black picture. */
   async _onPlayerError(player: MediaPlayer, item: PlayItem, error: Error): Promise<void> {
     if (this._reportIsStale(player)) return;
-    this.log(`[indoor-tv][play-failed] title=${q(this._titleOf(item))} path=${item.streamUrl} error=${q(error.message)}`);
+    this.log(
+      `[indoor-tv][play-failed] title=${q(this._titleOf(item))} path=${item.streamUrl} error=${q(error.message)}`,
+    );
     await this._passOver(item, 'play');
   }
 

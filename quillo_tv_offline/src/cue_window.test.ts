@@ -12,9 +12,12 @@ describe('the cue window', () => {
     [5000, 20000, 2500, 60000, 20000, 'cue_out_applied'],
     [null, 90000, 2500, 60000, 60000, 'cue_out_clamped'],
     [58000, 59000, 4000, 60000, 60000, 'cue_out_clamped'],
-  ])('cue %s..%s, transition %s, length %s: ends at %s (%s)', (cueStartMs, cueOutMs, transitionMs, d, end, decision) => {
-    expect(effectiveEnd({ cueStartMs, cueOutMs, transitionMs }, d)).toEqual({ endMs: end, decision });
-  });
+  ])(
+    'cue %s..%s, transition %s, length %s: ends at %s (%s)',
+    (cueStartMs, cueOutMs, transitionMs, d, end, decision) => {
+      expect(effectiveEnd({ cueStartMs, cueOutMs, transitionMs }, d)).toEqual({ endMs: end, decision });
+    },
+  );
 
   it('tells an early completion from one near the end', () => {
     // Effective end 30 s, transition 2500 ms: early below 26.5 s.

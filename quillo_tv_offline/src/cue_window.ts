@@ -28,7 +28,12 @@ export function effectiveEnd(cue: CuePoints, durationMs: number): CueWindow {
  * A completion report that comes more than the transition plus a second before the cue end is spurious
  * (some decoders report the end of a stream they only paused on).
  */
-export function isEarlyCompletion(positionMs: number, durationMs: number, endMs: number, transitionMs: number): boolean {
+export function isEarlyCompletion(
+  positionMs: number,
+  durationMs: number,
+  endMs: number,
+  transitionMs: number,
+): boolean {
   return durationMs >= 1 && endMs >= 1 && positionMs < endMs - transitionMs - 1000;
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { emptySampleMemory, engineElapsed, nextSyncRate, rateChangeMatters, recoveryWindowOpen, seekTargetAllowed } from './engine_follow';
+import {
+  emptySampleMemory,
+  engineElapsed,
+  nextSyncRate,
+  rateChangeMatters,
+  recoveryWindowOpen,
+  seekTargetAllowed,
+} from './engine_follow';
 
 describe('the engine position now', () => {
   const now = 1_000_000;

@@ -243,7 +243,9 @@ export class PlayerOverlays {
     this.state._redraw();
     if (!this.state._paused) await player.play();
     if (this.gone) return;
-    this.state.log(`[indoor-tv][passage] show title="${this.state._titleOf(item)}" from=${fmtMs(start)} end=${fmtMs(end)}`);
+    this.state.log(
+      `[indoor-tv][passage] show title="${this.state._titleOf(item)}" from=${fmtMs(start)} end=${fmtMs(end)}`,
+    );
     await this._passageOpacityCtrl.forward(PASSAGE_FADE_MS);
   }
 

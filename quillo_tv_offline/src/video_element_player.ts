@@ -180,6 +180,11 @@ export class VideoElementPlayer implements MediaPlayer {
 
 function mediaErrorText(error: MediaError | null): string {
   if (!error) return 'erro desconhecido';
-  const kinds: Record<number, string> = { 1: 'interrompido', 2: 'rede', 3: 'decodificação', 4: 'formato não suportado' };
+  const kinds: Record<number, string> = {
+    1: 'interrompido',
+    2: 'rede',
+    3: 'decodificação',
+    4: 'formato não suportado',
+  };
   return `${kinds[error.code] ?? `código ${error.code}`}${error.message ? ` (${error.message})` : ''}`;
 }

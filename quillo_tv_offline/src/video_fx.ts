@@ -16,7 +16,12 @@ export const VIDEO_FX_LABEL: Record<VideoFx, string> = {
 };
 
 /** Each crossfade takes the next effect of this cycle. */
-export const VIDEO_FX_CYCLE: readonly VideoFx[] = [VideoFx.flyFrame, VideoFx.depthPush, VideoFx.slideZoom, VideoFx.dissolve];
+export const VIDEO_FX_CYCLE: readonly VideoFx[] = [
+  VideoFx.flyFrame,
+  VideoFx.depthPush,
+  VideoFx.slideZoom,
+  VideoFx.dissolve,
+];
 
 export function fxForTransition(transitionCount: number): VideoFx {
   return VIDEO_FX_CYCLE[transitionCount % VIDEO_FX_CYCLE.length]!;

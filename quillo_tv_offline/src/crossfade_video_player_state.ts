@@ -246,6 +246,22 @@ export class CrossfadeVideoPlayerState {
     );
   }
 
+  /**
+   * Opens the item on the active player at its cue start with its sound level and the normal rate, and plays it
+   * unless paused; false when it cannot be opened.
+   */
+  async _playOnActive(item: PlayItem, context: string): Promise<boolean> {
+    const player = this._active;
+    if (!(await this._open(player, item))) return false;
+    if (this._disposed) return true;
+    await this._seekToCueStart(player, item, context);
+    await this._applyAudioTrack(player);
+    await player.setVolume(this._activeVolume);
+    await this._resetSyncRate();
+    if (!this._paused) await player.play();
+    return true;
+  }
+
   _markLeft(item: PlayItem): void {
     this._leftKey = this._syncKeyOf(item);
     this._leftAt = Date.now();
@@ -258,14 +274,7 @@ export class CrossfadeVideoPlayerState {
     const item = this._playlist[this._index]!;
     this._current = item;
     this.props.onItemChanged?.(item, { manual: true, fromAudio: false });
-    const player = this._active;
-    if (!(await this._open(player, item))) return this._passOver(item, 'open');
-    if (this._disposed) return;
-    await this._seekToCueStart(player, item, 'start');
-    await this._applyAudioTrack(player);
-    await player.setVolume(this._activeVolume);
-    await this._resetSyncRate();
-    if (!this._paused) await player.play();
+    if (!(await this._playOnActive(item, 'start'))) return this._passOver(item, 'open');
     if (this._disposed) return;
     await this._preloadOrDefer(item);
     void this.overlays._syncStandbyVisual();
@@ -578,17 +587,10 @@ export class CrossfadeVideoPlayerState {
     await this._inactive.pause();
     await this._inactive.setVolume(0);
     if (this._disposed) return;
-    const player = this._active;
-    if (!(await this._open(player, item))) {
+    if (!(await this._playOnActive(item, 'jump'))) {
       this._redraw();
       return this._passOver(item, 'open');
     }
-    if (this._disposed) return;
-    await this._seekToCueStart(player, item, 'jump');
-    await this._applyAudioTrack(player);
-    await player.setVolume(this._activeVolume);
-    await this._resetSyncRate();
-    if (!this._paused) await player.play();
     if (this._disposed) return;
     await this._preloadOrDefer(item);
     if (this._disposed) return;

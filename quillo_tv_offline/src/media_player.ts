@@ -46,6 +46,31 @@ export interface MediaPlayer {
   dispose(): Promise<void>;
 }
 
+/** The three report streams every media player has; the player emits, the crossfade player listens. */
+export abstract class MediaPlayerReports {
+  protected readonly positions = new Emitter<number>();
+  protected readonly completions = new Emitter<boolean>();
+  protected readonly errors = new Emitter<Error>();
+
+  onPosition(listener: (positionMs: number) => void): Unsubscribe {
+    return this.positions.on(listener);
+  }
+
+  onCompleted(listener: (completed: boolean) => void): Unsubscribe {
+    return this.completions.on(listener);
+  }
+
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.errors.on(listener);
+  }
+
+  protected clearReports(): void {
+    this.positions.clear();
+    this.completions.clear();
+    this.errors.clear();
+  }
+}
+
 /** A small fan-out of one event to its listeners. */
 export class Emitter<T> {
   private readonly listeners = new Set<(value: T) => void>();

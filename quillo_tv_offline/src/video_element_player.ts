@@ -1,4 +1,4 @@
-import { Emitter, MediaOpenError, type MediaPlayer, type MediaPlayerConfig, type Unsubscribe } from './media_player';
+import { MediaOpenError, MediaPlayerReports, type MediaPlayer, type MediaPlayerConfig } from './media_player';
 
 /** Position reports while playing; the element's own "timeupdate" comes only every 250 ms or so. */
 const REPORT_MS = 100;
@@ -8,13 +8,10 @@ const SEEK_TIMEOUT_MS = 3_000;
 
 /**
  * A media player over the browser's video element. The element belongs to the player for its whole life: the view
- * shows it where the player's role puts it, so a role swap moves the element and never reloads its clip.
+ * keeps it in one layer of its own, so a role swap only restyles that layer and never reloads the clip.
  */
-export class VideoElementPlayer implements MediaPlayer {
+export class VideoElementPlayer extends MediaPlayerReports implements MediaPlayer {
   readonly element: HTMLVideoElement;
-  private readonly positions = new Emitter<number>();
-  private readonly completions = new Emitter<boolean>();
-  private readonly errors = new Emitter<Error>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private opening = false;
   private disposed = false;
@@ -23,6 +20,7 @@ export class VideoElementPlayer implements MediaPlayer {
     readonly config: MediaPlayerConfig,
     doc: Document = document,
   ) {
+    super();
     const video = doc.createElement('video');
     video.preload = 'auto';
     video.playsInline = true;
@@ -146,24 +144,10 @@ export class VideoElementPlayer implements MediaPlayer {
     if (tracks && tracks.length > 0 && !Array.from(tracks).some((t) => t.enabled)) tracks[0]!.enabled = true;
   }
 
-  onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.positions.on(listener);
-  }
-
-  onCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    return this.completions.on(listener);
-  }
-
-  onError(listener: (error: Error) => void): Unsubscribe {
-    return this.errors.on(listener);
-  }
-
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.stop();
-    this.positions.clear();
-    this.completions.clear();
-    this.errors.clear();
+    this.clearReports();
     this.element.remove();
   }
 

@@ -1,4 +1,4 @@
-import { Emitter, MediaOpenError, type MediaPlayer, type Unsubscribe } from '../media_player';
+import { MediaOpenError, MediaPlayerReports, type MediaPlayer } from '../media_player';
 
 /** What the fake players of one test know about media: lengths by address, and addresses that fail to open. */
 export class FakeMediaLibrary {
@@ -22,7 +22,7 @@ export class FakeMediaLibrary {
  * A media player on the test's clock (the global timers, faked by the test): while playing its position advances
  * with the clock times the rate, it reports the position every 100 ms and reports completion at the media's end.
  */
-export class FakeMediaPlayer implements MediaPlayer {
+export class FakeMediaPlayer extends MediaPlayerReports implements MediaPlayer {
   static readonly REPORT_MS = 100;
   uri: string | null = null;
   volume = 100;
@@ -36,11 +36,10 @@ export class FakeMediaPlayer implements MediaPlayer {
   private playingSince: number | null = null;
   private lengthMs = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly positions = new Emitter<number>();
-  private readonly completions = new Emitter<boolean>();
-  private readonly errors = new Emitter<Error>();
 
-  constructor(private readonly library: FakeMediaLibrary) {}
+  constructor(private readonly library: FakeMediaLibrary) {
+    super();
+  }
 
   get playing(): boolean {
     return this.playingSince !== null;
@@ -107,18 +106,6 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
 
   async selectAutoAudioTrack(): Promise<void> {}
-
-  onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.positions.on(listener);
-  }
-
-  onCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    return this.completions.on(listener);
-  }
-
-  onError(listener: (error: Error) => void): Unsubscribe {
-    return this.errors.on(listener);
-  }
 
   /** Makes the open media fail the way a damaged file does halfway. */
   fail(message = 'decodificação falhou'): void {

@@ -9,7 +9,7 @@ import type { MediaPlayer } from './media_player';
 import { playerLayout, videoFit } from './player_layout';
 import { browserPlayerEnvironment } from './tv_player_environment';
 import { VideoElementPlayer } from './video_element_player';
-import { fxLayerCss, fxLayers } from './video_fx';
+import { fxLayers, fxLayerStyles } from './video_fx';
 
 export interface CrossfadeVideoPlayerViewProps extends CrossfadeVideoPlayerProps {
   /** The players and settings; the browser's by default. */
@@ -100,11 +100,13 @@ function VisualStack({ state, w, h }: { state: CrossfadeVideoPlayerState; w: num
       const apply = (element: HTMLDivElement | null, player: MediaPlayer) => {
         if (!element) return;
         const outgoing = player === state._active;
+        const styles = fxLayerStyles(outgoing ? layers.outgoing : layers.incoming);
         element.dataset.role = outgoing ? 'outgoing' : 'incoming';
-        element.style.cssText = '';
-        Object.assign(element.style, fill, fxLayerCss(outgoing ? layers.outgoing : layers.incoming), {
-          zIndex: outgoing ? '2' : '1',
-        });
+        Object.assign(element.style, styles.frame, { zIndex: outgoing ? '2' : '1' });
+        const [shadow, clip] = [element.children[0] as HTMLElement, element.children[1] as HTMLElement];
+        shadow.style.display = styles.shadow ? 'block' : 'none';
+        if (styles.shadow) Object.assign(shadow.style, styles.shadow);
+        Object.assign(clip.style, styles.clip);
       };
       apply(layerA.current, state._playerA);
       apply(layerB.current, state._playerB);
@@ -115,11 +117,17 @@ function VisualStack({ state, w, h }: { state: CrossfadeVideoPlayerState; w: num
 
   return (
     <div style={{ ...fill, background: 'black' }}>
-      <div ref={layerA} data-testid="video-layer-a">
-        <VideoView player={state._playerA} />
+      <div ref={layerA} data-testid="video-layer-a" style={fill}>
+        <div style={fill} />
+        <div style={fill}>
+          <VideoView player={state._playerA} />
+        </div>
       </div>
-      <div ref={layerB} data-testid="video-layer-b">
-        <VideoView player={state._playerB} />
+      <div ref={layerB} data-testid="video-layer-b" style={fill}>
+        <div style={fill} />
+        <div style={fill}>
+          <VideoView player={state._playerB} />
+        </div>
       </div>
       <div
         data-testid="standby-layer"

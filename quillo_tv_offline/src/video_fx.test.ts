@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { easeInOutCubic, easeOutCubic, fxForTransition, fxLayerCss, fxLayers, VideoFx, type Matrix4 } from './video_fx';
+import {
+  easeInOutCubic,
+  easeOutCubic,
+  fxForTransition,
+  fxLayerStyles,
+  fxLayers,
+  VideoFx,
+  type Matrix4,
+} from './video_fx';
 
 const W = 1920;
 const H = 1080;
@@ -55,7 +63,10 @@ describe('effect layers', () => {
     expect(translationOf(fxLayers(VideoFx.slideZoom, 0, W, H).incoming.matrix)).toEqual([W, 0]);
     const rest = fxLayers(VideoFx.flyFrame, 0, W, H).outgoing;
     expect(rest).toMatchObject({ opacity: 1, radius: 18, shadow: { opacity: 0.45, dx: 0, dy: 24, blur: 30 } });
-    expect(fxLayerCss(rest)).toMatchObject({ borderRadius: '18px', boxShadow: '0px 24px 30px 0px rgba(0,0,0,0.45)' });
+    expect(fxLayerStyles(rest)).toMatchObject({
+      clip: { borderRadius: '18px', overflow: 'hidden' },
+      shadow: { boxShadow: '0px 24px 30px 0px rgba(0,0,0,0.45)', opacity: 1, transform: 'translate(0px, 0px)' },
+    });
     expect(fxLayers(VideoFx.depthPush, 0, W, H).outgoing.radius).toBe(0);
   });
 
@@ -68,8 +79,14 @@ describe('effect layers', () => {
     expect(at(1).incoming.matrix![0]).toBeCloseTo(1, 6);
   });
 
+  it('draws the flyFrame shadow at rest once and follows it by opacity and offset: at 0.5 half as dark, 12 px lower', () => {
+    const half = fxLayerStyles(fxLayers(VideoFx.flyFrame, 0.5, W, H).outgoing);
+    expect(half.shadow).toMatchObject({ opacity: 0.5, transform: 'translate(0px, -12px)', borderRadius: '24px' });
+    expect(fxLayerStyles(fxLayers(VideoFx.dissolve, 0.5, W, H).outgoing).shadow).toBeNull();
+  });
+
   it('writes the matrix as CSS matrix3d in column order with the perspective entry', () => {
-    const css = fxLayerCss(fxLayers(VideoFx.depthPush, 0.5, W, H).incoming);
+    const css = fxLayerStyles(fxLayers(VideoFx.depthPush, 0.5, W, H).incoming).frame;
     expect(css.transform).toBe('matrix3d(0.7,0,0,0,0,0.7,0,0,0,0,0.7,0.00105,0,0,0,1)');
   });
 });

@@ -245,15 +245,44 @@ export function fxLayers(fx: VideoFx, p: number, w: number, h: number): FxLayers
   }
 }
 
-/** The CSS of one layer: its transform about the centre, opacity, corners and shadow. */
-export function fxLayerCss(layer: FxLayer): Record<string, string | number> {
-  const css: Record<string, string | number> = { opacity: layer.opacity, transformOrigin: '50% 50%' };
-  if (layer.matrix) css.transform = `matrix3d(${layer.matrix.map((v) => +v.toFixed(6)).join(',')})`;
-  if (layer.radius > 0) {
-    css.borderRadius = `${+layer.radius.toFixed(3)}px`;
-    css.overflow = 'hidden';
+/** The flyFrame shadow at rest; a shadow element keeps it and follows the effect by its opacity and offset alone. */
+const SHADOW_AT_REST: LayerShadow = { opacity: 0.45, dx: 0, dy: 24, blur: 30 };
+
+export interface FxLayerStyles {
+  /** The layer itself: its transform about the centre and its opacity. */
+  frame: Record<string, string | number>;
+  /** The box casting the shadow, under the picture; none without a shadow. */
+  shadow: Record<string, string | number> | null;
+  /** The picture's clip to the rounded corners. */
+  clip: Record<string, string | number>;
+}
+
+/**
+ * The CSS of one layer. The shadow is drawn once at rest and then only faded and moved, and everything changes
+ * through transforms and opacities, so a tick of the transition recomposes the layers without painting a blur again.
+ */
+export function fxLayerStyles(layer: FxLayer): FxLayerStyles {
+  const frame: Record<string, string | number> = {
+    opacity: layer.opacity,
+    transformOrigin: '50% 50%',
+    transform: layer.matrix ? `matrix3d(${layer.matrix.map((v) => +v.toFixed(6)).join(',')})` : 'none',
+    willChange: 'transform, opacity',
+  };
+  const radius = layer.radius > 0 ? `${+layer.radius.toFixed(3)}px` : '0px';
+  const clip: Record<string, string | number> = {
+    borderRadius: radius,
+    overflow: layer.radius > 0 ? 'hidden' : 'visible',
+  };
+  let shadow: Record<string, string | number> | null = null;
+  if (layer.shadow) {
+    const rest = SHADOW_AT_REST;
+    shadow = {
+      borderRadius: radius,
+      boxShadow: `${rest.dx}px ${rest.dy}px ${layer.shadow.blur}px 0px rgba(0,0,0,${rest.opacity})`,
+      opacity: +(layer.shadow.opacity / rest.opacity).toFixed(4),
+      transform: `translate(${+(layer.shadow.dx - rest.dx).toFixed(3)}px, ${+(layer.shadow.dy - rest.dy).toFixed(3)}px)`,
+      willChange: 'transform, opacity',
+    };
   }
-  if (layer.shadow)
-    css.boxShadow = `${layer.shadow.dx}px ${+layer.shadow.dy.toFixed(3)}px ${layer.shadow.blur}px 0px rgba(0,0,0,${+layer.shadow.opacity.toFixed(4)})`;
-  return css;
+  return { frame, shadow, clip };
 }

@@ -363,6 +363,19 @@ describe('engine follow', () => {
     expect(h.state.current?.title).toBe('b');
   });
 
+  it('loops a clip that reaches its end while the engine decides the transitions', async () => {
+    const h = start([clip('a'), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => (lib.defaultLengthMs = 5000),
+    });
+    await advance(5100);
+    expect(linesWith(h, '[indoor-tv][completed]')[0]).toContain('early=false');
+    expect(h.a.seeks).toEqual([0]);
+    expect(h.a.playing).toBe(true);
+    expect(h.state.current?.title).toBe('a');
+    expect(linesWith(h, '[indoor-tv][crossfade]')).toEqual([]);
+  });
+
   it('schedules the crossfade at the engine transition point', async () => {
     const h = start([clip('a', { transitionMs: 1000 }), clip('b')], {
       props: { followEngine: true },
@@ -397,6 +410,25 @@ describe('engine follow', () => {
 });
 
 describe('standby and passages', () => {
+  it('hides a showing passage on a skip, and the skip shows no passage of its own', async () => {
+    const passage = clip('p', { audioSilent: true, cueOutMs: 3000 });
+    const h = start([clip('a'), clip('b').withPassage(passage), clip('c').withPassage(passage)], {
+      setup: (lib) => (lib.defaultLengthMs = 10_000),
+    });
+    await advance(7800);
+    expect(h.state.overlays._passageVisible).toBe(true);
+    expect(h.state.current?.title).toBe('b');
+    const skipped = h.state.skipNext();
+    await advance(300);
+    expect(h.state.overlays._passageVisible).toBe(false);
+    await advance(2300);
+    await skipped;
+    expect(h.state.current?.title).toBe('c');
+    expect(h.state.overlays._passageVisible).toBe(false);
+    expect(linesWith(h, '[indoor-tv][passage] show')).toHaveLength(1);
+    expect(h.changes.at(-1)).toEqual({ title: 'c', manual: true, fromAudio: false });
+  });
+
   it('shows the standby video under a song without a clip and rewinds a single one 900 ms before its end', async () => {
     const song = new PlayItem({ streamUrl: '/cache/song.mp3', type: PlayItemType.music, title: 'song' });
     const h = start([song, clip('b')], {

@@ -302,7 +302,7 @@ describe('engine follow', () => {
     await advance(12_000);
     engineAt(h, 12.06);
     await advance(0);
-    expect(h.state._rate).toBe(1.02);
+    expect(h.state.follow._rate).toBe(1.02);
     expect(linesWith(h, '[indoor-tv][audio-sync] deriva=')).toEqual([
       '[indoor-tv][audio-sync] deriva=60ms rate 1.000 -> 1.020',
     ]);

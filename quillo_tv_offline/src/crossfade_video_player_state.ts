@@ -1,15 +1,7 @@
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { AnimationController, defaultFrameScheduler, type FrameScheduler } from './animation_controller';
-import { effectiveEnd, fmtMs, isEarlyCompletion } from './cue_window';
-import {
-  emptySampleMemory,
-  engineElapsed,
-  nextSyncRate,
-  rateChangeMatters,
-  recoveryWindowOpen,
-  SEEK_DRIFT_MS,
-  seekTargetAllowed,
-} from './engine_follow';
+import { effectiveEnd, fmtMs, isEarlyCompletion, quoted as q } from './cue_window';
+import { EngineFollow } from './engine_follow_sync';
 import type { MediaPlayer, MediaPlayerConfig, Unsubscribe } from './media_player';
 import { PlayItemType, type PlayItem } from './models/play_item';
 import { PlayerOverlays } from './player_overlays';
@@ -58,8 +50,6 @@ export interface PlayerEnvironment {
   frames?: FrameScheduler;
 }
 
-const q = (text: string | null | undefined) => `"${text ?? ''}"`;
-
 /**
  * The state of the crossfade video player: two main players, one active and one holding the next item paused at
  * its cue start; a timed crossfade with a visual effect passes from one to the other at the item's cue window.
@@ -93,19 +83,13 @@ export class CrossfadeVideoPlayerState {
   _leftAt: number | null = null;
   _lastPlaybackLogKey: string | null = null;
   _lastCueDecisionKey: string | null = null;
-  // Engine follow.
-  _keysAreIds = false;
-  _engineNextKey: string | null = null;
-  readonly _engineSample = emptySampleMemory();
-  _smoothedDriftMs: number | null = null;
-  _rate = 1.0;
-  _lastRecoverySeekAt: number | null = null;
   /** Clips that failed in a row; a full round of failures stops passing over. */
   _failuresInRow = 0;
   private _crossfadeLoading = false;
   /** Players the view paused when the application went to the background. */
   private _pausedByView: MediaPlayer[] = [];
   readonly overlays: PlayerOverlays;
+  readonly follow: EngineFollow;
   private readonly listeners = new Set<() => void>();
   readonly log: (line: string) => void;
   private readonly mediaUrl: (uri: string) => string;
@@ -124,6 +108,7 @@ export class CrossfadeVideoPlayerState {
     this._playerA = env.createPlayer(this._pcfg);
     this._playerB = env.createPlayer(this._pcfg);
     this.overlays = new PlayerOverlays(this, frames);
+    this.follow = new EngineFollow(this);
   }
 
   // ---- derived values ----
@@ -147,7 +132,7 @@ export class CrossfadeVideoPlayerState {
   }
 
   _syncKeyOf(item: PlayItem): string {
-    return this._keysAreIds && item.id ? item.id : this._titleOf(item);
+    return this.follow._keysAreIds && item.id ? item.id : this._titleOf(item);
   }
 
   get _nextIndex(): number {
@@ -155,8 +140,9 @@ export class CrossfadeVideoPlayerState {
   }
 
   get _targetNextIndex(): number {
-    if (this._engineNextKey) {
-      const found = this._playlist.findIndex((item) => this._syncKeyOf(item) === this._engineNextKey);
+    const nextKey = this.follow._engineNextKey;
+    if (nextKey) {
+      const found = this._playlist.findIndex((item) => this._syncKeyOf(item) === nextKey);
       if (found >= 0) return found;
     }
     return this._nextIndex;
@@ -723,118 +709,10 @@ export class CrossfadeVideoPlayerState {
 
   /** One engine sample: the picture changes clip when the engine does, crossfades at its transition and corrects drift. */
   syncToEngine(sample: EngineSample): void {
-    if (this._disposed || this._playlist.length === 0) return;
-    this._keysAreIds = sample.trackId.trim() !== '';
-    const key = this._keysAreIds ? sample.trackId : sample.title;
-    const nextKey = (this._keysAreIds ? sample.nextTrackId : sample.nextTitle)?.trim() ?? '';
-    this._engineNextKey = nextKey === '' ? null : nextKey;
-    const elapsed = engineElapsed(this._engineSample, key, sample.sampledAtMs, sample.elapsedSec, Date.now());
-    const position = Math.max(0, elapsed - sample.outputLagSec);
-    if (!this._current || this._syncKeyOf(this._current) !== key) {
-      const match =
-        this._playlist.find((item) => this._syncKeyOf(item) === key) ??
-        this._pendingPlaylist?.find((item) => this._syncKeyOf(item) === key);
-      // The engine is still before that clip's cue start.
-      if (match && elapsed - sample.outputLagSec < (match.cueStartMs ?? 0) / 1000) return;
-    }
-    this.syncToAudioTitle(key);
-    this._followEngineTransition(key, sample.transitionAtSec ?? null, position);
-    void this.syncToAudioElapsed(key, position);
+    this.follow.syncToEngine(sample);
   }
 
-  syncToAudioTitle(key: string): void {
-    if (this._disposed || this._transitioning || key === '' || this._playlist.length === 0) return;
-    if (this._current && this._syncKeyOf(this._current) === key) {
-      this._leftKey = null;
-      this._leftAt = null;
-      return;
-    }
-    if (this._engineStillCatchingUp(key)) return;
-    const index = this._playlist.findIndex((item) => this._syncKeyOf(item) === key);
-    if (index < 0) {
-      const pending = this._pendingPlaylist;
-      const b = pending ? pending.findIndex((item) => this._syncKeyOf(item) === key) : -1;
-      if (pending && b >= 0) {
-        this._playlist = [...pending];
-        this._pendingPlaylist = null;
-        this.log(
-          `[indoor-tv][playlist-update] applied reason=engine-in-pending title=${q(key)} index=${b} count=${pending.length}`,
-        );
-        void this._jumpTo(b, { fromAudio: true });
-      }
-      return;
-    }
-    if (index === this._nextIndex) void this._crossfade('audio-sync', { fromAudio: true });
-    else if (index !== this._index) void this._jumpTo(index, { fromAudio: true });
-  }
-
-  /** For 15 s after the picture moved away from a clip, the engine still playing it does not pull the picture back. */
-  _engineStillCatchingUp(key: string): boolean {
-    if (this._leftKey === null) return false;
-    if (key === this._leftKey) return this._leftAt !== null && Date.now() - this._leftAt < 15_000;
-    this._leftKey = null;
-    this._leftAt = null;
-    return false;
-  }
-
-  _followEngineTransition(key: string, transitionAtSec: number | null, position: number): void {
-    if (!this.props.followEngine || this._transitioning || this._paused || this._playlist.length < 2) return;
-    if (transitionAtSec == null || transitionAtSec <= 0) return;
-    if (!this._current || this._syncKeyOf(this._current) !== key) return;
-    const msLeft = Math.round((transitionAtSec - position) * 1000);
-    if (this._preloadDeferred && msLeft <= 8000) {
-      this._preloadDeferred = false;
-      void this._preloadNext();
-    }
-    const reason = `engine-transition at=${transitionAtSec.toFixed(2)}s elapsed=${position.toFixed(2)}s`;
-    if (msLeft < 1) {
-      this._cancelTransitionTimer();
-      void this._crossfade(reason, { fromAudio: true });
-    } else if (msLeft <= 700 && !this._transitionTimer) {
-      this._transitionTimer = setTimeout(() => {
-        this._transitionTimer = null;
-        if (this._disposed || this._transitioning || this._paused) return;
-        void this._crossfade(`${reason} (agendado)`, { fromAudio: true });
-      }, msLeft);
-    }
-  }
-
-  async syncToAudioElapsed(key: string, position: number): Promise<void> {
-    if (this._disposed || this._transitioning || this._playlist.length === 0) return;
-    const item = this._current;
-    if (!item || this._syncKeyOf(item) !== key) return;
-    const target = Math.round(position * 1000);
-    const drift = target - this._active.positionMs;
-    if (drift !== 0 && Math.abs(drift) > SEEK_DRIFT_MS) return this._recoverBySeek(item, target, drift);
-    if (this._switches.noRateCorrection) return;
-    const decision = nextSyncRate(this._smoothedDriftMs, drift, this._rate);
-    this._smoothedDriftMs = decision.smoothedDriftMs;
-    if (!rateChangeMatters(this._rate, decision.rate)) return;
-    this.log(
-      `[indoor-tv][audio-sync] deriva=${Math.round(drift)}ms rate ${this._rate.toFixed(3)} -> ${decision.rate.toFixed(3)}`,
-    );
-    this._rate = decision.rate;
-    await this._active.setRate(decision.rate);
-  }
-
-  async _recoverBySeek(item: PlayItem, target: number, drift: number): Promise<void> {
-    const now = Date.now();
-    if (!recoveryWindowOpen(this._lastRecoverySeekAt, now)) return;
-    this._lastRecoverySeekAt = now;
-    if (!seekTargetAllowed(target, this._active.durationMs)) return;
-    await this._resetSyncRate();
-    this.log(
-      `[indoor-tv][audio-sync] seek de recuperação: deriva=${Math.round(drift)}ms pos -> ${fmtMs(target)}` +
-        ` title=${q(this._titleOf(item))}`,
-    );
-    await this._active.seek(Math.max(target, 0));
-  }
-
-  async _resetSyncRate(): Promise<void> {
-    this._smoothedDriftMs = null;
-    if (this._rate !== 1.0) {
-      this._rate = 1.0;
-      await this._active.setRate(1.0);
-    }
+  _resetSyncRate(): Promise<void> {
+    return this.follow._resetSyncRate();
   }
 }

@@ -46,3 +46,8 @@ export function fmtMs(ms: number | null | undefined): string {
   const millis = whole % 1000;
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(millis).padStart(3, '0')}`;
 }
+
+/** A title or reason of a diagnostic line, between double quotes (empty when none). */
+export function quoted(text: string | null | undefined): string {
+  return `"${text ?? ''}"`;
+}

@@ -117,18 +117,20 @@ function VisualStack({ state, w, h }: { state: CrossfadeVideoPlayerState; w: num
 
   return (
     <div style={{ ...fill, background: 'black' }}>
-      <div ref={layerA} data-testid="video-layer-a" style={fill}>
-        <div style={fill} />
-        <div style={fill}>
-          <VideoView player={state._playerA} />
+      {(
+        [
+          [layerA, state._playerA, 'video-layer-a'],
+          [layerB, state._playerB, 'video-layer-b'],
+        ] as const
+      ).map(([ref, player, id]) => (
+        // The layer holds the shadow box under the picture's rounded clip.
+        <div key={id} ref={ref} data-testid={id} style={fill}>
+          <div style={fill} />
+          <div style={fill}>
+            <VideoView player={player} />
+          </div>
         </div>
-      </div>
-      <div ref={layerB} data-testid="video-layer-b" style={fill}>
-        <div style={fill} />
-        <div style={fill}>
-          <VideoView player={state._playerB} />
-        </div>
-      </div>
+      ))}
       <div
         data-testid="standby-layer"
         style={{ ...fill, zIndex: 3, background: 'black', display: overlays._standbyVisible ? 'block' : 'none' }}

@@ -24,7 +24,7 @@ export function chromiumPath(): string {
   throw new Error('chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -35,6 +35,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }
@@ -115,13 +116,15 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
 }
 
 /** Builds a bare probe page of `e2e/<folder>` (the app's own modules, reachable from the test) into `outDir`. */
-export async function buildProbe(folder: string, outDir: string): Promise<void> {
+export async function buildProbe(folder: string, outDir: string, options: { packagedAssets?: boolean } = {}): Promise<void> {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   await build({
     configFile: false,
     plugins: [react()],
     root: path.join(ROOT, 'e2e', folder),
+    // The app's packaged files (the standby video) beside the page, where the app finds them.
+    publicDir: options.packagedAssets ? path.join(ROOT, 'assets', 'public') : false,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

@@ -20,6 +20,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'indoor-tv-cache-1', 'a_1.webm'), bytes);
   fs.writeFileSync(path.join(dir, 'indoor-tv-cache-1', 'b_1.webm.0-1.part'), bytes);
   fs.writeFileSync(path.join(dir, 'shared_preferences.json'), '{}');
+  fs.mkdirSync(path.join(dir, 'standby'));
+  fs.writeFileSync(path.join(dir, 'standby', 'standby_default.mp4'), bytes);
+  fs.mkdirSync(path.join(dir, 'standby-x'));
+  fs.writeFileSync(path.join(dir, 'standby-x', 'v.mp4'), bytes);
   fs.symlinkSync(path.join(dir, 'shared_preferences.json'), path.join(dir, 'indoor-tv-cache-1', 'link.webm'));
   const route = createClipRoute({ supportDir: dir, token, allowedOrigins: () => [origin] });
   server = http.createServer((req, res) => {
@@ -61,6 +65,12 @@ describe('the clip route', () => {
     if (status !== 416) expect(response.headers.get('content-type')).toBe('video/webm');
   });
 
+  it('serves the standby video copied out of the package', async () => {
+    const response = await fetch(clip('standby/standby_default.mp4'));
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('answers HEAD with the headers of the range and no body', async () => {
     const response = await fetch(clip(), { method: 'HEAD', headers: { Range: 'bytes=0-99' } });
     expect([response.status, response.headers.get('content-length'), (await response.text()).length]).toEqual([
@@ -76,6 +86,7 @@ describe('the clip route', () => {
     ['from another origin', () => clip(), { Origin: 'http://evil.test' }, 403],
     ['from another site', () => clip(), { 'Sec-Fetch-Site': 'same-site' }, 403],
     ['outside the cache', () => clip('shared_preferences.json'), {}, 403],
+    ['of a folder that only starts like the standby one', () => clip('standby-x/v.mp4'), {}, 403],
     ['climbing out', () => clip().replace('a_1.webm', '..%2F..%2Fshared_preferences.json'), {}, 403],
     ['through a link out of the cache', () => clip('indoor-tv-cache-1/link.webm'), {}, 403],
     ['of a download in progress', () => clip('indoor-tv-cache-1/b_1.webm.0-1.part'), {}, 403],

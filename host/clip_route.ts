@@ -5,8 +5,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { CLIP_ROUTE_PREFIX, CLIP_TOKEN_QUERY } from '../platform/ports/clip_server';
 import { mediaTypeOf, rangedAnswer } from './byte_range';
 
-/** The folders of the clip cache, one per company, directly under the support directory. */
-const CACHE_FOLDER = /^indoor-tv-cache-[A-Za-z0-9_-]*$/;
+/**
+ * The folders of the clip cache, one per company, directly under the support directory, and the folder of the
+ * standby video copied out of the package.
+ */
+const CACHE_FOLDER = /^(indoor-tv-cache-[A-Za-z0-9_-]*|standby)$/;
 
 /**
  * The clip token of a start: derived from the channel's secret, so a clip address never carries the secret

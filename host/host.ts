@@ -26,6 +26,8 @@ export interface HostOptions {
   engineLibrary?: string;
   /** The folder whose audio files the phone import offers; the user's music folder by default. */
   musicDir?: string;
+  /** The environment whose app variables the page receives; the process's own by default. */
+  environment?: Record<string, string | undefined>;
   onExit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -55,6 +57,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: options.log,
     engineLibrary: options.engineLibrary,
     musicDir: options.musicDir,
+    environment: options.environment,
   });
   const secret = randomBytes(24).toString('base64url');
   let port = options.port;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { NodePlatform } from '../platform/node/index';
+import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
 import type { Bootstrap } from '../platform/rpc/protocol';
 import { unpackBatch } from '../platform/sqlite_batch';
 
@@ -45,6 +46,16 @@ const uploadRequest = z.object({
 });
 const progressId = z.string().max(64).nullable().optional();
 
+/** The app's variables of the host's environment, by name. */
+function appEnvironment(p: NodePlatform): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of APP_ENVIRONMENT_NAMES) {
+    const value = p.process.environment(name);
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
 export type PushEvent = (topic: string, payload: unknown) => void;
 
 /** Per connection: what it opened, so a page that goes away leaves no transaction holding a database. */
@@ -85,6 +96,7 @@ export function buildMethods(
       supportDir: p.files.supportDir,
       externalStorageDir: p.files.externalStorageDir,
       clipToken: p.clipToken ?? null,
+      environment: appEnvironment(p),
     })),
     'prefs.put': define(z.tuple([str, prefEntry.nullable()]), async (key, entry) => {
       // The host's own cache follows, so a reload of the page sees the value.

@@ -127,6 +127,16 @@ describe('host channel', () => {
     ws.close();
   });
 
+  it("hands the page the TV switches of the host's environment and nothing else of it", async () => {
+    await host.close();
+    const environment = { INDOOR_TV_FX: 'cut', INDOOR_TV_NO_RATE: '1', HOME: '/root', QUILLO_SECRET: 'x' };
+    host = await startHost({ port: 0, dataDir, appDir: path.join(dataDir, 'no-app'), environment, onExit: () => undefined });
+    const ws = await connect();
+    const boot = (await call(ws, 'bootstrap')).r as { environment: Record<string, string> };
+    expect(boot.environment).toEqual({ INDOOR_TV_FX: 'cut', INDOOR_TV_NO_RATE: '1' });
+    ws.close();
+  });
+
   it('keeps a preference written by the page across a host restart', async () => {
     const ws = await connect();
     expect((await call(ws, 'prefs.put', 'demo_key', { type: 'string', value: 'olá' })).e).toBeUndefined();

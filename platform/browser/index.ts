@@ -106,7 +106,10 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     packageInfo: () => channel.call('device.packageInfo'),
     openUrl: (url) => channel.call('device.openUrl', url),
   };
-  const proc: ProcessPort = { exit: (code) => channel.call('process.exit', code) };
+  const proc: ProcessPort = {
+    exit: (code) => channel.call('process.exit', code),
+    environment: (name) => (Object.hasOwn(boot.environment, name) ? boot.environment[name] : undefined),
+  };
   const channels: MethodChannels = {
     invoke: <T>(c: string, m: string, a?: Record<string, unknown>) => channel.call<T>('channels.invoke', c, m, a ?? {}),
   };

@@ -55,7 +55,15 @@ function openWithSystem(url: string): Promise<boolean> {
 }
 
 export class NodeProcess implements ProcessPort {
-  constructor(private readonly onExit: (code: number) => void = (code) => process.exit(code)) {}
+  constructor(
+    private readonly onExit: (code: number) => void = (code) => process.exit(code),
+    /** The app's variables of the environment (see `appEnvironmentOf`). */
+    readonly variables: Readonly<Record<string, string>> = {},
+  ) {}
+
+  environment(name: string): string | undefined {
+    return Object.hasOwn(this.variables, name) ? this.variables[name] : undefined;
+  }
 
   async exit(code: number): Promise<void> {
     // Let the answer reach the page before the process goes.

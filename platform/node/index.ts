@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../index';
-import type { PackageInfo } from '../ports/device';
+import { appEnvironmentOf, type PackageInfo } from '../ports/device';
 import type { AppSettings } from '../ports/settings';
 import { CachedPreferences } from '../preferences_cache';
 import { NodeChannels } from './channels';
@@ -46,6 +46,8 @@ export interface NodePlatformOptions {
   engineLibrary?: string;
   /** The folder whose audio files the phone import offers; the user's music folder by default. */
   musicDir?: string;
+  /** The environment whose app variables the app sees; the process's own by default. */
+  environment?: Record<string, string | undefined>;
 }
 
 /** The real implementations, with the pieces the host and tests reach beyond the ports. */
@@ -99,7 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite,
     files,
     device: new NodeDevice(options.packageInfo ?? readPackageInfo()),
-    process: new NodeProcess(options.onExit),
+    process: new NodeProcess(options.onExit, appEnvironmentOf(options.environment ?? process.env)),
     connectivity,
     channels,
     settings: { ...DEFAULT_SETTINGS, ...(options.settings ?? {}) },

@@ -9,6 +9,8 @@ export interface Bootstrap {
   externalStorageDir: string | null;
   /** The token of this start's clip addresses (none when the host serves no clips). */
   clipToken: string | null;
+  /** The app's variables of the host's environment. */
+  environment: Record<string, string>;
 }
 
 /** The functions the page offers the host: one event entry for pushed notifications. */

@@ -33,7 +33,8 @@ export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
   });
   // Exit is recorded at once in tests, not after the host's short delay.
   bound.localServer = new HostLocalServer(p.files.supportDir);
-  bound.process = { exit: async (code: number) => void exitCodes.push(code) };
+  const environment = p.process.environment.bind(p.process);
+  bound.process = { exit: async (code: number) => void exitCodes.push(code), environment };
   bindPlatform(bound);
   return bound;
 }

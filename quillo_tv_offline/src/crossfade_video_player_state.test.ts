@@ -1,0 +1,470 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CrossfadeVideoPlayerState, type CrossfadeVideoPlayerProps } from './crossfade_video_player_state';
+import { PlayItem, PlayItemType, type PlayItemFields } from './models/play_item';
+import { FakeMediaLibrary, type FakeMediaPlayer } from './testing/fake_media_player';
+import { DEFAULT_TV_SWITCHES, type TvSwitches } from './tv_switches';
+import { VideoFx } from './video_fx';
+
+const clip = (name: string, fields: Partial<PlayItemFields> = {}) =>
+  new PlayItem({ streamUrl: `/cache/${name}.webm`, type: PlayItemType.video, title: name, id: name, ...fields });
+
+interface Harness {
+  state: CrossfadeVideoPlayerState;
+  lib: FakeMediaLibrary;
+  lines: string[];
+  changes: Array<{ title: string | null; manual: boolean; fromAudio: boolean }>;
+  a: FakeMediaPlayer;
+  b: FakeMediaPlayer;
+  active(): FakeMediaPlayer;
+  inactive(): FakeMediaPlayer;
+}
+
+let harness: Harness | null = null;
+
+function start(
+  playlist: PlayItem[],
+  options: {
+    props?: Partial<CrossfadeVideoPlayerProps>;
+    switches?: Partial<TvSwitches>;
+    setup?: (lib: FakeMediaLibrary) => void;
+    standby?: string | null;
+  } = {},
+): Harness {
+  const lib = new FakeMediaLibrary();
+  options.setup?.(lib);
+  const lines: string[] = [];
+  const changes: Harness['changes'] = [];
+  const state = new CrossfadeVideoPlayerState(
+    {
+      playlist,
+      crossfadeAudio: false,
+      followEngine: false,
+      onItemChanged: (item, change) => changes.push({ title: item.title, ...change }),
+      ...options.props,
+    },
+    {
+      createPlayer: lib.create,
+      switches: { ...DEFAULT_TV_SWITCHES, ...options.switches },
+      log: (line) => lines.push(line),
+      extractBundledStandby: async () => options.standby ?? null,
+    },
+  );
+  const [a, b] = lib.players as [FakeMediaPlayer, FakeMediaPlayer];
+  state.mount();
+  harness = {
+    state,
+    lib,
+    lines,
+    changes,
+    a,
+    b,
+    active: () => (state._aActive ? a : b),
+    inactive: () => (state._aActive ? b : a),
+  };
+  return harness;
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const linesWith = (h: Harness, tag: string) => h.lines.filter((l) => l.startsWith(tag));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(async () => {
+  await harness?.state.dispose();
+  harness = null;
+  vi.useRealTimers();
+});
+
+describe('playback and crossfades', () => {
+  it('starts the fade of a 30 s item with 2500 ms at 27.5 s and swaps the players 2500 ms later', async () => {
+    const h = start([clip('a'), clip('b')]);
+    await advance(0);
+    expect(h.a.playing).toBe(true);
+    expect(h.b.uri).toBe('file:///cache/b.webm');
+    expect(h.b.playing).toBe(false);
+    await advance(27_400);
+    expect(h.state._transitioning).toBe(false);
+    await advance(100);
+    expect(h.state._transitioning).toBe(true);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain('pos=00:27.500');
+    expect(h.b.playing).toBe(true);
+    await advance(2400);
+    expect(h.state._transitioning).toBe(true);
+    await advance(200);
+    expect(h.state._transitioning).toBe(false);
+    expect(h.state._aActive).toBe(false);
+    expect(h.state.current?.title).toBe('b');
+    expect(h.a.playing).toBe(false);
+    expect(linesWith(h, '[indoor-tv] transição')[0]).toMatch(
+      /^\[indoor-tv\] transição Quadro em voo: alvo 2500ms, real 25\d\dms reason="remaining=2500ms/,
+    );
+    // The next item is already waiting on the player that went idle.
+    expect(h.a.uri).toBe('file:///cache/a.webm');
+    expect(h.changes.map((c) => c.title)).toEqual(['a', 'b']);
+  });
+
+  it('ends an item at its clamped cue out: cue 5000..6000 in a 60 s file crossfades from 5 s', async () => {
+    const h = start([clip('a', { cueStartMs: 5000, cueOutMs: 6000 }), clip('b')], {
+      setup: (lib) => (lib.defaultLengthMs = 60_000),
+    });
+    await advance(0);
+    expect(h.a.seeks).toEqual([5000]);
+    await advance(100);
+    expect(linesWith(h, '[indoor-tv][cue-decision]')[0]).toContain('decision=cue_out_clamped');
+    expect(linesWith(h, '[indoor-tv][cue-decision]')[0]).toContain('effectiveEnd=00:07.500');
+    expect(h.state._transitioning).toBe(true);
+  });
+
+  it('ignores an early completion and crossfades on one near the end', async () => {
+    const h = start([clip('a'), clip('b')]);
+    await advance(10_000);
+    h.a.reportCompleted();
+    await advance(0);
+    expect(linesWith(h, '[indoor-tv][completed]').at(-1)).toContain('early=true');
+    expect(h.state._transitioning).toBe(false);
+    await h.a.seek(26_950);
+    await advance(150);
+    h.a.reportCompleted();
+    await advance(0);
+    expect(linesWith(h, '[indoor-tv][completed]').at(-1)).toContain('early=false');
+    expect(linesWith(h, '[indoor-tv][crossfade] begin').at(-1)).toContain('reason="completed event"');
+  });
+
+  it('loops a one-item list from its cue start and never crossfades', async () => {
+    const h = start([clip('a', { cueStartMs: 5000 })], { setup: (lib) => (lib.defaultLengthMs = 10_000) });
+    await advance(5_200);
+    expect(h.a.seeks).toEqual([5000, 5000]);
+    expect(h.a.playing).toBe(true);
+    await advance(5_000);
+    expect(h.a.seeks).toEqual([5000, 5000, 5000]);
+    expect(linesWith(h, '[indoor-tv][crossfade]')).toEqual([]);
+    expect(h.b.uri).toBeNull();
+  });
+
+  it('takes the effects flyFrame, depthPush, slideZoom, dissolve, flyFrame for five crossfades', async () => {
+    const h = start([clip('a'), clip('b'), clip('c')], { setup: (lib) => (lib.defaultLengthMs = 4000) });
+    const seen: VideoFx[] = [];
+    while (seen.length < 5) {
+      await advance(100);
+      if (h.state._transitioning && seen.length < h.state._transitionCount) seen.push(h.state._fx);
+    }
+    expect(seen).toEqual([VideoFx.flyFrame, VideoFx.depthPush, VideoFx.slideZoom, VideoFx.dissolve, VideoFx.flyFrame]);
+    expect(linesWith(h, '[indoor-tv] transição').map((l) => l.split(':')[0])).toEqual([
+      '[indoor-tv] transição Quadro em voo',
+      '[indoor-tv] transição Profundidade',
+      '[indoor-tv] transição Slide + Zoom',
+      '[indoor-tv] transição Dissolve',
+    ]);
+    expect(h.changes.map((c) => c.title)).toEqual(['a', 'b', 'c', 'a', 'b', 'c']);
+  });
+
+  it('with INDOOR_TV_FX=cut jumps at the cue end and leaves the effect counter alone', async () => {
+    const h = start([clip('a'), clip('b')], { switches: { cutTransitions: true } });
+    await advance(27_500);
+    expect(linesWith(h, '[indoor-tv][cut]')).toEqual([
+      '[indoor-tv][cut] reason="remaining=2500ms transition=2500ms pos=00:27.500 end=00:30.000 duration=00:30.000 cueStart=- cueOut=-" -> index=1',
+    ]);
+    expect(h.state._transitionCount).toBe(0);
+    expect(h.state._fx).toBe(VideoFx.flyFrame);
+    expect(h.state._aActive).toBe(true);
+    expect(h.state.current?.title).toBe('b');
+    expect(h.a.uri).toBe('file:///cache/b.webm');
+    expect(h.a.playing).toBe(true);
+  });
+
+  it('fades the sound across a transition in 21 steps when the player plays its own sound', async () => {
+    const h = start([clip('a'), clip('b')], { props: { crossfadeAudio: true } });
+    await advance(27_500 + 2600);
+    const fadeOut = h.a.volumes.filter((v, i, all) => i === 0 || v !== all[i - 1]);
+    expect(fadeOut.slice(fadeOut.indexOf(95) - 1, fadeOut.indexOf(0) + 1)).toEqual(
+      Array.from({ length: 21 }, (_, i) => 100 - i * 5),
+    );
+    expect(h.b.volume).toBe(100);
+  });
+
+  it('mutes both players at once when the engine takes over the sound', async () => {
+    const h = start([clip('a'), clip('b')]);
+    await advance(1000);
+    expect(h.a.volume).toBe(100);
+    h.state.update({ ...h.state.props, followEngine: true });
+    await advance(0);
+    expect([h.a.volume, h.b.volume]).toEqual([0, 0]);
+  });
+});
+
+describe('public controls', () => {
+  it('crossfades to a picked item, answers true for the current one and false for an unknown id', async () => {
+    const h = start([clip('a'), clip('b'), clip('c')]);
+    await advance(1000);
+    expect(await h.state.crossfadeToItemId('a')).toBe(true);
+    expect(await h.state.crossfadeToItemId('zz')).toBe(false);
+    const picked = h.state.crossfadeToItemId('c');
+    await advance(2600);
+    expect(await picked).toBe(true);
+    expect(h.state.current?.title).toBe('c');
+    expect(h.changes.at(-1)).toEqual({ title: 'c', manual: false, fromAudio: false });
+  });
+
+  it('pauses and plays the active player and reports the paused state', async () => {
+    const paused: boolean[] = [];
+    const h = start([clip('a'), clip('b')], { props: { onPausedChanged: (p) => paused.push(p) } });
+    await advance(1000);
+    await h.state.setPaused(true);
+    await h.state.setPaused(true);
+    expect(h.a.playing).toBe(false);
+    await h.state.togglePlayPause();
+    expect(h.a.playing).toBe(true);
+    expect(paused).toEqual([true, false]);
+  });
+
+  it('resumes after the foreground returns what the view paused, but not what a command paused', async () => {
+    const h = start([clip('a'), clip('b')]);
+    await advance(1000);
+    await h.state.pauseForBackground();
+    expect(h.a.playing).toBe(false);
+    await h.state.resumeFromBackground();
+    expect(h.a.playing).toBe(true);
+    expect(h.b.playing).toBe(false);
+    await h.state.pauseForBackground();
+    await h.state.setPaused(true);
+    await h.state.resumeFromBackground();
+    expect(h.a.playing).toBe(false);
+  });
+});
+
+describe('playlist updates', () => {
+  it('keeps a list without the item on air pending until a crossfade lands on an item it holds', async () => {
+    const [a, b, c] = [clip('a'), clip('b'), clip('c')];
+    const h = start([a, b]);
+    await advance(1000);
+    const newer = [b, c];
+    h.state.update({ ...h.state.props, playlist: newer });
+    expect(linesWith(h, '[indoor-tv][playlist-update] queued current_not_found')).toHaveLength(1);
+    expect(h.state._playlist).toEqual([a, b]);
+    await advance(29_100);
+    expect(h.state.current).toBe(b);
+    expect(h.state._playlist).toEqual(newer);
+    expect(h.state._pendingPlaylist).toBeNull();
+    expect(linesWith(h, '[indoor-tv][playlist-update] applied reason=after-transition')).toHaveLength(1);
+  });
+
+  it('applies a list that holds the item on air at once, and one given during a transition after the swap', async () => {
+    const [a, b, c] = [clip('a'), clip('b'), clip('c')];
+    const h = start([a, b]);
+    await advance(1000);
+    h.state.update({ ...h.state.props, playlist: [c, a, b] });
+    expect(h.state._index).toBe(1);
+    await advance(26_600);
+    expect(h.state._transitioning).toBe(true);
+    h.state.update({ ...h.state.props, playlist: [b, c] });
+    expect(linesWith(h, '[indoor-tv][playlist-update] queued during transition')).toHaveLength(1);
+    await advance(2600);
+    expect(h.state._playlist).toEqual([b, c]);
+    expect(h.state._index).toBe(0);
+  });
+});
+
+describe('clips that fail', () => {
+  it('passes over a clip that cannot be opened when preloading', async () => {
+    const h = start([clip('a'), clip('bad'), clip('c')], { setup: (lib) => lib.failing.add('file:///cache/bad.webm') });
+    await advance(0);
+    expect(h.b.uri).toBe('file:///cache/c.webm');
+    await advance(30_100);
+    expect(h.state.current?.title).toBe('c');
+    expect(linesWith(h, '[indoor-tv][open-failed]')[0]).toContain('title="bad"');
+  });
+
+  it('passes over a clip that fails while playing, and stops after a whole round of failures', async () => {
+    const h = start([clip('a'), clip('b')]);
+    await advance(1000);
+    h.a.fail();
+    await advance(0);
+    expect(h.state.current?.title).toBe('b');
+    expect(h.a.playing).toBe(true);
+    expect(linesWith(h, '[indoor-tv][pass-over]')[0]).toBe('[indoor-tv][pass-over] stage=play title="a" -> index=1');
+    h.a.fail();
+    await advance(0);
+    expect(linesWith(h, '[indoor-tv][pass-over]').at(-1)).toContain('stopped');
+  });
+});
+
+describe('engine follow', () => {
+  const engineAt = (
+    h: Harness,
+    elapsedSec: number,
+    extra: Partial<Parameters<CrossfadeVideoPlayerState['syncToEngine']>[0]> = {},
+  ) =>
+    h.state.syncToEngine({ trackId: 'a', title: 'a', elapsedSec, outputLagSec: 0, sampledAtMs: Date.now(), ...extra });
+
+  it('corrects +60 ms by rate 1.02 and returns to 1.0 as the smoothed drift falls below 15 ms', async () => {
+    const h = start([clip('a'), clip('b')], { props: { followEngine: true } });
+    await advance(12_000);
+    engineAt(h, 12.06);
+    await advance(0);
+    expect(h.state.follow._rate).toBe(1.02);
+    expect(linesWith(h, '[indoor-tv][audio-sync] deriva=')).toEqual([
+      '[indoor-tv][audio-sync] deriva=60ms rate 1.000 -> 1.020',
+    ]);
+    for (let i = 0; i < 5; i++) engineAt(h, h.active().positionMs / 1000);
+    await advance(0);
+    expect(h.a.rates).toEqual([1.02, 1.0]);
+  });
+
+  it('seeks once for +1300 ms and not again within 10 s; the extrapolated position counts the lag', async () => {
+    const h = start([clip('a'), clip('b')], { props: { followEngine: true } });
+    await advance(5000);
+    // 6.2 s sampled 300 ms ago with 0.2 s of output lag: the engine is heard at 6.3 s, 1300 ms ahead.
+    engineAt(h, 6.2, { outputLagSec: 0.2, sampledAtMs: Date.now() - 300 });
+    await advance(0);
+    expect(h.a.seeks).toEqual([6300]);
+    expect(linesWith(h, '[indoor-tv][audio-sync] seek de recuperação')).toEqual([
+      '[indoor-tv][audio-sync] seek de recuperação: deriva=1300ms pos -> 00:06.300 title="a"',
+    ]);
+    await advance(5000);
+    engineAt(h, h.active().positionMs / 1000 + 1.3);
+    await advance(0);
+    expect(h.a.seeks).toEqual([6300]);
+    await advance(5000);
+    engineAt(h, h.active().positionMs / 1000 + 1.3);
+    await advance(0);
+    expect(h.a.seeks).toHaveLength(2);
+  });
+
+  it('never changes the rate with INDOOR_TV_NO_RATE=1, but still seeks', async () => {
+    const h = start([clip('a'), clip('b')], { props: { followEngine: true }, switches: { noRateCorrection: true } });
+    await advance(3000);
+    engineAt(h, 3.5);
+    engineAt(h, 5.0);
+    await advance(0);
+    expect(h.a.rates).toEqual([]);
+    expect(h.a.seeks).toEqual([5000]);
+  });
+
+  it('follows the engine to the next item, jumps two ahead, and holds a clip it just left for 15 s', async () => {
+    const h = start([clip('a'), clip('b'), clip('c'), clip('d')], { props: { followEngine: true } });
+    await advance(1000);
+    engineAt(h, 0.5, { trackId: 'b' });
+    await advance(0);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain('reason="audio-sync"');
+    await advance(2600);
+    expect(h.state.current?.title).toBe('b');
+    engineAt(h, 0.5, { trackId: 'd' });
+    await advance(10);
+    expect(h.state.current?.title).toBe('d');
+    expect(h.changes.at(-1)).toEqual({ title: 'd', manual: false, fromAudio: true });
+    await advance(10_000);
+    engineAt(h, 3, { trackId: 'b' });
+    await advance(10);
+    expect(h.state.current?.title).toBe('d');
+    await advance(6000);
+    engineAt(h, 9, { trackId: 'b' });
+    await advance(10);
+    expect(h.state.current?.title).toBe('b');
+  });
+
+  it('loops a clip that reaches its end while the engine decides the transitions', async () => {
+    const h = start([clip('a'), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => (lib.defaultLengthMs = 5000),
+    });
+    await advance(5100);
+    expect(linesWith(h, '[indoor-tv][completed]')[0]).toContain('early=false');
+    expect(h.a.seeks).toEqual([0]);
+    expect(h.a.playing).toBe(true);
+    expect(h.state.current?.title).toBe('a');
+    expect(linesWith(h, '[indoor-tv][crossfade]')).toEqual([]);
+  });
+
+  it('schedules the crossfade at the engine transition point', async () => {
+    const h = start([clip('a', { transitionMs: 1000 }), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => (lib.defaultLengthMs = 60_000),
+    });
+    await advance(39_200);
+    engineAt(h, 39.2, { transitionAtSec: 40 });
+    await advance(0);
+    expect(h.state._transitionTimer).toBeNull();
+    await advance(300);
+    engineAt(h, 39.5, { transitionAtSec: 40 });
+    await advance(499);
+    expect(h.state._transitioning).toBe(false);
+    await advance(1);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain(
+      'reason="engine-transition at=40.00s elapsed=39.50s (agendado)"',
+    );
+  });
+
+  it('crossfades at once when the engine is past its transition point', async () => {
+    const h = start([clip('a'), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => (lib.defaultLengthMs = 60_000),
+    });
+    await advance(40_100);
+    engineAt(h, 40.1, { transitionAtSec: 40 });
+    await advance(0);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain(
+      'reason="engine-transition at=40.00s elapsed=40.10s"',
+    );
+  });
+});
+
+describe('standby and passages', () => {
+  it('hides a showing passage on a skip, and the skip shows no passage of its own', async () => {
+    const passage = clip('p', { audioSilent: true, cueOutMs: 3000 });
+    const h = start([clip('a'), clip('b').withPassage(passage), clip('c').withPassage(passage)], {
+      setup: (lib) => (lib.defaultLengthMs = 10_000),
+    });
+    await advance(7800);
+    expect(h.state.overlays._passageVisible).toBe(true);
+    expect(h.state.current?.title).toBe('b');
+    const skipped = h.state.skipNext();
+    await advance(300);
+    expect(h.state.overlays._passageVisible).toBe(false);
+    await advance(2300);
+    await skipped;
+    expect(h.state.current?.title).toBe('c');
+    expect(h.state.overlays._passageVisible).toBe(false);
+    expect(linesWith(h, '[indoor-tv][passage] show')).toHaveLength(1);
+    expect(h.changes.at(-1)).toEqual({ title: 'c', manual: true, fromAudio: false });
+  });
+
+  it('shows the standby video under a song without a clip and rewinds a single one 900 ms before its end', async () => {
+    const song = new PlayItem({ streamUrl: '/cache/song.mp3', type: PlayItemType.music, title: 'song' });
+    const h = start([song, clip('b')], {
+      standby: '/support/standby/standby_default.mp4',
+      setup: (lib) => lib.lengths.set('file:///support/standby/standby_default.mp4', 5000),
+    });
+    const standby = h.lib.players[2]!;
+    await advance(700);
+    expect(h.state.overlays._standbyVisible).toBe(true);
+    expect(h.state.overlays._standbyOpacityCtrl.value).toBe(1);
+    expect(standby.playing).toBe(true);
+    expect(standby.volume).toBe(0);
+    // The next clip waits until 8 s before the song's end.
+    expect(h.b.uri).toBeNull();
+    await advance(4200);
+    expect(standby.seeks).toEqual([0]);
+    expect(linesWith(h, '[indoor-tv][standby] seek-loop')).toHaveLength(1);
+    await advance(18_000);
+    expect(h.b.uri).toBe('file:///cache/b.webm');
+  });
+
+  it('shows a passage over the start of the next item and fades it out from 250 ms before its end', async () => {
+    const passage = clip('p', { audioSilent: true, cueStartMs: null, cueOutMs: 3000 });
+    const h = start([clip('a'), clip('b').withPassage(passage)], { setup: (lib) => (lib.defaultLengthMs = 10_000) });
+    await advance(7500);
+    expect(linesWith(h, '[indoor-tv][passage] show')).toEqual([
+      '[indoor-tv][passage] show title="p" from=00:00.000 end=00:03.000',
+    ]);
+    expect(h.state.overlays._passageVisible).toBe(true);
+    await advance(300);
+    // A crossfade under a passage lasts 250 ms.
+    expect(h.state.current?.title).toBe('b');
+    await advance(2400);
+    expect(h.state.overlays._passageVisible).toBe(true);
+    await advance(600);
+    expect(h.state.overlays._passageVisible).toBe(false);
+    expect(linesWith(h, '[indoor-tv][passage] hide')).toHaveLength(1);
+  });
+});

@@ -42,7 +42,7 @@ const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
 /** The still pending edits whose payload names `id`, in queue order, read through the index of named ids. */
 export function pendingOpsNaming(tx: SqlExecutor, id: string): Promise<SqlRow[]> {
   return tx.rawQuery(
-    `SELECT id, payload_json FROM pending_ops
+    `SELECT id, type, payload_json FROM pending_ops
       WHERE status = 'pending' AND id IN (SELECT op_id FROM pending_op_refs WHERE ref_id = ?)
       ORDER BY rowid ASC`,
     [id],

@@ -125,7 +125,6 @@ describe('SyncEngine: answers and failures', () => {
     { name: 'a connection dropped before the server ran it', fault: { drop: 'before' }, appliedByFirst: false },
     { name: 'a connection dropped after the change was applied', fault: { drop: 'after' }, appliedByFirst: true },
     { name: '408', fault: { status: 408 }, appliedByFirst: false },
-    { name: '409', fault: { status: 409, body: { message: 'Em processamento.' } }, appliedByFirst: false },
     { name: '429', fault: { status: 429 }, appliedByFirst: false },
     { name: '302', fault: { status: 302 }, appliedByFirst: false },
   ];

@@ -10,7 +10,7 @@ import { LocalDb } from './local_db';
 import { PendingOpType } from './pending_op';
 import { PlaylistRepository } from './playlist_repository';
 import { decodeMap, type JsonMap } from './playlist_document';
-import { DAMAGED_ERROR, DEPENDENT_ERROR, GONE_ERROR, SyncEngine } from './sync_engine';
+import { CONFLICT_ERROR, DAMAGED_ERROR, DEPENDENT_ERROR, GONE_ERROR, SyncEngine } from './sync_engine';
 
 const TOKEN = 'token-de-teste-sync-0001';
 const TIMEOUT_MS = 400;
@@ -216,6 +216,65 @@ describe('SyncEngine: answers and failures', () => {
     expect(await queue()).toEqual([]);
     expect(appliedKeys()[0]).toBe(first);
     expect(env.standin.requests.at(-1)!.headers.authorization).toBe('Bearer token-novo-depois-do-login');
+  });
+
+  it('takes a 401 to the token of an earlier sign-in as an ordinary failure and sends the edit again with the new one', async () => {
+    const reported = vi.fn(async () => undefined);
+    SessionEvents.onSessionRevoked = reported;
+    const [first, second] = await twoQueuedEdits();
+    const fresh = 'token-do-novo-login-0002';
+    // A new sign-in happens while the edit is on its way with the old token, which the server has ended.
+    const http = platform().http;
+    const request = http.request.bind(http);
+    let signedIn = false;
+    http.request = (req) => {
+      if (!signedIn) {
+        signedIn = true;
+        env.standin.state.tokens.delete(TOKEN);
+        env.standin.state.tokens.set(fresh, 1);
+        configure(fresh);
+      }
+      return request(req);
+    };
+
+    await engine.flush();
+    await settle();
+    expect(await queue()).toEqual([]);
+    expect(appliedKeys()).toEqual([first, second]);
+    expect(env.standin.requests.filter((r) => EDIT_PATH.test(r.path)).map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${TOKEN}`,
+      `Bearer ${fresh}`,
+      `Bearer ${fresh}`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reported).not.toHaveBeenCalled();
+  });
+
+  it('resends an edit answered 409 only after its pause, with the same key', async () => {
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [200] });
+    const [first, second] = await twoQueuedEdits();
+    const conflict = { status: 409, body: { message: 'Em processamento.' } };
+    env.standin.addFault({ ...conflict, path: '/api/v1/indoor/tracks/1002', times: 1 });
+
+    await engine.flush();
+    await engine.flush();
+    expect(editRequests()).toEqual(['DELETE /api/v1/indoor/tracks/1002']);
+    expect((await queue()).map((r) => r.status)).toEqual(['pending', 'pending']);
+    // The end of the pause starts a loop of its own.
+    await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 3000 });
+    expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first]);
+    expect(appliedKeys()).toEqual([first, second]);
+  });
+
+  it('fails an edit that keeps getting 409 once its pauses are spent, and the queue goes on', async () => {
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [30, 60] });
+    const [first, second] = await twoQueuedEdits();
+    env.standin.addFault({ path: '/api/v1/indoor/tracks/1002', status: 409, body: { message: 'Conflito.' } });
+
+    await engine.flush();
+    await vi.waitFor(() => expect(appliedKeys()).toEqual([second]), { timeout: 3000 });
+    expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first, first]);
+    expect((await queue()).map((r) => [r.id, r.status, r.error])).toEqual([[first, 'failed', CONFLICT_ERROR]]);
   });
 
   it('reports a dead token once, not at every loop', async () => {
@@ -448,6 +507,46 @@ describe('SyncEngine: confirming creations', () => {
       expect(outline(await repo().currentPlaylistRaw())!.map((b) => b.id)).toEqual(['101', '102']);
     },
   );
+
+  it.each([
+    { name: 'by the id of the answer', withoutIds: false },
+    { name: 'by the tracks the block had before the POST, when the answer gives no id', withoutIds: true },
+  ])('confirms an added track $name, not the same music another device added meanwhile', async ({ withoutIds }) => {
+    editsWorld(env.standin.state).answerWithoutIds = withoutIds;
+    env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
+    configure();
+    const temp = await engine.enqueueAddTrack('101', { id: 11 }, '11');
+    await settle();
+    expect((await queue())[0]!.status).toBe('awaiting_reconcile');
+
+    // Between our POST and our confirmation another device adds the same music to the same block.
+    serverPlaylist().blocks[0]!.tracks.push(makeTrack(95000, 11));
+    await engine.flush();
+    expect(await repo().resolveId(temp)).toBe('90000');
+    await engine.enqueueDeleteTrack(temp);
+    await settle();
+    expect(serverPlaylist().blocks[0]!.tracks.map((t) => t.id)).toEqual([1001, 1002, 1003, 95000]);
+  });
+
+  it('sends the rest of a reorder when a block in it failed to be created', async () => {
+    const block = await engine.enqueueCreateBlock('Promoção', '1');
+    await engine.enqueueReorderBlocks([block, '102', '101'], '1');
+    env.standin.addFault({
+      method: 'POST',
+      path: '/api/v1/indoor/playlists/1/blocks',
+      status: 422,
+      body: { message: 'Nome recusado.' },
+    });
+    configure();
+    await settle();
+
+    expect((await queue()).map((r) => [r.type, r.status, r.error])).toEqual([
+      ['createBlock', 'failed', 'Nome recusado.'],
+    ]);
+    const reorder = env.standin.requests.find((r) => r.method === 'PATCH');
+    expect(JSON.parse(reorder!.body)).toEqual({ block_ids: ['102', '101'] });
+    expect(serverPlaylist().blocks.map((b) => b.id)).toEqual([102, 101]);
+  });
 
   it('gives two blocks created offline with the same name different server ids', async () => {
     editsWorld(env.standin.state).answerWithoutIds = true;

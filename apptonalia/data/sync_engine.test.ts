@@ -548,6 +548,44 @@ describe('SyncEngine: confirming creations', () => {
     expect(serverPlaylist().blocks.map((b) => b.id)).toEqual([102, 101]);
   });
 
+  it('reads as few queued rows to confirm a creation with 20 or 1,000 edits of other rows behind it', async () => {
+    const rowsRead = async (behind: number): Promise<number> => {
+      const db = await LocalDb.instance.database;
+      await db.delete('pending_ops');
+      env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
+      configure();
+      await engine.enqueueCreateBlock(`Bloco ${behind}`, '1');
+      await settle();
+      // Edits of the playlist's blocks and tracks wait behind the creation, queued by another company's
+      // session, so that this one confirms the creation and sends nothing else.
+      for (let i = 0; i < behind; i++) {
+        await db.insert('pending_ops', {
+          id: `outra-${behind}-${i}`,
+          type: 'moveTrack',
+          payload_json: JSON.stringify({ item_id: i % 2 ? '1001' : '1004', target_block_id: '101', position: 1 }),
+          status: 'pending',
+          created_at: Date.now(),
+          company_id: '9',
+        });
+      }
+      const sqlite = platform().sqlite;
+      const execute = sqlite.execute.bind(sqlite);
+      let read = 0;
+      const spy = vi.spyOn(sqlite, 'execute').mockImplementation(async (handle, txId, statement) => {
+        const result = await execute(handle, txId, statement);
+        if (/pending_op/.test(statement.sql)) read += result.rows.length;
+        return result;
+      });
+      await engine.flush();
+      spy.mockRestore();
+      expect((await queue()).filter((r) => r.status !== 'pending')).toEqual([]);
+      return read;
+    };
+    const few = await rowsRead(20);
+    expect(few).toBeGreaterThan(0);
+    expect(await rowsRead(1000)).toBe(few);
+  });
+
   it('gives two blocks created offline with the same name different server ids', async () => {
     editsWorld(env.standin.state).answerWithoutIds = true;
     const a = await engine.enqueueCreateBlock('Promoção', '1');

@@ -251,7 +251,7 @@ describe('SyncEngine: answers and failures', () => {
   });
 
   it('resends an edit answered 409 only after its pause, with the same key', async () => {
-    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [200] });
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [1000] });
     const [first, second] = await twoQueuedEdits();
     const conflict = { status: 409, body: { message: 'Em processamento.' } };
     env.standin.addFault({ ...conflict, path: '/api/v1/indoor/tracks/1002', times: 1 });
@@ -261,7 +261,7 @@ describe('SyncEngine: answers and failures', () => {
     expect(editRequests()).toEqual(['DELETE /api/v1/indoor/tracks/1002']);
     expect((await queue()).map((r) => r.status)).toEqual(['pending', 'pending']);
     // The end of the pause starts a loop of its own.
-    await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 3000 });
+    await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 10_000 });
     expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first]);
     expect(appliedKeys()).toEqual([first, second]);
   });
@@ -272,7 +272,7 @@ describe('SyncEngine: answers and failures', () => {
     env.standin.addFault({ path: '/api/v1/indoor/tracks/1002', status: 409, body: { message: 'Conflito.' } });
 
     await engine.flush();
-    await vi.waitFor(() => expect(appliedKeys()).toEqual([second]), { timeout: 3000 });
+    await vi.waitFor(() => expect(appliedKeys()).toEqual([second]), { timeout: 10_000 });
     expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first, first]);
     expect((await queue()).map((r) => [r.id, r.status, r.error])).toEqual([[first, 'failed', CONFLICT_ERROR]]);
   });

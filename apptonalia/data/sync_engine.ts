@@ -425,8 +425,8 @@ export class SyncEngine {
             : null;
     if (sessionAnswer) {
       if (session.token !== this._token) {
+        // The sign-in that replaced the token started a loop of its own, which sends the edit again.
         log(`kept type=${type} status=${status}: answer to an earlier session`);
-        this._kick('new session');
         return 'stop';
       }
       if (sessionAnswer === 'revoked') this._reportSession(session, () => SessionEvents.sessionRevoked());
@@ -645,19 +645,20 @@ export class SyncEngine {
   }
 
   /**
-   * The added track in the pulled list: by the id of the server's answer when it gave one (wherever
-   * the track is now), else the first track of that music in the block that was not among the block's
-   * tracks known before the POST (a track another device added after ours comes later). A row queued
-   * before the known tracks were kept falls back to the last track of that music.
+   * The added track in the pulled list: by the id of the server's answer when it names a track of that
+   * music (wherever the track is now), else the first track of that music in the block that was not
+   * among the block's tracks known before the POST (a track another device added after ours comes
+   * later). A row queued before the known tracks were kept falls back to the last track of that music.
    */
   private _findAddedTrack(blocks: JsonMap[], payload: PendingOpPayload): string {
+    const musicId = asText(payload.music_id);
     const answered = asText(payload.server_item_id);
     if (answered) {
       const all = blocks.flatMap((b) => asMapList(b.tracks));
-      return all.some((t) => asText(t.id) === answered) ? answered : '';
+      if (all.some((t) => asText(t.id) === answered && asText(t.music_id) === musicId)) return answered;
     }
     const block = blocks.find((b) => asText(b.id) === asText(payload.block_id));
-    const sameMusic = asMapList(block?.tracks).filter((t) => asText(t.music_id) === asText(payload.music_id));
+    const sameMusic = asMapList(block?.tracks).filter((t) => asText(t.music_id) === musicId);
     if (!Array.isArray(payload.known_track_ids)) return asText(sameMusic.at(-1)?.id);
     const known = new Set(payload.known_track_ids.map(asText));
     return asText(sameMusic.find((t) => !known.has(asText(t.id)))?.id);

@@ -155,7 +155,7 @@ export async function runDrainScenario(
     while ((await engine.pendingCount()) > 0) {
       if (++loops > 5 * edits) throw new Error('the queue did not drain');
       const head = await db.rawQuery(
-        "SELECT retry_at FROM pending_ops WHERE status <> 'failed' ORDER BY rowid LIMIT 1",
+        "SELECT retry_at FROM pending_ops WHERE company_id = '1' AND status <> 'failed' ORDER BY rowid LIMIT 1",
       );
       const pause = Number(head[0]?.retry_at ?? 0) - Date.now();
       if (pause > 0) {

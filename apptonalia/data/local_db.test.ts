@@ -10,6 +10,7 @@ const ALL_TABLES = [
   'inserts',
   'music_catalog',
   'music_categories',
+  'pending_op_refs',
   'pending_ops',
   'playlists',
   'playlists_list',
@@ -20,6 +21,9 @@ const ALL_INDEXES = [
   'idx_catalog_artist',
   'idx_catalog_title',
   'idx_inserts_block',
+  'idx_pending_op_refs_op',
+  'idx_pending_op_refs_ref',
+  'idx_pending_ops_queue',
   'idx_tracks_block',
 ];
 
@@ -59,9 +63,9 @@ async function seedEveryTable(): Promise<void> {
 describe('LocalDb schema', () => {
   useDataPlatform();
 
-  it('creates a new file at version 3 with the nine tables and five indexes', async () => {
+  it('creates a new file at version 4 with the ten tables and eight indexes', async () => {
     const schema = await schemaOf(await LocalDb.instance.database);
-    expect(schema).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 3 });
+    expect(schema).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 4 });
     expect(LocalDb.instance.path).toBe(
       platform().files.join(platform().files.supportDir, 'databases', 'indoor_local.db'),
     );
@@ -80,14 +84,14 @@ describe('LocalDb schema', () => {
       const second = await LocalDb.instance.database;
       expect(second).not.toBe(first);
       expect(second.path).toContain(other.dir);
-      expect((await schemaOf(second)).version).toBe(3);
+      expect((await schemaOf(second)).version).toBe(4);
     } finally {
       await LocalDb.resetForTests();
       other.dispose();
     }
   });
 
-  it('upgrades a version-1 file with rows to version 3, keeping the rows', async () => {
+  it('upgrades a version-1 file with rows to version 4, keeping the rows', async () => {
     const files = platform().files;
     await files.mkdir(files.join(files.supportDir, 'databases'));
     const old = await openDatabase(platform().sqlite, LocalDb.instance.path, {
@@ -121,7 +125,7 @@ describe('LocalDb schema', () => {
     await old.close();
 
     const db = await LocalDb.instance.database;
-    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 3 });
+    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 4 });
     expect(await db.query('playlists')).toEqual([{ id: '1', name: "D'Ávila", is_current: 1, updated_at: 1 }]);
     expect(await db.query('blocks', { columns: ['id', 'data_json'] })).toEqual([{ id: '10', data_json: '{"a":1}' }]);
     expect(await db.query('pending_ops', { columns: ['id', 'status'] })).toEqual([{ id: 'op1', status: 'pending' }]);
@@ -129,7 +133,7 @@ describe('LocalDb schema', () => {
     expect(await count('inserts')).toBe(1);
   });
 
-  it('upgrades a version-2 file by adding only the alias table', async () => {
+  it('upgrades a version-2 file by adding the alias table and the queue columns', async () => {
     const files = platform().files;
     await files.mkdir(files.join(files.supportDir, 'databases'));
     const old = await openDatabase(platform().sqlite, LocalDb.instance.path, {
@@ -157,11 +161,64 @@ describe('LocalDb schema', () => {
     await old.close();
 
     const db = await LocalDb.instance.database;
-    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 3 });
+    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 4 });
     expect(await db.query('music_catalog', { columns: ['id', 'title'] })).toEqual([{ id: 'm1', title: 'Rio' }]);
     expect(await count('playlists_list')).toBe(1);
     expect(await count('pending_ops')).toBe(1);
     expect(await count('id_aliases')).toBe(0);
+  });
+
+  it('upgrades a version-3 file keeping its queued edits, bound to the company of the file, their ids indexed', async () => {
+    await platform().prefs.setString(LOCAL_DB_COMPANY_KEY, '5');
+    const files = platform().files;
+    await files.mkdir(files.join(files.supportDir, 'databases'));
+    const old = await openDatabase(platform().sqlite, LocalDb.instance.path, {
+      version: 3,
+      onCreate: async (tx) => {
+        await createVersion1Tables(tx);
+        await LocalDb._createReferenceTables(tx);
+        await LocalDb._createIdAliasesTable(tx);
+      },
+    });
+    const rows = [
+      ['op1', 'reorderBlocks', '{"playlist_id":"1","block_ids":["10","local:b",7]}', 'pending'],
+      ['op2', 'moveTrack', '{"item_id":"100","target_block_id":"11","position":1}', 'pending'],
+      ['op3', 'deleteTrack', '{"item_id":"101"}', 'failed'],
+      ['op4', 'deleteTrack', 'não é json', 'pending'],
+      ['op5', 'deleteBlock', '["block_id"]', 'pending'],
+    ];
+    for (const [id, type, payload_json, status] of rows) {
+      await old.insert('pending_ops', { id, type, payload_json, status, created_at: 3 });
+    }
+    await old.close();
+
+    const db = await LocalDb.instance.database;
+    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 4 });
+    expect(await db.rawQuery('SELECT id, company_id, conflicts, retry_at FROM pending_ops ORDER BY rowid')).toEqual(
+      rows.map(([id]) => ({ id, company_id: '5', conflicts: 0, retry_at: 0 })),
+    );
+    const refs = () => db.rawQuery('SELECT op_id, kind, ref_id FROM pending_op_refs ORDER BY op_id, kind, ref_id');
+    expect(await refs()).toEqual([
+      { op_id: 'op1', kind: 'block', ref_id: '10' },
+      { op_id: 'op1', kind: 'block', ref_id: 'local:b' },
+      { op_id: 'op2', kind: 'block', ref_id: '11' },
+      { op_id: 'op2', kind: 'track', ref_id: '100' },
+    ]);
+    // The triggers keep the table in step with later writes: a failed or deleted edit names nothing.
+    await db.update('pending_ops', { status: 'failed' }, { where: "id = 'op1'" });
+    await db.update('pending_ops', { payload_json: '{"item_id":"200"}' }, { where: "id = 'op2'" });
+    await db.insert('pending_ops', {
+      id: 'op6',
+      type: 'deleteBlock',
+      payload_json: '{"block_id":"12"}',
+      status: 'pending',
+      created_at: 4,
+    });
+    await db.delete('pending_ops', { where: "id = 'op5'" });
+    expect(await refs()).toEqual([
+      { op_id: 'op2', kind: 'track', ref_id: '200' },
+      { op_id: 'op6', kind: 'block', ref_id: '12' },
+    ]);
   });
 
   it('accepts only the schema names where a table or column is an argument', () => {
@@ -251,7 +308,7 @@ describe('LocalDb.bindToCompany', () => {
     if (bindTo === stored) expect(await (await LocalDb.instance.database).query('playlists')).toEqual(before);
   });
 
-  it('closes the open handle before deleting, and the next read finds empty version-3 tables', async () => {
+  it('closes the open handle before deleting, and the next read finds empty version-4 tables', async () => {
     await seedEveryTable();
     await platform().prefs.setString(LOCAL_DB_COMPANY_KEY, '5');
     const oldHandle = await LocalDb.instance.database;
@@ -262,7 +319,7 @@ describe('LocalDb.bindToCompany', () => {
     expect(await platform().sqlite.databaseExists(LocalDb.instance.path)).toBe(false);
     const fresh = await LocalDb.instance.database;
     expect(fresh).not.toBe(oldHandle);
-    expect(await schemaOf(fresh)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 3 });
+    expect(await schemaOf(fresh)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 4 });
   });
 
   it('keeps the old company id when the wipe fails, so the next binding tries again', async () => {

@@ -1,9 +1,10 @@
+import { Mutex } from 'async-mutex';
 import { platform, type Platform } from '../../platform/index';
 import { DatabaseException } from '../../platform/errors';
 import { openDatabase, type Database, type Transaction } from '../../platform/sqlite_database';
 
 export const LOCAL_DB_FILE_NAME = 'indoor_local.db';
-export const LOCAL_DB_VERSION = 3;
+export const LOCAL_DB_VERSION = 4;
 /** Preferences key of the company the database file belongs to. */
 export const LOCAL_DB_COMPANY_KEY = 'indoor_local_db_company_id';
 
@@ -13,7 +14,8 @@ export const SCHEMA = {
   blocks: ['id', 'playlist_id', 'name', 'position', 'data_json', 'updated_at'],
   tracks: ['id', 'block_id', 'music_id', 'position', 'data_json', 'updated_at'],
   inserts: ['id', 'block_id', 'data_json', 'updated_at'],
-  pending_ops: ['id', 'type', 'payload_json', 'status', 'error', 'created_at'],
+  pending_ops: ['id', 'type', 'payload_json', 'status', 'error', 'created_at', 'company_id', 'conflicts', 'retry_at'],
+  pending_op_refs: ['op_id', 'kind', 'ref_id'],
   music_catalog: ['id', 'title', 'artist', 'category_id', 'data_json', 'updated_at'],
   music_categories: ['id', 'name', 'data_json', 'updated_at'],
   playlists_list: ['id', 'name', 'data_json', 'updated_at'],
@@ -117,6 +119,57 @@ const CREATE_ID_ALIASES = [
   )`,
 ];
 
+/**
+ * The rows a queued payload names, as `(op_id, kind, ref_id)` rows: "block" for "block_id",
+ * "target_block_id" and each text of a "block_ids" list, "track" for "item_id". A payload that is not
+ * a JSON object names nothing. `extra` narrows every branch (a trigger's condition on the row).
+ */
+function namedRefsSelect(opId: string, payload: string, extra = '1'): string {
+  const p = `(CASE WHEN NOT json_valid(${payload}) THEN '{}' WHEN json_type(${payload}) = 'object' THEN ${payload} ELSE '{}' END)`;
+  const single = (kind: string, key: string) =>
+    `SELECT ${opId}, '${kind}', json_extract(${p}, '$.${key}') WHERE json_type(${p}, '$.${key}') = 'text' AND ${extra}`;
+  return [
+    single('block', 'block_id'),
+    single('block', 'target_block_id'),
+    `SELECT ${opId}, 'block', value FROM json_each(${p}, '$.block_ids')
+       WHERE type = 'text' AND json_type(${p}, '$.block_ids') = 'array' AND ${extra}`,
+    single('track', 'item_id'),
+  ].join('\n UNION ALL ');
+}
+
+/**
+ * Version 4: each edit records the company it was queued for and its conflict retries, the queue's
+ * live rows have an index in queue order, and the ids that live edits name are kept in
+ * `pending_op_refs` by triggers, so that finding the edits or rows an id touches reads only those.
+ */
+const UPGRADE_PENDING_QUEUE = [
+  "ALTER TABLE pending_ops ADD COLUMN company_id TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE pending_ops ADD COLUMN conflicts INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE pending_ops ADD COLUMN retry_at INTEGER NOT NULL DEFAULT 0',
+  "CREATE INDEX IF NOT EXISTS idx_pending_ops_queue ON pending_ops(company_id) WHERE status <> 'failed'",
+  `CREATE TABLE IF NOT EXISTS pending_op_refs (
+    op_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    ref_id TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_pending_op_refs_ref ON pending_op_refs(ref_id, kind)',
+  'CREATE INDEX IF NOT EXISTS idx_pending_op_refs_op ON pending_op_refs(op_id)',
+  `CREATE TRIGGER IF NOT EXISTS pending_ops_refs_insert AFTER INSERT ON pending_ops
+    WHEN NEW.status <> 'failed' BEGIN
+      INSERT INTO pending_op_refs (op_id, kind, ref_id) ${namedRefsSelect('NEW.id', 'NEW.payload_json')};
+    END`,
+  `CREATE TRIGGER IF NOT EXISTS pending_ops_refs_update AFTER UPDATE OF payload_json, status ON pending_ops BEGIN
+      DELETE FROM pending_op_refs WHERE op_id = OLD.id;
+      INSERT INTO pending_op_refs (op_id, kind, ref_id)
+        ${namedRefsSelect('NEW.id', 'NEW.payload_json', "NEW.status <> 'failed'")};
+    END`,
+  `CREATE TRIGGER IF NOT EXISTS pending_ops_refs_delete AFTER DELETE ON pending_ops BEGIN
+      DELETE FROM pending_op_refs WHERE op_id = OLD.id;
+    END`,
+  // Fills the table for the rows already queued, through the update trigger.
+  'UPDATE pending_ops SET status = status',
+];
+
 async function runAll(tx: Transaction, statements: string[]): Promise<void> {
   for (const sql of statements) await tx.execute(sql);
 }
@@ -149,6 +202,10 @@ export class LocalDb {
   private _handle: Promise<Database> | null = null;
   /** The ports the handle was opened through; bound once per process, again per test. */
   private _openedWith: Platform | null = null;
+  /** One binding at a time. */
+  private readonly _bindLock = new Mutex();
+  /** Set while a binding replaces the file: every use of `database` waits for it. */
+  private _switching: Promise<void> | null = null;
 
   private constructor(readonly fileName: string) {}
 
@@ -159,6 +216,8 @@ export class LocalDb {
 
   /** The open database, opened on first use and shared by every caller. */
   get database(): Promise<Database> {
+    const switching = this._switching;
+    if (switching) return switching.then(() => this.database);
     const ports = platform();
     // Ports bound anew (a test's fresh platform) took the old handle with them.
     if (this._handle && this._openedWith !== ports) this._handle = null;
@@ -177,23 +236,36 @@ export class LocalDb {
   /**
    * Ties the file to the signed-in company. The first binding empties only the catalog caches;
    * another company's file is deleted. The id is stored last, so a failed wipe is retried next time.
+   * A change of file is exclusive: from the closing of the old file to the end of the binding every
+   * use of `database` waits, so no statement reaches either file in between and nothing reopens the
+   * old one; a handle taken before the change is closed with it.
    */
-  async bindToCompany(companyId?: string | null): Promise<void> {
-    if (!companyId) return;
-    const prefs = platform().prefs;
-    const stored = prefs.getString(LOCAL_DB_COMPANY_KEY);
-    if (stored === companyId) return;
-    if (!stored) {
-      const db = await this.database;
-      await db.transaction(async (tx) => {
-        await tx.delete('music_catalog');
-        await tx.delete('music_categories');
-      });
-    } else {
-      await this._closeHandle();
-      await platform().sqlite.deleteDatabase(this.path);
-    }
-    await prefs.setString(LOCAL_DB_COMPANY_KEY, companyId);
+  bindToCompany(companyId?: string | null): Promise<void> {
+    return this._bindLock.runExclusive(async () => {
+      if (!companyId) return;
+      const prefs = platform().prefs;
+      const stored = prefs.getString(LOCAL_DB_COMPANY_KEY);
+      if (stored === companyId) return;
+      if (!stored) {
+        const db = await this.database;
+        await db.transaction(async (tx) => {
+          await tx.delete('music_catalog');
+          await tx.delete('music_categories');
+        });
+        await prefs.setString(LOCAL_DB_COMPANY_KEY, companyId);
+        return;
+      }
+      let release!: () => void;
+      this._switching = new Promise<void>((resolve) => (release = resolve));
+      try {
+        await this._closeHandle();
+        await platform().sqlite.deleteDatabase(this.path);
+        await prefs.setString(LOCAL_DB_COMPANY_KEY, companyId);
+      } finally {
+        this._switching = null;
+        release();
+      }
+    });
   }
 
   private async _closeHandle(): Promise<void> {
@@ -213,10 +285,17 @@ export class LocalDb {
         await createVersion1Tables(tx);
         await LocalDb._createReferenceTables(tx);
         await LocalDb._createIdAliasesTable(tx);
+        await runAll(tx, UPGRADE_PENDING_QUEUE);
       },
       onUpgrade: async (tx, oldVersion) => {
         if (oldVersion < 2) await LocalDb._createReferenceTables(tx);
         if (oldVersion < 3) await LocalDb._createIdAliasesTable(tx);
+        if (oldVersion < 4) {
+          await runAll(tx, UPGRADE_PENDING_QUEUE);
+          // Edits queued before they recorded their company belong to the company the file is bound to.
+          const bound = platform().prefs.getString(LOCAL_DB_COMPANY_KEY) ?? '';
+          await tx.execute('UPDATE pending_ops SET company_id = ?', [bound]);
+        }
       },
     });
   }

@@ -63,6 +63,10 @@ export interface AddTrackPayload {
   block_id: string;
   item_id: string;
   music_id: string;
+  /** The block's track ids known before the first POST: the new track is one this list lacks. */
+  known_track_ids?: string[];
+  /** The new track's id, when the server's answer to the POST gave one. */
+  server_item_id?: string;
 }
 
 export interface PendingOpPayloads {
@@ -85,6 +89,12 @@ export interface PendingOp {
   status: PendingOpStatus;
   error: string | null;
   created_at: number;
+  /** The company of the session it was queued in: it is sent under that company's session only. */
+  company_id: string;
+  /** How many times the server answered 409 to it. */
+  conflicts: number;
+  /** Not sent again before this time (ms), after a 409; 0 when it may go at once. */
+  retry_at: number;
 }
 
 /** Decodes a stored payload; anything but a JSON object gives null. */

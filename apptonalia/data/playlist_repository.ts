@@ -2,7 +2,7 @@ import type { SqlRow } from '../../platform/ports/sqlite';
 import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
-import { decodePayload, idsNamedBy } from './pending_op';
+import { decodePayload } from './pending_op';
 import {
   asMapList,
   asText,
@@ -38,6 +38,16 @@ async function writeMark(executor: SqlExecutor): Promise<string> {
 
 /** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
 const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
+
+/** The still pending edits whose payload names `id`, in queue order, read through the index of named ids. */
+export function pendingOpsNaming(tx: SqlExecutor, id: string): Promise<SqlRow[]> {
+  return tx.rawQuery(
+    `SELECT id, type, payload_json FROM pending_ops
+      WHERE status = 'pending' AND id IN (SELECT op_id FROM pending_op_refs WHERE ref_id = ?)
+      ORDER BY rowid ASC`,
+    [id],
+  );
+}
 
 /**
  * The device's copy of the current playlist, where the server's version and the queued edits meet:
@@ -75,7 +85,7 @@ export class PlaylistRepository {
     this._lastStore = null;
     let mark = '';
     await db.transaction(async (tx) => {
-      const touched = await this._touchedIdsTxn(tx);
+      const touched = await this._touchedIdsTxn(tx, playlistId, blocks);
       const touchedBlocks = jsonIds(touched.blocks);
       const touchedTracks = jsonIds(touched.tracks);
       const batch = tx.batch();
@@ -349,6 +359,17 @@ export class PlaylistRepository {
     return new Set(rows.map((r) => asText(r.id)));
   }
 
+  /** Ids of the stored tracks of a block that the server gave. */
+  async knownRealTrackIds(blockId: string): Promise<string[]> {
+    const db = await this._db;
+    const rows = await db.rawQuery('SELECT id FROM tracks WHERE block_id = ? AND substr(id, 1, ?) <> ?', [
+      blockId,
+      TEMPORARY_ID_PREFIX.length,
+      TEMPORARY_ID_PREFIX,
+    ]);
+    return rows.map((r) => asText(r.id));
+  }
+
   /** Puts the server's id in the place of a created block's temporary id: row, children, queued payloads, alias. */
   async reconcileBlockId(serverId: string, temporaryId: string): Promise<void> {
     await this._reconcileId('blocks', serverId, temporaryId, async (tx) => {
@@ -386,25 +407,50 @@ export class PlaylistRepository {
   }
 
   /**
-   * The block and track ids named by edits still on their way (payloads that are not objects name
-   * nothing). A failed edit will never reach the server, so its rows follow the server's version again.
+   * Which of the ids a store of this playlist can write or delete (the document's blocks and tracks,
+   * the stored blocks of the playlist and their tracks) edits still on their way name. A failed edit
+   * will never reach the server, so its rows follow the server's version again. Reads only the
+   * playlist's ids and their entries in the index of named ids, whatever the length of the queue.
    */
-  async _touchedIdsTxn(tx: Transaction): Promise<TouchedIds> {
-    const rows = await tx.query('pending_ops', { columns: ['payload_json'], where: "status <> 'failed'" });
-    const touched: TouchedIds = { blocks: new Set(), tracks: new Set() };
-    for (const row of rows) {
-      const payload = decodePayload(row.payload_json);
-      if (!payload) continue;
-      const named = idsNamedBy(payload);
-      for (const id of named.blocks) touched.blocks.add(id);
-      for (const id of named.tracks) touched.tracks.add(id);
+  async _touchedIdsTxn(tx: Transaction, playlistId: string, documentBlocks: unknown[]): Promise<TouchedIds> {
+    const blockIds = new Set<string>();
+    const trackIds = new Set<string>();
+    for (const block of documentBlocks) {
+      if (!isJsonMap(block)) continue;
+      blockIds.add(asText(block.id));
+      for (const track of asMapList(block.tracks)) trackIds.add(asText(track.id));
     }
-    return touched;
+    for (const r of await tx.query('blocks', { columns: ['id'], where: 'playlist_id = ?', whereArgs: [playlistId] })) {
+      blockIds.add(asText(r.id));
+    }
+    const stored = await tx.rawQuery('SELECT id FROM tracks WHERE block_id IN (SELECT value FROM json_each(?))', [
+      jsonIds(blockIds),
+    ]);
+    for (const r of stored) trackIds.add(asText(r.id));
+    return {
+      blocks: await this._namedByLiveEditsTxn(tx, 'block', blockIds),
+      tracks: await this._namedByLiveEditsTxn(tx, 'track', trackIds),
+    };
+  }
+
+  /** The ids of the list that a live queued edit names as a block or a track. */
+  private async _namedByLiveEditsTxn(tx: Transaction, kind: 'block' | 'track', ids: Set<string>): Promise<Set<string>> {
+    const rows = await tx.rawQuery(
+      `SELECT c.value AS id FROM json_each(?) AS c
+        WHERE EXISTS (SELECT 1 FROM pending_op_refs r WHERE r.ref_id = c.value AND r.kind = ?)`,
+      [jsonIds(ids), kind],
+    );
+    return new Set(rows.map((r) => asText(r.id)));
   }
 
   async _hasPendingOpTouchingTxn(tx: Transaction, id: string): Promise<boolean> {
-    const touched = await this._touchedIdsTxn(tx);
-    return touched.blocks.has(id) || touched.tracks.has(id);
+    const rows = await tx.query('pending_op_refs', {
+      columns: ['op_id'],
+      where: 'ref_id = ?',
+      whereArgs: [id],
+      limit: 1,
+    });
+    return rows.length > 0;
   }
 
   async _rowExistsTxn(tx: Transaction, table: SchemaTable, id: string): Promise<boolean> {
@@ -416,11 +462,7 @@ export class PlaylistRepository {
 
   /** Rewrites the payloads of the edits still to be sent; edits being confirmed or failed stay as they are. */
   async _remapPendingOpsTxn(tx: Transaction, newId: string, oldId: string): Promise<void> {
-    const rows = await tx.query('pending_ops', {
-      columns: ['id', 'payload_json'],
-      where: "status = 'pending'",
-      orderBy: 'rowid ASC',
-    });
+    const rows = await pendingOpsNaming(tx, oldId);
     for (const row of rows) {
       const payload = decodePayload(row.payload_json);
       if (!payload) continue;

@@ -10,7 +10,7 @@ import { LocalDb } from './local_db';
 import { PendingOpType } from './pending_op';
 import { PlaylistRepository } from './playlist_repository';
 import { decodeMap, type JsonMap } from './playlist_document';
-import { DAMAGED_ERROR, DEPENDENT_ERROR, GONE_ERROR, SyncEngine } from './sync_engine';
+import { CONFLICT_ERROR, DAMAGED_ERROR, DEPENDENT_ERROR, GONE_ERROR, SyncEngine } from './sync_engine';
 
 const TOKEN = 'token-de-teste-sync-0001';
 const TIMEOUT_MS = 400;
@@ -125,7 +125,6 @@ describe('SyncEngine: answers and failures', () => {
     { name: 'a connection dropped before the server ran it', fault: { drop: 'before' }, appliedByFirst: false },
     { name: 'a connection dropped after the change was applied', fault: { drop: 'after' }, appliedByFirst: true },
     { name: '408', fault: { status: 408 }, appliedByFirst: false },
-    { name: '409', fault: { status: 409, body: { message: 'Em processamento.' } }, appliedByFirst: false },
     { name: '429', fault: { status: 429 }, appliedByFirst: false },
     { name: '302', fault: { status: 302 }, appliedByFirst: false },
   ];
@@ -217,6 +216,65 @@ describe('SyncEngine: answers and failures', () => {
     expect(await queue()).toEqual([]);
     expect(appliedKeys()[0]).toBe(first);
     expect(env.standin.requests.at(-1)!.headers.authorization).toBe('Bearer token-novo-depois-do-login');
+  });
+
+  it('takes a 401 to the token of an earlier sign-in as an ordinary failure and sends the edit again with the new one', async () => {
+    const reported = vi.fn(async () => undefined);
+    SessionEvents.onSessionRevoked = reported;
+    const [first, second] = await twoQueuedEdits();
+    const fresh = 'token-do-novo-login-0002';
+    // A new sign-in happens while the edit is on its way with the old token, which the server has ended.
+    const http = platform().http;
+    const request = http.request.bind(http);
+    let signedIn = false;
+    http.request = (req) => {
+      if (!signedIn) {
+        signedIn = true;
+        env.standin.state.tokens.delete(TOKEN);
+        env.standin.state.tokens.set(fresh, 1);
+        configure(fresh);
+      }
+      return request(req);
+    };
+
+    await engine.flush();
+    await settle();
+    expect(await queue()).toEqual([]);
+    expect(appliedKeys()).toEqual([first, second]);
+    expect(env.standin.requests.filter((r) => EDIT_PATH.test(r.path)).map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${TOKEN}`,
+      `Bearer ${fresh}`,
+      `Bearer ${fresh}`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reported).not.toHaveBeenCalled();
+  });
+
+  it('resends an edit answered 409 only after its pause, with the same key', async () => {
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [1000] });
+    const [first, second] = await twoQueuedEdits();
+    const conflict = { status: 409, body: { message: 'Em processamento.' } };
+    env.standin.addFault({ ...conflict, path: '/api/v1/indoor/tracks/1002', times: 1 });
+
+    await engine.flush();
+    await engine.flush();
+    expect(editRequests()).toEqual(['DELETE /api/v1/indoor/tracks/1002']);
+    expect((await queue()).map((r) => r.status)).toEqual(['pending', 'pending']);
+    // The end of the pause starts a loop of its own.
+    await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 10_000 });
+    expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first]);
+    expect(appliedKeys()).toEqual([first, second]);
+  });
+
+  it('fails an edit that keeps getting 409 once its pauses are spent, and the queue goes on', async () => {
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [30, 60] });
+    const [first, second] = await twoQueuedEdits();
+    env.standin.addFault({ path: '/api/v1/indoor/tracks/1002', status: 409, body: { message: 'Conflito.' } });
+
+    await engine.flush();
+    await vi.waitFor(() => expect(appliedKeys()).toEqual([second]), { timeout: 10_000 });
+    expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first, first]);
+    expect((await queue()).map((r) => [r.id, r.status, r.error])).toEqual([[first, 'failed', CONFLICT_ERROR]]);
   });
 
   it('reports a dead token once, not at every loop', async () => {
@@ -449,6 +507,84 @@ describe('SyncEngine: confirming creations', () => {
       expect(outline(await repo().currentPlaylistRaw())!.map((b) => b.id)).toEqual(['101', '102']);
     },
   );
+
+  it.each([
+    { name: 'by the id of the answer', withoutIds: false },
+    { name: 'by the tracks the block had before the POST, when the answer gives no id', withoutIds: true },
+  ])('confirms an added track $name, not the same music another device added meanwhile', async ({ withoutIds }) => {
+    editsWorld(env.standin.state).answerWithoutIds = withoutIds;
+    env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
+    configure();
+    const temp = await engine.enqueueAddTrack('101', { id: 11 }, '11');
+    await settle();
+    expect((await queue())[0]!.status).toBe('awaiting_reconcile');
+
+    // Between our POST and our confirmation another device adds the same music to the same block.
+    serverPlaylist().blocks[0]!.tracks.push(makeTrack(95000, 11));
+    await engine.flush();
+    expect(await repo().resolveId(temp)).toBe('90000');
+    await engine.enqueueDeleteTrack(temp);
+    await settle();
+    expect(serverPlaylist().blocks[0]!.tracks.map((t) => t.id)).toEqual([1001, 1002, 1003, 95000]);
+  });
+
+  it('sends the rest of a reorder when a block in it failed to be created', async () => {
+    const block = await engine.enqueueCreateBlock('Promoção', '1');
+    await engine.enqueueReorderBlocks([block, '102', '101'], '1');
+    env.standin.addFault({
+      method: 'POST',
+      path: '/api/v1/indoor/playlists/1/blocks',
+      status: 422,
+      body: { message: 'Nome recusado.' },
+    });
+    configure();
+    await settle();
+
+    expect((await queue()).map((r) => [r.type, r.status, r.error])).toEqual([
+      ['createBlock', 'failed', 'Nome recusado.'],
+    ]);
+    const reorder = env.standin.requests.find((r) => r.method === 'PATCH');
+    expect(JSON.parse(reorder!.body)).toEqual({ block_ids: ['102', '101'] });
+    expect(serverPlaylist().blocks.map((b) => b.id)).toEqual([102, 101]);
+  });
+
+  it('reads as few queued rows to confirm a creation with 20 or 1,000 edits of other rows behind it', async () => {
+    const rowsRead = async (behind: number): Promise<number> => {
+      const db = await LocalDb.instance.database;
+      await db.delete('pending_ops');
+      env.standin.addFault({ method: 'GET', path: '/api/v1/indoor/current-playlist', drop: 'before', times: 1 });
+      configure();
+      await engine.enqueueCreateBlock(`Bloco ${behind}`, '1');
+      await settle();
+      // Edits of the playlist's blocks and tracks wait behind the creation, queued by another company's
+      // session, so that this one confirms the creation and sends nothing else.
+      for (let i = 0; i < behind; i++) {
+        await db.insert('pending_ops', {
+          id: `outra-${behind}-${i}`,
+          type: 'moveTrack',
+          payload_json: JSON.stringify({ item_id: i % 2 ? '1001' : '1004', target_block_id: '101', position: 1 }),
+          status: 'pending',
+          created_at: Date.now(),
+          company_id: '9',
+        });
+      }
+      const sqlite = platform().sqlite;
+      const execute = sqlite.execute.bind(sqlite);
+      let read = 0;
+      const spy = vi.spyOn(sqlite, 'execute').mockImplementation(async (handle, txId, statement) => {
+        const result = await execute(handle, txId, statement);
+        if (/pending_op/.test(statement.sql)) read += result.rows.length;
+        return result;
+      });
+      await engine.flush();
+      spy.mockRestore();
+      expect((await queue()).filter((r) => r.status !== 'pending')).toEqual([]);
+      return read;
+    };
+    const few = await rowsRead(20);
+    expect(few).toBeGreaterThan(0);
+    expect(await rowsRead(1000)).toBe(few);
+  });
 
   it('gives two blocks created offline with the same name different server ids', async () => {
     editsWorld(env.standin.state).answerWithoutIds = true;

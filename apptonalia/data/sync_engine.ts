@@ -8,7 +8,7 @@ import { isAccountDisabledBody, isTermsNotAcceptedBody, mensagemDoErro } from '.
 import { isTemporaryId, newTemporaryId, remapPendingOpPayload } from './id_remap';
 import { LocalDb } from './local_db';
 import { decodePayload, idsNamedBy, PendingOpType, type PendingOp, type PendingOpPayload } from './pending_op';
-import { PlaylistRepository } from './playlist_repository';
+import { pendingOpsNaming, PlaylistRepository } from './playlist_repository';
 import { asMapList, asText, isJsonMap, type JsonMap } from './playlist_document';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -18,6 +18,15 @@ export const GONE_ERROR =
   'Criada no servidor, mas não foi possível confirmar o ID: o item não está mais na playlist atual.';
 export const DEPENDENT_ERROR = 'Não enviada: a criação do bloco ou da faixa de que ela depende falhou.';
 export const DAMAGED_ERROR = 'Não enviada: os dados desta alteração estão ilegíveis.';
+export const CONFLICT_ERROR =
+  'Não enviada: o servidor respondeu que ela está em conflito com a playlist em todas as tentativas.';
+
+/**
+ * Pauses before each resend of an edit answered 409. A 409 can mean that the same key is still being
+ * processed, so the edit (and the queue behind it) waits and goes again; at the fifth 409, some three
+ * and a half minutes after the first, it is a real conflict: the edit fails and the queue goes on.
+ */
+export const CONFLICT_PAUSES_MS = [5_000, 20_000, 60_000, 120_000];
 
 /** Where a creation's confirmation ended. */
 export enum _ReconcileOutcome {
@@ -31,16 +40,25 @@ export interface SyncEngineOptions {
   requestTimeoutMs?: number;
   /** Period of the send timer; 0 starts none (tests drive the loops themselves). */
   periodMs?: number;
+  /** Pauses before the resends of an edit answered 409 (the default is `CONFLICT_PAUSES_MS`). */
+  conflictPausesMs?: number[];
+}
+
+/** The address and credentials one send is made with, taken together at its start. */
+interface Session {
+  baseUrl: string;
+  companyId: string;
+  token: string;
 }
 
 /** A payload that cannot become a request (a damaged row): the edit fails instead of being sent. */
 class UnsendableEdit extends Error {}
 
-/** How one answer moves the queue: next edit, stop with the edit kept, or the edit refused. */
-type Verdict = 'sent' | 'stop' | 'refused';
+/** How one answer moves the queue: next edit, stop with the edit kept, the edit refused, or a conflict. */
+type Verdict = 'sent' | 'stop' | 'refused' | 'conflict';
 
 /** Answers that say nothing about the edit itself: it waits for the next loop. */
-const NO_VERDICT_STATUSES = new Set([408, 409, 429]);
+const NO_VERDICT_STATUSES = new Set([408, 429]);
 
 function textField(payload: PendingOpPayload, key: string): string {
   const value = payload[key];
@@ -59,7 +77,7 @@ function temporaryIdsToSend(type: PendingOpType, payload: PendingOpPayload): str
   return ids.filter(isTemporaryId);
 }
 
-/** The new block's id in a creation's answer, when the server gave one. */
+/** The new item's id in a creation's answer (an object, or the first of a list), when the server gave one. */
 function createdIdIn(body: string): string {
   let decoded: unknown;
   try {
@@ -68,13 +86,20 @@ function createdIdIn(body: string): string {
     return '';
   }
   if (!isJsonMap(decoded)) return '';
-  for (const holder of [decoded.data, decoded.block, decoded]) {
+  for (const held of [decoded.data, decoded.block, decoded.track, decoded]) {
+    const holder: unknown = Array.isArray(held) ? held[0] : held;
     if (isJsonMap(holder)) {
       const id = asText(holder.id);
       if (id) return id;
     }
   }
   return '';
+}
+
+/** The reorder without `temporaryId`, or null when nothing of it is left. */
+function reorderWithout(payload: PendingOpPayload, temporaryId: string): PendingOpPayload | null {
+  const ids = Array.isArray(payload.block_ids) ? payload.block_ids.filter((id: unknown) => id !== temporaryId) : [];
+  return ids.length > 0 ? { ...payload, block_ids: ids } : null;
 }
 
 const log = (line: string) => DebugLogger.debug(`[SYNC] ${line}`);
@@ -116,16 +141,20 @@ export class SyncEngine {
   /** The token a revoked session was last reported for: a dead token is reported once, not every 30 s. */
   private _reportedSessionToken: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The loop that ends the pause after a 409. */
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _lastLinks: string | null = null;
   /** Set only when a test replaces the engine: its loops end after the send in progress. */
   private _stopped = false;
   private readonly _timeoutMs: number;
   private readonly _periodMs: number;
+  private readonly _conflictPausesMs: number[];
 
   private constructor(options: SyncEngineOptions = {}) {
     this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this._periodMs = options.periodMs ?? SEND_PERIOD_MS;
+    this._conflictPausesMs = options.conflictPausesMs ?? CONFLICT_PAUSES_MS;
   }
 
   private get _repo(): PlaylistRepository {
@@ -243,6 +272,8 @@ export class SyncEngine {
       status: 'pending',
       error: null,
       created_at: Date.now(),
+      // The edit belongs to the session's company: it is never sent under another one.
+      company_id: this._companyId,
     });
   }
 
@@ -258,23 +289,60 @@ export class SyncEngine {
     this._kick('connectivity');
   }
 
+  private _session(): Session {
+    return { baseUrl: this._baseUrl, companyId: this._companyId, token: this._token };
+  }
+
   private async _flushLoop(): Promise<void> {
     if (!this._baseUrl) return;
+    const companyId = this._companyId;
     const db = await LocalDb.instance.database;
+    // Edits queued before any session was configured (only tests and old files hold them) join this one.
+    await db.update('pending_ops', { company_id: companyId }, { where: "company_id = '' AND status <> 'failed'" });
     while (!this._stopped) {
-      const rows = await db.rawQuery(
-        "SELECT * FROM pending_ops WHERE status IN ('pending', 'awaiting_reconcile') ORDER BY rowid ASC LIMIT 1",
-      );
-      const row = rows[0] as unknown as PendingOp | undefined;
+      const row = await this._head(companyId);
       if (!row) return;
-      const goOn = await this._opsLock.runExclusive(() => this._send(row));
+      if (row.retry_at > Date.now()) {
+        this._scheduleRetry(row.retry_at);
+        return;
+      }
+      const goOn = await this._opsLock.runExclusive(() => this._send(row.id));
       if (!goOn) return;
     }
   }
 
-  /** Sends one edit (or only confirms an accepted creation); answers whether the loop goes on. */
-  private async _send(row: PendingOp): Promise<boolean> {
+  /** The oldest edit of the company still to be sent or confirmed. */
+  private async _head(companyId: string): Promise<PendingOp | undefined> {
     const db = await LocalDb.instance.database;
+    const rows = await db.rawQuery(
+      "SELECT * FROM pending_ops WHERE company_id = ? AND status <> 'failed' ORDER BY rowid ASC LIMIT 1",
+      [companyId],
+    );
+    return rows[0] as unknown as PendingOp | undefined;
+  }
+
+  private _scheduleRetry(at: number): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(
+      () => {
+        this._retryTimer = null;
+        this._kick('conflict pause');
+      },
+      Math.max(at - Date.now(), 0),
+    );
+  }
+
+  /**
+   * Sends one edit (or only confirms an accepted creation); answers whether the loop goes on. The row
+   * is read again under the lock, from the file open now, and goes only under the session of its company.
+   */
+  private async _send(opId: string): Promise<boolean> {
+    const session = this._session();
+    const db = await LocalDb.instance.database;
+    const current = await db.query('pending_ops', { where: 'id = ?', whereArgs: [opId], limit: 1 });
+    const row = current[0] as unknown as PendingOp | undefined;
+    if (!row || row.status === 'failed') return true;
+    if (!session.baseUrl || row.company_id !== session.companyId) return false;
     const payload = decodePayload(row.payload_json);
     if (!payload) {
       // Only a damaged file holds such a row; left at the head it would stop every loop for good.
@@ -284,7 +352,7 @@ export class SyncEngine {
     try {
       const type = PendingOpType.parse(row.type);
       if (row.status === 'awaiting_reconcile') {
-        const outcome = await this._reconcileCreated(type, payload);
+        const outcome = await this._reconcileCreated(session, type, payload);
         if (outcome === _ReconcileOutcome.retry) return false;
         if (outcome === _ReconcileOutcome.gone) {
           await this._failCreation(row.id, type, payload, GONE_ERROR);
@@ -300,27 +368,30 @@ export class SyncEngine {
         payload.known_block_ids = [...(await this._repo.knownRealBlockIds())];
         await this._writePayload(row.id, payload);
       }
-      const response = await this._dispatch(type, payload, row.id);
-      const verdict = this._judge(type, response);
+      if (type === 'addTrack' && !Array.isArray(payload.known_track_ids)) {
+        // Likewise: the added track is one that the block's known tracks lack.
+        payload.known_track_ids = await this._repo.knownRealTrackIds(asText(payload.block_id));
+        await this._writePayload(row.id, payload);
+      }
+      const response = await this._dispatch(session, type, payload, row.id);
+      const verdict = this._judge(session, type, response);
       if (verdict === 'stop') return false;
+      if (verdict === 'conflict') return this._onConflict(row, type, payload);
       if (verdict === 'refused') {
         const reason = mensagemDoErro(response.body, `HTTP ${response.status}`);
         log(`refused type=${type} status=${response.status}`);
-        if (PendingOpType.isCreation(type)) await this._failCreation(row.id, type, payload, reason);
-        else await this._markFailed(row.id, reason);
+        await this._refuse(row.id, type, payload, reason);
         return true;
       }
       if (PendingOpType.isCreation(type)) {
-        if (type === 'createBlock') {
-          const serverId = createdIdIn(response.body);
-          if (serverId) payload.server_block_id = serverId;
-        }
+        const serverId = createdIdIn(response.body);
+        if (serverId) payload[type === 'createBlock' ? 'server_block_id' : 'server_item_id'] = serverId;
         await db.update(
           'pending_ops',
           { status: 'awaiting_reconcile', error: null, payload_json: JSON.stringify(payload) },
           { where: 'id = ?', whereArgs: [row.id] },
         );
-        if ((await this._reconcileCreated(type, payload)) !== _ReconcileOutcome.ok) return false;
+        if ((await this._reconcileCreated(session, type, payload)) !== _ReconcileOutcome.ok) return false;
       }
       await db.delete('pending_ops', { where: 'id = ?', whereArgs: [row.id] });
       return true;
@@ -336,33 +407,66 @@ export class SyncEngine {
 
   /**
    * What an answer means for the queue. Only a definite refusal fails an edit: a refused session, a
-   * time-out, a conflict or a rate limit is no verdict on the edit, so it waits for the next loop.
+   * time-out or a rate limit is no verdict on the edit, so it waits for the next loop; a 409 waits
+   * for a pause. A session answer speaks of the session only when it answers the current token: an
+   * answer to an older token (a sign-in came meanwhile) is an ordinary failure, and the edit goes
+   * again with the current one.
    */
-  private _judge(type: PendingOpType, response: HttpResponse): Verdict {
+  private _judge(session: Session, type: PendingOpType, response: HttpResponse): Verdict {
     const { status, body } = response;
     if (status >= 200 && status < 300) return 'sent';
-    if (status === 401) {
-      this._reportSession(() => SessionEvents.sessionRevoked());
+    const sessionAnswer =
+      status === 401
+        ? 'revoked'
+        : status === 403 && isAccountDisabledBody(body)
+          ? 'disabled'
+          : status === 403 && isTermsNotAcceptedBody(body)
+            ? 'terms'
+            : null;
+    if (sessionAnswer) {
+      if (session.token !== this._token) {
+        // The sign-in that replaced the token started a loop of its own, which sends the edit again.
+        log(`kept type=${type} status=${status}: answer to an earlier session`);
+        return 'stop';
+      }
+      if (sessionAnswer === 'revoked') this._reportSession(session, () => SessionEvents.sessionRevoked());
+      else if (sessionAnswer === 'disabled') this._reportSession(session, () => SessionEvents.accountDisabled());
+      else SessionEvents.termsNotAccepted();
       return 'stop';
     }
-    if (status === 403 && isAccountDisabledBody(body)) {
-      this._reportSession(() => SessionEvents.accountDisabled());
-      return 'stop';
-    }
-    if (status === 403 && isTermsNotAcceptedBody(body)) {
-      SessionEvents.termsNotAccepted();
-      return 'stop';
-    }
+    if (status === 409) return 'conflict';
     if (NO_VERDICT_STATUSES.has(status)) return 'stop';
     if (status >= 400 && status < 500) return 'refused';
     log(`kept type=${type} status=${status}`);
     return 'stop';
   }
 
-  private _reportSession(report: () => void): void {
-    if (this._reportedSessionToken === this._token) return;
-    this._reportedSessionToken = this._token;
+  private _reportSession(session: Session, report: () => void): void {
+    if (this._reportedSessionToken === session.token) return;
+    this._reportedSessionToken = session.token;
     report();
+  }
+
+  /** A 409: the edit waits for its pause and goes again, until the last pause is spent and it fails. */
+  private async _onConflict(row: PendingOp, type: PendingOpType, payload: PendingOpPayload): Promise<boolean> {
+    const conflicts = Number(row.conflicts ?? 0) + 1;
+    const pause = this._conflictPausesMs[conflicts - 1];
+    if (pause === undefined) {
+      log(`refused type=${type} status=409 after ${conflicts} conflicts`);
+      await this._refuse(row.id, type, payload, CONFLICT_ERROR);
+      return true;
+    }
+    const retryAt = Date.now() + pause;
+    const db = await LocalDb.instance.database;
+    await db.update('pending_ops', { conflicts, retry_at: retryAt }, { where: 'id = ?', whereArgs: [row.id] });
+    log(`kept type=${type} status=409, again in ${Math.round(pause / 1000)} s`);
+    this._scheduleRetry(retryAt);
+    return false;
+  }
+
+  private async _refuse(opId: string, type: PendingOpType, payload: PendingOpPayload, reason: string): Promise<void> {
+    if (PendingOpType.isCreation(type)) await this._failCreation(opId, type, payload, reason);
+    else await this._markFailed(opId, reason);
   }
 
   /**
@@ -372,14 +476,19 @@ export class SyncEngine {
   private async _readyToSend(opId: string, type: PendingOpType, payload: PendingOpPayload): Promise<boolean> {
     const temporary = temporaryIdsToSend(type, payload);
     if (temporary.length === 0) return true;
-    let remapped = payload;
+    let remapped: PendingOpPayload | null = payload;
     for (const id of temporary) {
       const resolved = await this._repo.resolveId(id);
       if (isTemporaryId(resolved)) {
-        await this._markFailed(opId, DEPENDENT_ERROR);
-        return false;
+        // A block that never reached the server leaves a reorder; the rest of the order still goes.
+        remapped = type === 'reorderBlocks' ? reorderWithout(remapped, id) : null;
+        if (!remapped) {
+          await this._markFailed(opId, DEPENDENT_ERROR);
+          return false;
+        }
+      } else {
+        remapped = remapPendingOpPayload(remapped, resolved, id);
       }
-      remapped = remapPendingOpPayload(remapped, resolved, id);
     }
     Object.assign(payload, remapped);
     await this._writePayload(opId, payload);
@@ -396,7 +505,10 @@ export class SyncEngine {
     await db.update('pending_ops', { status: 'failed', error: reason }, { where: 'id = ?', whereArgs: [opId] });
   }
 
-  /** A creation that finally failed takes the queued edits that name its temporary id with it. */
+  /**
+   * A creation that finally failed takes the queued edits that name its temporary id with it; a
+   * reorder only loses that id from its list.
+   */
   private async _failCreation(
     opId: string,
     type: PendingOpType,
@@ -408,39 +520,36 @@ export class SyncEngine {
     await db.transaction(async (tx) => {
       await tx.update('pending_ops', { status: 'failed', error: reason }, { where: 'id = ?', whereArgs: [opId] });
       if (!isTemporaryId(temporaryId)) return;
-      const rows = await tx.query('pending_ops', {
-        columns: ['id', 'payload_json'],
-        where: "status = 'pending' AND id <> ?",
-        whereArgs: [opId],
-        orderBy: 'rowid ASC',
-      });
-      for (const r of rows) {
+      for (const r of await pendingOpsNaming(tx, temporaryId)) {
         const other = decodePayload(r.payload_json);
-        if (!other) continue;
-        const named = idsNamedBy(other);
-        if (named.blocks.includes(temporaryId) || named.tracks.includes(temporaryId)) {
-          await tx.update(
-            'pending_ops',
-            { status: 'failed', error: DEPENDENT_ERROR },
-            { where: 'id = ?', whereArgs: [r.id] },
-          );
-        }
+        if (!other || r.id === opId) continue;
+        const rest = r.type === 'reorderBlocks' ? reorderWithout(other, temporaryId) : null;
+        await tx.update(
+          'pending_ops',
+          rest ? { payload_json: JSON.stringify(rest) } : { status: 'failed', error: DEPENDENT_ERROR },
+          { where: 'id = ?', whereArgs: [r.id] },
+        );
       }
     });
     log(`creation failed type=${type}`);
   }
 
-  private _headers(idempotencyKey: string): Record<string, string> {
+  private _headers(session: Session, idempotencyKey: string): Record<string, string> {
     return {
-      Authorization: `Bearer ${this._token}`,
-      'X-Company-Id': this._companyId,
+      Authorization: `Bearer ${session.token}`,
+      'X-Company-Id': session.companyId,
       Accept: 'application/json',
       'Content-Type': 'application/json',
       'X-Idempotency-Key': idempotencyKey,
     };
   }
 
-  private _dispatch(type: PendingOpType, payload: PendingOpPayload, opId: string): Promise<HttpResponse> {
+  private _dispatch(
+    session: Session,
+    type: PendingOpType,
+    payload: PendingOpPayload,
+    opId: string,
+  ): Promise<HttpResponse> {
     let method: HttpMethod;
     let path: string;
     let body: unknown;
@@ -479,20 +588,24 @@ export class SyncEngine {
     log(`send type=${type} ${method} ${path}`);
     return platform().http.request({
       method,
-      url: this._baseUrl + path,
-      headers: this._headers(opId),
+      url: session.baseUrl + path,
+      headers: this._headers(session, opId),
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: this._timeoutMs,
     });
   }
 
   /** Pulls the current playlist, finds the created item and puts its server id in place everywhere. */
-  private async _reconcileCreated(type: PendingOpType, payload: PendingOpPayload): Promise<_ReconcileOutcome> {
+  private async _reconcileCreated(
+    session: Session,
+    type: PendingOpType,
+    payload: PendingOpPayload,
+  ): Promise<_ReconcileOutcome> {
     try {
       const response = await platform().http.request({
         method: 'GET',
-        url: `${this._baseUrl}/api/v1/indoor/current-playlist`,
-        headers: this._headers(''),
+        url: `${session.baseUrl}/api/v1/indoor/current-playlist`,
+        headers: this._headers(session, ''),
         timeoutMs: this._timeoutMs,
       });
       if (response.status !== 200) return _ReconcileOutcome.retry;
@@ -506,11 +619,7 @@ export class SyncEngine {
         await this._repo.reconcileBlockId(serverId, temporaryId);
       } else if (type === 'addTrack') {
         const temporaryId = asText(payload.item_id);
-        const block = blocks.find((b) => asText(b.id) === asText(payload.block_id));
-        let found = '';
-        for (const track of asMapList(block?.tracks)) {
-          if (asText(track.music_id) === asText(payload.music_id)) found = asText(track.id);
-        }
+        const found = this._findAddedTrack(blocks, payload);
         if (!found) return _ReconcileOutcome.gone;
         await this._repo.reconcileTrackId(found, temporaryId);
       }
@@ -535,10 +644,32 @@ export class SyncEngine {
     return asText(candidates.at(-1)?.id);
   }
 
+  /**
+   * The added track in the pulled list: by the id of the server's answer when it names a track of that
+   * music (wherever the track is now), else the first track of that music in the block that was not
+   * among the block's tracks known before the POST (a track another device added after ours comes
+   * later). A row queued before the known tracks were kept falls back to the last track of that music.
+   */
+  private _findAddedTrack(blocks: JsonMap[], payload: PendingOpPayload): string {
+    const musicId = asText(payload.music_id);
+    const answered = asText(payload.server_item_id);
+    if (answered) {
+      const all = blocks.flatMap((b) => asMapList(b.tracks));
+      if (all.some((t) => asText(t.id) === answered && asText(t.music_id) === musicId)) return answered;
+    }
+    const block = blocks.find((b) => asText(b.id) === asText(payload.block_id));
+    const sameMusic = asMapList(block?.tracks).filter((t) => asText(t.music_id) === musicId);
+    if (!Array.isArray(payload.known_track_ids)) return asText(sameMusic.at(-1)?.id);
+    const known = new Set(payload.known_track_ids.map(asText));
+    return asText(sameMusic.find((t) => !known.has(asText(t.id)))?.id);
+  }
+
   private _stop(): void {
     this._stopped = true;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._baseUrl = '';

@@ -145,6 +145,7 @@ export function buildMethods(
     'files.list': define(z.tuple([str]), (path) => p.files.list(path)),
     'files.rename': define(z.tuple([str, str]), (a, b) => p.files.rename(a, b)),
     'files.copy': define(z.tuple([str, str]), (a, b) => p.files.copy(a, b)),
+    'files.readAsset': define(z.tuple([str]), (name) => p.files.readAsset(name)),
     'device.deviceInfo': define(z.tuple([]), () => p.device.deviceInfo()),
     'device.packageInfo': define(z.tuple([]), () => p.device.packageInfo()),
     'device.openUrl': define(z.tuple([str]), (url) => p.device.openUrl(url)),

@@ -295,6 +295,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   }
   function reset(): void {
     state = new StandinState(seed);
+    state.apiHost = apiHost;
     faults = [];
     requests.length = 0;
     maxInFlight = inFlight;
@@ -322,10 +323,12 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     });
   const apiPort = await listen(api, options.apiPort ?? 0);
   controlPort = await listen(control, options.controlPort ?? 0);
+  const apiHost = `127.0.0.1:${apiPort}`;
+  state.apiHost = apiHost;
   return {
     apiPort,
     controlPort,
-    apiHost: `127.0.0.1:${apiPort}`,
+    apiHost,
     apiUrl: `https://127.0.0.1:${apiPort}`,
     controlUrl: `http://127.0.0.1:${controlPort}`,
     caFile: cert.file,

@@ -42,6 +42,8 @@ export class StandinState {
   /** Bearer token → user id. */
   readonly tokens = new Map<string, number>();
   readonly extra = new Map<string, unknown>();
+  /** "127.0.0.1:port" of the API server, known once it listens; media addresses point at it. */
+  apiHost = '127.0.0.1';
   private nextId = 1000;
 
   constructor(readonly seed: Seed) {

@@ -64,7 +64,7 @@ export async function runDrainScenario(
   const pick = <T>(list: T[]): T => list[Math.floor(rng() * list.length)]!;
   const server = playlistWorld(standin.state).current.get(1)!;
   for (let b = 0; b < 4; b++) {
-    const tracks = Array.from({ length: 8 }, (_, i) => makeTrack(3000 + b * 10 + i, 200 + b * 10 + i));
+    const tracks = Array.from({ length: 8 }, (_, i) => makeTrack(standin.apiHost, 3000 + b * 10 + i, 200 + b * 10 + i));
     server.blocks.push({
       id: 300 + b,
       name: `Bloco ${b}`,

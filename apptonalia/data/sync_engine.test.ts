@@ -290,7 +290,7 @@ describe('SyncEngine: answers and failures', () => {
   });
 
   it('sends the five headers and percent-encodes ids in the path', async () => {
-    serverPlaylist().blocks[0]!.tracks.push({ ...makeTrack(0, 99), id: 'faixa/1 ?#%' as unknown as number });
+    serverPlaylist().blocks[0]!.tracks.push({ ...makeTrack(env.standin.apiHost, 0, 99), id: 'faixa/1 ?#%' as unknown as number });
     await repo().replaceFromServer(serverDocument());
     engine.configure(env.standin.apiUrl, '', TOKEN);
     await engine.enqueueDeleteTrack('faixa/1 ?#%');
@@ -520,7 +520,7 @@ describe('SyncEngine: confirming creations', () => {
     expect((await queue())[0]!.status).toBe('awaiting_reconcile');
 
     // Between our POST and our confirmation another device adds the same music to the same block.
-    serverPlaylist().blocks[0]!.tracks.push(makeTrack(95000, 11));
+    serverPlaylist().blocks[0]!.tracks.push(makeTrack(env.standin.apiHost, 95000, 11));
     await engine.flush();
     expect(await repo().resolveId(temp)).toBe('90000');
     await engine.enqueueDeleteTrack(temp);

@@ -66,6 +66,7 @@ function filesBinding(channel: HostChannel, boot: Bootstrap): FilesPort {
     list: (p) => channel.call<DirEntry[]>('files.list', p),
     rename: (a, b) => channel.call<void>('files.rename', a, b),
     copy: (a, b) => channel.call<void>('files.copy', a, b),
+    readAsset: (name) => channel.call<Uint8Array>('files.readAsset', name),
   };
 }
 

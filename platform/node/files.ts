@@ -84,6 +84,8 @@ function wrap<T>(op: () => Promise<T>): Promise<T> {
 
 export class NodeFiles implements FilesPort {
   private readonly guard: PathGuard;
+  /** Files packaged with the app, made by the platform that packs them. */
+  private readonly assets = new Map<string, () => Uint8Array>();
 
   constructor(
     readonly supportDir: string,
@@ -92,6 +94,16 @@ export class NodeFiles implements FilesPort {
     fs.mkdirSync(supportDir, { recursive: true });
     if (externalStorageDir) fs.mkdirSync(externalStorageDir, { recursive: true });
     this.guard = new PathGuard([supportDir, ...(externalStorageDir ? [externalStorageDir] : [])]);
+  }
+
+  addAsset(name: string, make: () => Uint8Array): void {
+    this.assets.set(name, make);
+  }
+
+  async readAsset(name: string): Promise<Uint8Array> {
+    const make = this.assets.get(name);
+    if (!make) throw new Error(`arquivo do aplicativo ausente: ${name}`);
+    return make();
   }
 
   /** The checked absolute path, for host code that opens files itself. */

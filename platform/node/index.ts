@@ -1,3 +1,4 @@
+import { CA_BUNDLE_ASSET, caBundleMaker } from './ca_bundle';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -79,6 +80,7 @@ export function readPackageInfo(root = process.cwd()): PackageInfo {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const externalDir = options.externalStorageDir === undefined ? path.join(options.supportDir, 'external') : options.externalStorageDir;
   const files = new NodeFiles(options.supportDir, externalDir);
+  files.addAsset(CA_BUNDLE_ASSET, caBundleMaker(options.extraCaPem));
   const resolve = (p: string) => files.resolve(p);
   const preferencesFile = new PreferencesFile(path.join(options.supportDir, PREFERENCES_FILE));
   const prefs = new CachedPreferences(preferencesFile.load(), preferencesFile);

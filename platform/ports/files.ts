@@ -31,4 +31,6 @@ export interface FilesPort {
   list(path: string): Promise<DirEntry[]>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** A file packaged with the app, by name ("cacert.pem": the certificate bundle the engine trusts). */
+  readAsset(name: string): Promise<Uint8Array>;
 }

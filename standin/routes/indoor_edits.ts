@@ -171,6 +171,7 @@ export function registerIndoorEdits(app: StandinApp): void {
         // A track shows its music's title and artist; an id outside the library keeps the made-up ones.
         const music = library.find((r) => sameId(r.id, musicId));
         const track = makeTrack(
+          app.state().apiHost,
           world().nextTrackId++,
           typeof musicId === 'number' ? musicId : 0,
           music?.title,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -38,14 +39,14 @@ export interface PlaylistWorld {
   current: Map<number, ServerPlaylist>;
 }
 
-export function makeTrack(id: number, musicId: number, title?: string, artist?: string): ServerTrack {
+export function makeTrack(apiHost: string, id: number, musicId: number, title?: string, artist?: string): ServerTrack {
   return {
     id,
     music_id: musicId,
     title: title ?? `Música ${musicId}`,
     artist: artist ?? 'Artista Tonalia',
     duration_sec: 180 + (musicId % 60),
-    stream_url: `https://cdn.tonalia.test/musics/${musicId}.mp3`,
+    stream_url: mediaUrl(apiHost, 'musics', musicId),
     cover_url: null,
     cue_in_sec: 0,
     cue_out_sec: 180 + (musicId % 60),
@@ -54,7 +55,34 @@ export function makeTrack(id: number, musicId: number, title?: string, artist?: 
   };
 }
 
-function seedPlaylist(): ServerPlaylist {
+const WORKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+
+/** An insert rule of a block: a commercial, a call ("chamada") or a vignette, with its day and hour window. */
+function makeInsert(apiHost: string, id: number, mediaType: string, name: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    media_type: mediaType,
+    name,
+    is_acapella: false,
+    stream_url: mediaUrl(apiHost, 'inserts', id),
+    duration_sec: mediaType === 'commercial' ? 30 : 8,
+    cue_in_sec: 0,
+    cue_out_sec: 0,
+    file_version: 1,
+    quantity: 1,
+    target_music_id: null,
+    exec_days: [] as string[],
+    exec_hour_start: '',
+    exec_hour_end: '',
+    ...extra,
+  };
+}
+
+function seedPlaylist(apiHost: string): ServerPlaylist {
+  const track = (id: number, musicId: number, title: string, artist: string, extra: Partial<ServerTrack> = {}) => ({
+    ...makeTrack(apiHost, id, musicId, title, artist),
+    ...extra,
+  });
   return {
     id: 1,
     name: 'Loja – Manhã',
@@ -65,23 +93,18 @@ function seedPlaylist(): ServerPlaylist {
         shuffle_enabled: false,
         audio_preset: 'padrao',
         tracks: [
-          makeTrack(1001, 11, 'Águas de Março', 'Elis Regina'),
-          makeTrack(1002, 12, 'Garota de Ipanema', 'Tom Jobim'),
-          makeTrack(1003, 13, 'Mas Que Nada', 'Jorge Ben'),
+          track(1001, 11, 'Águas de Março', 'Elis Regina', { intro_end_sec: 12 }),
+          track(1002, 12, 'Garota de Ipanema', 'Tom Jobim'),
+          track(1003, 13, 'Mas Que Nada', 'Jorge Ben', { intro_end_sec: 9 }),
         ],
         inserts: [
-          {
-            id: 501,
-            media_type: 'vinheta',
-            name: 'Vinheta da loja',
-            is_acapella: false,
-            stream_url: 'https://cdn.tonalia.test/inserts/501.mp3',
-            duration_sec: 8,
-            quantity: 3,
-            exec_days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'],
+          makeInsert(apiHost, 501, 'vinheta', 'Vinheta da loja', {
+            quantity: 1,
+            exec_days: WORKDAYS,
             exec_hour_start: '08:00',
             exec_hour_end: '20:00',
-          },
+          }),
+          makeInsert(apiHost, 502, 'vinheta', 'Bom dia (a cappella)', { is_acapella: true, duration_sec: 4, quantity: 2 }),
         ],
       },
       {
@@ -89,15 +112,32 @@ function seedPlaylist(): ServerPlaylist {
         name: 'Tarde tranquila',
         shuffle_enabled: true,
         audio_preset: 'suave',
-        tracks: [makeTrack(1004, 14, 'Trem das Onze', 'Adoniran Barbosa'), makeTrack(1005, 15, 'Aquarela', 'Toquinho')],
-        inserts: [],
+        tracks: [
+          track(1004, 14, 'Trem das Onze', 'Adoniran Barbosa', { intro_end_sec: 7 }),
+          track(1005, 15, 'Aquarela', 'Toquinho'),
+        ],
+        inserts: [
+          makeInsert(apiHost, 503, 'commercial', 'Promoção da semana', {
+            quantity: 2,
+            exec_days: WORKDAYS,
+            exec_hour_start: '09:00',
+            exec_hour_end: '18:00',
+          }),
+          makeInsert(apiHost, 504, 'chamada', 'Chamada do cartão fidelidade', { target_music_id: 15 }),
+          makeInsert(apiHost, 505, 'commercial', 'Ofertas de sábado', { exec_days: ['sat', 'sun'] }),
+          makeInsert(apiHost, 506, 'vinheta', 'Boa tarde (a cappella)', {
+            is_acapella: true,
+            duration_sec: 5,
+            target_music_id: 14,
+          }),
+        ],
       },
     ],
   };
 }
 
 export function playlistWorld(state: StandinState): PlaylistWorld {
-  return state.slot('indoor_playlist', () => ({ current: new Map([[1, seedPlaylist()]]) }));
+  return state.slot('indoor_playlist', () => ({ current: new Map([[1, seedPlaylist(state.apiHost)]]) }));
 }
 
 /** The signed-in user of a request, from its bearer token. */

@@ -1,3 +1,4 @@
+import { mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -135,7 +136,7 @@ export function registerMusicUpload(app: StandinApp): void {
       album: '',
       duration_sec: Number.isFinite(duration) && duration > 0 ? duration : 0,
       cover_url: null,
-      stream_url: `https://cdn.tonalia.test/musics/${id}.mp3`,
+      stream_url: mediaUrl(state.apiHost, 'musics', id),
       file_version: 1,
       category_id: category.id,
       category: { id: category.id, name: category.name },

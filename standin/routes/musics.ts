@@ -1,3 +1,4 @@
+import { mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -91,7 +92,9 @@ const ARTISTS = [
 /** How many musics the seeded company's library holds: more than two full pages of 200. */
 export const SEED_MUSIC_COUNT = 420;
 
-function makeMusic(id: number, title: string, artist: string, category: ServerCategory, album: string): ServerMusic {
+function makeMusic(
+  apiHost: string,
+  id: number, title: string, artist: string, category: ServerCategory, album: string): ServerMusic {
   const duration = 150 + ((id * 37) % 150);
   return {
     id,
@@ -101,7 +104,7 @@ function makeMusic(id: number, title: string, artist: string, category: ServerCa
     duration_sec: duration,
     // Every seventh music has no cover, as in real libraries with imported files.
     cover_url: id % 7 === 0 ? null : `https://cdn.tonalia.test/covers/${id}.jpg`,
-    stream_url: `https://cdn.tonalia.test/musics/${id}.mp3`,
+    stream_url: mediaUrl(apiHost, 'musics', id),
     file_version: 1,
     category_id: category.id,
     category: { id: category.id, name: category.name },
@@ -109,7 +112,7 @@ function makeMusic(id: number, title: string, artist: string, category: ServerCa
 }
 
 /** A deterministic library: the fixed musics first, then generated ones spread over every category. */
-export function seedLibrary(): { categories: ServerCategory[]; musics: ServerMusic[] } {
+export function seedLibrary(apiHost: string): { categories: ServerCategory[]; musics: ServerMusic[] } {
   const categories = CATEGORY_NAMES.map((name, i) => ({
     id: i + 1,
     name,
@@ -120,7 +123,7 @@ export function seedLibrary(): { categories: ServerCategory[]; musics: ServerMus
       .replace(/\s+/g, '-'),
   }));
   const musics = FIXED_MUSICS.map(([id, title, artist, cat]) =>
-    makeMusic(id, title, artist, categories[cat - 1]!, 'Clássicos'),
+    makeMusic(apiHost, id, title, artist, categories[cat - 1]!, 'Clássicos'),
   );
   for (let n = 0; musics.length < SEED_MUSIC_COUNT; n++) {
     const id = 100 + n;
@@ -131,14 +134,14 @@ export function seedLibrary(): { categories: ServerCategory[]; musics: ServerMus
         ? ` ${Math.floor(n / (TITLE_START.length * TITLE_END.length)) + 1}`
         : '';
     const artist = ARTISTS[(n * 5) % ARTISTS.length]!;
-    musics.push(makeMusic(id, `${title}${numbered}`, artist, category, `${category.name} ao Vivo`));
+    musics.push(makeMusic(apiHost, id, `${title}${numbered}`, artist, category, `${category.name} ao Vivo`));
   }
   return { categories, musics };
 }
 
 export function musicLibraryWorld(state: StandinState): MusicLibraryWorld {
   return state.slot('musics', () => {
-    const { categories, musics } = seedLibrary();
+    const { categories, musics } = seedLibrary(state.apiHost);
     return { categories: new Map([[1, categories]]), musics: new Map([[1, musics]]) };
   });
 }

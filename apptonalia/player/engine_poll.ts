@@ -1,0 +1,152 @@
+import { platform } from '../../platform/index';
+import { Track } from '../../quillo_shared/models/track';
+import { asText, type JsonMap } from '../data/playlist_document';
+import { _idOf, _itemIdOf, type QueueEntry } from '../logic/queue_sync';
+import { decodePlayback, decodeQueue, decodeStatus } from './engine_documents';
+import type { IndoorScreenState } from './indoor_screen_state';
+
+export const UNDERRUN_REPORT_EVERY_MS = 60_000;
+export const NOW_PLAYING_TIMEOUT_MS = 6_000;
+
+/** The id of the entry on air: the status's track, else the engine queue's entry at "current"; empty else. */
+export async function currentCoreId(s: IndoorScreenState): Promise<string> {
+  try {
+    const status = decodeStatus(await s._engine.status());
+    if (status.track?.id) return status.track.id;
+    const queue = decodeQueue(await s._engine.playlist());
+    return queue.current >= 0 && queue.current < queue.tracks.length ? _idOf(queue.tracks[queue.current]) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The queue entry on air: by the index the last poll found, else by the engine's id. */
+export async function currentQueueEntry(s: IndoorScreenState): Promise<QueueEntry | null> {
+  if (s._currentIndex >= 0 && s._currentIndex < s._queue.length) return s._queue[s._currentIndex];
+  const id = await currentCoreId(s);
+  if (!id) return null;
+  return s._queue.find((e) => _idOf(e) === id || _itemIdOf(e) === id) ?? null;
+}
+
+function isPendingInsert(s: IndoorScreenState, entry: JsonMap): boolean {
+  if (!s._pendingInsertId) return false;
+  return _idOf(entry) === s._pendingInsertId || (_itemIdOf(entry) || _idOf(entry)) === s._pendingInsertItemId;
+}
+
+/** One row of the queue lists. */
+export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number): Track {
+  const pending = isPendingInsert(s, entry);
+  const itemId = _itemIdOf(entry);
+  const downloading =
+    entry.pending_sync === true ||
+    (s._preparingInsertItemId !== '' && itemId === s._preparingInsertItemId) ||
+    (pending && s._insertDownloading);
+  return new Track(
+    _idOf(entry),
+    asText(entry.block_id),
+    asText(entry.artist),
+    asText(entry.title),
+    typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0,
+    !pending && index < s._currentIndex,
+    index === s._currentIndex,
+    index,
+    asText(entry.cover_art),
+    downloading,
+  );
+}
+
+/** Tells the service what is on air. Never throws; the answer is not read. */
+export async function reportNowPlaying(s: IndoorScreenState, entry: JsonMap): Promise<void> {
+  const media = entry.is_media === true;
+  const musicId = asText(entry.music_id);
+  const body: JsonMap = {};
+  if (!media && musicId) body.music_id = musicId;
+  body.title = asText(entry.title) || s._title;
+  body.artist = asText(entry.artist) || s._artist;
+  body.item_type = media ? 'commercial' : 'music';
+  try {
+    await platform().http.request({
+      method: 'POST',
+      url: `${s.widget.baseUrl}/api/v1/indoor/now-playing`,
+      headers: {
+        Authorization: `Bearer ${s.widget.token}`,
+        'X-Company-Id': s.widget.companyId,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+      timeoutMs: NOW_PLAYING_TIMEOUT_MS,
+    });
+  } catch {
+    // best effort
+  }
+}
+
+function countUnderruns(s: IndoorScreenState, total: number): void {
+  if (total > s._lastUnderruns) {
+    s._underrunCount += total - s._lastUnderruns;
+    s._lastUnderruns = total;
+  }
+  const now = s.services.now();
+  if (s._underrunCount > 0 && now - s._lastUnderrunReport > UNDERRUN_REPORT_EVERY_MS) {
+    s.services.diagnostics.log('indoor_underrun', {
+      metadata: { count: s._underrunCount, total, track: s._title },
+    });
+    s._underrunCount = 0;
+    s._lastUnderrunReport = now;
+  }
+}
+
+/**
+ * One poll: turns the engine's state into what the screen shows, and reports a new track on air. Single-flight: a
+ * poll that is still waiting for the engine makes the next tick a no-op.
+ */
+export async function refresh(s: IndoorScreenState): Promise<void> {
+  if (s.services.tv.active || s._polling || !s._mounted) return;
+  s._polling = true;
+  try {
+    const status = decodeStatus(await s._engine.status());
+    countUnderruns(s, status.underruns);
+    const playback = decodePlayback(await s._engine.playback());
+    if (!s._mounted) return;
+    const onAirId = status.track?.id ?? '';
+    const list = s._queue.length > 0 ? s._queue : decodeQueue(await s._engine.playlist()).tracks;
+    if (!s._mounted) return;
+    const index = onAirId ? list.findIndex((e) => _idOf(e) === onAirId) : -1;
+    if (index >= 0) s._currentBlockId = asText(list[index].block_id);
+    if (s._currentBlockId && s._currentBlockId !== s._loggedBlockId) {
+      if (s._loggedBlockId)
+        s.services.diagnostics.log('indoor_block_changed', {
+          metadata: {
+            block_id: s._currentBlockId,
+            block: s._blockNames.get(s._currentBlockId) ?? '',
+            preset: s._appliedPreset,
+          },
+        });
+      s._loggedBlockId = s._currentBlockId;
+    }
+    // The entry the engine was told to play next has come on air: it holds the feeds back no more.
+    if (s._pendingInsertId && onAirId === s._pendingInsertId) s.clearPendingEntry();
+    s.setState(() => {
+      s._playing = status.playing;
+      s._paused = status.paused;
+      s._artist = status.track?.artist ?? '';
+      s._title = status.track?.title || '—';
+      s._currentIndex = index;
+      s._elapsedSec = playback.elapsedSec;
+      s._durationSec = playback.durationSec;
+      const key = [index, s._insertDownloading, s._pendingInsertId, s._pendingInsertItemId, s._preparingInsertItemId].join('|');
+      if (list !== s._tracksSource || key !== s._tracksKey) {
+        s._tracks = list.map((e, i) => trackFrom(s, e, i));
+        s._tracksSource = list;
+        s._tracksKey = key;
+      }
+    });
+    if (onAirId && onAirId !== s._lastReportedTrackId) {
+      s._lastReportedTrackId = onAirId;
+      void reportNowPlaying(s, index >= 0 ? list[index] : {});
+    }
+  } finally {
+    s._polling = false;
+  }
+}

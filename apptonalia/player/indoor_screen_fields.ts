@@ -1,0 +1,167 @@
+import type { AuthService } from '../../quillo_shared/services/auth_service';
+import { LinkKind } from '../../quillo_shared/models/link_kind';
+import type { Track } from '../../quillo_shared/models/track';
+import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
+import { CatalogRepository } from '../data/catalog_repository';
+import type { JsonMap } from '../data/playlist_document';
+import { PlaylistRepository } from '../data/playlist_repository';
+import { SyncEngine } from '../data/sync_engine';
+import type { QueueEntry } from '../logic/queue_sync';
+import { QuilloNative } from '../services/quillo_native_io';
+import { TvLocalPlayback } from '../ui/tv/tv_local_playback';
+import { IndoorDiagnostics } from './indoor_diagnostics';
+import { everyUnthrottled, sleepUnthrottled, type Cancel } from './player_clock';
+
+/** The player screen's parameters, fixed for its life. */
+export interface IndoorScreenParams {
+  /** API base address: request prefix, engine init, sync engine and diagnostics. */
+  baseUrl: string;
+  /** The radio identifier: the playlist's code (else its id) on a phone, the device id on a box. */
+  radioSlug: string;
+  token: string;
+  companyId: string;
+  /** Display name; empty shows the radio identifier. */
+  radioName: string;
+  /** Permissions; none on a box. */
+  auth: AuthService | null;
+  onLogout: (() => void | Promise<void>) | null;
+  box: boolean;
+}
+
+/** The process-wide services the player works with; tests hand in their own. */
+export interface PlayerServices {
+  engine: QuilloNative;
+  playlists: PlaylistRepository;
+  catalog: CatalogRepository;
+  sync: SyncEngine;
+  diagnostics: IndoorDiagnostics;
+  tv: TvLocalPlayback;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Waits on a clock that keeps its pace in a hidden page. */
+  sleep: (ms: number) => Promise<void>;
+  /** Runs a job every `ms` on a clock that keeps its pace in a hidden page. */
+  every: (ms: number, fn: () => void) => Cancel;
+}
+
+export function defaultPlayerServices(): PlayerServices {
+  return {
+    engine: QuilloNative.instance,
+    playlists: PlaylistRepository.instance,
+    catalog: CatalogRepository.instance,
+    sync: SyncEngine.instance,
+    diagnostics: IndoorDiagnostics.instance,
+    tv: TvLocalPlayback.instance,
+    now: () => Date.now(),
+    sleep: sleepUnthrottled,
+    every: everyUnthrottled,
+  };
+}
+
+export const STATUS_STARTING = 'Iniciando player local…';
+
+/**
+ * The fields every part of the player shares, with their initial values. The parts (start-up, engine poll, sync
+ * pass, diagnostics, and later queue editing, switching, sound, library, box remote) are modules of functions
+ * over this state; the view only reads it and listens to `_tick`.
+ */
+export class IndoorScreenFields {
+  constructor(
+    readonly widget: IndoorScreenParams,
+    readonly services: PlayerServices = defaultPlayerServices(),
+  ) {}
+
+  get _engine(): QuilloNative {
+    return this.services.engine;
+  }
+
+  /** The screen is shown; an answer that arrives after it closed changes nothing. */
+  _mounted = true;
+
+  // Timers and subscriptions, all cancelled when the screen closes.
+  _pollTimer: Cancel | null = null;
+  _syncTimer: Cancel | null = null;
+  _connectivitySub: Cancel | null = null;
+  /** Stops following the engine's download (the first part and the background rest). */
+  _downloadFollow: Cancel | null = null;
+
+  // The queue and its rows.
+  _queue: QueueEntry[] = [];
+  _tracks: Track[] = [];
+  _tracksSource: readonly QueueEntry[] | null = null;
+  _tracksKey = '';
+  _currentIndex = -1;
+  _currentBlockId = '';
+  _loggedBlockId = '';
+
+  // What the engine said at the last poll.
+  _playing = false;
+  _paused = false;
+  _artist = '';
+  _title = '—';
+  _elapsedSec = 0.0;
+  _durationSec = 0.0;
+  _lastReportedTrackId = '';
+  /** The line shown while no track is listed. */
+  _statusText = STATUS_STARTING;
+  /** A poll runs: the next tick waits for the following one. */
+  _polling = false;
+
+  // Filled by each flattening.
+  _blockIndex = new Map<string, number>();
+  _blockNames = new Map<string, string>();
+  _blockPresets = new Map<string, string>();
+  /** Sound profile last sent to the engine; null forces a resend. */
+  _appliedPreset: string | null = null;
+
+  // The last current-playlist answer.
+  _etag: string | null = null;
+  _lastBody: string | null = null;
+  _lastPayload: JsonMap | null = null;
+  _lastParsedAt = 0;
+  _lastFetchUnchanged = false;
+  _lastSyncAt: number | null = null;
+  _fullSyncs = 0;
+  _unchangedSyncs = 0;
+
+  // The sync pass.
+  _syncing = false;
+  /** Signature of the document last fed; empty forces the next pass to feed. */
+  _playlistSignature = '';
+  _currentPlaylistId = '';
+  /** The entry the engine was told to play next (an inserted track, or the new follower after an edit). */
+  _pendingInsertId = '';
+  _pendingInsertItemId = '';
+  _preparingInsertItemId = '';
+  _insertGeneration = 0;
+  _insertDownloading = false;
+  _insertTitle = '';
+
+  // The engine's download.
+  _downloading = false;
+  _backgroundDownloading = false;
+  _downloadDone = 0;
+  _downloadTotal = 0;
+
+  // The link.
+  _linkKind = LinkKind.none;
+  _hasNetwork = false;
+  _offline = true;
+  _diagOnline: boolean | null = null;
+  _offlineSince: number | null = null;
+
+  // Underruns not yet reported.
+  _underrunCount = 0;
+  _lastUnderruns = 0;
+  _lastUnderrunReport = 0;
+
+  /** Bumped on every state change; the view listens to it. */
+  readonly _tick = new ValueNotifier(0);
+
+  /** Announces a change to whoever shows the state. */
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._tick.value = this._tick.value + 1;
+  }
+}

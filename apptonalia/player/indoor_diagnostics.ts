@@ -64,15 +64,14 @@ export class IndoorDiagnostics {
       this.restored = true;
       try {
         const stored: unknown = JSON.parse(platform().prefs.getString(DIAG_QUEUE_KEY) ?? 'null');
-        // Events logged before this read were already stored with the old ones: keep only those not stored.
         if (Array.isArray(stored)) {
-          const old = stored.filter(isJsonMap);
-          this.queue = [...old, ...this.queue.filter((e) => !old.some((o) => sameEvent(o, e)))];
+          this.queue = [...stored.filter(isJsonMap), ...this.queue];
           this.trim();
         }
       } catch {
         // a damaged copy is dropped
       }
+      await this._persist();
     }
     this.flushTimer ??= everyUnthrottled(DIAG_FLUSH_EVERY_MS, () => void this.flush());
   }
@@ -114,6 +113,8 @@ export class IndoorDiagnostics {
   }
 
   async _persist(): Promise<void> {
+    // Until the stored queue is read back, storing would overwrite it; the events wait in memory.
+    if (!this.restored) return;
     try {
       if (this.queue.length === 0) await platform().prefs.remove(DIAG_QUEUE_KEY);
       else await platform().prefs.setString(DIAG_QUEUE_KEY, JSON.stringify(this.queue));
@@ -159,8 +160,4 @@ export class IndoorDiagnostics {
   private trim(): void {
     if (this.queue.length > DIAG_MAX_QUEUED) this.queue = this.queue.slice(this.queue.length - DIAG_MAX_QUEUED);
   }
-}
-
-function sameEvent(a: JsonMap, b: JsonMap): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }

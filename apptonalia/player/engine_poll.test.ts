@@ -1,0 +1,139 @@
+import { playerReportsWorld } from '../../standin/routes/indoor_player';
+import { playlistDocument } from '../../standin/routes/indoor_playlist';
+import type { IndoorScreenState } from './indoor_screen_state';
+import { usePlayerEnv } from './player_test_support';
+
+const env = usePlayerEnv();
+const nowPlaying = () => playerReportsWorld(env.standin.state).nowPlaying;
+const logged = (player: IndoorScreenState, name: string) => player.services.diagnostics.queue.filter((e) => e.event === name);
+
+async function started(): Promise<IndoorScreenState> {
+  const player = env.player();
+  await player._boot();
+  await vi.waitFor(() => expect(player._polling).toBe(false));
+  return player;
+}
+
+describe('engine poll', () => {
+  it('shows the track on air with its position and rows, and reports it once', async () => {
+    const player = await started();
+    const before = env.engine.state().elapsed_sec;
+    env.engine.advance(12.5);
+    await player._refresh();
+    await player._refresh();
+    expect(player._playing).toBe(true);
+    expect(player._elapsedSec).toBeCloseTo(before + 12.5, 1);
+    expect(player._durationSec).toBe(191);
+    expect(player._tracks[0]).toMatchObject({ id: '1001', playing: true, played: false, position: 0 });
+    await vi.waitFor(() => expect(nowPlaying()).toHaveLength(1));
+    expect(nowPlaying()[0]).toEqual({ music_id: '11', title: 'Águas de Março', artist: 'Elis Regina', item_type: 'music' });
+  });
+
+  it('reports a commercial on air as one, without its music id, and marks the rows before it played', async () => {
+    const player = await started();
+    for (let i = 0; i < 200 && env.engine.state().on_air !== 'media_501_0'; i++) env.engine.advance(3);
+    await player._refresh();
+    expect(player._tracks.slice(0, 3).map((t) => [t.played, t.playing])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+    await vi.waitFor(() => expect(nowPlaying().at(-1)).toEqual({ title: 'Vinheta da loja', artist: '', item_type: 'commercial' }));
+  });
+
+  it('counts underruns only when they rise past the last value and logs at most once a minute', async () => {
+    const player = await started();
+    const underruns = async (n: number) => {
+      env.engine.send('/test/config', { underruns: n });
+      await player._refresh();
+    };
+    await underruns(500);
+    expect(logged(player, 'indoor_underrun').map((e) => e.metadata)).toEqual([{ count: 500, total: 500, track: 'Águas de Março' }]);
+    await underruns(0);
+    await underruns(300);
+    expect(player._underrunCount).toBe(0);
+    await underruns(700);
+    expect(player._underrunCount).toBe(200);
+    env.clock.now += 61_000;
+    await underruns(700);
+    expect(logged(player, 'indoor_underrun').map((e) => e.metadata?.['count' as never])).toEqual([500, 200]);
+  });
+
+  it('logs a block change, not the first block seen', async () => {
+    const player = await started();
+    await player._refresh();
+    for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
+    await player._refresh();
+    expect(logged(player, 'indoor_block_changed').map((e) => e.metadata)).toEqual([
+      { block_id: '102', block: 'Tarde tranquila', preset: null },
+    ]);
+  });
+
+  it('shows the engine list while the player holds none, with no row on air for an unknown track', async () => {
+    const player = await started();
+    player._queue = [];
+    await player._refresh();
+    expect(player._tracks.map((t) => t.id).slice(0, 2)).toEqual(['1001', '1002']);
+    player._queue = [{ id: 'x' }];
+    await player._refresh();
+    expect(player._currentIndex).toBe(-1);
+    expect(player._tracks.map((t) => t.played)).toEqual([false]);
+  });
+
+  it('leaves the engine alone while the TV owns it', async () => {
+    const player = await started();
+    env.engine.clearLog();
+    const tv = { active: true } as never;
+    Object.assign(player, { services: { ...player.services, tv } });
+    await player._refresh();
+    await player._syncNow();
+    expect(env.engine.calls().filter((c) => c !== 'status' && c !== 'playlist')).toEqual([]);
+  });
+});
+
+describe('current-playlist request', () => {
+  const path = '/api/v1/indoor/current-playlist';
+  const sent = () => env.standin.requests.filter((r) => r.path === path);
+
+  it('waits the "Retry-After" of a 429, kept between 1 and 5 s, and fails after the fifth', async () => {
+    const waits: number[] = [];
+    const player = env.player({}, { sleep: async (ms) => void waits.push(ms) });
+    env.standin.addFault({ path, status: 429, headers: { 'Retry-After': '30' }, times: 1 });
+    env.standin.addFault({ path, status: 429, headers: { 'Retry-After': 'soon' }, times: 1 });
+    await player._fetchRaw();
+    expect(waits).toEqual([5000, 2000]);
+    env.standin.addFault({ path, status: 429 });
+    await expect(player._fetchRaw()).rejects.toThrow('HTTP 429');
+    expect(sent()).toHaveLength(3 + 5);
+  });
+
+  it('sends "If-None-Match" only for the pass, with an etag and a fresh payload', async () => {
+    const player = env.player();
+    await player._fetchRaw(true);
+    await player._fetchRaw(true);
+    await player._fetchRaw();
+    env.clock.now += 11 * 60_000;
+    await player._fetchRaw(true);
+    expect(sent().map((r) => r.headers['if-none-match'] !== undefined)).toEqual([false, true, false, false]);
+    expect([player._fullSyncs, player._unchangedSyncs]).toEqual([3, 1]);
+  });
+
+  it('fails on a 304 to a request without "If-None-Match"', async () => {
+    env.standin.addFault({ path, status: 304 });
+    await expect(env.player()._fetchRaw()).rejects.toThrow('HTTP 304');
+  });
+
+  it('counts an answer that differs only in its signed queries as unchanged, for ten minutes', async () => {
+    const player = env.player();
+    await player._fetchRaw(true);
+    const resigned = JSON.stringify(playlistDocument(env.server())).replace(/X-Amz-Signature=/g, 'X-Amz-Signature=0');
+    env.standin.addFault({ path, status: 200, body: resigned, headers: { 'Content-Type': 'application/json' } });
+    await player._fetchRaw(true);
+    expect(player._lastFetchUnchanged).toBe(true);
+    env.clock.now += 11 * 60_000;
+    await player._fetchRaw(true);
+    expect(player._lastFetchUnchanged).toBe(false);
+    // Without an etag the next request goes unconditional.
+    expect(player._etag).toBeNull();
+  });
+});

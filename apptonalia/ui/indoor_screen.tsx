@@ -1,6 +1,10 @@
-import { Box } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Box, Chip, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
 import type { AuthService } from '../../quillo_shared/services/auth_service';
 import { useRoute } from '../../quillo_shared/widgets/navigator';
+import { NowPlayingBar } from '../../quillo_shared/widgets/now_playing_bar';
+import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
+import { IndoorScreenState } from '../player/indoor_screen_state';
 import { PageTitleBar } from './page_title_bar';
 
 export interface IndoorScreenProps {
@@ -12,19 +16,97 @@ export interface IndoorScreenProps {
   /** May be empty. */
   companyId: string;
   radioName: string;
-  auth: AuthService;
+  auth: AuthService | null;
   /** The shell's sign-out, run by the player's own "Sair". */
   onLogout: () => void | Promise<void>;
   /** Runs as a store box. */
   box: boolean;
 }
 
-/** The player page. Until the player itself is built it shows the chosen playlist's name and the way back. */
-export function IndoorScreen({ radioName, radioSlug }: IndoorScreenProps) {
+/** Minutes and seconds of a position in seconds. */
+export function clockText(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The player page: the player controller runs while the page is shown; the engine plays on after it closes. */
+export function IndoorScreen(props: IndoorScreenProps) {
   const route = useRoute();
+  const [player, setPlayer] = useState<IndoorScreenState | null>(null);
+  useEffect(() => {
+    const state = new IndoorScreenState({ ...props, onLogout: props.onLogout });
+    setPlayer(state);
+    state.initState();
+    return () => state.dispose();
+    // The parameters are fixed for the page's life.
+  }, []);
   return (
-    <Box data-radio-slug={radioSlug}>
-      <PageTitleBar title={radioName} onBack={() => route?.close()} />
+    <Box data-radio-slug={props.radioSlug} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+      <PageTitleBar title={props.radioName || props.radioSlug} onBack={() => route?.close()} />
+      {player && <PlayerView player={player} />}
+    </Box>
+  );
+}
+
+function LinkBadge({ online }: { online: boolean | null }) {
+  if (online === null) return null;
+  return (
+    <Chip
+      data-testid="link-badge"
+      size="small"
+      label={online ? 'Online' : 'Offline'}
+      color={online ? 'success' : 'warning'}
+      sx={{ alignSelf: 'flex-start' }}
+    />
+  );
+}
+
+function PlayerView({ player }: { player: IndoorScreenState }) {
+  useValueListenable(player._tick);
+  const hasRows = player._tracks.length > 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, gap: 1, p: 2 }} data-testid="player">
+      <LinkBadge online={player._diagOnline} />
+      {player._downloading && (
+        <Box data-testid="download">
+          <Typography variant="body2">
+            Baixando músicas… {player._downloadDone}/{player._downloadTotal}
+          </Typography>
+          <LinearProgress
+            variant={player._downloadTotal > 0 ? 'determinate' : 'indeterminate'}
+            value={player._downloadTotal > 0 ? (100 * player._downloadDone) / player._downloadTotal : 0}
+          />
+        </Box>
+      )}
+      {!hasRows && (
+        <Typography data-testid="status-text" sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 4 }}>
+          {player._statusText}
+        </Typography>
+      )}
+      {hasRows && (
+        <List dense data-testid="queue" sx={{ flex: 1, overflow: 'auto' }}>
+          {player._tracks.map((track) => (
+            <ListItem
+              key={`${track.position}-${track.id}`}
+              data-track-id={track.id}
+              data-playing={track.playing || undefined}
+              sx={{ opacity: track.played ? 0.5 : 1, fontWeight: track.playing ? 700 : 400 }}
+            >
+              <ListItemText primary={track.title} secondary={track.artist || undefined} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+      <Box data-testid="now-playing" data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}>
+        <NowPlayingBar
+          artist={player._artist}
+          title={player._title}
+          playing={player._playing && !player._paused}
+          elapsedText={clockText(player._elapsedSec)}
+          durationText={clockText(player._durationSec)}
+          progress={player._durationSec > 0 ? player._elapsedSec / player._durationSec : 0}
+        />
+      </Box>
     </Box>
   );
 }

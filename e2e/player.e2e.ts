@@ -29,7 +29,9 @@ describe('player in the browser', () => {
     engine.reset({ speed: 1 });
     const { standin } = env.stack;
     userMessagesWorld(standin.state).byUser.set(1, []);
-    const page = await openApp(env.browser, env.stack.host);
+    const page = await env.browser.newPage();
+    await page.addInitScript(recordTimers);
+    await page.goto(env.stack.host.url);
     await signIn(page);
 
     // The current playlist opens in the player, and the engine plays it.
@@ -65,6 +67,52 @@ describe('player in the browser', () => {
     env.stack.standin = again;
     await expect.poll(() => badge(page).innerText(), { timeout: 10_000 }).toBe('Online');
     expect(engine.state().cuts).toBe(0);
+
+    // The one-second poll and the three-second pass beat in a dedicated worker, not on page timers that a
+    // hidden page would slow down: no page interval of those periods, and the engine read every second.
+    const timers = await page.evaluate(() => (window as unknown as { __timers: TimerRecord }).__timers);
+    expect(timers.workers).toBeGreaterThanOrEqual(1);
+    expect(timers.intervals.filter((ms) => ms === 1000 || ms === 3000)).toEqual([]);
+    engine.clearLog();
+    await page.waitForTimeout(4_200);
+    const polls = engine.calls().filter((fn) => fn === 'playback').length;
+    expect(polls).toBeGreaterThanOrEqual(3);
+    expect(polls).toBeLessThanOrEqual(6);
+
+    // Closing the page leaves the engine playing; opening it again re-attaches without a new session or a cut.
     await page.close();
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(engine.state().playing).toBe(true);
+    engine.clearLog();
+    const reopened = await openApp(env.browser, env.stack.host);
+    await expect.poll(() => nowPlaying(reopened).getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => nowPlaying(reopened).textContent()).toMatch(/águas de março/i);
+    await reopened.waitForTimeout(3_500);
+    expect(engine.calls()).not.toContain('init');
+    expect(engine.state().cuts).toBe(0);
+    await reopened.close();
   });
 });
+
+interface TimerRecord {
+  intervals: number[];
+  workers: number;
+}
+
+/** Runs in the page before the app: notes every page interval's period and every worker started. */
+function recordTimers(): void {
+  const record: TimerRecord = { intervals: [], workers: 0 };
+  (window as unknown as { __timers: TimerRecord }).__timers = record;
+  const setIntervalOriginal = window.setInterval.bind(window);
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    record.intervals.push(ms ?? 0);
+    return setIntervalOriginal(fn, ms, ...args);
+  }) as typeof window.setInterval;
+  const WorkerOriginal = window.Worker;
+  window.Worker = class extends WorkerOriginal {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      record.workers++;
+    }
+  };
+}

@@ -1,5 +1,4 @@
 import { asMapList, asText, isJsonMap, type JsonMap, type PlaylistBlock } from '../data/playlist_document';
-import { realNumberText } from '../services/quillo_native_io';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 
 /**
@@ -278,21 +277,12 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
   return result;
 }
 
-function encodeValue(key: string, value: unknown): string {
-  if (REAL_KEYS.has(key) && typeof value === 'number') return realNumberText(value) ?? 'null';
-  return JSON.stringify(value) ?? 'null';
-}
+/** Whole numbers under the real-number keys, as JSON.stringify writes them ("-6"), to be given a decimal point. */
+const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d+)(?=[,}])`, 'g');
 
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  const parts = entries.map(
-    (entry) =>
-      `{${Object.entries(entry)
-        .filter(([, v]) => v !== undefined)
-        .map(([k, v]) => `${JSON.stringify(k)}:${encodeValue(k, v)}`)
-        .join(',')}}`,
-  );
-  return `{"tracks":[${parts.join(',')}]}`;
+  return JSON.stringify({ tracks: entries }).replace(WHOLE_REAL, '$1.0');
 }
 
 /** The `EnginePlaylist` of a document, or an empty text when nothing in it is playable. */

@@ -1,27 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Box, Chip, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
-import type { AuthService } from '../../quillo_shared/services/auth_service';
 import { useRoute } from '../../quillo_shared/widgets/navigator';
 import { NowPlayingBar } from '../../quillo_shared/widgets/now_playing_bar';
 import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
+import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { PageTitleBar } from './page_title_bar';
 
-export interface IndoorScreenProps {
-  /** The API base address, read when the page was built. */
-  baseUrl: string;
-  /** The playlist's code, or its id when the code is empty. */
-  radioSlug: string;
-  token: string;
-  /** May be empty. */
-  companyId: string;
-  radioName: string;
-  auth: AuthService | null;
-  /** The shell's sign-out, run by the player's own "Sair". */
-  onLogout: () => void | Promise<void>;
-  /** Runs as a store box. */
-  box: boolean;
-}
+/** The page's parameters: the player's own, fixed for the page's life. */
+export type IndoorScreenProps = IndoorScreenParams;
 
 /** Minutes and seconds of a position in seconds. */
 export function clockText(seconds: number): string {
@@ -34,7 +21,7 @@ export function IndoorScreen(props: IndoorScreenProps) {
   const route = useRoute();
   const [player, setPlayer] = useState<IndoorScreenState | null>(null);
   useEffect(() => {
-    const state = new IndoorScreenState({ ...props, onLogout: props.onLogout });
+    const state = new IndoorScreenState({ ...props });
     setPlayer(state);
     state.initState();
     return () => state.dispose();
@@ -90,7 +77,7 @@ function PlayerView({ player }: { player: IndoorScreenState }) {
               key={`${track.position}-${track.id}`}
               data-track-id={track.id}
               data-playing={track.playing || undefined}
-              sx={{ opacity: track.played ? 0.5 : 1, fontWeight: track.playing ? 700 : 400 }}
+              sx={{ opacity: track.played ? 0.5 : 1, bgcolor: track.playing ? 'action.selected' : undefined, borderRadius: 1 }}
             >
               <ListItemText primary={track.title} secondary={track.artist || undefined} />
             </ListItem>

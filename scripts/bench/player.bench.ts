@@ -4,14 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { startHost } from '../../host/host';
 import { hostProviders } from '../../host/providers';
 import { platform } from '../../platform/index';
 import { issueToken } from '../../standin/routes/auth_tokens';
 import { makeTrack, playlistDocument, playlistWorld } from '../../standin/routes/indoor_playlist';
-import { launchBrowser } from '../../e2e/support';
+import { buildProbe, launchBrowser } from '../../e2e/support';
 import { bindTestPlatform } from '../../test/support/platform';
 import { standinPlatformOptions, startTestStandin } from '../../test/support/standin';
 import { EngineTestControl } from '../../test/support/engine_control';
@@ -146,12 +145,7 @@ async function playerRows(): Promise<Row[]> {
 async function engineCallRows(): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'));
   const appDir = path.join(dir, 'app');
-  await build({
-    configFile: false,
-    root: path.join(process.cwd(), 'e2e', 'engine_probe'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildProbe('engine_probe', appDir);
   const host = await startHost({ port: 0, dataDir: path.join(dir, 'host'), appDir, providers: hostProviders(), onExit: () => undefined });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => echo.once('listening', resolve));

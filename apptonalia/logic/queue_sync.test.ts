@@ -159,6 +159,11 @@ describe('a-cappella vignettes', () => {
     expect(entries.map((e) => e.overlay_stream_url ?? '')).toEqual(['https://x/m60.mp3', '']);
   });
 
+  it('gives real-number keys their decimal point, but never inside a text', () => {
+    const text = enginePlaylistText([{ id: 'a', title: '"overlay_duck_db":-6,', overlay_duck_db: -6, overlay_duration_sec: 4.5, gain_db: 0 }]);
+    expect(text).toBe('{"tracks":[{"id":"a","title":"\\"overlay_duck_db\\":-6,","overlay_duck_db":-6.0,"overlay_duration_sec":4.5,"gain_db":0}]}');
+  });
+
   it('writes the overlay keys with real numbers', () => {
     const { entries } = flattenTracks(doc([block([intro(1)], [vignette()])]), { now: WEDNESDAY });
     const text = enginePlaylistText(entries);

@@ -1,3 +1,5 @@
+import { platform } from '../../platform/index';
+import type { NodePlatform } from '../../platform/node/index';
 import { playerReportsWorld } from '../../standin/routes/indoor_player';
 import { playlistDocument } from '../../standin/routes/indoor_playlist';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -135,5 +137,28 @@ describe('current-playlist request', () => {
     expect(player._lastFetchUnchanged).toBe(false);
     // Without an etag the next request goes unconditional.
     expect(player._etag).toBeNull();
+  });
+});
+
+describe('network link', () => {
+  it('marks the player offline at once when the link goes, and runs a pass when it comes back', async () => {
+    const links = platform() as NodePlatform;
+    links.nodeConnectivity.setOverride(['wifi']);
+    const player = await started();
+    player.initState();
+    await vi.waitFor(() => expect(player._hasNetwork).toBe(true));
+    player._setOffline(false);
+
+    links.nodeConnectivity.setOverride(['none']);
+    await vi.waitFor(() => expect(player._offline).toBe(true));
+    expect(logged(player, 'indoor_offline').map((e) => e.error_code)).toEqual(['sem_rede']);
+
+    const passes = env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length;
+    links.nodeConnectivity.setOverride(['ethernet']);
+    await vi.waitFor(() => expect(player._offline).toBe(false));
+    expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length).toBeGreaterThan(passes);
+    await vi.waitFor(() =>
+      expect(playerReportsWorld(env.standin.state).diagnostics.map((e) => e.event)).toContain('indoor_online'),
+    );
   });
 });

@@ -162,3 +162,18 @@ describe('network link', () => {
     );
   });
 });
+
+describe('poll timing', () => {
+  it('runs one poll at a time and leaves a closed screen as it was', async () => {
+    const player = await started();
+    env.engine.clearLog();
+    await Promise.all([player._refresh(), player._refresh(), player._refresh()]);
+    expect(env.engine.calls().filter((fn) => fn === 'status')).toHaveLength(1);
+
+    env.engine.advance(30);
+    const polling = player._refresh();
+    player.dispose();
+    await polling;
+    expect(player._elapsedSec).toBeLessThan(30);
+  });
+});

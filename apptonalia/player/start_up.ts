@@ -64,7 +64,7 @@ export async function fetchAndFlatten(s: IndoorScreenState): Promise<string> {
   const document = (await s.services.playlists.currentPlaylistRaw()) ?? {};
   s._playlistSignature = s._signature(document);
   const text = s._flatten(document);
-  await cachePlaylist(s, text);
+  if (s._mounted) await cachePlaylist(s, text);
   return text;
 }
 
@@ -196,6 +196,7 @@ async function bootSteps(s: IndoorScreenState): Promise<void> {
   }
   const w = s.widget;
   await s.services.diagnostics.configure(w.baseUrl, w.box, w.companyId, w.radioSlug, w.token);
+  if (!s._mounted) return;
   let text: string;
   let offline = false;
   try {
@@ -215,7 +216,9 @@ async function bootSteps(s: IndoorScreenState): Promise<void> {
   }
   const dir = platform().files.supportDir;
   await engine.setDataDir(dir);
+  if (!s._mounted) return;
   await ensureCaBundle(dir);
+  if (!s._mounted) return;
   await ensurePresetsDb(s, dir);
   if (!s._mounted || s.services.tv.active) return;
   await s._inject(text);

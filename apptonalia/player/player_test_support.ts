@@ -61,6 +61,8 @@ export function usePlayerEnv(): PlayerEnv {
   });
   afterEach(async () => {
     for (const p of players.splice(0)) p.dispose();
+    // The engine plays on after a screen closes; a test leaves it stopped.
+    engine.send('/test/reset');
     IndoorDiagnostics.resetForTests();
     await SyncEngine.resetForTests();
     DebugLogger.setSink(restoreSink);

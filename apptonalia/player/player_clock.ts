@@ -28,34 +28,40 @@ export function sleepUnthrottled(ms: number): Promise<void> {
   });
 }
 
-// The worker's whole program: one interval per job id, started and stopped by the page's messages.
-const WORKER_SOURCE = `
-const jobs = new Map();
-onmessage = (e) => {
-  const { op, id, ms } = e.data;
-  if (op === 'start') jobs.set(id, setInterval(() => postMessage(id), ms));
-  else { clearInterval(jobs.get(id)); jobs.delete(id); }
-};
-`;
+interface Job {
+  ms: number;
+  fn: () => void;
+  /** Set when the worker failed and a page interval stands in. */
+  fallback?: ReturnType<typeof setInterval>;
+}
 
 class WorkerTicker {
   private readonly worker: Worker;
-  private readonly jobs = new Map<number, () => void>();
+  private readonly jobs = new Map<number, Job>();
   private nextId = 1;
+  private failed = false;
 
   constructor() {
-    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    this.worker = new Worker(url);
-    this.worker.onmessage = (e: MessageEvent<number>) => this.jobs.get(e.data)?.();
+    // Served from the app's own origin, as the page's security policy asks of scripts.
+    this.worker = new Worker(new URL('./clock_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (e: MessageEvent<number>) => this.jobs.get(e.data)?.fn();
+    // A worker that cannot run leaves the jobs to page intervals: slowed down in a hidden page, but running.
+    this.worker.onerror = () => {
+      this.failed = true;
+      for (const job of this.jobs.values()) job.fallback ??= setInterval(job.fn, job.ms);
+    };
   }
 
   every(ms: number, fn: () => void): Cancel {
     const id = this.nextId++;
-    this.jobs.set(id, fn);
-    this.worker.postMessage({ op: 'start', id, ms });
+    const job: Job = { ms, fn };
+    this.jobs.set(id, job);
+    if (this.failed) job.fallback = setInterval(fn, ms);
+    else this.worker.postMessage({ op: 'start', id, ms });
     return () => {
       if (!this.jobs.delete(id)) return;
-      this.worker.postMessage({ op: 'stop', id });
+      if (job.fallback !== undefined) clearInterval(job.fallback);
+      else this.worker.postMessage({ op: 'stop', id });
     };
   }
 }
@@ -65,7 +71,7 @@ let ticker: WorkerTicker | null | undefined;
 function sharedTicker(): WorkerTicker | null {
   if (ticker !== undefined) return ticker;
   try {
-    ticker = typeof Worker === 'function' && typeof Blob === 'function' ? new WorkerTicker() : null;
+    ticker = typeof Worker === 'function' ? new WorkerTicker() : null;
   } catch {
     ticker = null;
   }

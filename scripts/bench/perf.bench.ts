@@ -37,7 +37,7 @@ function bigPlaylist(count: number, revision = 0): JsonMap {
   for (let b = 0; b * 200 < count; b++) {
     const tracks = [];
     for (let i = b * 200; i < Math.min(count, (b + 1) * 200); i++) {
-      tracks.push(makeTrack(100_000 + i, 5_000 + i, `Música ${i} r${revision}`));
+      tracks.push(makeTrack('127.0.0.1', 100_000 + i, 5_000 + i, `Música ${i} r${revision}`));
     }
     blocks.push({ id: 900 + b, name: `Bloco ${b}`, shuffle_enabled: false, audio_preset: '', tracks, inserts: [] });
   }
@@ -257,7 +257,7 @@ async function syncMsPerEdit(count: number): Promise<number> {
   bindPlatform(ports);
   try {
     const server = playlistWorld(standin.state).current.get(1)!;
-    const tracks = Array.from({ length: 20 }, (_, i) => makeTrack(70_000 + i, 600 + i));
+    const tracks = Array.from({ length: 20 }, (_, i) => makeTrack(standin.apiHost, 70_000 + i, 600 + i));
     server.blocks.push({ id: 990, name: 'Carga', shuffle_enabled: false, audio_preset: '', tracks, inserts: [] });
     await PlaylistRepository.instance.replaceFromServer(playlistDocument(server) as JsonMap);
     const engine = await SyncEngine.resetForTests({ periodMs: 0 });

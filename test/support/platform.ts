@@ -27,8 +27,13 @@ export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     exitCodes,
     dispose: () => {
       p.close();
-      // A write the app started just before the end may still land: retry rather than fail the test.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // A write the app started just before the end may still land: retry, and on a busy machine leave the
+      // temporary directory behind rather than fail a test whose assertions all passed.
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (error) {
+        console.warn(`[test] temporary directory left behind: ${dir} (${(error as Error).message})`);
+      }
     },
   });
   // Exit is recorded at once in tests, not after the host's short delay.

@@ -20,7 +20,9 @@ let restoreHooks: () => void;
 const bindLocalDbToCompany = vi.fn(async (_id: string | null | undefined) => undefined);
 
 beforeEach(async () => {
-  p = bindTestPlatform({ settings: { apiHostProducao: 'api.prod.test:443', apiHostHomologacao: 'api.hml.test:443' } });
+  p = bindTestPlatform({
+    settings: { apiHostProducao: 'api.prod.test:443', apiHostHomologacao: 'api.hml.test:443', debug: true },
+  });
   await p.prefs.setString('auth_company_id', '42');
   logs = [];
   restoreSink = DebugLogger.setSink((l) => logs.push(l));

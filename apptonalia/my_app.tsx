@@ -71,7 +71,6 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     SessionEvents.onSessionActive = this.hooks.onSessionActive;
     SessionEvents.onTermsNotAccepted = this.hooks.onTermsNotAccepted;
 
-    if (typeof document !== 'undefined') document.title = 'Tonalia';
     void this._readAppVersion();
     void auth.renewSession().catch((e: unknown) => DebugLogger.log(`[Shell] renovação da sessão falhou: ${String(e)}`));
 
@@ -102,7 +101,12 @@ export class _MyAppState extends ScreenState<MyAppProps> {
         <CssBaseline />
         <SevenSegmentFontFace />
         <SnackbarHost>
-          <RootNavigator navigator={this._navigator} navigatorKey={this._navigatorKey} home={this._home()} />
+          <RootNavigator
+            navigator={this._navigator}
+            navigatorKey={this._navigatorKey}
+            home={this._home()}
+            browserBack
+          />
         </SnackbarHost>
       </ThemeProvider>
     );
@@ -266,7 +270,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
 
   // ---- sign-out ----
 
-  /** "Sair": ends the session and the process (exit code 0); the next start is signed out, in production. */
+  /** "Sair": ends the session and the app's process (exit code 0); the next start is signed out, in production. */
   async _onLogout(): Promise<void> {
     this._cancelMessageTimer();
     this._stopEngineAndTv();

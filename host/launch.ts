@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startHost } from './host';
 import type { CliOptions } from './options';
+import { exitIfPortInUse } from './port_in_use';
 import { hostProviders } from './providers';
 
 /**
@@ -9,17 +10,22 @@ import { hostProviders } from './providers';
  */
 export async function runHost(options: CliOptions, closeAlso: () => Promise<void> = async () => {}): Promise<void> {
   keepServingOnStrayRejections((line) => console.log(line));
-  const host = await startHost({
-    port: options.port,
-    dataDir: options.dataDir,
-    appDir: path.join(process.cwd(), 'dist', 'app'),
-    settings: options.settings,
-    caFile: options.caFile,
-    engineLibrary: options.engineLibrary,
-    musicDir: options.musicDir,
-    providers: hostProviders(),
-    log: (line) => console.log(line),
-  });
+  const host = await exitIfPortInUse(
+    'host',
+    () =>
+      startHost({
+        port: options.port,
+        dataDir: options.dataDir,
+        appDir: path.join(process.cwd(), 'dist', 'app'),
+        settings: options.settings,
+        caFile: options.caFile,
+        engineLibrary: options.engineLibrary,
+        musicDir: options.musicDir,
+        providers: hostProviders(),
+        log: (line) => console.log(line),
+      }),
+    () => '--port (ou a variável QUILLO_PORT)',
+  );
   console.log(`[host] pronto. Abra no navegador: ${host.url}`);
   const stop = () => void Promise.all([host.close(), closeAlso()]).then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -11,7 +11,16 @@ export interface CliOptions {
   settings: Partial<AppSettings>;
 }
 
-const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => void }> = {
+interface Flag {
+  env: string;
+  apply: (o: CliOptions, v: string) => void;
+  /** A switch: given alone it means on; its variable is on with "1" or "true". */
+  switch?: boolean;
+}
+
+const isOn = (v: string) => v === '1' || v.toLowerCase() === 'true';
+
+const FLAGS: Record<string, Flag> = {
   '--port': { env: 'QUILLO_PORT', apply: (o, v) => (o.port = Number(v)) },
   '--data-dir': { env: 'QUILLO_DATA_DIR', apply: (o, v) => (o.dataDir = path.resolve(v)) },
   '--ca-file': { env: 'QUILLO_CA_FILE', apply: (o, v) => (o.caFile = path.resolve(v)) },
@@ -35,6 +44,7 @@ const FLAGS: Record<string, { env: string; apply: (o: CliOptions, v: string) => 
   },
   '--music-dir': { env: 'QUILLO_MUSIC_DIR', apply: (o, v) => (o.musicDir = path.resolve(v)) },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
+  '--debug': { env: 'QUILLO_DEBUG', switch: true, apply: (o, v) => (o.settings.debug = isOn(v)) },
 };
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -48,7 +58,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv, default
     const [name, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
     const flag = FLAGS[name];
     if (!flag) throw new Error(`opção desconhecida: ${name}`);
-    const value = inline ?? argv[++i];
+    const value = inline ?? (flag.switch ? '1' : argv[++i]);
     if (value === undefined) throw new Error(`falta o valor de ${name}`);
     flag.apply(options, value);
   }

@@ -149,7 +149,6 @@ export function buildMethods(
     'device.deviceInfo': define(z.tuple([]), () => p.device.deviceInfo()),
     'device.packageInfo': define(z.tuple([]), () => p.device.packageInfo()),
     'device.openUrl': define(z.tuple([str]), (url) => p.device.openUrl(url)),
-    'process.exit': define(z.tuple([int]), (code) => p.process.exit(code)),
     'connectivity.current': define(z.tuple([]), () => p.connectivity.current()),
     'channels.invoke': define(z.tuple([str, str, z.record(z.string(), z.unknown()).optional()]), (c, m, a) =>
       p.channels.invoke(c, m, a ?? {}),

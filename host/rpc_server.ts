@@ -5,7 +5,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { NodePlatform } from '../platform/node/index';
 import { encodeMessage } from '../platform/rpc/codec';
 import { readFrame } from '../platform/rpc/frame';
-import { RPC_PATH, SECRET_QUERY, type PageFunctions } from '../platform/rpc/protocol';
+import {
+  RPC_PATH,
+  RPC_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+  SECRET_QUERY,
+  type PageFunctions,
+} from '../platform/rpc/protocol';
 import { buildMethods, type ConnectionScope, type MethodProvider } from './rpc_methods';
 
 export interface RpcServerOptions {
@@ -15,6 +21,13 @@ export interface RpcServerOptions {
   allowedOrigins: () => string[];
   providers?: MethodProvider[];
   log?: (line: string) => void;
+}
+
+/** The secret a connection offers: as a subprotocol (the page) or in the query. */
+function offeredSecret(req: http.IncomingMessage, url: URL): string | null {
+  const protocols = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  const offered = protocols.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
+  return offered ? offered.slice(SECRET_PROTOCOL_PREFIX.length) : url.searchParams.get(SECRET_QUERY);
 }
 
 function sameSecret(given: string | null, secret: string): boolean {
@@ -29,7 +42,12 @@ export function attachRpcServer(
   server: http.Server,
   options: RpcServerOptions,
 ): { close(): void; connections(): number } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // Never echo the secret's subprotocol back.
+    handleProtocols: (protocols) => (protocols.has(RPC_PROTOCOL) ? RPC_PROTOCOL : false),
+  });
   const log = options.log ?? (() => undefined);
 
   server.on('upgrade', (req, socket, head) => {
@@ -49,7 +67,7 @@ export function attachRpcServer(
     }
     if (url.pathname !== RPC_PATH) return refuse(403, 'path');
     if (!options.allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'origin');
-    if (!sameSecret(url.searchParams.get(SECRET_QUERY), options.secret)) return refuse(401, 'secret');
+    if (!sameSecret(offeredSecret(req, url), options.secret)) return refuse(401, 'secret');
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
   });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { runHost } from '../host/launch';
 import { parseHostOptions } from '../host/options';
+import { exitIfPortInUse } from '../host/port_in_use';
 import { startStandin } from '../standin/server';
 import { ensureBuilt } from './app_build';
 import { ensureTvStream } from './make_tv_clips';
@@ -9,12 +10,20 @@ import { ensureTvStream } from './make_tv_clips';
 const root = process.cwd();
 ensureBuilt(root, path.join(root, 'dist', 'app'));
 const dataDir = path.join(root, '.data');
-const standin = await startStandin({
-  apiPort: Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443),
-  controlPort: Number(process.env.QUILLO_STANDIN_CONTROL_PORT ?? 8082),
-  certDir: path.join(dataDir, 'standin'),
-  log: (line) => console.log(line),
-});
+const apiPort = Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443);
+const controlPort = Number(process.env.QUILLO_STANDIN_CONTROL_PORT ?? 8082);
+const standin = await exitIfPortInUse(
+  'standin',
+  () =>
+    startStandin({
+      apiPort,
+      controlPort,
+      certDir: path.join(dataDir, 'standin'),
+      stateFile: path.join(dataDir, 'standin', 'state.bin'),
+      log: (line) => console.log(line),
+    }),
+  (port) => (port === apiPort ? 'a variável QUILLO_STANDIN_API_PORT' : 'a variável QUILLO_STANDIN_CONTROL_PORT'),
+);
 console.log(`[standin] API ${standin.apiUrl} · controle ${standin.controlUrl}`);
 // The token is shown by where it lives, so it stays out of the terminal's scroll-back and of captured logs.
 console.log(

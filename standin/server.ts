@@ -16,7 +16,9 @@ import {
 import { Router } from './router';
 import { ROUTE_MODULES } from './routes/index';
 import { ensureTvClips } from '../scripts/make_tv_clips';
+import { outboxPage } from './routes/outbox';
 import { loadSeed, StandinState, type Seed } from './state';
+import { loadStateFile, saveStateFile } from './state_file';
 import { message, type Ctx, type Fault, type RecordedRequest, type Reply } from './types';
 
 export interface StandinOptions {
@@ -28,6 +30,8 @@ export interface StandinOptions {
   /** Where this start's control token is written: the data folder (`certDir`) unless a start needs its own. */
   controlTokenDir?: string;
   seed?: Seed;
+  /** Where the world is kept between starts (accounts, sessions, playlists, codes, uploads); in memory only when absent. */
+  stateFile?: string;
   log?: (line: string) => void;
 }
 
@@ -61,6 +65,7 @@ export interface StandinApp {
   state: () => StandinState;
   /** The stand-in's data folder: its certificate and the media it makes at start. */
   dataDir: string;
+  log: (line: string) => void;
 }
 
 /** Creates the file only when absent (a hard link never replaces); answers false when another process won. */
@@ -167,12 +172,21 @@ function cutReply(res: http.ServerResponse, reply: Reply): void {
 export async function startStandin(options: StandinOptions): Promise<Standin> {
   const log = options.log ?? (() => undefined);
   const seed = options.seed ?? loadSeed();
-  let state = new StandinState(seed);
+  let state = options.stateFile ? loadStateFile(options.stateFile, seed, log) : new StandinState(seed);
   const requests: RecordedRequest[] = [];
   let faults: Fault[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
-  const app: StandinApp = { api: new Router(), control: new Router(), state: () => state, dataDir: options.certDir };
+  const app: StandinApp = {
+    api: new Router(),
+    control: new Router(),
+    state: () => state,
+    dataDir: options.certDir,
+    log,
+  };
+  const save = () => {
+    if (options.stateFile) saveStateFile(options.stateFile, state);
+  };
   for (const register of ROUTE_MODULES) register(app);
   const cert = await ensureCertificate(options.certDir);
   await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
@@ -265,6 +279,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
           }
         }
       }
+      // Any call may have changed the world (a GET too: the first read of a slot makes it), so it is kept after each.
+      save();
       if (fault?.drop === 'after') return void req.socket.destroy();
       if (fault?.cutBody) return cutReply(res, reply);
       if (fault?.holdMs) await new Promise((r) => setTimeout(r, fault.holdMs));
@@ -284,6 +300,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return { status: 204 };
     });
     app.control.add('GET', `${CONTROL_PREFIX}requests`, () => ({ status: 200, body: requests.map(redactRequest) }));
+    app.control.add('GET', `${CONTROL_PREFIX}outbox`, () => outboxPage(state));
     app.control.add('POST', `${CONTROL_PREFIX}reset`, () => {
       reset();
       return { status: 204 };
@@ -299,6 +316,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     faults = [];
     requests.length = 0;
     maxInFlight = inFlight;
+    save();
   }
 
   // A request that fails past its route's own handler is answered 500; it never ends the process, which under

@@ -35,6 +35,14 @@ export function loadSeed(file = SEED_FILE): Seed {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Seed;
 }
 
+export interface StateSnapshot {
+  companies: SeedCompany[];
+  users: SeedUser[];
+  tokens: Map<string, number>;
+  extra: Map<string, unknown>;
+  nextId: number;
+}
+
 /** The stand-in's mutable world: the seed plus what requests made of it. Route modules keep their own parts in `extra`. */
 export class StandinState {
   readonly companies: SeedCompany[];
@@ -50,6 +58,25 @@ export class StandinState {
     const copy = structuredClone(seed);
     this.companies = copy.companies;
     this.users = copy.users;
+  }
+
+  /** Everything requests changed, for the state file. */
+  snapshot(): StateSnapshot {
+    return { companies: this.companies, users: this.users, tokens: this.tokens, extra: this.extra, nextId: this.nextId };
+  }
+
+  /** Takes back a snapshot written by an earlier start. */
+  restore(snapshot: StateSnapshot): void {
+    this.companies.splice(0, this.companies.length, ...snapshot.companies);
+    this.users.splice(0, this.users.length, ...snapshot.users);
+    for (const [from, to] of [
+      [snapshot.tokens, this.tokens],
+      [snapshot.extra, this.extra],
+    ] as [Map<unknown, unknown>, Map<unknown, unknown>][]) {
+      to.clear();
+      for (const [k, v] of from) to.set(k, v);
+    }
+    this.nextId = snapshot.nextId;
   }
 
   newId(): number {

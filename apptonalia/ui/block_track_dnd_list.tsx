@@ -8,7 +8,6 @@ import {
   useDroppable,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
   type DragOverEvent,
   type DragStartEvent,
@@ -24,13 +23,16 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { REORDER_ROLE_DESCRIPTION, reorderSpeech } from './dnd_announcements';
 import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode, type Ref } from 'react';
 
-/** One block of the list: its key and the keys of its rows, in order. */
+/** One block of the list: its key and the keys of its rows, in order, with the names a screen reader says. */
 export interface DndBlock {
   key: string;
+  name: string;
   itemKeys: string[];
+  itemTitles: string[];
 }
 
 /** What a row's drag handle must carry: the activator ref, the keyboard and pointer listeners, the roles. */
@@ -66,17 +68,18 @@ function containerOf(layout: Layout, id: UniqueIdentifier): string | null {
   return null;
 }
 
-const announcements: Announcements = {
-  onDragStart: () => 'Música pega. Use as setas para mover e espaço ou enter para soltar.',
-  onDragOver: ({ over }) => (over ? 'Música sobre uma nova posição.' : 'Música fora da lista.'),
-  onDragEnd: ({ over }) => (over ? 'Música solta.' : 'Música solta fora da lista; nada mudou.'),
-  onDragCancel: () => 'Movimento cancelado; a música voltou ao lugar.',
-};
-const screenReaderInstructions = {
-  draggable:
-    'Para mover uma música, pressione espaço ou enter na alça, use as setas para escolher o lugar, ' +
-    'em qualquer bloco, e pressione espaço ou enter para soltar. Esc cancela.',
-};
+/** A quoted title, or the block a row is dropped into. */
+function speechFor(blocks: DndBlock[]) {
+  const titles = new Map<string, string>();
+  const names = new Map<string, string>();
+  for (const b of blocks) {
+    names.set(b.key, b.name);
+    b.itemKeys.forEach((k, i) => titles.set(k, b.itemTitles[i] ?? ''));
+  }
+  return reorderSpeech({ noun: 'música', where: 'em qualquer bloco' }, (id) =>
+    isBlockId(id) ? `o bloco "${names.get(blockKeyOf(id)) ?? ''}"` : `"${titles.get(itemKeyOf(id)) ?? ''}"`,
+  );
+}
 
 /**
  * A two-level drag-and-drop list: blocks holding rows. Rows are dragged by their handle, by mouse, touch
@@ -157,7 +160,7 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
       sensors={sensors}
       collisionDetection={closestCorners}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      accessibility={{ announcements, screenReaderInstructions }}
+      accessibility={speechFor(blocks)}
       onDragStart={onDragStart}
       onDragOver={onDragOver}
       onDragEnd={onDragEnd}
@@ -214,6 +217,7 @@ function BlockRows({ blockKey, itemKeys, children }: { blockKey: string; itemKey
 function SortableRow({ id, children }: { id: string; children: (handle: DragHandleProps) => ReactNode }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id,
+    attributes: { roleDescription: REORDER_ROLE_DESCRIPTION },
   });
   return (
     <Box

@@ -515,10 +515,12 @@ export class _IndoorEditScreenState extends ScreenState<IndoorEditScreenProps> {
     this._blocks.forEach((b, i) => {
       dndBlocks.push({
         key: blockKeys[i]!,
+        name: asText(b.name),
         itemKeys: uniqueKeys(
           tracksOf(b).map((t) => asText(t.id)),
           `${blockKeys[i]}-faixa-`,
         ),
+        itemTitles: tracksOf(b).map((t) => asText(t.title)),
       });
     });
     return (

@@ -535,6 +535,7 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
           <SortableList
             items={this._playlists}
             keyOf={(p) => p.id}
+            titleOf={(p) => p.name}
             dropsIgnored={this._savingOrder}
             onReorder={(from, to) => void this._onReorder(from, to)}
             handle={<DragHandleIcon aria-label="Arrastar" />}

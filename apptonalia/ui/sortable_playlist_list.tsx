@@ -18,6 +18,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { REORDER_ROLE_DESCRIPTION, reorderSpeech } from './dnd_announcements';
 
 const HANDLE_ATTR = 'data-drag-handle';
 const LONG_PRESS_MS = 450;
@@ -51,10 +52,15 @@ export interface SortableListProps<T> {
   /** A card; `handle` is the drag handle to place at its end. */
   renderItem: (item: T, handle: ReactNode) => ReactNode;
   handle: ReactNode;
+  /** The item's title, as a screen reader names it while it is moved. */
+  titleOf: (item: T) => string;
 }
 
 function SortableRow({ id, children }: { id: string; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+    attributes: { roleDescription: REORDER_ROLE_DESCRIPTION },
+  });
   return (
     <Box
       ref={setNodeRef}
@@ -78,7 +84,15 @@ function SortableRow({ id, children }: { id: string; children: ReactNode }) {
 }
 
 /** A vertical list whose items are moved by dragging (pointer, touch or keyboard: Space, arrows, Space). */
-export function SortableList<T>({ items, keyOf, dropsIgnored, onReorder, renderItem, handle }: SortableListProps<T>) {
+export function SortableList<T>({
+  items,
+  keyOf,
+  dropsIgnored,
+  onReorder,
+  renderItem,
+  handle,
+  titleOf,
+}: SortableListProps<T>) {
   const sensors = useSensors(
     useSensor(CardPointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -93,7 +107,15 @@ export function SortableList<T>({ items, keyOf, dropsIgnored, onReorder, renderI
     onReorder(from, from < to ? to + 1 : to);
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={reorderSpeech({ noun: 'playlist' }, (id) => {
+        const item = items.find((i) => keyOf(i) === String(id));
+        return `"${item ? titleOf(item) : ''}"`;
+      })}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {items.map((item) => (

@@ -2,20 +2,44 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import { ChannelException } from '../errors';
 import { encodeMessage } from '../rpc/codec';
 import { readFrame } from '../rpc/frame';
-import { callTimeoutMs, RPC_PATH, SECRET_QUERY, type PageFunctions } from '../rpc/protocol';
+import { callTimeoutMs, RPC_PATH, RPC_PROTOCOL, SECRET_PROTOCOL_PREFIX, type PageFunctions } from '../rpc/protocol';
 
 const SECRET_KEY = 'quillo_channel_secret';
 
+/** A secret in the address's fragment, taken for this tab and cleared from view; null when there is none. */
+export function takeSecretFromAddress(): string | null {
+  const match = /(?:^#|&)t=([^&]+)/.exec(window.location.hash);
+  if (!match) return null;
+  const secret = decodeURIComponent(match[1]!);
+  window.sessionStorage.setItem(SECRET_KEY, secret);
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  return secret;
+}
+
 /** The secret arrives once in the address's fragment; the page keeps it for reloads and clears it from view. */
 export function takeChannelSecret(): string | null {
-  const match = /(?:^#|&)t=([^&]+)/.exec(window.location.hash);
-  if (match) {
-    const secret = decodeURIComponent(match[1]!);
-    window.sessionStorage.setItem(SECRET_KEY, secret);
-    window.history.replaceState(null, '', window.location.pathname + window.location.search);
-    return secret;
-  }
-  return window.sessionStorage.getItem(SECRET_KEY);
+  return takeSecretFromAddress() ?? window.sessionStorage.getItem(SECRET_KEY);
+}
+
+/** Opens a socket to the host's channel; the secret travels as a subprotocol, never in the address. */
+export function openHostSocket(secret: string): WebSocket {
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return new WebSocket(`${scheme}://${window.location.host}${RPC_PATH}`, [
+    RPC_PROTOCOL,
+    SECRET_PROTOCOL_PREFIX + secret,
+  ]);
+}
+
+/** Whether the host takes this secret now: a connection opens, and is closed at once. */
+export function hostAccepts(secret: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = openHostSocket(secret);
+    ws.addEventListener('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.addEventListener('close', () => resolve(false));
+  });
 }
 
 export interface HostChannel {
@@ -37,10 +61,7 @@ function withTimeout<T>(call: Promise<T>, method: string): Promise<T> {
 }
 
 export function connectHostChannel(secret: string): Promise<HostChannel> {
-  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  const ws = new WebSocket(
-    `${scheme}://${window.location.host}${RPC_PATH}?${SECRET_QUERY}=${encodeURIComponent(secret)}`,
-  );
+  const ws = openHostSocket(secret);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const closeListeners: (() => void)[] = [];
   const page: PageFunctions = {

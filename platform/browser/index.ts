@@ -105,10 +105,19 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
   const device: DevicePort = {
     deviceInfo: () => channel.call('device.deviceInfo'),
     packageInfo: () => channel.call('device.packageInfo'),
-    openUrl: (url) => channel.call('device.openUrl', url),
+    // Web addresses open in a new tab of this browser; the host opens only what the page cannot.
+    openUrl: async (url) => {
+      if (/^https?:\/\//i.test(url)) {
+        // With noopener the browser answers no window handle, so there is nothing more to check.
+        window.open(url, '_blank', 'noopener');
+        return true;
+      }
+      return channel.call('device.openUrl', url);
+    },
   };
+  // The page is the app's process: ending it starts the page over at its first screen, the host keeps running.
   const proc: ProcessPort = {
-    exit: (code) => channel.call('process.exit', code),
+    exit: async () => window.location.reload(),
     environment: (name) => (Object.hasOwn(boot.environment, name) ? boot.environment[name] : undefined),
   };
   const channels: MethodChannels = {

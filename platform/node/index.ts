@@ -28,7 +28,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   controlBaseUrlProducao: 'http://127.0.0.1:8082',
   controlBaseUrlHomologacao: 'http://127.0.0.1:8082',
   supportEmail: 'suporte@tonalia.com.br',
-  debug: true,
+  debug: false,
 };
 
 export interface NodePlatformOptions {

@@ -20,6 +20,12 @@ export interface PageFunctions {
 
 export const RPC_PATH = '/rpc';
 export const SECRET_QUERY = 't';
+/**
+ * The page offers its secret as a WebSocket subprotocol (`t.<secret>`) beside `quillo-rpc`, which the host picks:
+ * the secret then never appears in the channel's address, which the browser prints when a connection fails.
+ */
+export const RPC_PROTOCOL = 'quillo-rpc';
+export const SECRET_PROTOCOL_PREFIX = 't.';
 
 /** Transfers carry their own time-outs and progress and may take long; every other call answers within minutes. */
 export function callTimeoutMs(method: string): number {

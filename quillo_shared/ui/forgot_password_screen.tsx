@@ -142,10 +142,10 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
           icon={<EmailOutlinedIcon />}
           inputMode="email"
           autoComplete="username"
-          onSubmitKey={() => void this._sendCode()}
+          autoFocus
         />
         {this._error !== null && <FormErrorBox message={this._error} />}
-        <LoadingButton label="Enviar código" loading={this._loading} onPressed={() => void this._sendCode()} />
+        <LoadingButton label="Enviar código" loading={this._loading} />
       </>
     );
   }
@@ -165,6 +165,8 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
         <Typography sx={{ textAlign: 'center' }}>
           {`Enviamos um código de 6 dígitos para ${this.email}. Digite o código e a senha nova.`}
         </Typography>
+        {/* The account the new password belongs to, for the password manager. */}
+        <input type="text" name="username" autoComplete="username" value={this.email} readOnly hidden />
         <FormTextField
           label="Código"
           value={this.code}
@@ -173,6 +175,7 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
           icon={<PinOutlinedIcon />}
           inputMode="numeric"
           autoComplete="one-time-code"
+          autoFocus
           maxLength={6}
         />
         <FormTextField
@@ -193,10 +196,9 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
           icon={<LockOutlinedIcon />}
           obscure={this._obscure}
           autoComplete="new-password"
-          onSubmitKey={() => void this._confirmReset()}
         />
         {this._error !== null && <FormErrorBox message={this._error} />}
-        <LoadingButton label="Redefinir senha" loading={this._loading} onPressed={() => void this._confirmReset()} />
+        <LoadingButton label="Redefinir senha" loading={this._loading} />
         <Button variant="text" disabled={this._loading} onClick={this.backToEmail}>
           Errei o e-mail ou não recebi o código
         </Button>
@@ -206,7 +208,12 @@ export class _ForgotPasswordScreenState extends ScreenState<ForgotPasswordScreen
 
   build(): ReactNode {
     return (
-      <PushedFormPage onBack={() => this.context.route?.close()} title="Esqueci minha senha" padding={{ p: 3 }}>
+      <PushedFormPage
+        onBack={() => this.context.route?.close()}
+        title="Esqueci minha senha"
+        padding={{ p: 3 }}
+        onSubmit={() => void (this._codeSent ? this._confirmReset() : this._sendCode())}
+      >
         {this._codeSent ? this.codeStep() : this.emailStep()}
       </PushedFormPage>
     );

@@ -5,16 +5,38 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 // The page frame of the account forms: full height, the form a column at most 400 wide, scrolling
 // when the window is shorter than it.
 
-function FormColumn({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+/** Run by the form's submission: the submit button or Enter in a field. */
+export type FormSubmit = () => void;
+
+// With `onSubmit` the column is a real form, so Enter submits and a password manager offers to save.
+function FormColumn({ children, sx, onSubmit }: { children: ReactNode; sx?: SxProps<Theme>; onSubmit?: FormSubmit }) {
+  const form = onSubmit
+    ? {
+        component: 'form' as const,
+        noValidate: true,
+        onSubmit: (e: React.FormEvent) => {
+          e.preventDefault();
+          onSubmit();
+        },
+      }
+    : {};
   return (
-    <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, ...sx }}>
+    <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, ...sx }} {...form}>
       {children}
     </Stack>
   );
 }
 
 /** A root page (login, e-mail confirmation): the form in the middle of the window. */
-export function CenteredFormPage({ children, formSx }: { children: ReactNode; formSx?: SxProps<Theme> }) {
+export function CenteredFormPage({
+  children,
+  formSx,
+  onSubmit,
+}: {
+  children: ReactNode;
+  formSx?: SxProps<Theme>;
+  onSubmit?: FormSubmit;
+}) {
   return (
     <Box
       sx={{
@@ -26,7 +48,9 @@ export function CenteredFormPage({ children, formSx }: { children: ReactNode; fo
         overflowY: 'auto',
       }}
     >
-      <FormColumn sx={formSx}>{children}</FormColumn>
+      <FormColumn sx={formSx} onSubmit={onSubmit}>
+        {children}
+      </FormColumn>
     </Box>
   );
 }
@@ -38,10 +62,11 @@ export interface PushedFormPageProps {
   title?: string;
   /** Around the form, below the bar. */
   padding: SxProps<Theme>;
+  onSubmit?: FormSubmit;
 }
 
 /** A page pushed over another (sign-up, password reset): a back arrow on top, the form below it. */
-export function PushedFormPage({ children, onBack, title, padding }: PushedFormPageProps) {
+export function PushedFormPage({ children, onBack, title, padding, onSubmit }: PushedFormPageProps) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="transparent" elevation={0}>
@@ -57,7 +82,7 @@ export function PushedFormPage({ children, onBack, title, padding }: PushedFormP
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', ...padding, overflowY: 'auto' }}>
-        <FormColumn>{children}</FormColumn>
+        <FormColumn onSubmit={onSubmit}>{children}</FormColumn>
       </Box>
     </Box>
   );

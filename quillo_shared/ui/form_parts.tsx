@@ -43,7 +43,8 @@ export function FormErrorBox({ message }: { message: string }) {
 export interface LoadingButtonProps {
   label: string;
   loading: boolean;
-  onPressed: () => void;
+  /** Omitted for the submit button of a form, which runs the form's submission. */
+  onPressed?: () => void;
   sx?: SxProps<Theme>;
 }
 
@@ -56,6 +57,7 @@ export function LoadingButton({ label, loading, onPressed, sx }: LoadingButtonPr
       disabled={loading}
       aria-label={label}
       aria-busy={loading || undefined}
+      type={onPressed ? 'button' : 'submit'}
       onClick={onPressed}
       sx={{ height: 48, fontWeight: 700, ...sx }}
     >
@@ -76,13 +78,12 @@ export interface FormTextFieldProps {
   inputMode?: 'email' | 'numeric' | 'text';
   autoComplete?: string;
   maxLength?: number;
-  /** The keyboard's action key (Enter). */
-  onSubmitKey?: () => void;
+  /** The first field of a screen takes the focus when it opens. */
+  autoFocus?: boolean;
 }
 
 export function FormTextField(props: FormTextFieldProps) {
-  const { label, value, onChange, error, icon, obscure, suffix, inputMode, autoComplete, maxLength, onSubmitKey } =
-    props;
+  const { label, value, onChange, error, icon, obscure, suffix, inputMode, autoComplete, maxLength, autoFocus } = props;
   return (
     <TextField
       label={label}
@@ -93,12 +94,7 @@ export function FormTextField(props: FormTextFieldProps) {
       error={error !== null}
       helperText={error ?? undefined}
       onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && onSubmitKey) {
-          e.preventDefault();
-          onSubmitKey();
-        }
-      }}
+      autoFocus={autoFocus}
       slotProps={{
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,

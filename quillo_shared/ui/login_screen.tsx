@@ -97,7 +97,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     const { title, logo, onFirstAccess, onOpenTerms, onOpenPrivacy } = this.props;
     const loading = this._loading;
     return (
-      <CenteredFormPage>
+      <CenteredFormPage onSubmit={this.submitNow}>
         <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>
           <Box
             component="img"
@@ -118,7 +118,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
           icon={<EmailOutlinedIcon />}
           inputMode="email"
           autoComplete="username"
-          onSubmitKey={this.submitNow}
+          autoFocus
         />
         <FormTextField
           label="Senha"
@@ -128,7 +128,6 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
           icon={<LockOutlinedIcon />}
           obscure={this._obscure}
           autoComplete="current-password"
-          onSubmitKey={this.submitNow}
           suffix={
             <PasswordVisibilityButton
               obscured={this._obscure}
@@ -137,7 +136,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
           }
         />
         {this._error !== null && <FormErrorBox message={this._error} />}
-        <LoadingButton label="Entrar" loading={loading} onPressed={this.submitNow} />
+        <LoadingButton label="Entrar" loading={loading} />
         <Button variant="text" disabled={loading} onClick={this.openForgotPassword}>
           Esqueci minha senha
         </Button>

@@ -11,5 +11,6 @@ export const appTheme = createTheme({
     background: { default: '#121212', paper: '#1E1E1E' },
   },
   shape: { borderRadius: 10 },
-  typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif' },
+  // Buttons in sentence case, as current Material buttons are.
+  typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif', button: { textTransform: 'none' } },
 });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
+import { useBrowserBack } from './browser_back';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -203,11 +204,14 @@ export interface RootNavigatorProps {
   navigatorKey?: NavigatorKey;
   /** The first route (state-driven: a new home replaces the old one in place). */
   home: ReactNode;
+  /** The browser's back button runs the back action (the app's one root navigator). */
+  browserBack?: boolean;
 }
 
 /** Shows a navigator's stack: the top page and the dialogs above it; pages below stay mounted but hidden. */
-export function RootNavigator({ navigator, navigatorKey, home }: RootNavigatorProps) {
+export function RootNavigator({ navigator, navigatorKey, home, browserBack = false }: RootNavigatorProps) {
   useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useBrowserBack(navigator, browserBack);
 
   useEffect(() => {
     if (!navigatorKey) return;

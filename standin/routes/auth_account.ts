@@ -2,9 +2,10 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
+import { sendMail } from './outbox';
 
 // The account endpoints: login, indoor sign-up, e-mail confirmation and the password-reset pair.
-// No mail leaves the stand-in: the codes it "sends" are kept in `accountMail(state)` for tests to read.
+// The codes it "sends" go through the outbox (console and control page); tests read them from the world.
 
 export const SUPPORT_CONTACT = 'suporte@tonalia.com.br';
 const RESEND_COOLDOWN_MS = 60_000;
@@ -63,6 +64,18 @@ export function maskEmail(email: string): string {
 
 function newCode(): SentCode {
   return { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), sentAt: Date.now(), attempts: 0 };
+}
+
+const CODE_MAILS = {
+  confirmation: { subject: 'Confirme seu e-mail', text: (code: string) => `Seu código de confirmação é ${code}.` },
+  reset: { subject: 'Redefinição de senha', text: (code: string) => `Seu código para redefinir a senha é ${code}.` },
+};
+
+/** A new code, sent to the address in a message of its kind. */
+function mailCode(app: StandinApp, to: string, kind: keyof typeof CODE_MAILS): SentCode {
+  const sent = newCode();
+  sendMail(app, { to, subject: CODE_MAILS[kind].subject, text: CODE_MAILS[kind].text(sent.code) });
+  return sent;
 }
 
 function str(value: unknown): string {
@@ -235,7 +248,7 @@ export function registerAuthAccount(app: StandinApp): void {
       ],
     };
     state.users.push(user);
-    accountWorld(state).verificationCodes.set(email.toLowerCase(), newCode());
+    accountWorld(state).verificationCodes.set(email.toLowerCase(), mailCode(app, email, 'confirmation'));
     const answer = issueSession(state, user, str(body.device_id) || 'desconhecido', str(body.device_name));
     return json(201, { ...answer, access: accessOf(user) });
   });
@@ -266,7 +279,7 @@ export function registerAuthAccount(app: StandinApp): void {
     if (last && Date.now() - last.sentAt < RESEND_COOLDOWN_MS) {
       return message(429, 'Aguarde antes de pedir outro código.', { retry_after: 60 });
     }
-    codes.set(user.email.toLowerCase(), newCode());
+    codes.set(user.email.toLowerCase(), mailCode(app, user.email, 'confirmation'));
     return json(200, { message: 'Código reenviado.', email_masked: maskEmail(user.email) });
   });
 
@@ -277,7 +290,7 @@ export function registerAuthAccount(app: StandinApp): void {
       return validation({ email: ['Informe um e-mail válido.'] }, 'Informe um e-mail válido.');
     const user = findUser(state, email);
     // The answer is the same whether the account exists or not, so the endpoint does not reveal accounts.
-    if (user) accountWorld(state).resetCodes.set(email.toLowerCase(), newCode());
+    if (user) accountWorld(state).resetCodes.set(email.toLowerCase(), mailCode(app, user.email, 'reset'));
     return json(200, { message: 'Se o e-mail estiver cadastrado, enviaremos um código.' });
   });
 

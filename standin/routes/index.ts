@@ -9,6 +9,7 @@ import { registerIndoorBlocks } from './indoor_blocks';
 import { registerIndoorEdits } from './indoor_edits';
 import { registerIndoorPlaylist } from './indoor_playlist';
 import { registerLegal } from './legal';
+import { registerLegalPages } from './legal_pages';
 import { registerMusics } from './musics';
 import { registerPlaylists } from './playlists';
 import { registerMusicUpload } from './music_upload';
@@ -18,4 +19,4 @@ import { registerAudioPresetsDb } from './audio_presets_db';
 import { registerIndoorPlayer } from './indoor_player';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv, registerMedia, registerAudioPresetsDb, registerIndoorPlayer];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerLegalPages, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv, registerMedia, registerAudioPresetsDb, registerIndoorPlayer];

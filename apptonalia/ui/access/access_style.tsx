@@ -20,6 +20,8 @@ export interface AccessFieldOptions {
   /** "words" asks the keyboard to capitalise each word. */
   capitalization?: 'none' | 'words';
   autoComplete?: string;
+  /** The first field of a screen takes the focus when it opens. */
+  autoFocus?: boolean;
 }
 
 /** The form's text field: filled and dark, no border but a one-pixel accent one while focused. */
@@ -32,6 +34,7 @@ export function accessField(o: AccessFieldOptions): ReactNode {
       variant="filled"
       type={o.obscure ? 'password' : 'text'}
       autoComplete={o.autoComplete}
+      autoFocus={o.autoFocus}
       error={o.error !== null}
       helperText={o.error ?? undefined}
       onChange={(e) => o.onChange(e.target.value)}
@@ -63,8 +66,11 @@ const ACCESS_BUTTON_SX = {
   '&.Mui-disabled': { bgcolor: ACCENT, opacity: 0.7, color: '#FFFFFF' },
 };
 
-/** Full width, 48 high, accent with white text; disabled with a small white progress circle while `loading`. */
-export function accessPrimaryButton(label: string, loading: boolean, onPressed: () => void): ReactNode {
+/**
+ * Full width, 48 high, accent with white text; disabled with a small white progress circle while `loading`.
+ * Without `onPressed` it is its form's submit button.
+ */
+export function accessPrimaryButton(label: string, loading: boolean, onPressed?: () => void): ReactNode {
   return <LoadingButton label={label} loading={loading} onPressed={onPressed} sx={ACCESS_BUTTON_SX} />;
 }
 

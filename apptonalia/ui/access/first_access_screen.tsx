@@ -132,9 +132,9 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
     );
   }
 
-  _eye(hidden: boolean, onPressed: () => void): ReactNode {
+  _eye(hidden: boolean, onPressed: () => void, field = 'senha'): ReactNode {
     return (
-      <IconButton aria-label={hidden ? 'Mostrar senha' : 'Ocultar senha'} onClick={onPressed} edge="end">
+      <IconButton aria-label={`${hidden ? 'Mostrar' : 'Ocultar'} ${field}`} onClick={onPressed} edge="end">
         {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
       </IconButton>
     );
@@ -155,7 +155,7 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
     const loading = this._loading;
     const { onOpenTerms, onOpenPrivacy } = this.props;
     return (
-      <PushedFormPage onBack={this.close} padding={{ px: 3, pb: 4 }}>
+      <PushedFormPage onBack={this.close} padding={{ px: 3, pb: 4 }} onSubmit={() => void this._submit()}>
         <Box sx={{ textAlign: 'center' }}>
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
             Primeiro acesso
@@ -170,6 +170,7 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
           error: this.shownErrors.name,
           capitalization: 'words',
           autoComplete: 'name',
+          autoFocus: true,
         })}
         {accessField({
           value: this.email,
@@ -197,7 +198,11 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
           label: 'Confirmar senha',
           error: this.shownErrors.confirm,
           obscure: this._hideConfirm,
-          suffix: this._eye(this._hideConfirm, () => this.setState(() => (this._hideConfirm = !this._hideConfirm))),
+          suffix: this._eye(
+            this._hideConfirm,
+            () => this.setState(() => (this._hideConfirm = !this._hideConfirm)),
+            'confirmação da senha',
+          ),
           autoComplete: 'new-password',
         })}
         <FormControlLabel
@@ -228,7 +233,7 @@ export class _FirstAccessScreenState extends ScreenState<FirstAccessScreenProps>
           }
         />
         {this._error !== null && accessErrorBox(this._error)}
-        {accessPrimaryButton('Criar minha conta', loading, () => void this._submit())}
+        {accessPrimaryButton('Criar minha conta', loading)}
         <Button variant="text" disabled={loading} onClick={this.close}>
           Já tenho uma conta
         </Button>

@@ -32,23 +32,25 @@ afterEach(() => {
 function openVerify(emailMasked: string | null = 'no***@loja.com.br') {
   const verified: EmailConfirmation[] = [];
   let signOuts = 0;
-  render(
+  const navigator = new NavigatorState();
+  const tree = (masked: string | null) => (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <RootNavigator
-        navigator={new NavigatorState()}
+        navigator={navigator}
         home={
           <VerifyEmailScreen
             auth={auth}
-            emailMasked={emailMasked}
+            emailMasked={masked}
             onVerified={(c) => verified.push(c)}
             onSignOut={() => void signOuts++}
           />
         }
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return { verified, signOuts: () => signOuts };
+  const { rerender } = render(tree(emailMasked));
+  return { verified, signOuts: () => signOuts, showWith: (masked: string | null) => rerender(tree(masked)) };
 }
 
 const codeField = () => screen.getByRole('textbox', { name: 'Código de confirmação' }) as HTMLInputElement;
@@ -186,6 +188,14 @@ describe('VerifyEmailScreen', () => {
     await user.click(resendButton());
     await screen.findByRole('status');
     expect(screen.getByText('no***@loja.com.br')).toBeTruthy();
+  });
+
+  it('a new masked e-mail from the shell replaces the one shown; none keeps it', () => {
+    const { showWith } = openVerify();
+    showWith('ou***@loja.com.br');
+    expect(screen.getByText('ou***@loja.com.br')).toBeTruthy();
+    showWith(null);
+    expect(screen.getByText('ou***@loja.com.br')).toBeTruthy();
   });
 
   it('a refused resend shows its text and does not restart the minute', async () => {

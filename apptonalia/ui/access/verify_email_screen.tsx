@@ -6,6 +6,7 @@ import type { EmailConfirmation } from '../../../quillo_shared/models/email_conf
 import type { AuthService } from '../../../quillo_shared/services/auth_service';
 import { CenteredFormPage } from '../../../quillo_shared/ui/form_page';
 import { ACCENT } from '../../../quillo_shared/ui/theme';
+import { unbrokenWords } from '../../../quillo_shared/ui/unbroken_words';
 import { isProgrammingError } from '../../../quillo_shared/utils/friendly_access_error';
 import { ScreenState, useScreenState } from '../../../quillo_shared/widgets/screen_state';
 import { accessErrorBox, accessPrimaryButton, friendlyAccessError } from './access_style';
@@ -39,6 +40,13 @@ export class _VerifyEmailScreenState extends ScreenState<VerifyEmailScreenProps>
   override initState(): void {
     this._email = this.props.emailMasked;
     this._startCooldown();
+  }
+
+  /** A later answer that brings a new masked address for the still-pending confirmation shows it. */
+  override didUpdateProps(old: VerifyEmailScreenProps): void {
+    const masked = this.props.emailMasked;
+    // Called while the screen renders: the field is read by this very build.
+    if (masked !== old.emailMasked && masked) this._email = masked;
   }
 
   override dispose(): void {
@@ -139,7 +147,7 @@ export class _VerifyEmailScreenState extends ScreenState<VerifyEmailScreenProps>
         <Box sx={{ textAlign: 'center' }}>
           <MarkEmailUnreadIcon sx={{ fontSize: 64, color: ACCENT }} />
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mt: 1 }}>
-            Confirme seu e-mail
+            {unbrokenWords('Confirme seu e-mail')}
           </Typography>
           <Typography color="text.secondary" sx={{ mt: 1 }}>
             Enviamos um código para:

@@ -1,0 +1,58 @@
+import {
+  CircularProgress,
+  CssBaseline,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  ThemeProvider,
+  Typography,
+} from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { appTheme } from '../quillo_shared/ui/theme';
+
+export interface HostLinkNoticeProps {
+  /** Seconds until the next try; null while a try runs. */
+  nextTryIn: number | null;
+}
+
+/** Blocks the app while the channel to the host is down. */
+export function HostLinkNotice({ nextTryIn }: HostLinkNoticeProps) {
+  return (
+    <Dialog open aria-labelledby="host-link-title">
+      <DialogTitle id="host-link-title">Sem conexão com o host</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2}>
+          <Typography>
+            O aplicativo perdeu a ligação com o host deste computador e volta sozinho assim que ele responder.
+          </Typography>
+          <Typography color="text.secondary">
+            Se o host foi reiniciado, abra nesta aba o novo endereço que ele mostrou.
+          </Typography>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }} role="status">
+            <CircularProgress size={18} aria-hidden />
+            <Typography variant="body2">
+              {nextTryIn === null ? 'Tentando reconectar…' : `Nova tentativa em ${nextTryIn} s.`}
+            </Typography>
+          </Stack>
+        </Stack>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/** Shows the notice in its own root, above the app; answers how to update it. */
+export function showHostLinkNotice(): (props: HostLinkNoticeProps) => void {
+  const node = document.createElement('div');
+  document.body.appendChild(node);
+  const root = createRoot(node);
+  const render = (props: HostLinkNoticeProps) =>
+    root.render(
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <HostLinkNotice {...props} />
+      </ThemeProvider>,
+    );
+  render({ nextTryIn: null });
+  return render;
+}

@@ -1,0 +1,41 @@
+import { hostAccepts, takeChannelSecret, takeSecretFromAddress } from '../platform/browser/channel';
+import { showHostLinkNotice } from './host_link_notice';
+
+const FIRST_PAUSE_MS = 1_000;
+const MAX_PAUSE_MS = 15_000;
+
+/** The pause before try `n` (0-based): doubling from one second up to fifteen. */
+export function reconnectPauseMs(attempt: number): number {
+  return Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** attempt);
+}
+
+/**
+ * A new address pasted into this tab (a new secret in its fragment) restarts the page on it, as the host's
+ * new start asks.
+ */
+export function restartOnNewAddress(): void {
+  window.addEventListener('hashchange', () => {
+    if (takeSecretFromAddress()) window.location.reload();
+  });
+}
+
+/**
+ * The channel closed: a blocking notice, then tries with growing pauses until the host takes the tab's
+ * secret again (the same start, or a new address pasted in), and the page starts over on the new link.
+ */
+export async function reconnectAfterLoss(): Promise<void> {
+  const update = showHostLinkNotice();
+  for (let attempt = 0; ; attempt++) {
+    const pause = reconnectPauseMs(attempt);
+    for (let left = Math.ceil(pause / 1000); left > 0; left--) {
+      update({ nextTryIn: left });
+      await new Promise((r) => setTimeout(r, Math.min(1000, pause)));
+    }
+    update({ nextTryIn: null });
+    const secret = takeChannelSecret();
+    if (secret && (await hostAccepts(secret))) {
+      window.location.reload();
+      return;
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import type { Announcements, ScreenReaderInstructions, UniqueIdentifier } from '@dnd-kit/core';
+
+/** What a reorderable list says to a screen reader, naming items by their titles. */
+export interface ReorderSpeech {
+  announcements: Announcements;
+  screenReaderInstructions: ScreenReaderInstructions;
+}
+
+/** How the list's item is called ("música", "playlist": both take the same endings). */
+export interface ReorderWords {
+  noun: string;
+  /** Where the item can go, for the instructions ("em qualquer bloco"). */
+  where?: string;
+}
+
+/** The item's role as the screen reader names it, instead of the library's English "sortable". */
+export const REORDER_ROLE_DESCRIPTION = 'item reordenável';
+
+/**
+ * The announcements and instructions in Portuguese. `nameOf` answers how an id is spoken: a quoted title
+ * (`"Manhã"`), or a phrase for a place that is no item (`o bloco "Tarde"`).
+ */
+export function reorderSpeech(words: ReorderWords, nameOf: (id: UniqueIdentifier) => string): ReorderSpeech {
+  const noun = words.noun;
+  const Noun = noun.charAt(0).toUpperCase() + noun.slice(1);
+  const over = (activeId: UniqueIdentifier, overId: UniqueIdentifier | undefined) =>
+    overId === undefined ? null : overId === activeId ? 'no lugar de onde saiu' : `sobre ${nameOf(overId)}`;
+  return {
+    announcements: {
+      onDragStart: ({ active }) =>
+        `${Noun} ${nameOf(active.id)} pega. Use as setas para mover, espaço ou enter para soltar, Esc para cancelar.`,
+      onDragOver: ({ active, over: target }) => {
+        const place = over(active.id, target?.id);
+        return place ? `${Noun} ${nameOf(active.id)} ${place}.` : `${Noun} ${nameOf(active.id)} fora da lista.`;
+      },
+      onDragEnd: ({ active, over: target }) => {
+        const place = over(active.id, target?.id);
+        return place
+          ? `${Noun} ${nameOf(active.id)} solta ${place}.`
+          : `${Noun} ${nameOf(active.id)} solta fora da lista; nada mudou.`;
+      },
+      onDragCancel: ({ active }) => `Movimento cancelado; ${noun} ${nameOf(active.id)} voltou ao lugar.`,
+    },
+    screenReaderInstructions: {
+      draggable:
+        `Para mover uma ${noun}, pressione espaço ou enter sobre ela, use as setas para escolher o lugar` +
+        `${words.where ? `, ${words.where},` : ''} e pressione espaço ou enter para soltar. Esc cancela.`,
+    },
+  };
+}

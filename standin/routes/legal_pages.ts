@@ -1,0 +1,24 @@
+import type { StandinApp } from '../server';
+import type { Reply } from '../types';
+import { SEED_TERMS } from './legal';
+
+// The two public pages the app links to from its sign-in and sign-up screens.
+
+const PRIVACY_TEXT = [
+  'Coletamos o nome, o e-mail e o identificador do aparelho para manter a conta e a sessão.',
+  'A localização do aparelho é enviada só quando a empresa a pede, para saber em que loja ele toca.',
+  'Não vendemos dados pessoais. Para pedir a exclusão da conta, use a opção no perfil do aplicativo.',
+];
+
+function page(title: string, paragraphs: string[]): Reply {
+  const body =
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title} · Tonalia</title><style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5}</style>` +
+    `</head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
+  return { status: 200, body, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+}
+
+export function registerLegalPages(app: StandinApp): void {
+  app.api.add('GET', '/termos-de-uso', () => page('Termos de Uso', SEED_TERMS.text.split('\n\n')));
+  app.api.add('GET', '/politica-de-privacidade', () => page('Política de Privacidade', PRIVACY_TEXT));
+}

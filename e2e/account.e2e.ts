@@ -50,12 +50,10 @@ describe('account in the browser', () => {
     await page.getByText('Playlists', { exact: true }).first().waitFor();
     expect(env.stack.standin.state.users.find((u) => u.email === EMAIL)?.email_verified).toBe(true);
 
-    // "Sair" ends the process; the host of this test stays up, so the app is opened again as a new start.
+    // "Sair" ends the app's process: the page starts over at the login, the host keeps running.
     await page.getByRole('button', { name: 'Sair' }).click();
     await expect.poll(() => env.stack.host.platform.prefs.getString('auth_token')).toBeNull();
-    await page.close();
-
-    const again = await openApp(env.browser, env.stack.host);
+    const again = page;
     await input(again, 'E-mail').fill(EMAIL);
     await input(again, 'Senha').fill(PASSWORD);
     await input(again, 'Senha').press('Enter');

@@ -25,7 +25,9 @@ describe('the app in the browser', () => {
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(18, 18, 18)');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
-    expect(await page.title()).toBe('Tonalia');
+    expect(await page.title()).toBe('Tonalia Indoor');
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+    expect((await fetch(icon)).headers.get('content-type')).toMatch(/^image\/png/);
     // The secret left the address bar once taken.
     expect(page.url()).not.toContain('#t=');
     await page.close();

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { hostProviders } from '../host/providers';
-import { startStandin, type Standin } from '../standin/server';
+import { startStandin, type Standin, type StandinOptions } from '../standin/server';
 
 const ROOT = process.cwd();
 export const APP_DIR = path.join(ROOT, 'dist', 'app');
@@ -44,17 +44,20 @@ export interface Stack {
   standin: Standin;
   host: RunningHost;
   dataDir: string;
-  /** Starts the host again over the same data directory (a new secret, a new address). */
-  restartHost(): Promise<RunningHost>;
+  /** Starts the host again over the same data directory (a new secret, a new address; the same port if asked). */
+  restartHost(options?: { samePort?: boolean }): Promise<RunningHost>;
   close(): Promise<void>;
 }
 
 /** The stack and a browser for the file it is called in: started before its first test, closed after its last. */
-export function useBrowserStack(): { readonly stack: Stack; readonly browser: Browser } {
+export function useBrowserStack(standinExtra: Partial<StandinOptions> = {}): {
+  readonly stack: Stack;
+  readonly browser: Browser;
+} {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({}, standinExtra);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -74,13 +77,17 @@ export function useBrowserStack(): { readonly stack: Stack; readonly browser: Br
 }
 
 /** The stand-in and the host on free ports, the host trusting the stand-in and pointing at it. */
-export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stack> {
+export async function startStack(
+  extra: Partial<HostOptions> = {},
+  standinExtra: Partial<StandinOptions> = {},
+): Promise<Stack> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('dist/app ausente: rode npm run build:app antes');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-'));
   const standin = await startStandin({
     certDir: path.join(ROOT, '.data', 'test-cert'),
     controlTokenDir: path.join(dataDir, 'standin'),
+    ...standinExtra,
   });
   const options = (): HostOptions => ({
     port: 0,
@@ -101,9 +108,10 @@ export async function startStack(extra: Partial<HostOptions> = {}): Promise<Stac
     standin,
     host: await startHost(options()),
     dataDir,
-    async restartHost() {
+    async restartHost({ samePort = false } = {}) {
+      const port = samePort ? stack.host.port : 0;
       await stack.host.close();
-      stack.host = await startHost(options());
+      stack.host = await startHost({ ...options(), port });
       return stack.host;
     },
     async close() {

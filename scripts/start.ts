@@ -10,6 +10,10 @@ import { ensureTvStream } from './make_tv_clips';
 const root = process.cwd();
 ensureBuilt(root, path.join(root, 'dist', 'app'));
 const dataDir = path.join(root, '.data');
+// The stand-in's certificate and saved world; another folder keeps a separate demo (the try script uses one).
+const standinDir = process.env.QUILLO_STANDIN_DIR
+  ? path.resolve(process.env.QUILLO_STANDIN_DIR)
+  : path.join(dataDir, 'standin');
 const apiPort = Number(process.env.QUILLO_STANDIN_API_PORT ?? 8443);
 const controlPort = Number(process.env.QUILLO_STANDIN_CONTROL_PORT ?? 8082);
 const standin = await exitIfPortInUse(
@@ -18,8 +22,8 @@ const standin = await exitIfPortInUse(
     startStandin({
       apiPort,
       controlPort,
-      certDir: path.join(dataDir, 'standin'),
-      stateFile: path.join(dataDir, 'standin', 'state.bin'),
+      certDir: standinDir,
+      stateFile: path.join(standinDir, 'state.bin'),
       log: (line) => console.log(line),
     }),
   (port) => (port === apiPort ? 'a variável QUILLO_STANDIN_API_PORT' : 'a variável QUILLO_STANDIN_CONTROL_PORT'),

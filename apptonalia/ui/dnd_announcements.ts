@@ -29,7 +29,9 @@ export function reorderSpeech(words: ReorderWords, nameOf: (id: UniqueIdentifier
     announcements: {
       onDragStart: ({ active }) =>
         `${Noun} ${nameOf(active.id)} pega. Use as setas para mover, espaço ou enter para soltar, Esc para cancelar.`,
+      // Over itself is where the drag starts: the start's own announcement says enough.
       onDragOver: ({ active, over: target }) => {
+        if (target?.id === active.id) return undefined;
         const place = over(active.id, target?.id);
         return place ? `${Noun} ${nameOf(active.id)} ${place}.` : `${Noun} ${nameOf(active.id)} fora da lista.`;
       },

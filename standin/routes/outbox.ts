@@ -39,7 +39,7 @@ export function outboxPage(state: StandinState): Reply {
     )
     .join('');
   const body =
-    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Caixa de saída do dublê</title>' +
+    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Caixa de saída do dublê</title>' +
     '<style>body{font-family:system-ui,sans-serif;margin:2rem}td,th{border-bottom:1px solid #ccc;padding:.4rem;text-align:left}</style>' +
     '</head><body><h1>Caixa de saída</h1><p>Mensagens que o serviço enviaria por e-mail (as mais novas primeiro).</p>' +
     (rows

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support';
+
+// Starts the program as the README does (over a data folder of its own, on free ports), walks the main flows
+// in headless Chromium at phone and desktop size, and saves a screenshot of every screen into .data/try/.
+
+const ROOT = process.cwd();
+const OUT = path.join(ROOT, '.data', 'try');
+const RUN = path.join(OUT, 'run');
+const SIZES = {
+  celular: { width: 412, height: 915, isMobile: true, hasTouch: true },
+  desktop: { width: 1280, height: 800, isMobile: false, hasTouch: false },
+};
+type SizeName = keyof typeof SIZES;
+
+interface Program {
+  url: string;
+  controlUrl: string;
+  child: ChildProcess;
+}
+
+/** `npm start` without its build step (done once before), reading the address it prints. */
+function startProgram(): Promise<Program> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--data-dir', path.join(RUN, 'host')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUILLO_PORT: '0',
+      QUILLO_STANDIN_API_PORT: '0',
+      QUILLO_STANDIN_CONTROL_PORT: '0',
+      QUILLO_STANDIN_DIR: path.join(RUN, 'standin'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let controlUrl = '';
+    child.once('exit', (code) => reject(new Error(`o programa terminou ao iniciar (código ${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      controlUrl ||= /controle (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+      const url = /Abra no navegador: (\S+)/.exec(out)?.[1];
+      if (url) resolve({ url, controlUrl, child });
+    });
+  });
+}
+
+function stopProgram(program: Program): Promise<void> {
+  if (program.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    program.child.once('exit', () => resolve());
+    program.child.kill('SIGTERM');
+  });
+}
+
+class Shots {
+  constructor(
+    private readonly size: SizeName,
+    private seq = 0,
+  ) {}
+
+  async take(page: Page, name: string): Promise<void> {
+    // Transitions and ripples settle first.
+    await page.waitForTimeout(400);
+    const file = path.join(OUT, `${this.size}-${String(++this.seq).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    console.log(`[try] ${path.relative(ROOT, file)}`);
+  }
+}
+
+const visible = (page: Page, role: 'button' | 'heading' | 'checkbox', name: string | RegExp) =>
+  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** Closes the server's message dialogs shown now (one after another); the first is photographed once. */
+async function closeMessages(page: Page, shots: Shots | null, waitMs = 1500): Promise<void> {
+  const shown = () =>
+    visible(page, 'button', 'Fechar')
+      .first()
+      .waitFor({ timeout: waitMs })
+      .then(
+        () => true,
+        () => false,
+      );
+  for (let i = 0; i < 5 && (await shown()); i++) {
+    if (i === 0 && shots) await shots.take(page, 'mensagem-do-servico');
+    // The button turns busy while the message is marked read, and the dialog goes away after.
+    await visible(page, 'button', 'Fechar')
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The newest code the outbox page lists for an address. */
+async function codeFromOutbox(context: BrowserContext, program: Program, email: string, shots: Shots) {
+  const outbox = await context.newPage();
+  await outbox.goto(`${program.controlUrl}/__standin/outbox`);
+  await shots.take(outbox, 'caixa-de-saida');
+  const row = outbox.locator('tr', { hasText: email }).first();
+  const code = /\b(\d{6})\b/.exec(await row.innerText())?.[1];
+  await outbox.close();
+  if (!code) throw new Error(`nenhum código para ${email} na caixa de saída`);
+  return code;
+}
+
+async function walk(browser: Browser, program: Program, size: SizeName): Promise<void> {
+  const shots = new Shots(size);
+  const { width, height, isMobile, hasTouch } = SIZES[size];
+  const context = await browser.newContext({
+    viewport: { width, height },
+    isMobile,
+    hasTouch,
+    locale: 'pt-BR',
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  await page.goto(program.url);
+
+  await visible(page, 'button', 'Entrar').waitFor();
+  await shots.take(page, 'login');
+  await visible(page, 'button', 'Entrar').click();
+  await shots.take(page, 'login-campos-vazios');
+
+  // The stand-in's public pages open in a new tab.
+  const [terms] = await Promise.all([context.waitForEvent('page'), page.getByText('Termos de Uso').click()]);
+  await terms.waitForLoadState();
+  await shots.take(terms, 'termos-de-uso');
+  await terms.close();
+
+  await visible(page, 'button', 'Esqueci minha senha').click();
+  await shots.take(page, 'esqueci-senha');
+  await field(page, 'E-mail').fill('demo@tonalia.com.br');
+  await visible(page, 'button', 'Enviar código').click();
+  await field(page, 'Código').waitFor();
+  await shots.take(page, 'esqueci-senha-codigo');
+  await page.goBack();
+
+  const email = `loja.${size}@exemplo.com.br`;
+  await visible(page, 'button', 'Primeiro acesso').click();
+  await shots.take(page, 'primeiro-acesso');
+  await field(page, 'Nome').fill(`Loja ${size}`);
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Senha').fill('senha-forte-1');
+  await field(page, 'Confirmar senha').fill('senha-forte-1');
+  await visible(page, 'checkbox', /^Li e aceito os/).check();
+  await visible(page, 'checkbox', /^Declaro que tenho os direitos/).check();
+  await shots.take(page, 'primeiro-acesso-preenchido');
+  await visible(page, 'button', 'Criar minha conta').click();
+
+  await visible(page, 'button', 'Aceitar e continuar').waitFor();
+  await shots.take(page, 'aceite-dos-termos');
+  for (const box of await page.getByRole('checkbox').filter({ visible: true }).all()) await box.check();
+  await visible(page, 'button', 'Aceitar e continuar').click();
+  await visible(page, 'heading', 'Confirme seu e-mail').waitFor();
+  await closeMessages(page, shots);
+  await shots.take(page, 'confirme-email');
+  const code = await codeFromOutbox(context, program, email, shots);
+  await page.getByRole('textbox', { name: 'Código de confirmação' }).fill(code);
+  await visible(page, 'button', 'Confirmar').click();
+  await visible(page, 'heading', 'Playlists').waitFor();
+  await shots.take(page, 'playlists-conta-nova');
+
+  // "Sair" starts the page over at the login; the manager's account has the playlists to show.
+  await visible(page, 'button', 'Sair').click();
+  await field(page, 'E-mail').fill('gerente@tonalia.com.br');
+  await field(page, 'Senha').fill('gerente12345');
+  await field(page, 'Senha').press('Enter');
+  await closeMessages(page, null, 2500);
+  await visible(page, 'heading', 'Loja – Manhã').waitFor();
+  await shots.take(page, 'player');
+  await visible(page, 'button', 'Voltar').click();
+  await visible(page, 'heading', 'Playlists').waitFor();
+  await shots.take(page, 'playlists');
+  await visible(page, 'button', 'Nova playlist').click();
+  await shots.take(page, 'nova-playlist');
+  await page.keyboard.press('Escape');
+  await visible(page, 'button', 'Ordenar').click();
+  await shots.take(page, 'ordenar-playlists');
+  await visible(page, 'button', 'Concluir').click();
+  // The session lives in the host, as on a device: the next walk starts signed out again.
+  await visible(page, 'button', 'Sair').click();
+  await visible(page, 'button', 'Entrar').waitFor();
+  await context.close();
+}
+
+/** The last screen: the notice a page shows once the host is gone. */
+async function hostGone(browser: Browser, program: Program): Promise<void> {
+  const pages: Page[] = [];
+  for (const size of Object.keys(SIZES) as SizeName[]) {
+    const { width, height, isMobile, hasTouch } = SIZES[size];
+    const page = await (await browser.newContext({ viewport: { width, height }, isMobile, hasTouch })).newPage();
+    await page.goto(program.url);
+    await visible(page, 'button', 'Entrar').waitFor();
+    pages.push(page);
+  }
+  await stopProgram(program);
+  for (const [i, size] of (Object.keys(SIZES) as SizeName[]).entries()) {
+    await pages[i]!.getByText('Sem conexão com o host').waitFor();
+    await new Shots(size, 98).take(pages[i]!, 'sem-conexao-com-o-host');
+  }
+}
+
+fs.rmSync(OUT, { recursive: true, force: true });
+fs.mkdirSync(OUT, { recursive: true });
+const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) throw new Error('a compilação falhou');
+const program = await startProgram();
+const browser = await launchBrowser();
+try {
+  for (const size of Object.keys(SIZES) as SizeName[]) await walk(browser, program, size);
+  await hostGone(browser, program);
+  console.log(`[try] capturas em ${path.relative(ROOT, OUT)}/`);
+} finally {
+  await browser.close();
+  await stopProgram(program);
+}

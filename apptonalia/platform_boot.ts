@@ -7,7 +7,8 @@ import { reconnectAfterLoss, restartOnNewAddress } from './host_link_watch';
 export async function bindBrowserPlatform(): Promise<void> {
   restartOnNewAddress();
   const secret = takeChannelSecret();
-  if (!secret) throw new Error('Abra o endereço completo que o host mostrou ao iniciar (ele contém a chave de acesso).');
+  if (!secret)
+    throw new Error('Abra o endereço completo que o host mostrou ao iniciar (ele contém a chave de acesso).');
   const { platform, channel } = await connectBrowserPlatform(secret);
   channel.onClose(() => void reconnectAfterLoss());
   bindPlatform(platform);

@@ -9,7 +9,10 @@ describe('the app in the browser', () => {
     // The host answers the call with an error; the page must see that error, not an empty answer.
     env.stack.standin.addFault({ method: 'POST', path: '/api/v1/auth/login', drop: 'before' });
     const page = await openApp(env.browser, env.stack.host);
-    await page.getByLabel(/e-mail/i).first().fill('demo@tonalia.com.br');
+    await page
+      .getByLabel(/e-mail/i)
+      .first()
+      .fill('demo@tonalia.com.br');
     await page.getByLabel(/senha/i).first().fill('qualquer-senha');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect

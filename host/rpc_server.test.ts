@@ -21,10 +21,14 @@ afterEach(async () => {
 
 const origin = () => `http://127.0.0.1:${host.port}`;
 
-function connect(options: { secret?: string | null; origin?: string } = {}): Promise<WebSocket> {
+function connect(options: { secret?: string | null; origin?: string; asProtocol?: boolean } = {}): Promise<WebSocket> {
   const secret = options.secret === undefined ? host.secret : options.secret;
-  const query = secret === null ? '' : `?t=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc${query}`, { origin: options.origin ?? origin() });
+  const inQuery = secret !== null && !options.asProtocol;
+  const query = inQuery ? `?t=${encodeURIComponent(secret)}` : '';
+  const protocols = options.asProtocol && secret !== null ? ['quillo-rpc', `t.${secret}`] : [];
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc${query}`, protocols, {
+    origin: options.origin ?? origin(),
+  });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -105,8 +109,16 @@ describe('host channel', () => {
     ['a wrong secret', { secret: 'x'.repeat(32) }, /refused 401/],
     ['another origin', { origin: 'http://evil.example' }, /refused 403/],
     ['the right secret from another origin', { origin: 'http://127.0.0.1:1' }, /refused 403/],
+    ['a wrong secret as its subprotocol', { secret: 'x'.repeat(32), asProtocol: true }, /refused 401/],
   ])('refuses a connection with %s', async (_name, options, expected) => {
     await expect(connect(options)).rejects.toThrow(expected);
+  });
+
+  it('takes the secret as a subprotocol and answers only the channel protocol; the page cannot end the host', async () => {
+    const ws = await connect({ asProtocol: true });
+    expect(ws.protocol).toBe('quillo-rpc');
+    expect(String((await call(ws, 'process.exit', 0)).e)).toMatch(/not found/);
+    ws.close();
   });
 
   it('answers errors for unknown methods and malformed arguments, and keeps serving', async () => {

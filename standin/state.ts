@@ -62,7 +62,13 @@ export class StandinState {
 
   /** Everything requests changed, for the state file. */
   snapshot(): StateSnapshot {
-    return { companies: this.companies, users: this.users, tokens: this.tokens, extra: this.extra, nextId: this.nextId };
+    return {
+      companies: this.companies,
+      users: this.users,
+      tokens: this.tokens,
+      extra: this.extra,
+      nextId: this.nextId,
+    };
   }
 
   /** Takes back a snapshot written by an earlier start. */

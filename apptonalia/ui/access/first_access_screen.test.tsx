@@ -150,6 +150,26 @@ describe('FirstAccessScreen', () => {
     expect(screen.getByText('login')).toBeTruthy();
   });
 
+  it('opens with the focus on the name; Enter in a field sends the form once; each eye names its field', async () => {
+    const user = userEvent.setup();
+    openSignUp();
+    expect(document.activeElement).toBe(field('Nome'));
+    await fill(user, {});
+    await acceptBoth(user);
+    for (const [label, eye] of [
+      ['Senha', 'Mostrar senha'],
+      ['Confirmar senha', 'Mostrar confirmação da senha'],
+    ] as const) {
+      await user.click(screen.getByRole('button', { name: eye, hidden: true }));
+      expect(field(label).type).toBe('text');
+    }
+    expect(field('Senha').closest('form')).not.toBeNull();
+    await user.type(field('Confirmar senha'), '{Enter}{Enter}');
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(registrations()).toHaveLength(1);
+  });
+
   it('shows the server message for a field under it and leaves the error box empty', async () => {
     const user = userEvent.setup();
     openSignUp();

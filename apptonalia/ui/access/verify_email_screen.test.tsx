@@ -190,8 +190,10 @@ describe('VerifyEmailScreen', () => {
     expect(screen.getByText('no***@loja.com.br')).toBeTruthy();
   });
 
-  it('a new masked e-mail from the shell replaces the one shown; none keeps it', () => {
+  it('a new masked e-mail from the shell replaces the one shown; none keeps it; the title never breaks "e-mail"', () => {
     const { showWith } = openVerify();
+    expect(screen.getByRole('heading', { name: 'Confirme seu e-mail' })).toBeTruthy();
+    expect(screen.getByText('e-mail', { selector: 'h1 span' }).style.whiteSpace).toBe('nowrap');
     showWith('ou***@loja.com.br');
     expect(screen.getByText('ou***@loja.com.br')).toBeTruthy();
     showWith(null);

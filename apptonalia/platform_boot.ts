@@ -9,7 +9,16 @@ export async function bindBrowserPlatform(): Promise<void> {
   const secret = takeChannelSecret();
   if (!secret)
     throw new Error('Abra o endereço completo que o host mostrou ao iniciar (ele contém a chave de acesso).');
-  const { platform, channel } = await connectBrowserPlatform(secret);
-  channel.onClose(() => void reconnectAfterLoss());
+  const { platform, channel } = await connectBrowserPlatform(secret).catch(() => {
+    throw new Error(
+      'Não foi possível conectar ao host. Se ele foi reiniciado, abra nesta aba o novo endereço que ele mostrou.',
+    );
+  });
+  // A page on its way out (a restart, a new address) closes its channel too: that is no lost link.
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
+  channel.onClose(() => {
+    if (!leaving) void reconnectAfterLoss();
+  });
   bindPlatform(platform);
 }

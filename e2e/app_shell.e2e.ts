@@ -50,6 +50,8 @@ describe('the app shell in the browser', () => {
     await visible(page, 'button', 'Sair').click();
     await visible(page, 'button', 'Entrar').waitFor();
     expect(await field(page, 'E-mail').inputValue()).toBe('');
+    // Buttons in sentence case, as current Material buttons are.
+    expect(await visible(page, 'button', 'Entrar').evaluate((b) => getComputedStyle(b).textTransform)).toBe('none');
     // The first field has the focus as the screen opens.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('username');
     await signIn(page, 'demo@tonalia.com.br', 'demo12345');

@@ -138,7 +138,7 @@ describe('the app shell in the browser', () => {
     await context.close();
   });
 
-  it('shows a blocking notice while the host is gone and takes up a new address pasted into the tab', async () => {
+  it('shows a blocking notice while the host is gone, tries again by itself and takes up a new address pasted into the tab', async () => {
     const { context, page, console } = await openTab();
     await visible(page, 'button', 'Entrar').waitFor();
     const oldSecret = env.stack.host.secret;
@@ -150,9 +150,15 @@ describe('the app shell in the browser', () => {
     await visible(page, 'button', 'Entrar').waitFor();
     expect(await page.getByRole('dialog', { name: 'Sem conexão com o host' }).count()).toBe(0);
     expect(page.url()).not.toContain('#t=');
+
+    // A host that takes the tab's secret again is found by the tries alone, with no address given.
+    const third = await env.stack.restartHost({ samePort: true });
+    await page.getByRole('dialog', { name: 'Sem conexão com o host' }).waitFor();
+    await page.evaluate((secret) => sessionStorage.setItem('quillo_channel_secret', secret), third.secret);
+    await page.getByRole('dialog', { name: 'Sem conexão com o host' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await visible(page, 'button', 'Entrar').waitFor();
     const printed = console.join('\n');
-    expect(printed).not.toContain(oldSecret);
-    expect(printed).not.toContain(host.secret);
+    for (const secret of [oldSecret, host.secret, third.secret]) expect(printed).not.toContain(secret);
     await context.close();
   });
 

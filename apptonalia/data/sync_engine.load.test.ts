@@ -9,7 +9,11 @@ const TOKEN = 'token-de-teste-carga-0001';
 const EDITS = 2000;
 
 const env = useTestStandin(TOKEN);
-useDataPlatform(() => standinPlatformOptions(env.standin));
+// The debug lines are read below: they are written in a debug build only.
+useDataPlatform(() => {
+  const options = standinPlatformOptions(env.standin);
+  return { ...options, settings: { ...options.settings, debug: true } };
+});
 afterEach(async () => {
   await SyncEngine.resetForTests();
 });

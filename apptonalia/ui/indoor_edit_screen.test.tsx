@@ -233,6 +233,24 @@ describe('IndoorEditScreen', () => {
       expect(titlesIn('Abertura')).toEqual(['Garota de Ipanema', 'Mas Que Nada', 'Águas de Março']);
     });
 
+    it('speaks the drag in Portuguese, naming the tracks and the block by their titles', async () => {
+      const user = userEvent.setup();
+      spyOn('enqueueMoveTrack');
+      await opened();
+      const handle = within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Março' });
+      expect(handle.getAttribute('aria-roledescription')).toBe('item reordenável');
+      const instructions = document.getElementById(handle.getAttribute('aria-describedby')!)!;
+      expect(instructions.textContent).toMatch(/^Para mover uma música, .*, em qualquer bloco, e pressione/);
+      const live = () => document.querySelector('[id^="DndLiveRegion"]')!.textContent;
+      handle.focus();
+      await user.keyboard('[Space]');
+      await waitFor(() => expect(live()).toContain('Música "Águas de Março" pega.'));
+      await user.keyboard('[ArrowDown]');
+      await waitFor(() => expect(live()).toContain('Música "Águas de Março" sobre "Garota de Ipanema".'));
+      await user.keyboard('[Space]');
+      await waitFor(() => expect(live()).toMatch(/Música "Águas de Março" solta (sobre "Garota de Ipanema"|no lugar)/));
+    });
+
     it('drops a track into another block: item id, new index + 1 there, the target block', async () => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');

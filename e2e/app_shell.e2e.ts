@@ -170,7 +170,7 @@ describe('the app shell in the browser', () => {
     await field(page, 'E-mail').press('Enter');
     await field(page, 'Código').waitFor();
     const outbox = await context.newPage();
-    await outbox.goto(`${env.stack.standin.controlUrl}/__standin/outbox`);
+    await outbox.goto(`${env.stack.standin.controlUrl}/__standin/outbox?token=${env.stack.standin.controlToken}`);
     const row = outbox.locator('tr', { hasText: 'demo@tonalia.com.br' }).first();
     const code = /\b(\d{6})\b/.exec(await row.innerText())?.[1];
     expect(code).toMatch(/^\d{6}$/);
@@ -185,6 +185,7 @@ describe('the app shell in the browser', () => {
       apiPort: old.apiPort,
       controlPort: old.controlPort,
       certDir: path.join(process.cwd(), '.data', 'test-cert'),
+      controlTokenDir: stateDir,
       stateFile: STATE_FILE,
     });
     try {
@@ -193,11 +194,16 @@ describe('the app shell in the browser', () => {
       await visible(page, 'button', 'Recarregar').click();
       await page.waitForTimeout(500);
       expect(await page.textContent('body')).not.toContain('outro dispositivo');
-      await outbox.reload();
+      // The new start has its own control token.
+      await outbox.goto(`${again.controlUrl}/__standin/outbox?token=${again.controlToken}`);
       expect(await outbox.locator('tr', { hasText: 'demo@tonalia.com.br' }).first().innerText()).toContain(code!);
 
       // The control call puts the seed back.
-      expect((await fetch(`${again.controlUrl}/__standin/reset`, { method: 'POST' })).status).toBe(204);
+      const reset = await fetch(`${again.controlUrl}/__standin/reset`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${again.controlToken}` },
+      });
+      expect(reset.status).toBe(204);
       await outbox.reload();
       expect(await outbox.textContent('body')).toContain('Nenhuma mensagem enviada.');
       expect(again.state.tokens.size).toBe(0);

@@ -34,6 +34,10 @@ console.log(
   `[standin] o controle (/__standin/...) pede o token deste início: ` +
     `curl -H "Authorization: Bearer $(cat ${path.relative(root, standin.controlTokenFile)})" ${standin.controlUrl}/__standin/requests`,
 );
+console.log(
+  `[standin] caixa de saída (os e-mails que o dublê enviaria): ${standin.controlUrl}/__standin/outbox?token=` +
+    `<conteúdo de ${path.relative(root, standin.controlTokenFile)}>`,
+);
 const options = parseHostOptions(process.argv.slice(2), process.env, {
   port: 8770,
   dataDir: path.join(dataDir, 'host'),

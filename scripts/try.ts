@@ -99,7 +99,8 @@ async function closeMessages(page: Page, shots: Shots | null, waitMs = 1500): Pr
 /** The newest code the outbox page lists for an address. */
 async function codeFromOutbox(context: BrowserContext, program: Program, email: string, shots: Shots) {
   const outbox = await context.newPage();
-  await outbox.goto(`${program.controlUrl}/__standin/outbox`);
+  const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+  await outbox.goto(`${program.controlUrl}/__standin/outbox?token=${token}`);
   await shots.take(outbox, 'caixa-de-saida');
   const row = outbox.locator('tr', { hasText: email }).first();
   const code = /\b(\d{6})\b/.exec(await row.innerText())?.[1];

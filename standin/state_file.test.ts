@@ -17,7 +17,12 @@ afterEach(async () => {
 });
 
 async function start(stateFile: string, log: string[] = []): Promise<Standin> {
-  const standin = await startStandin({ certDir, stateFile, log: (l) => log.push(l) });
+  const standin = await startStandin({
+    certDir,
+    controlTokenDir: path.dirname(stateFile),
+    stateFile,
+    log: (l) => log.push(l),
+  });
   running.push(standin);
   return standin;
 }
@@ -66,11 +71,16 @@ describe('stand-in state file', () => {
     expect([...second.state.tokens]).toEqual(tokens);
     expect(lastResetCode(second.state, 'demo@tonalia.com.br')).toBe(code);
     expect(outbox(second.state).map((m) => m.to)).toEqual(['demo@tonalia.com.br']);
-    const page = await fetch(`${second.controlUrl}/__standin/outbox`);
+    expect((await fetch(`${second.controlUrl}/__standin/outbox`)).status).toBe(401);
+    const page = await fetch(`${second.controlUrl}/__standin/outbox?token=${second.controlToken}`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain(code);
 
-    expect((await fetch(`${second.controlUrl}/__standin/reset`, { method: 'POST' })).status).toBe(204);
+    const reset = await fetch(`${second.controlUrl}/__standin/reset`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${second.controlToken}` },
+    });
+    expect(reset.status).toBe(204);
     await second.close();
     const third = await start(file);
     expect(third.state.tokens.size).toBe(0);

@@ -171,7 +171,7 @@ describe('the app shell in the browser', () => {
     await field(page, 'Código').waitFor();
     const outbox = await context.newPage();
     await outbox.goto(`${env.stack.standin.controlUrl}/__standin/outbox?token=${env.stack.standin.controlToken}`);
-    const row = outbox.locator('tr', { hasText: 'demo@tonalia.com.br' }).first();
+    const row = outbox.locator('article', { hasText: 'demo@tonalia.com.br' }).first();
     const code = /\b(\d{6})\b/.exec(await row.innerText())?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await page.goBack();
@@ -196,7 +196,7 @@ describe('the app shell in the browser', () => {
       expect(await page.textContent('body')).not.toContain('outro dispositivo');
       // The new start has its own control token.
       await outbox.goto(`${again.controlUrl}/__standin/outbox?token=${again.controlToken}`);
-      expect(await outbox.locator('tr', { hasText: 'demo@tonalia.com.br' }).first().innerText()).toContain(code!);
+      expect(await outbox.locator('article', { hasText: 'demo@tonalia.com.br' }).first().innerText()).toContain(code!);
 
       // The control call puts the seed back.
       const reset = await fetch(`${again.controlUrl}/__standin/reset`, {

@@ -102,7 +102,7 @@ async function codeFromOutbox(context: BrowserContext, program: Program, email: 
   const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
   await outbox.goto(`${program.controlUrl}/__standin/outbox?token=${token}`);
   await shots.take(outbox, 'caixa-de-saida');
-  const row = outbox.locator('tr', { hasText: email }).first();
+  const row = outbox.locator('article', { hasText: email }).first();
   const code = /\b(\d{6})\b/.exec(await row.innerText())?.[1];
   await outbox.close();
   if (!code) throw new Error(`nenhum código para ${email} na caixa de saída`);

@@ -29,22 +29,23 @@ export function sendMail(app: StandinApp, mail: Omit<SentMail, 'at'>): void {
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** The outbox as a page, newest first. */
+/** The outbox as a page, newest first: one block per message, readable at phone width too. */
 export function outboxPage(state: StandinState): Reply {
-  const rows = outbox(state)
+  const items = outbox(state)
     .map(
       (m) =>
-        `<tr><td>${escapeHtml(new Date(m.at).toLocaleString('pt-BR'))}</td><td>${escapeHtml(m.to)}</td>` +
-        `<td>${escapeHtml(m.subject)}</td><td>${escapeHtml(m.text)}</td></tr>`,
+        `<article><h2>${escapeHtml(m.subject)}</h2>` +
+        `<p class="meta">Para ${escapeHtml(m.to)} · ${escapeHtml(new Date(m.at).toLocaleString('pt-BR'))}</p>` +
+        `<p>${escapeHtml(m.text)}</p></article>`,
     )
     .join('');
   const body =
-    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Caixa de saída do dublê</title>' +
-    '<style>body{font-family:system-ui,sans-serif;margin:2rem}td,th{border-bottom:1px solid #ccc;padding:.4rem;text-align:left}</style>' +
-    '</head><body><h1>Caixa de saída</h1><p>Mensagens que o serviço enviaria por e-mail (as mais novas primeiro).</p>' +
-    (rows
-      ? `<table><thead><tr><th>Quando</th><th>Para</th><th>Assunto</th><th>Mensagem</th></tr></thead><tbody>${rows}</tbody></table>`
-      : '<p>Nenhuma mensagem enviada.</p>') +
+    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>Caixa de saída do dublê</title><style>body{font-family:system-ui,sans-serif;margin:1rem;max-width:40rem}' +
+    'article{border-bottom:1px solid #ccc;padding:.5rem 0}h2{font-size:1.05rem;margin:0}p{margin:.25rem 0}' +
+    '.meta{color:#555;font-size:.9rem;overflow-wrap:anywhere}</style></head><body><h1>Caixa de saída</h1>' +
+    '<p>Mensagens que o serviço enviaria por e-mail (as mais novas primeiro).</p>' +
+    (items || '<p>Nenhuma mensagem enviada.</p>') +
     '</body></html>';
   return { status: 200, body, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { legalWorld } from '../standin/routes/legal';
 import { userMessagesWorld } from '../standin/routes/user_messages';
@@ -38,6 +38,11 @@ async function toList(page: Page) {
   await visible(page, 'button', 'Voltar').click();
   await visible(page, 'heading', 'Playlists').waitFor();
 }
+
+// Every test starts signed out, whatever the one before it left behind.
+beforeEach(async () => {
+  for (const key of ['auth_token', 'auth_company_id']) await env.stack.host.platform.prefs.remove(key);
+});
 
 describe('the app shell in the browser', () => {
   it('"Sair" starts the page over at the login while the host keeps serving; Enter in the form signs in once', async () => {

@@ -22,9 +22,9 @@ interface Program {
   child: ChildProcess;
 }
 
-/** `npm start` without its build step (done once before), reading the address it prints. */
+/** What `npm start` runs, reading the address it prints. */
 function startProgram(): Promise<Program> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--data-dir', path.join(RUN, 'host')], {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--data-dir', path.join(RUN, 'host')], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -130,6 +130,8 @@ describe('the app shell in the browser', () => {
     await card.focus();
     await page.keyboard.press('Space');
     await expect.poll(() => live.textContent()).toContain('Playlist "Loja – Manhã" pega.');
+    // The library measures the list in the frames after the pick-up; a move before that goes nowhere.
+    await page.waitForTimeout(300);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => live.textContent()).toContain('Playlist "Loja – Manhã" sobre "Tarde na Loja".');
     await page.keyboard.press('Escape');

@@ -35,7 +35,7 @@ beforeAll(async () => {
     item('vermelho', 'vermelho.webm', '<b>Vermelho</b> & cia', 400),
     item('verde/2', 'verde.webm', 'Verde', 400),
   ];
-  playback.player = { position: 500 };
+  playback.player = { position: 500 } as unknown as TvLocalPlayback['player'];
   playback.markActive(() => undefined);
   configureTvLanNetwork({ lanAddresses: async () => ['127.0.0.1'], mirrorPort: 0 });
   browser = await launchBrowser();

@@ -169,7 +169,7 @@ export class IndoorTvPlaylistSync {
       if (!delivered) first.reject(new IndoorTvSyncException('Sync substituído por um mais novo.'));
     };
     const snapshot = (complete: boolean) =>
-      this.snapshot(states, downloaded, document.total, complete, standbyPaths);
+      this.snapshot(states, cacheDir, downloaded, document.total, complete, standbyPaths);
 
     for (const state of states) {
       for (let index = 0; index < state.block.items.length; index++) {
@@ -227,6 +227,7 @@ export class IndoorTvPlaylistSync {
 
   private snapshot(
     states: readonly _ProgressiveBlockState[],
+    cacheDir: string,
     downloaded: number,
     total: number,
     complete: boolean,
@@ -237,7 +238,10 @@ export class IndoorTvPlaylistSync {
       .map((state) => new IndoorTvBlock(state.block.id, state.block.name, state.block.position, state.ready));
     const blocks = Object.freeze([...foldSilentPassages(ready)]);
     const playlist = Object.freeze(blocks.flatMap((block) => block.items));
-    const itemIds = states.flatMap((state) => state.block.items.map((item) => item.trackId ?? item.key));
+    // The same key as the ready clip's (its track id, else its file), so an item without an id still plays.
+    const itemIds = states.flatMap((state) =>
+      state.block.items.map((item) => item.trackId ?? _cacheFileForItem(item, cacheDir)),
+    );
     return new IndoorTvProgressiveUpdate(playlist, blocks, downloaded, total, complete, [...standbyPaths], itemIds);
   }
 

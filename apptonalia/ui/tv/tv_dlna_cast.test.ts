@@ -202,7 +202,7 @@ describe('casting', () => {
   const renderer = (name = 'Sala') => new DlnaRenderer(name, '127.0.0.1', `${dev.origin}/ctl/${name}`);
 
   it('hands the clip playing to the renderer with its position, and follows pause and clip changes', async () => {
-    playback.player = { position: 95_400 };
+    playback.player = { position: 95_400 } as unknown as TvLocalPlayback['player'];
     const c = cast();
     await c.start(renderer());
     expect(seen()).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play', '/ctl/Sala Seek']);
@@ -222,7 +222,7 @@ describe('casting', () => {
     playback.playerPaused(false);
     await vi.waitFor(() => expect(seen()).toEqual(['/ctl/Sala Pause', '/ctl/Sala Play']));
     dev.actions.length = 0;
-    playback.player = { position: 2_900 };
+    playback.player = { position: 2_900 } as unknown as TvLocalPlayback['player'];
     playback.setCurrentItem('c2');
     await vi.waitFor(() => expect(seen()).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play']));
     await new Promise((r) => setTimeout(r, 100));

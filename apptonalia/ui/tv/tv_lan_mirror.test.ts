@@ -96,7 +96,7 @@ describe('the LAN mirror server', () => {
   it('answers the state, and 404 for an unknown clip, a file gone and other paths', async () => {
     const [link] = await mirror.start();
     const t = tokenOf(link!);
-    playback.player = { position: 95_432.9 };
+    playback.player = { position: 95_432.9 } as unknown as TvLocalPlayback['player'];
     playback.setCurrentItem('c 1/ã');
     const state = await fetch(`${origin(link!)}/state?t=${t}`);
     expect(state.headers.get('cache-control')).toBe('no-store');

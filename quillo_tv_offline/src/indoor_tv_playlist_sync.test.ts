@@ -4,7 +4,7 @@ import { AccountDisabledException, SessionRevokedException } from '../../quillo_
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { tvWorld, TV_MEDIA } from '../../standin/routes/indoor_tv';
 import { useStandinPlatform } from '../../test/support/standin';
-import type { PlayItem } from './models/play_item';
+import { clipKeyOf, type PlayItem } from './models/play_item';
 import { IndoorTvSyncConfig } from './indoor_tv_sync';
 import { IndoorTvPlaylistSync, type IndoorTvProgressiveUpdate } from './indoor_tv_playlist_sync';
 
@@ -108,6 +108,14 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     env.standin.addFault({ path: /^\/media\/tv\//, status: 404 });
     await expect(runPass().first).rejects.toThrow('Nenhum vídeo pôde ser baixado: Falha ao baixar v-vermelho_1.webm: HTTP 404');
     expect(cached().filter((name) => name !== 'standby')).toEqual([]);
+  });
+
+  it('names an item without an id by its file, the key its ready clip has, so it can join the playable list', async () => {
+    const noId = { type: 'video', title: 'sem id', video_asset_id: 'a1', stream_url: `${TV_MEDIA}/vermelho.webm` };
+    setDocument({ blocks: [{ items: [noId, item(2, 'verde.webm')] }] });
+    const last = (await runPass().finished)!;
+    expect(last.itemIds).toEqual(last.playlist.map(clipKeyOf));
+    expect(last.itemIds[1]).toBe('2');
   });
 
   it('answers after the third item when the first fails, with an update for the second', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../../../quillo_tv_offline/src/indoor_tv_playlist_sync';
 import { IndoorTvSyncException } from '../../../quillo_tv_offline/src/indoor_tv_sync';
 import { PlayItem, PlayItemType, clipKeyOf } from '../../../quillo_tv_offline/src/models/play_item';
+import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import type { QuilloNative } from '../../services/quillo_native_io';
 import { engineJson } from './tv_engine_playlist';
 import { manifestKeyOf, manifestText } from './tv_local_manifest';
@@ -77,8 +78,10 @@ function recordingEngine(calls: string[], status: Record<string, unknown> = { ra
     skip: note('/skip'),
     stopFadeOut: note('/stop-fade'),
     stop: note('stop'),
-    setProcessingEnabled: note('/dsp/processing'),
-    tvStreamAvailable: false,
+    setProcessingEnabled: async (enabled: boolean) => void calls.push(`/dsp/processing ${enabled}`),
+    tvStreamAvailable: true,
+    tvStreamStart: async (token: string) => (calls.push(`tv stream ${token}`), 8766),
+    tvStreamStop: note('tv stream stop'),
   } as unknown as QuilloNative;
 }
 
@@ -407,5 +410,42 @@ describe('engine mode against a recording engine', () => {
     expect(playback.position).toBe(0);
     playback.abandon();
     expect(timers.live(250)).toHaveLength(0);
+  });
+});
+
+describe('the environment switches of engine mode', () => {
+  /** One fed run with the given variables, stopped; answers the engine's calls. */
+  async function fedRun(environment: Record<string, string>, debug = true): Promise<string[]> {
+    p.dispose();
+    p = bindTestPlatform({ environment });
+    p.settings.debug = debug;
+    fs.mkdirSync(cache, { recursive: true });
+    p.http = { ...p.http, request: async () => ok('"A"') };
+    const calls: string[] = [];
+    const { playback, sync } = makePlayback(recordingEngine(calls));
+    sync.list = [clip('1', 'a')];
+    await startWith(playback);
+    await playback.stop();
+    return calls.filter((c) => c.startsWith('/dsp') || c.startsWith('tv stream'));
+  }
+
+  it('"INDOOR_TV_DSP=0" turns the processing off from the first feed until the run ends; other values leave it', async () => {
+    expect(await fedRun({ INDOOR_TV_DSP: '0' })).toEqual(['/dsp/processing false', '/dsp/processing true']);
+    expect(await fedRun({ INDOOR_TV_DSP: '1' })).toEqual([]);
+  });
+
+  it('the stream test switch serves with a fresh random token in debug builds only, and ends with the run', async () => {
+    const lines: string[] = [];
+    const restore = DebugLogger.setSink((line) => lines.push(line));
+    try {
+      const first = await fedRun({ QUILLO_TV_STREAM_TEST: '1' });
+      const second = await fedRun({ QUILLO_TV_STREAM_TEST: '1' });
+      expect(first.map((c) => c.replace(/[0-9a-f]{32}$/, 'TOKEN'))).toEqual(['tv stream TOKEN', 'tv stream stop']);
+      expect(first[0]).not.toBe(second[0]);
+      expect(lines).toContain('[tv-local] sinal de teste na porta 8766');
+      expect(await fedRun({ QUILLO_TV_STREAM_TEST: '1' }, false)).toEqual([]);
+    } finally {
+      DebugLogger.setSink(restore);
+    }
   });
 });

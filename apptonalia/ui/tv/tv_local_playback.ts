@@ -54,12 +54,6 @@ function randomToken(): string {
 
 const environment = (name: string): string | undefined => platform().process.environment(name);
 
-let bypassDsp: boolean | null = null;
-/** "INDOOR_TV_DSP=0" turns the engine's sound processing off while it plays the clips; read once. */
-function dspBypassed(): boolean {
-  bypassDsp ??= environment('INDOOR_TV_DSP') === '0';
-  return bypassDsp;
-}
 
 /**
  * The process-wide owner of the on-air TV playlist's playback on the phone: shows the last complete download
@@ -106,6 +100,7 @@ export class TvLocalPlayback {
   private _enginePositionSec = 0;
   private _feeds: Promise<void> = Promise.resolve();
   private _testStream = false;
+  private _bypassDspRead: boolean | null = null;
   /** The video player on screen. */
   player: CrossfadeVideoPlayerState | null = null;
   paused = false;
@@ -135,6 +130,12 @@ export class TvLocalPlayback {
   private get _sync(): IndoorTvPlaylistSync {
     this._syncObject ??= this.deps.sync(() => this.items);
     return this._syncObject;
+  }
+
+  /** "INDOOR_TV_DSP=0" turns the engine's sound processing off while it plays the clips; read once. */
+  private get _bypassDsp(): boolean {
+    this._bypassDspRead ??= environment('INDOOR_TV_DSP') === '0';
+    return this._bypassDspRead;
   }
 
   private get _config(): IndoorTvSyncConfig {
@@ -309,7 +310,7 @@ export class TvLocalPlayback {
       }
       this._engineFed = true;
       void engine.switchPlaylistNow(engineJson(this.items));
-      if (dspBypassed()) void engine.setProcessingEnabled(false);
+      if (this._bypassDsp) void engine.setProcessingEnabled(false);
       const after = await engine.status();
       if (after.paused === true) void engine.resume();
       if (after.playing !== true) void engine.start();
@@ -462,7 +463,7 @@ export class TvLocalPlayback {
   }
 
   private _shutdown(): void {
-    if (this._engineFed && dspBypassed()) void this._engine.setProcessingEnabled(true);
+    if (this._engineFed && this._bypassDsp) void this._engine.setProcessingEnabled(true);
     if (this._testStream) void this._engine.tvStreamStop();
     this._testStream = false;
     this._followTimer?.();

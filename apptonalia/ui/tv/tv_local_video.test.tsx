@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { PlayItem, PlayItemType } from '../../../quillo_tv_offline/src/models/play_item';
 import { FakeMediaLibrary } from '../../../quillo_tv_offline/src/testing/fake_media_player';
+import { QuilloNative } from '../../services/quillo_native_io';
 import { manifestKeyOf, manifestText } from './tv_local_manifest';
 import { TvLocalPlayback } from './tv_local_playback';
 import { TvLocalVideo, WAITING_FOR_CLIPS } from './tv_local_video';
@@ -16,10 +17,13 @@ beforeEach(() => {
   p = bindTestPlatform();
   // The poll never answers: what shows comes from the manifest alone.
   p.http = { ...p.http, request: () => new Promise(() => undefined) };
+  // The clips' own sound: the engine stays out of these runs.
+  vi.spyOn(QuilloNative.instance, 'load').mockResolvedValue(false);
 });
 afterEach(() => {
   cleanup();
   playback.abandon();
+  vi.restoreAllMocks();
   p.dispose();
 });
 
@@ -45,7 +49,6 @@ describe('the video area', () => {
       return new PlayItem({ streamUrl: file, type: PlayItemType.video, id: n, title: n });
     });
     await startWithManifest(manifestText(items));
-    playback.engineMode = false;
     const lib = new FakeMediaLibrary();
     const taps: string[] = [];
     render(<TvLocalVideo onTap={() => taps.push('tap')} environment={{ createPlayer: lib.create, log: () => undefined }} />);

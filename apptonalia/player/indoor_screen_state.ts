@@ -7,6 +7,7 @@ import * as startUp from './start_up';
 import * as sync from './sync_pass';
 import { IndoorScreenFields } from './indoor_screen_fields';
 import { diagLink, setOffline, startLinkIndicator } from './link_state';
+import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
 import type { Cancel } from './player_clock';
 
 /**
@@ -17,9 +18,19 @@ import type { Cancel } from './player_clock';
 export class IndoorScreenState extends IndoorScreenFields {
   /** Every timer this screen started; all stop when it closes. */
   private readonly timers = new Set<Cancel>();
+  private _tvListener: Cancel | null = null;
+  readonly _crossfadeMusicAfterVideo = () => crossfadeMusicAfterVideo(this);
+  readonly _resumeMusicAfterVideo = () => resumeMusicAfterVideo(this);
 
   /** Starts the player for a newly shown screen. */
   initState(): void {
+    if (!this.widget.box) {
+      // The TV owns the engine while it plays; these hooks give the music back when it ends.
+      this.services.tv.attachMusic(this._crossfadeMusicAfterVideo, this._resumeMusicAfterVideo);
+      this._tvListener = this.services.tv.addListener(() => {
+        if (this._mounted) this.setState();
+      });
+    }
     this.services.sync.configure(this.widget.baseUrl, this.widget.companyId, this.widget.token);
     startLinkIndicator(this);
     void this._boot();
@@ -28,6 +39,9 @@ export class IndoorScreenState extends IndoorScreenFields {
   /** The screen closed: timers and listeners stop; the engine goes on playing its list. */
   dispose(): void {
     this._mounted = false;
+    this.services.tv.detachMusic(this._resumeMusicAfterVideo);
+    this._tvListener?.();
+    this._tvListener = null;
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this._pollTimer = null;

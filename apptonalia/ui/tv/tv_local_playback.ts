@@ -9,19 +9,15 @@ import {
 import { IndoorTvSyncConfig, IndoorTvSyncException } from '../../../quillo_tv_offline/src/indoor_tv_sync';
 import { clipKeyOf, type PlayItem } from '../../../quillo_tv_offline/src/models/play_item';
 import { cacheDirName } from '../../../quillo_tv_offline/src/tv_clip_cache';
+import { everyUnthrottled, sleepUnthrottled } from '../../player/player_clock';
 import { QuilloNative, type EngineMap } from '../../services/quillo_native_io';
 import { engineJson, rotatedFrom } from './tv_engine_playlist';
 import { loadManifest, saveManifest } from './tv_local_manifest';
 
 type Listener = () => void;
 
-/** A repeating timer; answers its cancel. The app's is the player's clock, which keeps time in a hidden page. */
+/** A repeating timer; answers its cancel. The app's is the player's clock, which keeps its pace in a hidden page. */
 export type PeriodicTimer = (ms: number, run: () => void) => () => void;
-
-const intervalTimer: PeriodicTimer = (ms, run) => {
-  const handle = setInterval(run, ms);
-  return () => clearInterval(handle);
-};
 
 export interface TvLocalPlaybackDeps {
   engine: QuilloNative;
@@ -117,8 +113,8 @@ export class TvLocalPlayback {
     this.deps = {
       engine: deps.engine ?? QuilloNative.instance,
       sync: deps.sync ?? ((inUse) => new IndoorTvPlaylistSync(inUse)),
-      every: deps.every ?? intervalTimer,
-      sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      every: deps.every ?? everyUnthrottled,
+      sleep: deps.sleep ?? sleepUnthrottled,
     };
     this._engine = this.deps.engine;
   }

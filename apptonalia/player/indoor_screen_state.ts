@@ -39,9 +39,11 @@ export class IndoorScreenState extends IndoorScreenFields {
   /** The screen closed: timers and listeners stop; the engine goes on playing its list. */
   dispose(): void {
     this._mounted = false;
-    this.services.tv.detachMusic(this._resumeMusicAfterVideo);
-    this._tvListener?.();
-    this._tvListener = null;
+    if (this._tvListener) {
+      this.services.tv.detachMusic(this._resumeMusicAfterVideo);
+      this._tvListener();
+      this._tvListener = null;
+    }
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this._pollTimer = null;

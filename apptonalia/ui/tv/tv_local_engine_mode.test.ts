@@ -156,6 +156,16 @@ describe('engine mode over the engine', () => {
     r.playback.abandon();
   });
 
+  it('a change before the first follow tick lines the queue up after the clip the first feed cut to', async () => {
+    const [a, b, c] = ['A', 'B', 'C'].map(clip) as [PlayItem, PlayItem, PlayItem];
+    const r = await run(['A', 'B', 'C'], [a, b]);
+    await r.begin();
+    engine.clearLog();
+    await r.update(['A', 'B', 'C'], [c]);
+    expect(sent()).toEqual(['/switch B,C,A', 'status']);
+    r.playback.abandon();
+  });
+
   it('a clip that left the cloud order is cut away from once, with one "/switch-now"', async () => {
     const [a, b, c] = ['A', 'B', 'C'].map(clip) as [PlayItem, PlayItem, PlayItem];
     const r = await run(['A', 'B', 'C'], [a, b, c]);

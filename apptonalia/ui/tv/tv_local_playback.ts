@@ -306,6 +306,8 @@ export class TvLocalPlayback {
       }
       this._engineFed = true;
       void engine.switchPlaylistNow(engineJson(this.items));
+      // The engine now plays the first clip: a feed before the first follow tick lines the queue up after it.
+      this.setCurrentItem(clipKeyOf(this.items[0]!));
       if (this._bypassDsp) void engine.setProcessingEnabled(false);
       const after = await engine.status();
       if (after.paused === true) void engine.resume();
@@ -384,6 +386,7 @@ export class TvLocalPlayback {
       const at = this.items.findIndex((item) => item.id === id || clipKeyOf(item) === id);
       if (at < 0) return false;
       void this._engine.switchPlaylistNow(engineJson(rotatedFrom(this.items, at)));
+      this.setCurrentItem(clipKeyOf(this.items[at]!));
       if (this.paused) void this.togglePause();
       return true;
     }

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { resolveEngineLibrary } from '../platform/node/engine_library';
+import { issueToken } from '../standin/routes/auth_tokens';
+import { EngineTestControl } from '../test/support/engine_control';
+import { buildProbe, launchBrowser, startStack, type Stack } from './support';
+import type {} from './tv_local_probe/probe';
+
+// TV local playback in Chromium over the host and the stand-in: the player plays the music, the TV's clips take
+// the engine over and play in the video area while the video follows the engine, and the music comes back.
+
+let dir: string;
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+// The host runs in this process: the test control reaches the very engine the page drives.
+const engine = new EngineTestControl(resolveEngineLibrary());
+const TV_IDS = ['2001', '2002', '2003', '2004', '2005', '2006'];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-local-e2e-'));
+  const appDir = path.join(dir, 'app');
+  await buildProbe('tv_local_probe', appDir, { packagedAssets: true });
+  stack = await startStack({ appDir });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  page = await browser.newPage();
+  await page.goto(stack.host.url);
+  await page.waitForFunction(() => window.tvLocalProbe !== undefined);
+  await page.evaluate(() => window.tvLocalProbe.ready);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('TV local playback in the browser', () => {
+  it('takes the engine over from the music, plays the clips in step with it, and gives the music back', async () => {
+    engine.reset({ speed: 1 });
+    const token = issueToken(stack.standin.state, 1);
+    const api = stack.standin.apiUrl;
+    await page.evaluate(([u, t]) => window.tvLocalProbe.startPlayer(u!, t!), [api, token]);
+    await expect.poll(() => engine.state().on_air, { timeout: 20_000 }).toBe('1001');
+
+    engine.clearLog();
+    await page.evaluate(([u, t]) => window.tvLocalProbe.startTv(u!, t!), [api, token]);
+    // The first clips arrive, the engine cuts over to them, and the video area plays them.
+    await expect.poll(() => TV_IDS.includes(engine.state().on_air), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.tvLocalProbe.playing().length), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => window.tvLocalProbe.playback.playingItemId), { timeout: 5_000 })
+      .toBe(engine.state().on_air);
+    expect(await page.evaluate(() => window.tvLocalProbe.playback.engineMode)).toBe(true);
+
+    // Once more clips are on disk the engine has a next one: skipping to it, the follow brings the video along.
+    await expect.poll(() => engine.state().queue_ids.length, { timeout: 20_000 }).toBeGreaterThan(1);
+    const first = engine.state().on_air;
+    await page.evaluate(() => window.tvLocalProbe.playback.skip());
+    await expect.poll(() => engine.state().on_air, { timeout: 5_000 }).not.toBe(first);
+    await expect
+      .poll(() => page.evaluate(() => window.tvLocalProbe.playback.playingItemId), { timeout: 5_000 })
+      .toBe(engine.state().on_air);
+
+    // Stopped: the music comes back, uncut, and the player follows the engine again.
+    await page.evaluate(() => window.tvLocalProbe.stopTv());
+    expect(await page.evaluate(() => window.tvLocalProbe.playback.active)).toBe(false);
+    await expect.poll(() => engine.state().on_air, { timeout: 5_000 }).toMatch(/^(10|media_)/);
+    expect(engine.state()).toMatchObject({ cuts: 0, playing: true });
+    await expect
+      .poll(() => page.evaluate(() => window.tvLocalProbe.player?._title ?? ''), { timeout: 5_000 })
+      .not.toBe('');
+  });
+});

@@ -129,7 +129,10 @@ describe('engine mode over the engine', () => {
     await r.follow();
     expect(r.playback.playingItemId).toBe('A');
     expect(r.playback.position).toBeGreaterThanOrEqual(3900);
-    expect(logLines).toContain('[tv-local] motor tocando "Clipe A" (próxima "Clipe B")');
+    await r.playback.skip();
+    await r.follow();
+    expect(r.playback.playingItemId).toBe('B');
+    expect(logLines).toContain('[tv-local] motor tocando "Clipe B" (próxima "Clipe A")');
     r.playback.abandon();
   });
 

@@ -4,6 +4,8 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  /** A route that shares its path with another module's answers only the requests this says are its own. */
+  claims?: (params: Record<string, string>) => boolean;
 }
 
 /** Paths like "/api/v1/indoor/blocks/:id/tracks"; a ":name" segment matches one percent-decoded segment. */
@@ -12,6 +14,16 @@ export class Router {
 
   add(method: string, pattern: string, handler: Handler): void {
     this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+  }
+
+  /** A route tried before the others on its path, taking only the requests `claims` accepts. */
+  addClaiming(
+    method: string,
+    pattern: string,
+    claims: (params: Record<string, string>) => boolean,
+    handler: Handler,
+  ): void {
+    this.routes.unshift({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, claims });
   }
 
   match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
@@ -34,6 +46,7 @@ export class Router {
         if (!ok) break;
       }
       if (!ok) continue;
+      if (route.claims && !route.claims(params)) continue;
       pathMatched = true;
       if (route.method === method.toUpperCase()) return { handler: route.handler, params };
     }

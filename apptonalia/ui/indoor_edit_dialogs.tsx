@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { AppDialog, showDialog, useDialogClose } from '../../quillo_shared/widgets/dialogs';
 import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
 
-function CreateBlockDialog() {
+function CreateBlockDialog({ hint }: { hint: string }) {
   const close = useDialogClose<string>();
   const [name, setName] = useState('');
   const submit = () => close(name.trim());
@@ -16,7 +16,7 @@ function CreateBlockDialog() {
           fullWidth
           margin="dense"
           label="Nome do bloco"
-          placeholder="Ex.: Sertanejo, Manhã, Pop…"
+          placeholder={hint}
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
@@ -36,8 +36,11 @@ function CreateBlockDialog() {
 }
 
 /** Asks for a new block's name: the trimmed text (maybe empty), or undefined when cancelled. */
-export function askNewBlockName(navigator: NavigatorState): Promise<string | undefined> {
-  return showDialog<string>(navigator, () => <CreateBlockDialog />);
+export function askNewBlockName(
+  navigator: NavigatorState,
+  hint = 'Ex.: Sertanejo, Manhã, Pop…',
+): Promise<string | undefined> {
+  return showDialog<string>(navigator, () => <CreateBlockDialog hint={hint} />);
 }
 
 interface ConfirmProps {

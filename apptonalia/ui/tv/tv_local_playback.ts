@@ -47,6 +47,33 @@ export class TvLocalPlayback {
     this.notify();
   }
 
+  // What the TV screens read and call. Until the downloader and the video player drive them, a run holds
+  // no clips: `start` and `stop` only mark it begun and ended.
+  readonly error: string | null = null;
+  readonly syncing: boolean = false;
+  readonly readyCount: number = 0;
+  readonly totalCount: number = 0;
+  readonly changes: number = 0;
+
+  async start(_baseUrl: string, _companyId: string, _token: string): Promise<void> {
+    if (this._active) return;
+    this.markActive(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    this.abandon();
+  }
+
+  refreshSoon(): void {}
+
+  async togglePause(): Promise<void> {}
+
+  async skip(): Promise<void> {}
+
+  async playNow(_id: string): Promise<boolean> {
+    return false;
+  }
+
   addListener(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);

@@ -1,6 +1,5 @@
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
@@ -13,6 +12,7 @@ import { BlockTrackDndList, type DragHandleProps } from '../block_track_dnd_list
 import { askNewBlockName, confirmAction } from '../indoor_edit_dialogs';
 import { TvApiException, type TvApi, type TvBlock, type TvPlaylistSummary, type TvVideo } from './tv_api';
 import { TvLocalPlayback } from './tv_local_playback';
+import { PageTitleBar } from '../page_title_bar';
 import { TvThumb } from './tv_thumb';
 import { openTvVideoPicker } from './tv_video_picker_screen';
 
@@ -53,16 +53,7 @@ class _TvPlaylistEditorPageState extends ScreenState<TvPlaylistEditorScreenProps
   build() {
     return (
       <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky" color="default" elevation={1}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Voltar" onClick={() => this.context.route?.close()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" noWrap sx={{ ml: 1 }}>
-              {this.props.playlistName}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageTitleBar title={this.props.playlistName} onBack={() => this.context.route?.close()} />
         <TvPlaylistEditor api={this.props.api} playlistId={this.props.playlistId} playingItemId={null} />
       </Box>
     );

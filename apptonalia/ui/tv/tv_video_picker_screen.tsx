@@ -1,25 +1,22 @@
 import {
-  AppBar,
   Box,
   Checkbox,
   CircularProgress,
   Fab,
-  IconButton,
   InputAdornment,
   List,
   ListItem,
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
 import type { NavigatorState } from '../../../quillo_shared/widgets/navigator';
 import { ScreenState, useScreenState } from '../../../quillo_shared/widgets/screen_state';
 import { TvApiException, type TvApi, type TvVideo } from './tv_api';
+import { PageTitleBar } from '../page_title_bar';
 import { TvThumb } from './tv_thumb';
 
 export const TV_SEARCH_DEBOUNCE_MS = 400;
@@ -129,35 +126,26 @@ export class _TvVideoPickerScreenState extends ScreenState<TvVideoPickerScreenPr
     const count = this._selected.length;
     return (
       <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" color="default" elevation={1}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Voltar" onClick={() => this.context.route?.close(undefined)}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" noWrap sx={{ ml: 1 }}>
-              Adicionar vídeos
-            </Typography>
-          </Toolbar>
-          <Box sx={{ px: 1.5, pb: 1.5 }}>
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="Buscar por título ou artista"
-              value={this._text}
-              onChange={(e) => this._onSearch(e.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { 'aria-label': 'Buscar vídeos', type: 'search' },
-              }}
-            />
-          </Box>
-        </AppBar>
+        <PageTitleBar title="Adicionar vídeos" onBack={() => this.context.route?.close(undefined)} />
+        <Box sx={{ px: 1.5, py: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Buscar por título ou artista"
+            value={this._text}
+            onChange={(e) => this._onSearch(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { 'aria-label': 'Buscar vídeos', type: 'search' },
+            }}
+          />
+        </Box>
         {this._body()}
         {count > 0 && (
           <Fab

@@ -5,7 +5,7 @@ interface Route {
   parts: string[];
   handler: Handler;
   /** A route that shares its path with another module's answers only the requests this says are its own. */
-  claims?: (params: Record<string, string>) => boolean;
+  claims?: (params: Record<string, string>, headers: Record<string, string>) => boolean;
 }
 
 /** Paths like "/api/v1/indoor/blocks/:id/tracks"; a ":name" segment matches one percent-decoded segment. */
@@ -20,13 +20,17 @@ export class Router {
   addClaiming(
     method: string,
     pattern: string,
-    claims: (params: Record<string, string>) => boolean,
+    claims: (params: Record<string, string>, headers: Record<string, string>) => boolean,
     handler: Handler,
   ): void {
     this.routes.unshift({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, claims });
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  match(
+    method: string,
+    path: string,
+    headers: Record<string, string> = {},
+  ): { handler: Handler; params: Record<string, string> } | 'method' | null {
     const segments = path.split('/').filter(Boolean);
     let pathMatched = false;
     for (const route of this.routes) {
@@ -46,7 +50,7 @@ export class Router {
         if (!ok) break;
       }
       if (!ok) continue;
-      if (route.claims && !route.claims(params)) continue;
+      if (route.claims && !route.claims(params, headers)) continue;
       pathMatched = true;
       if (route.method === method.toUpperCase()) return { handler: route.handler, params };
     }

@@ -1,7 +1,7 @@
 import type { StandinApp } from '../server';
 import type { StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
-import { requestUser, UNAUTHENTICATED } from './indoor_playlist';
+import { playlistWorld, requestUser, UNAUTHENTICATED } from './indoor_playlist';
 import { clip, seedTvDocument, tvWorld, type TvDocument } from './indoor_tv';
 
 /** One entry of the video library; `file` is the stand-in clip that plays for it. */
@@ -203,13 +203,25 @@ function findTrack(world: TvPlaylistsWorld, company: number, id: unknown) {
   return null;
 }
 
-const anyBlock = (world: TvPlaylistsWorld, id: string) =>
-  world.playlists.some((p) => p.blocks.some((b) => String(b.id) === id));
-const anyTrack = (world: TvPlaylistsWorld, id: string) =>
-  world.playlists.some((p) => p.blocks.some((b) => b.tracks.some((t) => String(t.id) === id)));
+// The music playlists' queued edits (each with its idempotency key) never land on a TV playlist, and a music
+// playlist's id wins where both have it.
+const queuedEdit = (headers: Record<string, string>) => headers['x-idempotency-key'] !== undefined;
+const musicPlaylists = (state: StandinState) => [...playlistWorld(state).current.values()];
+const musicBlock = (state: StandinState, id: string) =>
+  musicPlaylists(state).some((p) => p.blocks.some((b) => String(b.id) === id));
+const musicTrack = (state: StandinState, id: string) =>
+  musicPlaylists(state).some((p) => p.blocks.some((b) => b.tracks.some((t) => String(t.id) === id)));
+
+const tvBlock = (state: StandinState, id: string) =>
+  !musicBlock(state, id) && tvPlaylistsWorld(state).playlists.some((p) => p.blocks.some((b) => String(b.id) === id));
+const tvTrack = (state: StandinState, id: string) =>
+  !musicTrack(state, id) &&
+  tvPlaylistsWorld(state).playlists.some((p) => p.blocks.some((b) => b.tracks.some((t) => String(t.id) === id)));
+const tvPlaylist = (state: StandinState, id: string) =>
+  !musicPlaylists(state).some((p) => String(p.id) === id) &&
+  tvPlaylistsWorld(state).playlists.some((p) => String(p.id) === id);
 
 export function registerIndoorTvPlaylists(app: StandinApp): void {
-  const world = () => tvPlaylistsWorld(app.state());
   const api = app.api;
 
   api.add('GET', '/api/v1/indoor/tv/playlists', (ctx) =>
@@ -261,15 +273,13 @@ export function registerIndoorTvPlaylists(app: StandinApp): void {
         ? w.library.filter((a) => a.title.toLowerCase().includes(search) || a.artist.toLowerCase().includes(search))
         : w.library;
       const lastPage = Math.max(1, Math.ceil(found.length / TV_PAGE_SIZE));
-      const videos = found
-        .slice((page - 1) * TV_PAGE_SIZE, page * TV_PAGE_SIZE)
-        .map((a) => ({
-          video_asset_id: a.id,
-          title: a.title,
-          artist: a.artist,
-          duration_sec: a.duration_sec,
-          hls_ready: a.hls_ready,
-        }));
+      const videos = found.slice((page - 1) * TV_PAGE_SIZE, page * TV_PAGE_SIZE).map((a) => ({
+        video_asset_id: a.id,
+        title: a.title,
+        artist: a.artist,
+        duration_sec: a.duration_sec,
+        hls_ready: a.hls_ready,
+      }));
       return json(200, { videos, page, last_page: lastPage });
     }),
   );
@@ -309,7 +319,7 @@ export function registerIndoorTvPlaylists(app: StandinApp): void {
   api.addClaiming(
     'DELETE',
     '/api/v1/indoor/tracks/:id',
-    (p) => anyTrack(world(), p.id!),
+    (p, headers) => !queuedEdit(headers) && tvTrack(app.state(), p.id!),
     (ctx) =>
       withCompany(app, ctx, (w, company) => {
         const found = findTrack(w, company, ctx.params.id);
@@ -323,7 +333,7 @@ export function registerIndoorTvPlaylists(app: StandinApp): void {
   api.addClaiming(
     'PATCH',
     '/api/v1/indoor/tracks/:id/move-block',
-    (p) => anyTrack(world(), p.id!),
+    (p, headers) => !queuedEdit(headers) && tvTrack(app.state(), p.id!),
     (ctx) =>
       withCompany(app, ctx, (w, company) => {
         const found = findTrack(w, company, ctx.params.id);
@@ -344,7 +354,7 @@ export function registerIndoorTvPlaylists(app: StandinApp): void {
   api.addClaiming(
     'POST',
     '/api/v1/indoor/playlists/:id/blocks',
-    (p) => world().playlists.some((x) => String(x.id) === p.id),
+    (p, headers) => !queuedEdit(headers) && tvPlaylist(app.state(), p.id!),
     (ctx) =>
       withCompany(app, ctx, (w, company) => {
         const playlist = findPlaylist(w, company, ctx.params.id);
@@ -360,7 +370,7 @@ export function registerIndoorTvPlaylists(app: StandinApp): void {
   api.addClaiming(
     'DELETE',
     '/api/v1/indoor/blocks/:id',
-    (p) => anyBlock(world(), p.id!),
+    (p, headers) => !queuedEdit(headers) && tvBlock(app.state(), p.id!),
     (ctx) =>
       withCompany(app, ctx, (w, company) => {
         const found = findBlock(w, company, ctx.params.id);

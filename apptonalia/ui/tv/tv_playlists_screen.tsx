@@ -480,7 +480,7 @@ export class _TvPlaylistsScreenState extends ScreenState<TvPlaylistsScreenProps>
   }
 
   private _onAirTab(): ReactNode {
-    if (this._loading && this._playlists.length === 0) {
+    if (this._loading) {
       return (
         <Box sx={{ p: 3, textAlign: 'center' }}>
           <CircularProgress aria-label="Carregando" />

@@ -29,17 +29,18 @@ describe('TvVideoPickerScreen', () => {
   };
 
   it('searches once, 400 ms after the last change; only spaces ask the whole library', async () => {
-    const user = userEvent.setup();
+    env.standin.addFault({ path: VIDEOS, status: 200, body: { videos: [] }, times: 1 });
     open();
-    await screen.findByText('Vermelho');
-    await user.type(field(), 'abc');
+    await screen.findByText('Nenhum vídeo encontrado.');
+    // Three changes well inside the pause, however busy the machine is.
+    for (const text of ['a', 'ab', 'abc']) fireEvent.change(field(), { target: { value: text } });
     await new Promise((r) => setTimeout(r, 250));
     expect(asked()).toHaveLength(1);
     await waitFor(() => expect(asked()).toHaveLength(2));
     expect(asked()[1]).toEqual({ search: 'abc', page: '1' });
+    await waitFor(() => expect(screen.queryByLabelText('Carregando vídeos')).toBeNull());
     await screen.findByText('Nenhum vídeo encontrado.');
-    await user.clear(field());
-    await user.type(field(), '   ');
+    fireEvent.change(field(), { target: { value: '   ' } });
     await waitFor(() => expect(asked()).toHaveLength(3));
     expect(asked()[2]).toEqual({ page: '1' });
     await screen.findByText('Vermelho');
@@ -97,10 +98,9 @@ describe('TvVideoPickerScreen', () => {
   });
 
   it('shows only the newest search: one typed while a page loads runs after it and replaces the list', async () => {
-    const user = userEvent.setup();
     env.standin.addFault({ path: VIDEOS, holdMs: 600, times: 1 });
     const page = open();
-    await user.type(field(), 'roxo');
+    fireEvent.change(field(), { target: { value: 'roxo' } });
     await waitFor(() => expect(asked()).toHaveLength(2), { timeout: 2000 });
     expect(asked()[1]).toEqual({ search: 'roxo', page: '1' });
     await screen.findByText('Roxo');

@@ -266,7 +266,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       if (fault?.status !== undefined) {
         reply = { status: fault.status, body: fault.body, headers: fault.headers };
       } else {
-        const found = router.match(method, url.pathname);
+        const found = router.match(method, url.pathname, ctx.headers);
         if (found === null) reply = { status: 404, body: { message: 'Rota não encontrada.' } };
         else if (found === 'method') reply = { status: 405, body: { message: 'Método não permitido.' } };
         else {

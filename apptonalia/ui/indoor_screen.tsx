@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Box, Chip, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { useRoute } from '../../quillo_shared/widgets/navigator';
+import { Box, Button, Chip, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import { useNavigator, useRoute } from '../../quillo_shared/widgets/navigator';
 import { NowPlayingBar } from '../../quillo_shared/widgets/now_playing_bar';
 import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { PageTitleBar } from './page_title_bar';
+import { openTvPlaylistsScreen } from './tv/tv_playlists_screen';
 
 /** The page's parameters: the player's own, fixed for the page's life. */
 export type IndoorScreenProps = IndoorScreenParams;
@@ -30,7 +32,26 @@ export function IndoorScreen(props: IndoorScreenProps) {
   return (
     <Box data-radio-slug={props.radioSlug} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <PageTitleBar title={props.radioName || props.radioSlug} onBack={() => route?.close()} />
+      {!props.box && <TvEntry {...props} />}
       {player && <PlayerView player={player} />}
+    </Box>
+  );
+}
+
+/** The way to the TV home on a phone, until the player's side menu holds it. */
+function TvEntry({ baseUrl, token, companyId }: IndoorScreenProps) {
+  const navigator = useNavigator();
+  if (!navigator) return null;
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      <Button
+        variant="outlined"
+        size="small"
+        startIcon={<LiveTvIcon />}
+        onClick={() => void openTvPlaylistsScreen(navigator, { baseUrl, token, companyId })}
+      >
+        Tonalia TV
+      </Button>
     </Box>
   );
 }

@@ -50,3 +50,47 @@ export function pushPage<T>(page: () => ReactNode): PageHarness<T> {
 export async function settledValue<T>(promise: Promise<T>): Promise<T | 'pending'> {
   return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 20))]);
 }
+
+/**
+ * jsdom lays nothing out, and the drag sensors work from element boxes: stack the blocks and their rows
+ * in document order (a header, then 56 pixels a row), as the page would show them.
+ */
+export function installStackedLayout(): () => void {
+  const original = Element.prototype.getBoundingClientRect;
+  const HEADER = 48;
+  const ROW = 56;
+  const GAP = 12;
+  const box = (top: number, height: number) =>
+    ({
+      x: 0,
+      y: top,
+      top,
+      left: 0,
+      right: 400,
+      bottom: top + height,
+      width: 400,
+      height,
+      toJSON: () => ({}),
+    }) as DOMRect;
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const rects = new Map<Element, DOMRect>();
+    let y = 0;
+    for (const list of document.querySelectorAll('[data-dnd-block]')) {
+      y += HEADER;
+      const top = y;
+      const rows = list.querySelectorAll(':scope > [data-dnd-row]');
+      for (const row of rows) {
+        rects.set(row, box(y, ROW));
+        y += ROW;
+      }
+      if (rows.length === 0) y += ROW;
+      rects.set(list, box(top, y - top));
+      y += GAP;
+    }
+    const owner = this.closest('[data-dnd-row]') ?? this.closest('[data-dnd-block]');
+    return (owner && rects.get(owner)) ?? original.call(this);
+  };
+  return () => {
+    Element.prototype.getBoundingClientRect = original;
+  };
+}

@@ -14,9 +14,30 @@ import { registerMusics } from './musics';
 import { registerPlaylists } from './playlists';
 import { registerMusicUpload } from './music_upload';
 import { registerIndoorTv } from './indoor_tv';
+import { registerIndoorTvPlaylists } from './indoor_tv_playlists';
 import { registerMedia } from './media';
 import { registerAudioPresetsDb } from './audio_presets_db';
 import { registerIndoorPlayer } from './indoor_player';
 
 /** Every endpoint module of the stand-in; add one line per module. */
-export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [registerHealth, registerAuthAccount, registerAuthSession, registerAppVersion, registerAccountDeletion, registerMusics, registerLegal, registerLegalPages, registerIndoorPlaylist, registerIndoorEdits, registerIndoorBlocks, registerUserMessages, registerPlaylists, registerMusicUpload, registerIndoorTv, registerMedia, registerAudioPresetsDb, registerIndoorPlayer];
+export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
+  registerHealth,
+  registerAuthAccount,
+  registerAuthSession,
+  registerAppVersion,
+  registerAccountDeletion,
+  registerMusics,
+  registerLegal,
+  registerLegalPages,
+  registerIndoorPlaylist,
+  registerIndoorEdits,
+  registerIndoorBlocks,
+  registerUserMessages,
+  registerPlaylists,
+  registerMusicUpload,
+  registerIndoorTv,
+  registerIndoorTvPlaylists,
+  registerMedia,
+  registerAudioPresetsDb,
+  registerIndoorPlayer,
+];

@@ -19,13 +19,13 @@ export interface TvWorld {
   documents: Map<number, TvDocument>;
 }
 
-const clip = (file: string) => `${TV_MEDIA}/${file}`;
+export const clip = (file: string) => `${TV_MEDIA}/${file}`;
 
 /** Two blocks with silent clips between the loud ones, a music item with its clip, one asset twice, a standby video. */
-function seedTvDocument(): TvDocument {
+export function seedTvDocument(): TvDocument {
   return {
     tv_enabled: true,
-    playlist: { id: 1, name: 'TV da Loja' },
+    playlist: { id: 7001, name: 'TV da Loja' },
     blocks: [
       {
         id: 301,

@@ -25,6 +25,8 @@ export function TvLocalVideo({ onTap, environment }: TvLocalVideoProps) {
   if (playback.items.length === 0)
     return (
       <div
+        data-testid="tv-local-video"
+        onPointerDown={onTap}
         style={{
           width: '100%',
           height: '100%',
@@ -34,26 +36,30 @@ export function TvLocalVideo({ onTap, environment }: TvLocalVideoProps) {
           justifyContent: 'center',
         }}
       >
-        <span style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>{playback.error ?? WAITING_FOR_CLIPS}</span>
+        <span style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>
+          {playback.error ?? WAITING_FOR_CLIPS}
+        </span>
       </div>
     );
 
   const engineMode = playback.engineMode;
   return (
-    <CrossfadeVideoPlayer
-      playlist={playback.items}
-      followEngine={engineMode}
-      crossfadeAudio={!engineMode}
-      standbyVideos={[]}
-      onTapDown={onTap}
-      onPausedChanged={(paused) => playback.playerPaused(paused)}
-      onDetach={(state) => playback.detachPlayer(state)}
-      onAttach={(state) => playback.attachPlayer(state)}
-      // In engine mode the engine follow records the clip on air.
-      onItemChanged={(item) => {
-        if (!engineMode) playback.setCurrentItem(item.id);
-      }}
-      environment={environment}
-    />
+    <div data-testid="tv-local-video" style={{ width: '100%', height: '100%' }}>
+      <CrossfadeVideoPlayer
+        playlist={playback.items}
+        followEngine={engineMode}
+        crossfadeAudio={!engineMode}
+        standbyVideos={[]}
+        onTapDown={onTap}
+        onPausedChanged={(paused) => playback.playerPaused(paused)}
+        onDetach={(state) => playback.detachPlayer(state)}
+        onAttach={(state) => playback.attachPlayer(state)}
+        // In engine mode the engine follow records the clip on air.
+        onItemChanged={(item) => {
+          if (!engineMode) playback.setCurrentItem(item.id);
+        }}
+        environment={environment}
+      />
+    </div>
   );
 }

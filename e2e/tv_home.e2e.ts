@@ -57,7 +57,8 @@ describe('the TV home in the browser', () => {
     await first.check();
     await shot(page, '3-picker');
     await visible(page, 'button', 'Adicionar 1').click();
-    await page.getByText('1 vídeo(s) adicionado(s) em "Ofertas".').waitFor();
+    // A clip of this block is on air here, so the new one goes right after it.
+    await page.getByText('1 vídeo(s) entram logo depois do que está passando.').waitFor();
     await page.getByRole('region', { name: 'Bloco Ofertas' }).getByText(title, { exact: true }).waitFor();
     await expect
       .poll(() =>

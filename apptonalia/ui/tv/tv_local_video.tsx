@@ -44,7 +44,11 @@ export function TvLocalVideo({ onTap, environment }: TvLocalVideoProps) {
 
   const engineMode = playback.engineMode;
   return (
-    <div data-testid="tv-local-video" style={{ width: '100%', height: '100%' }}>
+    // Its own stacking context: the player's layers never cover the controls laid over the video area.
+    <div
+      data-testid="tv-local-video"
+      style={{ width: '100%', height: '100%', position: 'relative', isolation: 'isolate' }}
+    >
       <CrossfadeVideoPlayer
         playlist={playback.items}
         followEngine={engineMode}

@@ -59,10 +59,9 @@ export function AudioProcessorView({ player, shrink = false }: { player: IndoorS
           <TextField
             select
             size="small"
-            label="Perfil"
             value={shown === null ? '' : shown}
             onChange={(e) => player.setState(() => (player._selectedPreset = e.target.value))}
-            slotProps={{ select: { displayEmpty: true, 'data-testid': 'preset-chooser' } as never }}
+            slotProps={{ select: { displayEmpty: true, inputProps: { 'aria-label': 'Perfil de som' } } }}
             helperText={selected === null ? 'Selecione um perfil' : undefined}
             sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
           >

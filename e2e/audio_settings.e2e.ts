@@ -3,18 +3,11 @@ import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { openApp, useBrowserStack } from './support';
+import { openApp, signInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
 const engine = new EngineTestControl(resolveEngineLibrary());
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('E-mail', { exact: true }).filter({ visible: true }).fill('demo@tonalia.com.br');
-  const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
-  await password.fill('demo12345');
-  await password.press('Enter');
-}
 
 const playing = async (page: Page) =>
   expect
@@ -39,7 +32,7 @@ describe('sound settings in the browser', () => {
     userMessagesWorld(env.stack.standin.state).byUser.set(1, []);
     const page = await env.browser.newPage();
     await page.goto(env.stack.host.url);
-    await signIn(page);
+    await signInDemo(page);
     await playing(page);
 
     await openSettings(page);

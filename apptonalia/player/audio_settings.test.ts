@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { playerReportsWorld } from '../../standin/routes/indoor_player';
 import { TvPlaylistsScreen } from '../ui/tv/tv_playlists_screen_slot';
 import { LEGACY_MIGRATED_KEY } from './audio_settings';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -11,8 +12,11 @@ const controls = (path: string) =>
     .log()
     .filter((e) => e.path === path)
     .map((e) => JSON.parse(e.body ?? 'null') as Record<string, unknown>);
+// Events already sent, then those still queued.
 const logged = (player: IndoorScreenState, name: string) =>
-  player.services.diagnostics.queue.filter((e) => e.event === name).map((e) => e.metadata);
+  [...playerReportsWorld(env.standin.state).diagnostics, ...player.services.diagnostics.queue]
+    .filter((e) => e.event === name)
+    .map((e) => e.metadata);
 const presetsDbPath = () => platform().files.join(platform().files.supportDir, 'presets.db');
 
 async function started(params = {}): Promise<IndoorScreenState> {
@@ -30,17 +34,21 @@ describe('sound profile', () => {
     await player._refresh();
     // The start sends before any block is known; the first poll then names the block's profile.
     expect(controls('/preset')).toEqual([{ preset: 'default' }, { preset: 'padrao' }]);
-    expect(logged(player, 'indoor_preset_changed')).toEqual([{ from: 'default', to: 'padrao', reason: 'bloco', block_id: '101' }]);
+    await vi.waitFor(() =>
+      expect(logged(player, 'indoor_preset_changed')).toEqual([{ from: 'default', to: 'padrao', reason: 'bloco', block_id: '101' }]),
+    );
     for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
     await player._refresh();
     await player._refresh();
     expect(controls('/preset').slice(2)).toEqual([{ preset: 'suave' }]);
-    expect(logged(player, 'indoor_preset_changed').at(-1)).toEqual({ from: 'padrao', to: 'suave', reason: 'bloco', block_id: '102' });
+    await vi.waitFor(() =>
+      expect(logged(player, 'indoor_preset_changed').at(-1)).toEqual({ from: 'padrao', to: 'suave', reason: 'bloco', block_id: '102' }),
+    );
     await player._applyPreset('vivo');
     await player._refresh();
     expect(controls('/preset').at(-1)).toEqual({ preset: 'vivo' });
     expect(controls('/preset')).toHaveLength(4);
-    expect(logged(player, 'indoor_preset_changed').at(-1)).toMatchObject({ reason: 'manual', to: 'vivo' });
+    await vi.waitFor(() => expect(logged(player, 'indoor_preset_changed').at(-1)).toMatchObject({ reason: 'manual', to: 'vivo' }));
     expect(prefs().getString(player._apPresetKey)).toBe('vivo');
     expect(env.engine.state().settings.preset).toBe('vivo');
   });

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
 import { sampleMeter } from '../player/output_meter_sampler';
 import { usePlayerEnv } from '../player/player_test_support';
-import { AudioProcessorView } from './audio_settings_view';
+import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
 import { ObsMeterBar, type MeterSource } from './output_meter';
 
 const env = usePlayerEnv();
@@ -87,5 +87,26 @@ describe('sound settings view', () => {
     await act(() => player._onGainChanged(-20));
     expect(screen.getByTestId('gain-value').textContent).toBe('-20.0 dB');
     expect(screen.getByRole('slider', { name: 'Ganho master' }).getAttribute('aria-valuenow')).toBe('-12');
+  });
+});
+
+describe('sound settings dialog', () => {
+  it('opens over the screen, closes by "Fechar", and leaves the meter running while the full-screen form is open', async () => {
+    const player = env.player();
+    render(<AudioSettingsDialog player={player} />);
+    player._openProcessor();
+    const closed = player._openProcessorPopup();
+    await screen.findByRole('dialog', { name: 'Ajustes de áudio' });
+    expect(screen.getAllByTestId('obs-meter')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    await closed;
+    expect(player._processorPopupOpen).toBe(false);
+    expect(env.jobs().has(200)).toBe(true);
+    player._closeProcessor();
+    const again = player._openProcessorPopup();
+    await screen.findByRole('dialog', { name: 'Ajustes de áudio' });
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    await again;
+    expect(env.jobs().has(200)).toBe(false);
   });
 });

@@ -6,18 +6,11 @@ import { playlistWorld } from '../standin/routes/indoor_playlist';
 import { startStandin } from '../standin/server';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { openApp, useBrowserStack } from './support';
+import { openApp, signInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
 const engine = new EngineTestControl(resolveEngineLibrary());
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('E-mail', { exact: true }).filter({ visible: true }).fill('demo@tonalia.com.br');
-  const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
-  await password.fill('demo12345');
-  await password.press('Enter');
-}
 
 const nowPlaying = (page: Page) => page.getByTestId('now-playing').filter({ visible: true });
 const elapsedText = async (page: Page) => (await nowPlaying(page).innerText()).match(/(\d+:\d\d)\s/)?.[1] ?? '';
@@ -32,7 +25,7 @@ describe('player in the browser', () => {
     const page = await env.browser.newPage();
     await page.addInitScript(recordTimers);
     await page.goto(env.stack.host.url);
-    await signIn(page);
+    await signInDemo(page);
 
     // The current playlist opens in the player, and the engine plays it.
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();

@@ -144,3 +144,11 @@ export async function openApp(browser: Browser, host: RunningHost): Promise<Page
   await page.goto(host.url);
   return page;
 }
+
+/** Signs the seed's demo user in on the login page. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.getByLabel('E-mail', { exact: true }).filter({ visible: true }).fill('demo@tonalia.com.br');
+  const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
+  await password.fill('demo12345');
+  await password.press('Enter');
+}

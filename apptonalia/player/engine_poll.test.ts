@@ -67,7 +67,7 @@ describe('engine poll', () => {
     for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
     await player._refresh();
     expect(logged(player, 'indoor_block_changed').map((e) => e.metadata)).toEqual([
-      { block_id: '102', block: 'Tarde tranquila', preset: null },
+      { block_id: '102', block: 'Tarde tranquila', preset: 'padrao' },
     ]);
   });
 

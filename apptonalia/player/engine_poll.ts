@@ -142,6 +142,8 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
         s._tracksKey = key;
       }
     });
+    // The sound follows the block on air (and a changed list) within one poll.
+    if (s._playing) await s._followBlockPreset();
     if (onAirId && onAirId !== s._lastReportedTrackId) {
       s._lastReportedTrackId = onAirId;
       void reportNowPlaying(s, index >= 0 ? list[index] : {});

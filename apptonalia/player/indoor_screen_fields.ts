@@ -9,6 +9,7 @@ import { SyncEngine } from '../data/sync_engine';
 import type { QueueEntry } from '../logic/queue_sync';
 import { QuilloNative } from '../services/quillo_native_io';
 import { TvLocalPlayback } from '../ui/tv/tv_local_playback';
+import { ObsPeakHold } from '../logic/obs_meter';
 import { IndoorDiagnostics } from './indoor_diagnostics';
 import { everyUnthrottled, sleepUnthrottled, type Cancel } from './player_clock';
 
@@ -154,6 +155,37 @@ export class IndoorScreenFields {
   _underrunCount = 0;
   _lastUnderruns = 0;
   _lastUnderrunReport = 0;
+
+  // The sound settings.
+  /** Offered sound profiles in server order, never "bypass"; empty until the settings first open. */
+  _presets: JsonMap[] = [];
+  _presetsLoading = false;
+  /** The chooser's value: a slug, the empty text for follow-the-playlist, or none. */
+  _selectedPreset: string | null = null;
+  _manualPreset: string | null = null;
+  _legacyPreset: string | null = null;
+  _gainDb = 0.0;
+  _mono = false;
+  _presetsDbDownloading = false;
+  /** The full-screen sound settings are shown in place of the tabs. */
+  _processorOpen = false;
+  /** The dialog form is shown; closing it resolves its opener. */
+  _processorPopupOpen = false;
+  _closeProcessorPopup: (() => void) | null = null;
+  /** The box this phone controls, and whether the phone plays along. */
+  _boxLinkId: string | null = null;
+  _boxLinkHear = false;
+  /** Where the screen shows its snack bar texts. */
+  _snackSink: ((text: string) => void) | null = null;
+
+  // The output meters: sampled apart from the screen's state changes, so a sample repaints only the meters.
+  _telemetry: JsonMap = {};
+  readonly _peakL = new ObsPeakHold(() => this.services.now());
+  readonly _peakR = new ObsPeakHold(() => this.services.now());
+  _meterTimer: Cancel | null = null;
+  _meterReading = false;
+  /** Bumped on every meter sample; only the meters listen to it. */
+  readonly _meterTick = new ValueNotifier(0);
 
   /** Bumped on every state change; the view listens to it. */
   readonly _tick = new ValueNotifier(0);

@@ -1,5 +1,8 @@
 import type { JsonMap } from '../data/playlist_document';
 import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
+import { TvPlaylistsScreen, type OpenAudioSettings } from '../ui/tv/tv_playlists_screen_slot';
+import * as audio from './audio_settings';
+import * as meter from './output_meter_sampler';
 import * as poll from './engine_poll';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
@@ -9,6 +12,8 @@ import { IndoorScreenFields } from './indoor_screen_fields';
 import { diagLink, setOffline, startLinkIndicator } from './link_state';
 import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
 import type { Cancel } from './player_clock';
+
+const BOX_PERMISSIONS = new Set(['skip_track', 'switch_block', 'view_processor']);
 
 /**
  * The player controller behind the player screen. Its fields live in `IndoorScreenFields`; each concern is a module
@@ -21,6 +26,8 @@ export class IndoorScreenState extends IndoorScreenFields {
   private _tvListener: Cancel | null = null;
   readonly _crossfadeMusicAfterVideo = () => crossfadeMusicAfterVideo(this);
   readonly _resumeMusicAfterVideo = () => resumeMusicAfterVideo(this);
+  /** The sound-settings dialog this player put in the TV home screen's slot. */
+  private audioSlot: OpenAudioSettings | null = null;
 
   /** Starts the player for a newly shown screen. */
   initState(): void {
@@ -33,6 +40,11 @@ export class IndoorScreenState extends IndoorScreenFields {
     }
     this.services.sync.configure(this.widget.baseUrl, this.widget.companyId, this.widget.token);
     startLinkIndicator(this);
+    this._restoreAudioPrefs();
+    if (!this.widget.box) {
+      this.audioSlot = () => this._openProcessorPopup();
+      TvPlaylistsScreen.openAudioSettings = this.audioSlot;
+    }
     void this._boot();
   }
 
@@ -44,6 +56,11 @@ export class IndoorScreenState extends IndoorScreenFields {
       this._tvListener();
       this._tvListener = null;
     }
+    if (this.audioSlot && TvPlaylistsScreen.openAudioSettings === this.audioSlot)
+      TvPlaylistsScreen.openAudioSettings = null;
+    this.audioSlot = null;
+    this._closeProcessorPopup?.();
+    this._meterTimer = null;
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this._pollTimer = null;
@@ -102,11 +119,116 @@ export class IndoorScreenState extends IndoorScreenFields {
     return startUp.prefetch(this);
   }
 
-  /** Restores the saved sound settings; the sound settings add their steps here. */
-  async _applySavedAudio(): Promise<void> {}
-
+  /** On a box only skipping, block switching and the sound settings; a phone without a session store may do all. */
   _hasPermission(name: string): boolean {
-    return this.widget.auth?.hasIndoorPermission(name) ?? false;
+    if (this.widget.box) return BOX_PERMISSIONS.has(name);
+    return this.widget.auth?.hasIndoorPermission(name) ?? true;
+  }
+
+  // The sound settings.
+  _applySavedAudio(): Promise<void> {
+    return audio.applySavedAudio(this);
+  }
+
+  _restoreAudioPrefs(): void {
+    audio.restoreAudioPrefs(this);
+  }
+
+  _effectivePreset(): string {
+    return audio.effectivePreset(this);
+  }
+
+  _followBlockPreset(): Promise<void> {
+    return audio.followBlockPreset(this);
+  }
+
+  get _suggestedPresetName(): string {
+    return audio.suggestedPresetName(this);
+  }
+
+  _presetAvailable(slug: string): boolean {
+    return audio.presetAvailable(this, slug);
+  }
+
+  _loadPresets(): Promise<void> {
+    return audio.loadPresets(this);
+  }
+
+  _showPresets(list: JsonMap[]): void {
+    audio.showPresets(this, list);
+  }
+
+  _downloadPresetsDb(): Promise<void> {
+    return audio.downloadPresetsDb(this);
+  }
+
+  _applyPreset(slug: string): Promise<void> {
+    return audio.applyPreset(this, slug);
+  }
+
+  _toggleMono(on: boolean): Promise<void> {
+    return audio.toggleMono(this, on);
+  }
+
+  _onGainChanged(db: number): Promise<void> {
+    return audio.onGainChanged(this, db);
+  }
+
+  _saveGain(): Promise<void> {
+    return audio.saveGain(this);
+  }
+
+  _applyNativeGain(db: number): Promise<void> {
+    return audio.applyNativeGain(this, db);
+  }
+
+  get _muteForBox(): boolean {
+    return audio.muteForBox(this);
+  }
+
+  _setBoxVolume(volume: unknown): Promise<boolean> {
+    return audio.setBoxVolume(this, volume);
+  }
+
+  get _apGainKey(): string {
+    return audio.gainKey(this.widget.radioSlug);
+  }
+
+  get _apMonoKey(): string {
+    return audio.monoKey(this.widget.radioSlug);
+  }
+
+  get _apPresetKey(): string {
+    return audio.presetKey(this.widget.radioSlug);
+  }
+
+  get _apLegacyKey(): string {
+    return audio.legacyKey(this.widget.radioSlug);
+  }
+
+  get _apPresetsCacheKey(): string {
+    return audio.presetsCacheKey(this.widget.companyId);
+  }
+
+  _openProcessor(): void {
+    audio.openProcessor(this);
+  }
+
+  _closeProcessor(): void {
+    audio.closeProcessor(this);
+  }
+
+  _openProcessorPopup(): Promise<void> {
+    return audio.openProcessorPopup(this);
+  }
+
+  // The output meters.
+  _startMeter(): void {
+    meter.startMeter(this);
+  }
+
+  _stopMeter(): void {
+    meter.stopMeter(this);
   }
 
   // The engine poll.

@@ -79,7 +79,9 @@ describe('the player hands the engine to TV local playback and takes it back', (
     env.engine.clearLog();
     await tv.stop();
     const sent = env.engine.log().filter((c) => c.fn === 'quillo_control').map((c) => c.path);
-    expect(sent).toEqual(['/switch', '/switch-now']);
+    // The player that starts again also puts its sound settings back; the queue changes only through these two.
+    const queueCalls = sent.filter((path) => !['/preset', '/mono', '/volume'].includes(path));
+    expect(queueCalls).toEqual(['/switch', '/switch-now']);
     const state = env.engine.state();
     expect(state).toMatchObject({ on_air: '1002', cuts: 0, playing: true });
     expect([...env.jobs().keys()].sort()).toEqual([1000, 3000]);

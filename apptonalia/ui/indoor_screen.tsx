@@ -1,11 +1,25 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, Chip, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Chip,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
+import TuneIcon from '@mui/icons-material/Tune';
 import { useNavigator, useRoute } from '../../quillo_shared/widgets/navigator';
 import { NowPlayingBar } from '../../quillo_shared/widgets/now_playing_bar';
+import { useSnackbar } from '../../quillo_shared/widgets/snackbar';
 import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
+import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
 import { PageTitleBar } from './page_title_bar';
 import { openTvPlaylistsScreen } from './tv/tv_playlists_screen';
 
@@ -21,9 +35,11 @@ export function clockText(seconds: number): string {
 /** The player page: the player controller runs while the page is shown; the engine plays on after it closes. */
 export function IndoorScreen(props: IndoorScreenProps) {
   const route = useRoute();
+  const snackbar = useSnackbar();
   const [player, setPlayer] = useState<IndoorScreenState | null>(null);
   useEffect(() => {
     const state = new IndoorScreenState({ ...props });
+    state._snackSink = (text) => snackbar?.showSnackBar(text);
     setPlayer(state);
     state.initState();
     return () => state.dispose();
@@ -31,7 +47,20 @@ export function IndoorScreen(props: IndoorScreenProps) {
   }, []);
   return (
     <Box data-radio-slug={props.radioSlug} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <PageTitleBar title={props.radioName || props.radioSlug} onBack={() => route?.close()} />
+      <PageTitleBar
+        title={props.radioName || props.radioSlug}
+        // The back arrow first closes the sound settings shown in place of the list.
+        onBack={() => (player?._processorOpen ? player._closeProcessor() : route?.close())}
+        actions={
+          player && (
+            <Tooltip title="Ajustes de áudio">
+              <IconButton aria-label="Ajustes de áudio" onClick={() => player._openProcessor()}>
+                <TuneIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
       {!props.box && <TvEntry {...props} />}
       {player && <PlayerView player={player} />}
     </Box>
@@ -86,26 +115,35 @@ function PlayerView({ player }: { player: IndoorScreenState }) {
           />
         </Box>
       )}
-      {!hasRows && (
+      <AudioSettingsDialog player={player} />
+      {player._processorOpen && <AudioProcessorView player={player} />}
+      {!player._processorOpen && !hasRows && (
         <Typography data-testid="status-text" sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 4 }}>
           {player._statusText}
         </Typography>
       )}
-      {hasRows && (
+      {!player._processorOpen && hasRows && (
         <List dense data-testid="queue" sx={{ flex: 1, overflow: 'auto' }}>
           {player._tracks.map((track) => (
             <ListItem
               key={`${track.position}-${track.id}`}
               data-track-id={track.id}
               data-playing={track.playing || undefined}
-              sx={{ opacity: track.played ? 0.5 : 1, bgcolor: track.playing ? 'action.selected' : undefined, borderRadius: 1 }}
+              sx={{
+                opacity: track.played ? 0.5 : 1,
+                bgcolor: track.playing ? 'action.selected' : undefined,
+                borderRadius: 1,
+              }}
             >
               <ListItemText primary={track.title} secondary={track.artist || undefined} />
             </ListItem>
           ))}
         </List>
       )}
-      <Box data-testid="now-playing" data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}>
+      <Box
+        data-testid="now-playing"
+        data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}
+      >
         <NowPlayingBar
           artist={player._artist}
           title={player._title}

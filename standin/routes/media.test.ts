@@ -46,5 +46,11 @@ describe('stand-in media files', () => {
     const slugs = (db.prepare('SELECT slug FROM presets ORDER BY slug').all() as { slug: string }[]).map((r) => r.slug);
     db.close();
     expect(slugs).toEqual(expect.arrayContaining(['default', 'bypass', 'padrao', 'suave']));
+    // The offered list names the same profiles as the database.
+    expect((await get('/api/v1/indoor/audio-presets')).status).toBe(401);
+    const list = await get('/api/v1/indoor/audio-presets', { Authorization: `Bearer ${issueToken(env.standin.state, 1)}` });
+    const presets = (JSON.parse(list.body.toString()) as { presets: { slug: string; is_default: boolean }[] }).presets;
+    expect(presets.map((p) => p.slug).sort()).toEqual(slugs);
+    expect(presets.filter((p) => p.is_default).map((p) => p.slug)).toEqual(['default']);
   });
 });

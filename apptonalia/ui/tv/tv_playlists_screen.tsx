@@ -41,6 +41,7 @@ import { TvApi, TvApiException, type TvPlaylistSummary } from './tv_api';
 import { enterImmersive, leaveImmersive, onFullscreenLeft } from './tv_fullscreen';
 import { TvLocalPlayback } from './tv_local_playback';
 import { TvLocalVideo } from './tv_local_video';
+import { TvPlaylistsScreen as audioSettingsSlot, type OpenAudioSettings } from './tv_playlists_screen_slot';
 import { openTvPlaylistEditorScreen, TvPlaylistEditor } from './tv_playlist_editor';
 import { showTvShareSheet } from './tv_share_dialog';
 
@@ -71,8 +72,15 @@ export function TvPlaylistsScreen(props: TvPlaylistsScreenProps) {
   return useScreenState((p: TvPlaylistsScreenProps) => new _TvPlaylistsScreenState(p), props).build();
 }
 
-/** The player's audio settings, put here by the player while it lives on a phone; this screen only reads it. */
-TvPlaylistsScreen.openAudioSettings = null as ((context: ScreenContext) => Promise<void>) | null;
+/**
+ * The player's audio settings, put here by the player while it lives on a phone; this screen only reads it. It is
+ * the slot the player module fills, so the player never has to load this screen to reach it.
+ */
+TvPlaylistsScreen.openAudioSettings = null as OpenAudioSettings | null;
+Object.defineProperty(TvPlaylistsScreen, 'openAudioSettings', {
+  get: () => audioSettingsSlot.openAudioSettings,
+  set: (open: OpenAudioSettings | null) => (audioSettingsSlot.openAudioSettings = open),
+});
 
 const quoted = (name: string) => `"${name}"`;
 
@@ -602,7 +610,7 @@ export class _TvPlaylistsScreenState extends ScreenState<TvPlaylistsScreenProps>
             {audio &&
               item('Ajustes de áudio', <TuneIcon />, () => {
                 const current = TvPlaylistsScreen.openAudioSettings;
-                if (current) void current(this.context);
+                if (current) void current();
               })}
             {item('Compartilhar na rede', <ShareIcon />, () => void showTvShareSheet(this.context))}
             <Divider />

@@ -80,7 +80,7 @@ describe('the player hands the engine to TV local playback and takes it back', (
     await tv.stop();
     const sent = env.engine.log().filter((c) => c.fn === 'quillo_control').map((c) => c.path);
     // The player that starts again also puts its sound settings back; the queue changes only through these two.
-    const queueCalls = sent.filter((path) => !['/preset', '/mono', '/volume'].includes(path));
+    const queueCalls = sent.filter((path) => !['/preset', '/mono', '/volume'].includes(path ?? ''));
     expect(queueCalls).toEqual(['/switch', '/switch-now']);
     const state = env.engine.state();
     expect(state).toMatchObject({ on_air: '1002', cuts: 0, playing: true });

@@ -28,6 +28,8 @@ export interface HostOptions {
   musicDir?: string;
   /** The environment whose app variables the page receives; the process's own by default. */
   environment?: Record<string, string | undefined>;
+  /** The store box's configuration folder; "/etc/tonalia" by default. */
+  boxConfigDir?: string;
   onExit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -58,6 +60,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     engineLibrary: options.engineLibrary,
     musicDir: options.musicDir,
     environment: options.environment,
+    boxConfigDir: options.boxConfigDir,
   });
   const secret = randomBytes(24).toString('base64url');
   let port = options.port;

@@ -21,6 +21,7 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
         caFile: options.caFile,
         engineLibrary: options.engineLibrary,
         musicDir: options.musicDir,
+        boxConfigDir: options.boxConfigDir,
         providers: hostProviders(),
         log: (line) => console.log(line),
       }),

@@ -8,6 +8,8 @@ export interface CliOptions {
   engineLibrary?: string;
   /** The folder whose audio files the phone import offers. */
   musicDir?: string;
+  /** The store box's configuration folder; a "device-uuid" there starts the program as a box. */
+  boxConfigDir?: string;
   settings: Partial<AppSettings>;
 }
 
@@ -43,6 +45,7 @@ const FLAGS: Record<string, Flag> = {
     apply: (o, v) => (o.engineLibrary = v.includes('/') ? path.resolve(v) : v),
   },
   '--music-dir': { env: 'QUILLO_MUSIC_DIR', apply: (o, v) => (o.musicDir = path.resolve(v)) },
+  '--box-dir': { env: 'QUILLO_BOX_DIR', apply: (o, v) => (o.boxConfigDir = path.resolve(v)) },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
   '--debug': { env: 'QUILLO_DEBUG', switch: true, apply: (o, v) => (o.settings.debug = isOn(v)) },
 };

@@ -97,6 +97,7 @@ export function buildMethods(
       externalStorageDir: p.files.externalStorageDir,
       clipToken: p.clipToken ?? null,
       environment: appEnvironment(p),
+      boxConfigDir: p.box.configDir,
     })),
     'prefs.put': define(z.tuple([str, prefEntry.nullable()]), async (key, entry) => {
       // The host's own cache follows, so a reload of the page sees the value.

@@ -1,4 +1,5 @@
 import type { MethodChannels } from './ports/channels';
+import type { BoxSystemPort } from './ports/box';
 import type { ClipServerPort } from './ports/clip_server';
 import type { ConnectivityPort, DevicePort, ProcessPort } from './ports/device';
 import type { EnginePort } from './ports/engine';
@@ -25,6 +26,8 @@ export interface Platform {
   geolocation: GeolocationPort;
   /** The native playback engine library; only `QuilloNative` calls it. */
   engine: EnginePort;
+  /** The store box's configuration folder and system readings. */
+  box: BoxSystemPort;
   /** The host's server of cached TV clips; absent where no host serves them. */
   clipServer?: ClipServerPort;
   /** The network interfaces, datagram sockets and HTTP servers for the shop's local network. */

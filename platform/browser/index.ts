@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import type { BoxSystemPort, DiagSnapshot } from '../ports/box';
 import type { MethodChannels } from '../ports/channels';
 import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
@@ -100,6 +101,16 @@ function engineBinding(channel: HostChannel): EnginePort {
   };
 }
 
+function boxBinding(channel: HostChannel, boot: Bootstrap): BoxSystemPort {
+  return {
+    configDir: boot.boxConfigDir,
+    readConfig: (name) => channel.call<string | null>('box.readConfig', name),
+    writeCredentials: (text) => channel.call<void>('box.writeCredentials', text),
+    clearCredentials: () => channel.call<void>('box.clearCredentials'),
+    diagSnapshot: (slow) => channel.call<DiagSnapshot>('box.diagSnapshot', slow),
+  };
+}
+
 function clipServerOf(boot: Bootstrap, token: string): ClipServerPort {
   return { urlFor: (path) => clipAddress(window.location.origin, boot.supportDir, token, path) };
 }
@@ -145,6 +156,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     network: networkBinding(channel),
     udp: udpBinding(channel),
     localServer: localServerBinding(channel),
+    box: boxBinding(channel, boot),
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
     uuidV4: () => crypto.randomUUID(),
   };

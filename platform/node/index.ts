@@ -11,6 +11,7 @@ import { deviceChannel } from './channel_layers/device_channel';
 import { desktopNotifyChannel } from './channel_layers/notify_channel';
 import { defaultMusicDir, PhoneImportLayer } from './channel_layers/phone_import_channel';
 import { updateChannel } from './channel_layers/update_channel';
+import { NodeBoxSystem } from './box_system';
 import { NodeConnectivity, NodeDevice, NodeProcess } from './device';
 import { NodeEngineLibrary } from './engine_library';
 import { NodeFiles } from './files';
@@ -19,6 +20,8 @@ import { NodeHttpClient } from './http_client';
 import { NodeNetwork, NodeUdp } from './local_net';
 import { PreferencesFile } from './preferences_file';
 import { NodeSqliteDriver } from './sqlite_driver';
+
+export const DEFAULT_BOX_CONFIG_DIR = '/etc/tonalia';
 
 export const PREFERENCES_FILE = 'shared_preferences.json';
 
@@ -49,6 +52,10 @@ export interface NodePlatformOptions {
   musicDir?: string;
   /** The environment whose app variables the app sees; the process's own by default. */
   environment?: Record<string, string | undefined>;
+  /** The store box's configuration folder ("/etc/tonalia" by default). */
+  boxConfigDir?: string;
+  /** Prefix of the system files the box diagnostics read ("/" by default). */
+  systemRoot?: string;
 }
 
 /** The real implementations, with the pieces the host and tests reach beyond the ports. */
@@ -63,6 +70,7 @@ export interface NodePlatform extends Platform {
   nodeGeolocation: NodeGeolocation;
   nodeEngine: NodeEngineLibrary;
   nodePhoneImport: PhoneImportLayer;
+  nodeBox: NodeBoxSystem;
   /** The clip token of this start, once the host serves clips. */
   clipToken?: string;
   close(): void;
@@ -97,6 +105,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const geolocation = new NodeGeolocation();
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
   const engine = new NodeEngineLibrary({ libraryPath: options.engineLibrary, log: options.log });
+  const box = new NodeBoxSystem({ configDir: options.boxConfigDir ?? DEFAULT_BOX_CONFIG_DIR, systemRoot: options.systemRoot });
   return {
     prefs,
     http,
@@ -111,6 +120,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     engine,
     network: new NodeNetwork(),
     udp: new NodeUdp(),
+    box,
     uuidV4: () => randomUUID(),
     nodeFiles: files,
     nodeSqlite: sqlite,
@@ -122,6 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nodeGeolocation: geolocation,
     nodeEngine: engine,
     nodePhoneImport: phoneImport,
+    nodeBox: box,
     close: () => {
       sqlite.closeAll();
       http.close();

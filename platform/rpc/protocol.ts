@@ -11,6 +11,8 @@ export interface Bootstrap {
   clipToken: string | null;
   /** The app's variables of the host's environment. */
   environment: Record<string, string>;
+  /** The store box's configuration folder. */
+  boxConfigDir: string;
 }
 
 /** The functions the page offers the host: one event entry for pushed notifications. */

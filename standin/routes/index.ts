@@ -18,6 +18,7 @@ import { registerIndoorTvPlaylists } from './indoor_tv_playlists';
 import { registerMedia } from './media';
 import { registerAudioPresetsDb } from './audio_presets_db';
 import { registerIndoorPlayer } from './indoor_player';
+import { registerDevices } from './devices';
 
 /** Every endpoint module of the stand-in; add one line per module. */
 export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
@@ -40,4 +41,5 @@ export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
   registerMedia,
   registerAudioPresetsDb,
   registerIndoorPlayer,
+  registerDevices,
 ];

@@ -3,6 +3,7 @@ import { mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
+import { deviceDirectiveFor } from './devices';
 
 export interface ServerTrack {
   id: number;
@@ -167,7 +168,8 @@ export function registerIndoorPlaylist(app: StandinApp): void {
     if (!user) return UNAUTHENTICATED();
     const playlist = playlistWorld(app.state()).current.get(user.company_id);
     if (!playlist) return message(404, 'Nenhuma playlist atual.');
-    const doc = playlistDocument(playlist);
+    // A box's answer also carries its desired state and pending commands.
+    const doc = { ...playlistDocument(playlist), ...deviceDirectiveFor(app, ctx) };
     const etag = `"${createHash('sha1').update(JSON.stringify(doc)).digest('hex').slice(0, 16)}"`;
     if (ctx.headers['if-none-match'] === etag) return { status: 304, headers: { ETag: etag } };
     return json(200, doc, { ETag: etag });

@@ -20,6 +20,7 @@ export function bindTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     externalStorageDir: path.join(dir, 'external'),
     connectivityPollMs: 0,
     onExit: (code) => exitCodes.push(code),
+    boxConfigDir: path.join(dir, 'box'),
     ...options,
   });
   const bound: TestPlatform = Object.assign(p, {

@@ -1,0 +1,89 @@
+import '../../../test/support/dom_in_node';
+import fs from 'node:fs';
+import path from 'node:path';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { SessionEvents } from '../../../quillo_shared/services/session_events';
+import { useStandinPlatform } from '../../../test/support/standin';
+import { provisionBox } from '../../services/box_test_support';
+import { QuilloBox } from '../../services/quillo_box_io';
+import { overrideShellHooks } from '../../shell_hooks';
+import { _BoxAppState, BoxApp } from './box_app';
+import { _BoxPairingScreenState } from './box_pairing_screen';
+
+const CONF = '{"token":"device-token-9","device_id":"77","company_id":"3","name":"Caixa 1"}';
+const env = useStandinPlatform();
+let restoreHooks: () => void;
+let binding: { companyId: string | null | undefined; release: () => void }[];
+let root: _BoxAppState | null;
+
+beforeEach(() => {
+  binding = [];
+  root = null;
+  _BoxPairingScreenState.pollMs = 60;
+  restoreHooks = overrideShellHooks({
+    bindLocalDbToCompany: (companyId) => new Promise<void>((release) => binding.push({ companyId, release })),
+  });
+  const init = _BoxAppState.prototype.initState;
+  vi.spyOn(_BoxAppState.prototype, 'initState').mockImplementation(function (this: _BoxAppState) {
+    root = this;
+    init.call(this);
+  });
+});
+afterEach(() => {
+  cleanup();
+  restoreHooks();
+  vi.restoreAllMocks();
+  SessionEvents.resetForTest();
+  _BoxPairingScreenState.pollMs = 3000;
+  QuilloBox.instance.isBox = false;
+});
+
+const confPath = () => path.join(env.platform.nodeBox.configDir, 'device.conf');
+const player = () => document.querySelector('[data-radio-slug]');
+const unpairCalls = () => env.standin.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/v1/devices/me');
+
+async function startPaired() {
+  await provisionBox(env.platform, { conf: CONF });
+  render(<BoxApp baseUrl={env.standin.apiUrl} />);
+  expect(screen.queryByTestId('box-pairing')).toBeNull();
+  // The player waits for the local store to be bound to the box's company.
+  await waitFor(() => expect(binding.map((b) => b.companyId)).toEqual(['3']));
+  expect(player()).toBeNull();
+  act(() => binding[0]!.release());
+  await waitFor(() => expect(player()?.getAttribute('data-radio-slug')).toBe('77'));
+}
+
+describe('BoxApp', () => {
+  it('starts a paired box straight in the player, under its company, never showing the pairing screen', async () => {
+    await startPaired();
+    expect(screen.getByText('Caixa 1')).toBeTruthy();
+    expect(SessionEvents.onSessionRevoked).not.toBeNull();
+    expect(SessionEvents.onAccountDisabled).toBeNull();
+  });
+
+  it('on a revoked token deletes "device.conf" without a server call and shows the pairing screen', async () => {
+    await startPaired();
+    SessionEvents.sessionRevoked();
+    await waitFor(() => expect(screen.queryByTestId('box-pairing')).not.toBeNull());
+    expect(fs.existsSync(confPath())).toBe(false);
+    expect(unpairCalls()).toEqual([]);
+  });
+
+  it('unpairs on the server when the player asks, and pairs again from the code', async () => {
+    await startPaired();
+    await act(() => root!._backToPairing(true));
+    expect(unpairCalls().map((r) => r.headers.authorization)).toEqual(['Bearer device-token-9']);
+    expect(fs.existsSync(confPath())).toBe(false);
+    await waitFor(() => expect(screen.getByTestId('box-code').textContent).toMatch(/^\d{6}$/));
+  });
+
+  it('unpairing with the server unreachable still shows the pairing screen', async () => {
+    await provisionBox(env.platform, { conf: CONF });
+    render(<BoxApp baseUrl="https://127.0.0.1:1" />);
+    await waitFor(() => expect(binding.length).toBe(1));
+    act(() => binding[0]!.release());
+    await act(() => root!._backToPairing(true));
+    expect(screen.queryByTestId('box-pairing')).not.toBeNull();
+    expect(fs.existsSync(confPath())).toBe(false);
+  });
+});

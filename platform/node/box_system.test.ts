@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { boxMethods } from '../../host/box_methods';
+import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { NodeBoxSystem } from './box_system';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = bindTestPlatform();
+});
+afterEach(() => p.dispose());
+
+describe('NodeBoxSystem', () => {
+  it('runs "df" with an argument list naming the home folder, whatever characters it holds', async () => {
+    const runDf = vi.fn(
+      async (_args: string[]) => 'Filesystem 1024-blocks Used Available Capacity Mounted\n/dev/x 10 5 5 50% /\n',
+    );
+    const home = process.env.HOME;
+    process.env.HOME = '/tmp/casa; rm -rf ~';
+    try {
+      const snapshot = await new NodeBoxSystem({ configDir: p.dir, runDf }).diagSnapshot(true);
+      expect(runDf.mock.calls).toEqual([[['-Pk', '/tmp/casa; rm -rf ~']]]);
+      expect(snapshot.slow?.df).toContain('/dev/x');
+    } finally {
+      process.env.HOME = home;
+    }
+  });
+
+  it('gives the page only the box files it names, never another path of the folder or outside it', async () => {
+    const methods = boxMethods(p, { handles: new Set(), push: () => undefined });
+    fs.mkdirSync(p.nodeBox.configDir, { recursive: true });
+    fs.writeFileSync(path.join(p.nodeBox.configDir, 'device-uuid'), 'u-1');
+    expect(await methods['box.readConfig']!('device-uuid')).toBe('u-1');
+    for (const name of ['../support/shared_preferences.json', '/etc/passwd', 'device.conf.tmp'])
+      expect(() => methods['box.readConfig']!(name)).toThrow(/argumentos inválidos/);
+    expect(await methods['box.readConfig']!('install-secret')).toBeNull();
+  });
+
+  it('writes the credentials readable by the owner only, even over a wider temporary file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-box-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'device.conf.tmp'), 'x', { mode: 0o666 });
+      const box = new NodeBoxSystem({ configDir: dir });
+      await box.writeCredentials('{"token":"t"}');
+      expect(fs.statSync(path.join(dir, 'device.conf')).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(dir)).toEqual(['device.conf']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -16,7 +16,8 @@ export class BoxAudioState {
       if (!isJsonObject(json)) return null;
       const { output, available, applied_at: appliedAt } = json;
       if (output != null && typeof output !== 'string') return null;
-      if (available != null && !(Array.isArray(available) && available.every((a) => typeof a === 'string'))) return null;
+      if (available != null && !(Array.isArray(available) && available.every((a) => typeof a === 'string')))
+        return null;
       if (appliedAt != null && (typeof appliedAt !== 'number' || !Number.isFinite(appliedAt))) return null;
       return new BoxAudioState(output ?? '', (available as string[] | null) ?? [], Math.trunc(appliedAt ?? 0));
     } catch {

@@ -27,7 +27,11 @@ describe('QuilloBox credentials file', () => {
     ['a truncated file', '{"token":"tok","device_id":"7","comp', null],
     ['not JSON at all', 'token=tok', null],
     ['no name', '{"token":"tok","device_id":"7","company_id":"1"}', new BoxCredentials('tok', '7', '1', 'Tonalia Box')],
-    ['null keys', '{"token":"tok","device_id":null,"company_id":null,"name":null}', new BoxCredentials('tok', '', '', 'Tonalia Box')],
+    [
+      'null keys',
+      '{"token":"tok","device_id":null,"company_id":null,"name":null}',
+      new BoxCredentials('tok', '', '', 'Tonalia Box'),
+    ],
   ])('%s', async (_case, conf, expected) => {
     await provisionBox(env.platform, { conf });
     expect(box.loadCredentials()).toEqual(expected);
@@ -100,7 +104,11 @@ describe('QuilloBox server calls', () => {
 
   it('gives a refusal as its status with the body kept out of the text', async () => {
     await provisionBox(env.platform);
-    env.standin.addFault({ path: '/api/v1/devices/pairing', status: 409, body: { error: 'already_paired', secret: TEST_INSTALL_SECRET } });
+    env.standin.addFault({
+      path: '/api/v1/devices/pairing',
+      status: 409,
+      body: { error: 'already_paired', secret: TEST_INSTALL_SECRET },
+    });
     const error = await box.requestCode(env.standin.apiUrl).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BoxPairingHttpException);
     expect((error as BoxPairingHttpException).alreadyPaired).toBe(true);

@@ -137,7 +137,9 @@ export class QuilloBox {
         { token },
       );
     } catch (error) {
-      DebugLogger.debug(`[QuilloBox] ack falhou: ${error instanceof BoxPairingHttpException ? error.message : 'sem resposta'}`);
+      DebugLogger.debug(
+        `[QuilloBox] ack falhou: ${error instanceof BoxPairingHttpException ? error.message : 'sem resposta'}`,
+      );
     }
   }
 

@@ -26,7 +26,9 @@ export interface NodeBoxSystemOptions {
 function runDf(args: string[]): Promise<string> {
   // An argument list: the home folder's name never passes through a shell.
   return new Promise((resolve, reject) =>
-    execFile('df', args, { timeout: 10_000, encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    execFile('df', args, { timeout: 10_000, encoding: 'utf8' }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    ),
   );
 }
 

@@ -112,7 +112,10 @@ export function activateCode(
 }
 
 /** The "device" object of a box's current-playlist answer; none for a request not made with a device token. */
-export function deviceDirectiveFor(app: StandinApp, ctx: Ctx): { device: Record<string, unknown> } | Record<string, never> {
+export function deviceDirectiveFor(
+  app: StandinApp,
+  ctx: Ctx,
+): { device: Record<string, unknown> } | Record<string, never> {
   const device = deviceOfToken(app.state(), bearerToken(ctx));
   if (!device) return {};
   device.lastSeenAt = Date.now();
@@ -173,7 +176,11 @@ export function registerDevices(app: StandinApp): void {
       // The token goes out once; a box that lost it must be removed on the phone and paired again.
       const token = device.tokenDelivered ? '' : device.token;
       device.tokenDelivered = true;
-      return json(200, { status: 'paired', token, device: { id: String(device.id), company_id: String(device.companyId), name: device.name } });
+      return json(200, {
+        status: 'paired',
+        token,
+        device: { id: String(device.id), company_id: String(device.companyId), name: device.name },
+      });
     }
     if (world.pending.some((p) => p.installSecret === secret)) return json(200, { status: 'pending' });
     return json(200, { status: 'unknown' });
@@ -215,7 +222,11 @@ export function registerDevices(app: StandinApp): void {
     if (!device) return message(404, 'Box não encontrada.');
     const body = ctx.json<Record<string, unknown>>();
     if (!isObject(body) || typeof body.type !== 'string' || !body.type) return message(422, 'Tipo de comando ausente.');
-    const command: StandinCommand = { id: String(state.newId()), type: body.type, params: isObject(body.params) ? body.params : {} };
+    const command: StandinCommand = {
+      id: String(state.newId()),
+      type: body.type,
+      params: isObject(body.params) ? body.params : {},
+    };
     device.commands.push(command);
     return json(201, { data: command });
   });

@@ -119,7 +119,9 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
         }}
       >
         <Typography sx={{ fontSize: '6vh', fontWeight: 600, color: '#FFFFFF' }}>Tonalia</Typography>
-        <Typography sx={{ fontSize: '3.5vh', color: 'rgba(255,255,255,0.7)', mt: '3vh' }}>Código de ativação</Typography>
+        <Typography sx={{ fontSize: '3.5vh', color: 'rgba(255,255,255,0.7)', mt: '3vh' }}>
+          Código de ativação
+        </Typography>
         <Typography
           data-testid="box-code"
           sx={{
@@ -134,7 +136,7 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
           {this._code ?? NO_CODE}
         </Typography>
         <Typography sx={{ fontSize: '3vh', color: 'rgba(255,255,255,0.7)', lineHeight: 1.5, mt: '2vh' }}>
-          No celular, abra o app Tonalia Indoor →  menu  →  Minhas boxes  →  Adicionar box
+          No celular, abra o app Tonalia Indoor → menu → Minhas boxes → Adicionar box
           <br />e digite o código acima.
         </Typography>
         {this._error && (

@@ -75,7 +75,9 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
     void DeviceCode.load().then(() => this.mounted && this.setState());
     void platform()
       .device.packageInfo()
-      .then((info) => this.mounted && this.setState(() => (this._appVersion = `${info.versionName}+${info.buildNumber}`)))
+      .then(
+        (info) => this.mounted && this.setState(() => (this._appVersion = `${info.versionName}+${info.buildNumber}`)),
+      )
       .catch(() => undefined);
     void this._tick();
     this._timer = setInterval(() => void this._tick(), _DiagnosticsScreenState.tickMs);
@@ -169,7 +171,9 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
                 {row.label}
               </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'right' }}>
-                {row.color && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: row.color, flexShrink: 0 }} />}
+                {row.color && (
+                  <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: row.color, flexShrink: 0 }} />
+                )}
                 <Typography variant="body2" data-value>
                   {row.value || '—'}
                 </Typography>
@@ -219,13 +223,13 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
       this._section('Sistema', [
         this._row(
           'CPU do app',
-          this._cpuPercent === null
-            ? '…'
-            : `${this._cpuPercent.toFixed(0)}% de 1 núcleo (${processors} núcleos)`,
+          this._cpuPercent === null ? '…' : `${this._cpuPercent.toFixed(0)}% de 1 núcleo (${processors} núcleos)`,
           { color: cpuColor(this._cpuPercent) },
         ),
         this._row('Carga (1 · 5 · 15 min)', loadAverages(this._read('/proc/loadavg'))),
-        this._row('CPU', `${clockMhz.toFixed(0)} MHz  ·  ${celsius.toFixed(0)} °C`, { color: temperatureColor(celsius) }),
+        this._row('CPU', `${clockMhz.toFixed(0)} MHz  ·  ${celsius.toFixed(0)} °C`, {
+          color: temperatureColor(celsius),
+        }),
         this._row(
           'Memória',
           `${availableMb.toFixed(0)} de ${totalMb.toFixed(0)} MB livres  ·  app ${residentMb.toFixed(0)} MB`,
@@ -236,7 +240,9 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
       this._section('Rede', [
         this._row('Conexão', LINK_TEXTS[player.link], { color: player.link === LinkKind.none ? FAULT : GOOD }),
         this._row('Endereço', this._addressesText),
-        this._row('Servidor', player.serverOnline ? 'Online' : 'Sem resposta', { color: player.serverOnline ? GOOD : FAULT }),
+        this._row('Servidor', player.serverOnline ? 'Online' : 'Sem resposta', {
+          color: player.serverOnline ? GOOD : FAULT,
+        }),
         this._row('Último sync', sync.value, { color: sync.color }),
         this._row('Syncs sem mudança · completos', `${player.unchangedSyncs} · ${player.fullSyncs}`, {
           hint: '"Sem mudança" = servidor respondeu 304 (versão da playlist igual).',

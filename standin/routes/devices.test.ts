@@ -1,11 +1,16 @@
-import { useStandinPlatform } from '../../test/support/standin';
+import { controlRequest, useStandinPlatform } from '../../test/support/standin';
 
 const env = useStandinPlatform({ token: 'token-de-teste-boxes-0001' });
 
-async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, token?: string, control = false) {
+async function control(method: 'GET' | 'POST', endpoint: string, body?: unknown) {
+  const res = await controlRequest(env.standin, method, `/__standin/${endpoint}`, body);
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, token?: string) {
   const res = await env.platform.http.request({
     method,
-    url: `${control ? env.standin.controlUrl : env.standin.apiUrl}${path}`,
+    url: `${env.standin.apiUrl}${path}`,
     headers: {
       'content-type': 'application/json',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -21,8 +26,13 @@ describe('stand-in: store boxes', () => {
   it('pairs a box through its code on the control port, hands the token once, then refuses a second pairing', async () => {
     const code = (await call('POST', '/api/v1/devices/pairing', SECRET)).json!.code as string;
     expect((await call('POST', '/api/v1/devices/pairing/status', SECRET)).json).toEqual({ status: 'pending' });
-    expect((await call('POST', '/devices/activate', { code: '000000x' }, undefined, true)).status).toBe(404);
-    const activated = await call('POST', '/devices/activate', { code, company_id: 1, name: 'Caixa' }, undefined, true);
+    expect((await control('POST', 'devices/activate', { code: '000000x' })).status).toBe(404);
+    const unsigned = await fetch(`${env.standin.controlUrl}/__standin/devices/activate`, {
+      method: 'POST',
+      body: JSON.stringify({ code }),
+    });
+    expect(unsigned.status).toBeGreaterThanOrEqual(401);
+    const activated = await control('POST', 'devices/activate', { code, company_id: 1, name: 'Caixa' });
     expect(activated.status).toBe(201);
     const paired = (await call('POST', '/api/v1/devices/pairing/status', SECRET)).json!;
     expect(paired).toEqual({
@@ -40,7 +50,7 @@ describe('stand-in: store boxes', () => {
 
   it("carries a phone's commands in the box's current playlist until the box acknowledges them; unpairing revokes the token", async () => {
     const code = (await call('POST', '/api/v1/devices/pairing', SECRET)).json!.code as string;
-    const id = (await call('POST', '/devices/activate', { code }, undefined, true)).json!.device.id as string;
+    const id = (await control('POST', 'devices/activate', { code })).json!.device.id as string;
     const device = (await call('POST', '/api/v1/devices/pairing/status', SECRET)).json!.token as string;
 
     expect((await call('GET', '/api/v1/devices', undefined, device)).status).toBe(401);
@@ -61,7 +71,7 @@ describe('stand-in: store boxes', () => {
     const cmd = encodeURIComponent(posted.json!.data.id as string);
     expect((await call('POST', `/api/v1/devices/me/commands/${cmd}/ack`, { result: 'ok' }, device)).status).toBe(200);
     expect((await call('GET', '/api/v1/indoor/current-playlist', undefined, device)).json!.device.commands).toEqual([]);
-    const seen = (await call('GET', '/devices', undefined, undefined, true)).json!.data[0];
+    const seen = (await control('GET', 'devices')).json!.data[0];
     expect(seen.acks).toEqual([expect.objectContaining({ id: posted.json!.data.id, result: 'ok' })]);
 
     expect((await call('DELETE', '/api/v1/devices/me', undefined, device)).status).toBe(200);

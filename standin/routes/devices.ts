@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { CONTROL_PREFIX } from '../control';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -231,8 +232,8 @@ export function registerDevices(app: StandinApp): void {
     return json(201, { data: command });
   });
 
-  // Control port: what a phone's "Adicionar box" would do, for tests and for a person trying the demo.
-  app.control.add('POST', '/devices/activate', (ctx) => {
+  // Control port, behind its token check: what a phone's "Adicionar box" would do, for tests and for a person trying the demo.
+  app.control.add('POST', `${CONTROL_PREFIX}devices/activate`, (ctx) => {
     const body = ctx.json<Record<string, unknown>>();
     if (!isObject(body) || typeof body.code !== 'string') return message(422, 'Informe o código de ativação.');
     const company = Number(body.company_id ?? 1);
@@ -243,7 +244,7 @@ export function registerDevices(app: StandinApp): void {
     return json(201, { device: deviceJson(result) });
   });
 
-  app.control.add('GET', '/devices', () =>
+  app.control.add('GET', `${CONTROL_PREFIX}devices`, () =>
     json(200, {
       data: deviceWorld(app.state()).devices.map((d) => ({
         ...deviceJson(d),

@@ -1,4 +1,6 @@
 import '../test/support/dom_in_node';
+import fs from 'node:fs';
+import path from 'node:path';
 import { cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
@@ -71,8 +73,9 @@ describe('main', () => {
     expect(shown().props.auth).toBe(result.mode === 'phone' ? result.auth : null);
   });
 
-  it('on a store box runs the box root with the base address, and nothing of the phone app', async () => {
-    vi.spyOn(QuilloBox.instance, 'init').mockImplementation(async () => void (QuilloBox.instance.isBox = true));
+  it('with a "device-uuid" in the box folder runs the box root with the base address, and nothing of the phone app', async () => {
+    fs.mkdirSync(p.nodeBox.configDir, { recursive: true });
+    fs.writeFileSync(path.join(p.nodeBox.configDir, 'device-uuid'), 'box-1\n');
     const media = vi.spyOn(IndoorMediaSession, 'init');
     const create = vi.spyOn(AuthService, 'create');
     const { deps, shown } = startWith();
@@ -84,7 +87,7 @@ describe('main', () => {
     ]);
 
     render(shown());
-    expect(screen.getByText('Tonalia Box')).toBeTruthy();
+    expect(screen.getByText('Código de ativação')).toBeTruthy();
     // The box reacts only to a revoked session.
     expect(SessionEvents.onSessionRevoked).not.toBeNull();
     expect([SessionEvents.onAccountDisabled, SessionEvents.onTermsNotAccepted, SessionEvents.onSessionActive]).toEqual([

@@ -1,0 +1,140 @@
+import { isJsonMap, type JsonMap } from '../data/playlist_document';
+import type { BoxCommandResult } from '../services/quillo_box_io';
+import { DebugLogger } from '../../quillo_shared/services/debug_logger';
+
+// A store box's side of the remote control: the "device" directive of its current-playlist answer (the state
+// to keep and the pending commands), run once each and acknowledged. Functions over the player's state.
+
+/** Ids of the last commands taken for running, so a command the server lists again does not run twice. */
+export const SEEN_COMMAND_IDS = 200;
+/** A "play_item" naming the next entry this close to the end of the track on air waits for it. */
+const NATURAL_WINDOW_SEC = 15;
+const MIN_GAIN_DB = -60;
+
+/** What the box side reads and calls of the player. */
+export interface BoxRemotePlayer {
+  readonly widget: { readonly baseUrl: string; readonly token: string };
+  _playing: boolean;
+  _paused: boolean;
+  _queue: readonly { id: string }[];
+  _currentIndex: number;
+  _lastReportedTrackId: string;
+  _durationSec: number;
+  _elapsedSec: number;
+  _boxDesiredState: JsonMap | null;
+  _seenBoxCommandIds: string[];
+  /** The engine's pause, resume and "/start". */
+  readonly boxEngine: { pause(): Promise<void>; resume(): Promise<void>; start(): Promise<unknown> };
+  _refresh(): Promise<void>;
+  _skipPressed(): Promise<void>;
+  /** Whether the entry was found among the playable ones and played. */
+  _playFromId(id: string): Promise<boolean>;
+  _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void>;
+  _onGainChanged(gainDb: number): void;
+  _saveGain(): Promise<void>;
+  currentPlaylistRaw(): Promise<JsonMap | null>;
+  ack(baseUrl: string, token: string, id: string, result: BoxCommandResult): Promise<void>;
+}
+
+/** A JSON scalar's text form; objects and lists give none. */
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+const paramText = (params: JsonMap, key: string) => idText(params[key]);
+
+/** Applies a changed desired state, then runs each command not seen before, in order, acknowledging each. */
+export async function handleBoxDevice(s: BoxRemotePlayer, device: unknown): Promise<void> {
+  if (!isJsonMap(device)) return;
+  const desired = isJsonMap(device.desired_state) ? device.desired_state : {};
+  if (s._boxDesiredState === null || JSON.stringify(desired) !== JSON.stringify(s._boxDesiredState)) {
+    s._boxDesiredState = structuredClone(desired);
+    await applyBoxDesiredState(s, desired);
+  }
+  const commands = Array.isArray(device.commands) ? device.commands : [];
+  for (const command of commands) {
+    if (!isJsonMap(command)) continue;
+    const id = idText(command.id);
+    if (!id || s._seenBoxCommandIds.includes(id)) continue;
+    // Recorded before it runs: an overlapping directive with the same command skips it.
+    s._seenBoxCommandIds.push(id);
+    if (s._seenBoxCommandIds.length > SEEN_COMMAND_IDS) s._seenBoxCommandIds.shift();
+    const type = typeof command.type === 'string' ? command.type : '';
+    const params = isJsonMap(command.params) ? command.params : {};
+    let result: BoxCommandResult;
+    try {
+      result = await runBoxCommand(s, type, params);
+    } catch (error) {
+      // A failed run is answered as such, and the next commands still run.
+      DebugLogger.debug(`[BoxRemote] comando ${type} falhou: ${(error as Error).message}`);
+      result = 'failed';
+    }
+    void s.ack(s.widget.baseUrl, s.widget.token, id, result);
+  }
+}
+
+export async function applyBoxDesiredState(s: BoxRemotePlayer, desired: JsonMap): Promise<void> {
+  if (desired.paused === true && s._playing && !s._paused) await s.boxEngine.pause();
+  else if (desired.paused === false && s._paused) await s.boxEngine.resume();
+  if (typeof desired.volume === 'number') await setBoxVolume(s, desired.volume);
+  await s._refresh();
+}
+
+/** The master gain of a volume from 0 to 100: 20·log10(volume/100), −60 dB at most down. */
+export function volumeToGainDb(volume: number): number {
+  const v = Math.min(100, Math.max(0, volume));
+  if (v === 0) return MIN_GAIN_DB;
+  return Math.min(0, Math.max(MIN_GAIN_DB, 20 * Math.log10(v / 100)));
+}
+
+export async function setBoxVolume(s: BoxRemotePlayer, volume: number): Promise<void> {
+  s._onGainChanged(volumeToGainDb(volume));
+  await s._saveGain();
+}
+
+export async function runBoxCommand(s: BoxRemotePlayer, type: string, params: JsonMap): Promise<BoxCommandResult> {
+  switch (type) {
+    case 'skip':
+      await s._skipPressed();
+      return 'ok';
+    case 'pause':
+      if (s._playing && !s._paused) await s.boxEngine.pause();
+      await s._refresh();
+      return 'ok';
+    case 'play':
+      if (s._paused) await s.boxEngine.resume();
+      else if (!s._playing) await s.boxEngine.start();
+      await s._refresh();
+      return 'ok';
+    case 'set_volume':
+      if (typeof params.volume !== 'number') return 'invalid';
+      await setBoxVolume(s, params.volume);
+      return 'ok';
+    case 'play_item':
+      return playItem(s, paramText(params, 'item_id'));
+    case 'jump_block':
+      return jumpBlock(s, paramText(params, 'block_id'));
+    default:
+      return 'unsupported';
+  }
+}
+
+async function playItem(s: BoxRemotePlayer, itemId: string): Promise<BoxCommandResult> {
+  if (!itemId) return 'invalid';
+  if (itemId === s._lastReportedTrackId) return 'ok';
+  const i = s._currentIndex;
+  const next = i >= 0 && i + 1 < s._queue.length ? s._queue[i + 1] : undefined;
+  if (next?.id === itemId && s._durationSec > 0 && s._durationSec - s._elapsedSec < NATURAL_WINDOW_SEC)
+    return 'natural';
+  return (await s._playFromId(itemId)) ? 'ok' : 'unknown_item';
+}
+
+async function jumpBlock(s: BoxRemotePlayer, blockId: string): Promise<BoxCommandResult> {
+  const document = (await s.currentPlaylistRaw()) ?? {};
+  const blocks = Array.isArray(document.blocks) ? document.blocks : [];
+  if (!blockId || !blocks.some((b) => isJsonMap(b) && idText(b.id) === blockId)) return 'unknown_block';
+  await s._jumpToBlockAfterCurrent(document, blockId);
+  return 'ok';
+}

@@ -1,0 +1,79 @@
+// Fake players for the remote-control tests; only test files import it.
+import type { JsonMap } from '../data/playlist_document';
+import type { BoxCommandResult } from '../services/quillo_box_io';
+import type { BoxRemotePlayer } from './box_remote';
+import type { BoxLinkPlayer } from './box_link';
+
+export interface FakeBoxPlayer extends BoxRemotePlayer {
+  calls: string[];
+  acks: [string, BoxCommandResult][];
+  _gainDb: number;
+  document: JsonMap | null;
+}
+
+/** A box player whose engine and player steps only record what they were asked. */
+export function fakeBoxPlayer(over: Partial<FakeBoxPlayer> = {}): FakeBoxPlayer {
+  const calls: string[] = [];
+  const s: FakeBoxPlayer = {
+    widget: { baseUrl: 'https://api.test', token: 'device-token' },
+    _playing: true,
+    _paused: false,
+    _queue: [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
+    _currentIndex: 0,
+    _lastReportedTrackId: 'a',
+    _durationSec: 200,
+    _elapsedSec: 20,
+    _boxDesiredState: null,
+    _seenBoxCommandIds: [],
+    _gainDb: 0,
+    document: { blocks: [{ id: 101 }, { id: '102' }] },
+    calls,
+    acks: [],
+    boxEngine: {
+      pause: async () => void calls.push('pause'),
+      resume: async () => void calls.push('resume'),
+      start: async () => void calls.push('start'),
+    },
+    _refresh: async () => void calls.push('refresh'),
+    _skipPressed: async () => void calls.push('skip'),
+    _playFromId: async (id) => {
+      calls.push(`play:${id}`);
+      return s._queue.some((e) => e.id === id);
+    },
+    _jumpToBlockAfterCurrent: async (_doc, id) => void calls.push(`jump:${id}`),
+    _onGainChanged: (db) => {
+      s._gainDb = db;
+      calls.push(`gain:${db.toFixed(2)}`);
+    },
+    _saveGain: async () => void calls.push('saveGain'),
+    currentPlaylistRaw: async () => s.document,
+    ack: async (_b, _t, id, result) => void s.acks.push([id, result]),
+    ...over,
+  };
+  return s;
+}
+
+export interface FakeLinkPlayer extends BoxLinkPlayer {
+  snacks: string[];
+  gains: number[];
+}
+
+export function fakeLinkPlayer(widget: BoxLinkPlayer['widget'], over: Partial<FakeLinkPlayer> = {}): FakeLinkPlayer {
+  const s: FakeLinkPlayer = {
+    widget,
+    _mounted: true,
+    _paused: false,
+    _lastReportedTrackId: '',
+    _gainDb: -3,
+    _boxLinkId: null,
+    _boxLinkName: '',
+    _boxLinkHear: false,
+    snacks: [],
+    gains: [],
+    _applyNativeGain: (db) => s.gains.push(db),
+    _showSnack: (text) => s.snacks.push(text),
+    setState: (change) => change?.(),
+    ...over,
+  };
+  return s;
+}

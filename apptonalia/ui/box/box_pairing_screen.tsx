@@ -135,7 +135,9 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
         >
           {this._code ?? NO_CODE}
         </Typography>
-        <Typography sx={{ fontSize: '3vh', color: 'rgba(255,255,255,0.7)', lineHeight: 1.5, mt: '2vh' }}>
+        <Typography
+          sx={{ fontSize: '3vh', color: 'rgba(255,255,255,0.7)', lineHeight: 1.5, mt: '2vh', whiteSpace: 'pre-wrap' }}
+        >
           No celular, abra o app Tonalia Indoor → menu → Minhas boxes → Adicionar box
           <br />e digite o código acima.
         </Typography>

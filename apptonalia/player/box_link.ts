@@ -150,3 +150,28 @@ export async function listBoxes(s: BoxLinkPlayer): Promise<LinkableBox[] | { sna
     .map((d) => ({ id: String(d.id ?? ''), name: String(d.name ?? ''), online: d.online === true }));
   return boxes.length ? boxes : { snack: SNACK_NO_BOX };
 }
+
+/** The dialog that answers the choice; the view layer provides it. */
+export type ChooseBoxLink = (
+  boxes: LinkableBox[],
+  current: { id: string; hear: boolean },
+) => Promise<{ id: string; hear: boolean } | undefined>;
+
+/** Lists the company's boxes, lets the user choose one (or none) and links to it. */
+export async function openBoxLink(s: BoxLinkPlayer, choose: ChooseBoxLink): Promise<void> {
+  const boxes = await listBoxes(s);
+  if (!s._mounted) return;
+  if (!Array.isArray(boxes)) return s._showSnack(boxes.snack);
+  const current = s._boxLinkId ?? '';
+  const choice = await choose(boxes, { id: current, hear: s._boxLinkHear });
+  if (!choice || !s._mounted) return;
+  if (choice.id === current && choice.hear === s._boxLinkHear) return;
+  const picked = boxes.find((b) => b.id === choice.id);
+  if (picked) {
+    await setBoxLink(s, picked.id, picked.name, choice.hear);
+    s._showSnack(`Box: ${picked.name}`);
+  } else {
+    await setBoxLink(s, null, '', false);
+    s._showSnack('Box: espelho desligado');
+  }
+}

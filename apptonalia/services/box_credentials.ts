@@ -2,7 +2,7 @@
 export const DEFAULT_BOX_NAME = 'Tonalia Box';
 
 /** A key that must be a text when present; absent and null give the fallback. */
-function textKey(json: Record<string, unknown>, key: string, fallback: string): string {
+export function textKey(json: Record<string, unknown>, key: string, fallback: string): string {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new TypeError(`"${key}" não é um texto`);

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { ACCENT } from '../../../quillo_shared/ui/theme';
 import { ScreenState, useScreenState } from '../../../quillo_shared/widgets/screen_state';
 import { isJsonObject } from '../../../quillo_shared/models/api_exceptions';
-import { BoxCredentials, BoxPairingHttpException, DEFAULT_BOX_NAME } from '../../services/box_credentials';
+import { BoxCredentials, BoxPairingHttpException, DEFAULT_BOX_NAME, textKey } from '../../services/box_credentials';
 import { QuilloBox } from '../../services/quillo_box_io';
 
 export const NO_CODE = '— — — —';
@@ -20,14 +20,6 @@ export interface BoxPairingScreenProps {
 /** The activation code a person types on a company's phone; the box keeps asking until it was used. */
 export function BoxPairingScreen(props: BoxPairingScreenProps) {
   return useScreenState((p: BoxPairingScreenProps) => new _BoxPairingScreenState(p), props).build();
-}
-
-/** A "device" value's text key, by the same rules as the credentials file. */
-function deviceText(device: Record<string, unknown>, key: string, fallback: string): string {
-  const value = device[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" não é um texto`);
-  return value;
 }
 
 export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
@@ -86,9 +78,9 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
         }
         const credentials = new BoxCredentials(
           token,
-          deviceText(device, 'id', ''),
-          deviceText(device, 'company_id', ''),
-          deviceText(device, 'name', DEFAULT_BOX_NAME),
+          textKey(device, 'id', ''),
+          textKey(device, 'company_id', ''),
+          textKey(device, 'name', DEFAULT_BOX_NAME),
         );
         await box.saveCredentials(credentials);
         this._cancelTimer();

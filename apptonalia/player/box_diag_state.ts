@@ -14,15 +14,15 @@ export interface DiagSourcePlayer {
   _lastSyncAt: number | null;
   _fullSyncs: number;
   _unchangedSyncs: number;
-  /** The engine's cumulative underrun samples now; 0 when the engine is not loaded or does not say. */
-  engineUnderruns(): number;
+  /** The engine's cumulative underrun samples at the last poll (0 until the engine said). */
+  _lastUnderruns: number;
 }
 
 export function diagState(s: DiagSourcePlayer): DiagPlayerState {
   return new DiagPlayerState(
     s._playing,
     s._paused,
-    s.engineUnderruns(),
+    s._lastUnderruns,
     s._artist ? `${s._artist} — ${s._title}` : s._title,
     s._linkKind,
     s._hasNetwork && !s._offline,

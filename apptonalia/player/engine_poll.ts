@@ -127,6 +127,7 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     }
     // The entry the engine was told to play next has come on air: it holds the feeds back no more.
     if (s._pendingInsertId && onAirId === s._pendingInsertId) s.clearPendingEntry();
+    const pausedBefore = s._paused;
     s.setState(() => {
       s._playing = status.playing;
       s._paused = status.paused;
@@ -135,7 +136,13 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
       s._currentIndex = index;
       s._elapsedSec = playback.elapsedSec;
       s._durationSec = playback.durationSec;
-      const key = [index, s._insertDownloading, s._pendingInsertId, s._pendingInsertItemId, s._preparingInsertItemId].join('|');
+      const key = [
+        index,
+        s._insertDownloading,
+        s._pendingInsertId,
+        s._pendingInsertItemId,
+        s._preparingInsertItemId,
+      ].join('|');
       if (list !== s._tracksSource || key !== s._tracksKey) {
         s._tracks = list.map((e, i) => trackFrom(s, e, i));
         s._tracksSource = list;
@@ -144,8 +151,12 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     });
     // The sound follows the block on air (and a changed list) within one poll.
     if (s._playing) await s._followBlockPreset();
+    const mirroring = !s.widget.box && s._boxLinkId !== null;
+    if (mirroring && status.playing && status.paused !== pausedBefore)
+      void s._sendBoxCommand(status.paused ? 'pause' : 'play');
     if (onAirId && onAirId !== s._lastReportedTrackId) {
       s._lastReportedTrackId = onAirId;
+      if (mirroring) void s._sendBoxCommand('play_item', { item_id: onAirId });
       void reportNowPlaying(s, index >= 0 ? list[index] : {});
     }
   } finally {

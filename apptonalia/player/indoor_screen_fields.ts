@@ -187,6 +187,11 @@ export class IndoorScreenFields {
   /** Bumped on every meter sample; only the meters listen to it. */
   readonly _meterTick = new ValueNotifier(0);
 
+  // Remote control: on a box the last desired state applied and the commands taken; on a phone the linked box.
+  _boxDesiredState: JsonMap | null = null;
+  _seenBoxCommandIds: string[] = [];
+  _boxLinkName = '';
+
   /** Bumped on every state change; the view listens to it. */
   readonly _tick = new ValueNotifier(0);
 

@@ -3,6 +3,13 @@ import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '.
 import { TvPlaylistsScreen, type OpenAudioSettings } from '../ui/tv/tv_playlists_screen_slot';
 import * as audio from './audio_settings';
 import * as meter from './output_meter_sampler';
+import { QuilloBox, type BoxCommandResult } from '../services/quillo_box_io';
+import type { DiagPlayerState } from '../ui/box/diag_player_state';
+import { showBoxLinkDialog } from '../ui/box_link_dialog';
+import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
+import * as boxLink from './box_link';
+import * as boxRemote from './box_remote';
+import { diagState } from './box_diag_state';
 import * as poll from './engine_poll';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
@@ -45,6 +52,7 @@ export class IndoorScreenState extends IndoorScreenFields {
       this.audioSlot = () => this._openProcessorPopup();
       TvPlaylistsScreen.openAudioSettings = this.audioSlot;
     }
+    if (!this.widget.box) this._loadBoxLink();
     void this._boot();
   }
 
@@ -229,6 +237,75 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   _stopMeter(): void {
     meter.stopMeter(this);
+  }
+
+  // The remote control: the box runs the commands of its directive, a phone steers its linked box.
+  _handleBoxDevice(device: unknown): Promise<void> {
+    return boxRemote.handleBoxDevice(this, device);
+  }
+
+  _applyBoxDesiredState(desired: JsonMap): Promise<void> {
+    return boxRemote.applyBoxDesiredState(this, desired);
+  }
+
+  _runBoxCommand(type: string, params: JsonMap): Promise<BoxCommandResult> {
+    return boxRemote.runBoxCommand(this, type, params);
+  }
+
+  get boxEngine() {
+    const engine = this._engine;
+    return { pause: () => engine.pause(), resume: () => engine.resume(), start: () => engine.control('/start') };
+  }
+
+  currentPlaylistRaw(): Promise<JsonMap | null> {
+    return this.services.playlists.currentPlaylistRaw();
+  }
+
+  ack(baseUrl: string, token: string, id: string, result: BoxCommandResult): Promise<void> {
+    return QuilloBox.instance.ack(baseUrl, token, id, result);
+  }
+
+  _loadBoxLink(): void {
+    boxLink.loadBoxLink(this);
+  }
+
+  _setBoxLink(id: string | null, name: string, hear: boolean): Promise<void> {
+    return boxLink.setBoxLink(this, id, name, hear);
+  }
+
+  _sendBoxCommand(type: string, params?: JsonMap): Promise<void> {
+    return boxLink.sendBoxCommand(this, type, params);
+  }
+
+  _postDeviceCommand(deviceId: string, type: string, params: JsonMap | null): Promise<number | null> {
+    return boxLink.postDeviceCommand(this, deviceId, type, params);
+  }
+
+  _openBoxLink(navigator: NavigatorState): Promise<void> {
+    return boxLink.openBoxLink(this, (boxes, current) => showBoxLinkDialog(navigator, boxes, current));
+  }
+
+  _diagState(): DiagPlayerState {
+    return diagState(this);
+  }
+
+  _showSnack(text: string): void {
+    if (this._mounted) this._snackSink?.(text);
+  }
+
+  // Until the queue editing and the sound settings are built: the plain engine steps they start from.
+  async _skipPressed(): Promise<void> {
+    await this._engine.skip();
+    await this._refresh();
+  }
+
+  /** Playing a chosen entry at once comes with the queue editing; until then no entry is found. */
+  async _playFromId(_id: string): Promise<boolean> {
+    return false;
+  }
+
+  async _jumpToBlockAfterCurrent(_document: JsonMap, _blockId: string): Promise<void> {
+    throw new Error('troca de bloco ainda não disponível');
   }
 
   // The engine poll.

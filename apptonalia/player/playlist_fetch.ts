@@ -88,6 +88,8 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   s._lastBody = stripped;
   s._lastPayload = payload;
   s._lastParsedAt = now();
+  // Only this answer, fetched with the box's own device token, carries the commands a box obeys.
+  if (s.widget.box) void s._handleBoxDevice(payload.device);
   try {
     await s.services.playlists.replaceFromServer(payload);
   } catch (error) {

@@ -20,6 +20,7 @@ import { useValueListenable } from '../../quillo_shared/widgets/value_listenable
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
+import { PlayerBoxActions } from './box/player_box_actions';
 import { PageTitleBar } from './page_title_bar';
 import { openTvPlaylistsScreen } from './tv/tv_playlists_screen';
 
@@ -62,6 +63,7 @@ export function IndoorScreen(props: IndoorScreenProps) {
         }
       />
       {!props.box && <TvEntry {...props} />}
+      {player && <PlayerBoxActions player={player} />}
       {player && <PlayerView player={player} />}
     </Box>
   );

@@ -8,13 +8,7 @@ export { BoxCredentials, BoxPairingHttpException } from './box_credentials';
 
 /** What a box acknowledges a remote command with; "failed" when running it failed. */
 export type BoxCommandResult =
-  | 'ok'
-  | 'invalid'
-  | 'unsupported'
-  | 'unknown_item'
-  | 'unknown_block'
-  | 'natural'
-  | 'failed';
+  'ok' | 'invalid' | 'unsupported' | 'unknown_item' | 'unknown_block' | 'natural' | 'failed';
 
 const CALL_TIMEOUT_MS = 10_000;
 

@@ -10,7 +10,7 @@ import { overrideShellHooks } from '../../shell_hooks';
 import { _BoxAppState, BoxApp } from './box_app';
 import { _BoxPairingScreenState } from './box_pairing_screen';
 
-const CONF = '{"token":"device-token-9","device_id":"77","company_id":"3","name":"Caixa 1"}';
+const CONF = '{"token":"device-token-9","device_id":"77","company_id":"1","name":"Caixa 1"}';
 const env = useStandinPlatform();
 let restoreHooks: () => void;
 let binding: { companyId: string | null | undefined; release: () => void }[];
@@ -43,11 +43,13 @@ const player = () => document.querySelector('[data-radio-slug]');
 const unpairCalls = () => env.standin.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/v1/devices/me');
 
 async function startPaired() {
+  // The stand-in knows the device token, so the player that opens does not see it refused.
+  env.standin.state.tokens.set('device-token-9', 1);
   await provisionBox(env.platform, { conf: CONF });
   render(<BoxApp baseUrl={env.standin.apiUrl} />);
   expect(screen.queryByTestId('box-pairing')).toBeNull();
   // The player waits for the local store to be bound to the box's company.
-  await waitFor(() => expect(binding.map((b) => b.companyId)).toEqual(['3']));
+  await waitFor(() => expect(binding.map((b) => b.companyId)).toEqual(['1']));
   expect(player()).toBeNull();
   act(() => binding[0]!.release());
   await waitFor(() => expect(player()?.getAttribute('data-radio-slug')).toBe('77'));

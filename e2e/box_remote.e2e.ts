@@ -9,7 +9,7 @@ import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { deviceWorld } from '../standin/routes/devices';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { controlRequest } from '../test/support/standin';
+import { controlRequest, standinPlatformOptions } from '../test/support/standin';
 import { APP_DIR, launchBrowser, openApp, startStack, type Stack } from './support';
 
 // Two devices, each with its own host and data folder: the box (the stack's host) and a phone (a host of its own
@@ -39,12 +39,7 @@ beforeAll(async () => {
     providers: hostProviders(),
     engineLibrary: phoneEngine,
     boxConfigDir: path.join(scratch, 'phone-has-no-box'),
-    settings: {
-      apiHostProducao: standin.apiHost,
-      apiHostHomologacao: standin.apiHost,
-      controlBaseUrlProducao: standin.controlUrl,
-      controlBaseUrlHomologacao: standin.controlUrl,
-    },
+    settings: standinPlatformOptions(standin).settings,
     onExit: () => undefined,
   });
   browser = await launchBrowser();

@@ -96,6 +96,13 @@ describe('a phone steering a store box', () => {
     const acked = device.acks.map((a) => a.id);
     expect(acked.length).toBe(new Set(acked).size);
     expect(device.commands).toEqual([]);
+    // The box's diagnostics show the player's state beside the system's.
+    await boxPage.getByRole('button', { name: 'Diagnóstico' }).click();
+    await boxPage.getByRole('heading', { name: 'Diagnóstico' }).waitFor();
+    const row = (label: string) => boxPage.locator(`[data-row="${label}"] [data-value]`);
+    await expect.poll(() => row('Estado').textContent()).toBe('Pausado');
+    expect(await row('Nome').textContent()).toBe('Box da vitrine');
+    expect(await row('Armazenamento').textContent()).toMatch(/GB livres/);
     if (process.env.E2E_SHOTS) {
       await boxPage.screenshot({ path: path.join(process.env.E2E_SHOTS, 'box-player.png') });
       await phonePage.screenshot({ path: path.join(process.env.E2E_SHOTS, 'phone-player.png') });

@@ -174,7 +174,7 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
                 {row.color && (
                   <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: row.color, flexShrink: 0 }} />
                 )}
-                <Typography variant="body2" data-value>
+                <Typography variant="body2" data-value sx={{ whiteSpace: 'pre-wrap' }}>
                   {row.value || '—'}
                 </Typography>
               </Box>

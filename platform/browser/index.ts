@@ -5,7 +5,14 @@ import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
-import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../ports/http';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  UploadRequest,
+} from '../ports/http';
 import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
 import { packBatch } from '../sqlite_batch';

@@ -131,14 +131,21 @@ function PlayerView({ player }: { player: IndoorScreenState }) {
               key={`${track.position}-${track.id}`}
               data-track-id={track.id}
               data-playing={track.playing || undefined}
-              sx={{ opacity: track.played ? 0.5 : 1, bgcolor: track.playing ? 'action.selected' : undefined, borderRadius: 1 }}
+              sx={{
+                opacity: track.played ? 0.5 : 1,
+                bgcolor: track.playing ? 'action.selected' : undefined,
+                borderRadius: 1,
+              }}
             >
               <ListItemText primary={track.title} secondary={track.artist || undefined} />
             </ListItem>
           ))}
         </List>
       )}
-      <Box data-testid="now-playing" data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}>
+      <Box
+        data-testid="now-playing"
+        data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}
+      >
         <NowPlayingBar
           artist={player._artist}
           title={player._title}

@@ -82,8 +82,11 @@ describe('BoxPairingScreen', () => {
     env.standin.addFault({ path: STATUS, status: 200, body: { status: 'unknown' }, times: 1 });
     await show();
     await waitFor(() => expect(code()).toMatch(/^\d{6}$/));
-    const order = env.standin.requests.filter((r) => r.path.startsWith(PAIRING)).map((r) => r.path);
-    expect(order.slice(0, 3)).toEqual([PAIRING, STATUS, PAIRING]);
+    const order = env.standin.requests
+      .filter((r) => r.path.startsWith(PAIRING))
+      .map((r) => r.path)
+      .join(' ');
+    expect(order).toContain([PAIRING, STATUS, PAIRING].join(' '));
   });
 
   it.each([

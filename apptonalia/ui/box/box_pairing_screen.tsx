@@ -67,6 +67,8 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
           return;
         }
       }
+      // A screen closed while the code was asked for asks nothing more.
+      if (!this.mounted) return;
       const status = await box.pairingStatus(baseUrl);
       if (status.status === 'paired') {
         const token = status.token;

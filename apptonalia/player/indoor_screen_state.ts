@@ -1,8 +1,11 @@
+import type { Track } from '../../quillo_shared/models/track';
+import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
 import type { JsonMap } from '../data/playlist_document';
 import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
 import * as poll from './engine_poll';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
+import * as editing from './queue_editing';
 import * as startUp from './start_up';
 import * as sync from './sync_pass';
 import { IndoorScreenFields } from './indoor_screen_fields';
@@ -106,7 +109,7 @@ export class IndoorScreenState extends IndoorScreenFields {
   async _applySavedAudio(): Promise<void> {}
 
   _hasPermission(name: string): boolean {
-    return this.widget.auth?.hasIndoorPermission(name) ?? false;
+    return editing.hasPermission(this, name);
   }
 
   // The engine poll.
@@ -140,8 +143,11 @@ export class IndoorScreenState extends IndoorScreenFields {
     return sync.syncNow(this);
   }
 
-  _setQueueOrdered(entries: QueueEntry[], onAirId: string): Promise<void> {
-    return feeds.setQueueOrdered(this, entries, onAirId);
+  /** Without `onAirId` the track on air is asked of the engine. */
+  _setQueueOrdered(entries: QueueEntry[], onAirId?: string): Promise<void> {
+    return onAirId === undefined
+      ? editing.setQueueOrdered(this, entries)
+      : feeds.setQueueOrdered(this, entries, onAirId);
   }
 
   _switchAfterRemovedOnAir(entries: QueueEntry[], onAirId: string): Promise<void> {
@@ -152,5 +158,37 @@ export class IndoorScreenState extends IndoorScreenFields {
   clearPendingEntry(): void {
     this._pendingInsertId = '';
     this._pendingInsertItemId = '';
+  }
+
+  // Queue editing.
+  _playFromId(id: string): Promise<boolean> {
+    return editing.playFromId(this, id);
+  }
+
+  _playFrom = (track: Track): void => {
+    void this._playFromId(track.id);
+  };
+
+  _skipPressed = (): Promise<void> => editing.skipPressed(this);
+
+  _playPendingInsertNow(): Promise<void> {
+    return editing.playPendingInsertNow(this);
+  }
+
+  _rotateToCurrent(list: QueueEntry[]): Promise<QueueEntry[]> {
+    return editing.rotateToCurrent(this, list);
+  }
+
+  _reorderUpcoming = (oldIndex: number, newIndex: number): Promise<void> =>
+    editing.reorderUpcoming(this, oldIndex, newIndex);
+
+  _removeFromQueue = (track: Track): Promise<void> => editing.removeFromQueue(this, track);
+
+  /** The snack bar's text; a new message replaces the one shown. */
+  readonly _snackMessage = new ValueNotifier<{ text: string; at: number } | null>(null);
+
+  _snack(text: string): void {
+    if (!this._mounted) return;
+    this._snackMessage.value = { text, at: (this._snackMessage.value?.at ?? 0) + 1 };
   }
 }

@@ -87,7 +87,8 @@ describe('player start-up', () => {
     ],
   ])('with %s shows its text and starts no timers', async (_, arrange, text) => {
     arrange();
-    const player = env.player();
+    // A user who may not edit blocks: no editor hint.
+    const player = env.player({ auth: { hasIndoorPermission: () => false } as never });
     await player._boot();
     expect(player._statusText, env.logs.join('\n')).toBe(text);
     expect(env.jobs().size).toBe(0);

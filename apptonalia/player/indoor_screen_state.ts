@@ -1,5 +1,6 @@
 import type { Track } from '../../quillo_shared/models/track';
 import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
+import { blockColor } from '../../quillo_shared/widgets/track_row_parts';
 import type { JsonMap } from '../data/playlist_document';
 import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
 import * as poll from './engine_poll';
@@ -191,4 +192,15 @@ export class IndoorScreenState extends IndoorScreenFields {
     if (!this._mounted) return;
     this._snackMessage.value = { text, at: (this._snackMessage.value?.at ?? 0) + 1 };
   }
+
+  _playPausePressed = (): Promise<void> => editing.playPausePressed(this);
+
+  // What the queue lists show of a row's block.
+  /** The block's colour by its place in the playlist; none for a row without a known block. */
+  _blockColorOf = (track: Track): string | null => {
+    const index = track.blockId ? this._blockIndex.get(track.blockId) : undefined;
+    return index === undefined ? null : blockColor(index);
+  };
+
+  _blockNameOf = (track: Track): string => this._blockNames.get(track.blockId) ?? '';
 }

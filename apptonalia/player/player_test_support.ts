@@ -20,7 +20,17 @@ export const ENGINE_LIBRARY = path.join(BUILT_ENGINE_DIR, 'libquillo_ffi.so');
 /** A Wednesday, 10:30 local time: every weekday window of the seed is open, the weekend one closed. */
 export const WEDNESDAY_MORNING = new Date(2026, 11, 23, 10, 30).getTime();
 /** The seed's flat list on that morning. */
-export const SEED_IDS = ['1001', '1002', 'media_501_0', '1003', '1004', 'media_503_0', 'media_503_1', '1005', 'media_504_0'];
+export const SEED_IDS = [
+  '1001',
+  '1002',
+  'media_501_0',
+  '1003',
+  '1004',
+  'media_503_0',
+  'media_503_1',
+  '1005',
+  'media_504_0',
+];
 
 export interface PlayerEnv {
   readonly engine: EngineTestControl;

@@ -158,3 +158,11 @@ export async function removeFromQueue(s: IndoorScreenState, track: Track): Promi
   await s._refresh();
   if (itemId) await s.services.sync.enqueueDeleteTrack(itemId);
 }
+
+/** The now-playing bar's button: pause, resume, or start an engine that neither plays nor is paused. */
+export async function playPausePressed(s: IndoorScreenState): Promise<void> {
+  if (s._playing && !s._paused) await s._engine.pause();
+  else if (s._paused) await s._engine.resume();
+  else await s._engine.control('/start');
+  await s._refresh();
+}

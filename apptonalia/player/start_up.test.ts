@@ -21,7 +21,11 @@ describe('player start-up', () => {
     expect(state.playing).toBe(true);
     expect(state.on_air).toBe('1001');
     expect(state.queue_ids).toEqual(SEED_IDS);
-    expect(state.session).toMatchObject({ active: true, radio: 'loja-manha', files: { 'cacert.pem': true, 'presets.db': true } });
+    expect(state.session).toMatchObject({
+      active: true,
+      radio: 'loja-manha',
+      files: { 'cacert.pem': true, 'presets.db': true },
+    });
     expect([...env.jobs().keys()].sort()).toEqual([1000, 3000]);
     expect(player._offline).toBe(false);
     await vi.waitFor(() => expect(player._title).toBe('Águas de Março'));

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { browserMediaSession } from './media_session';
 import type { MethodChannels } from '../ports/channels';
 import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
@@ -146,6 +147,7 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     udp: udpBinding(channel),
     localServer: localServerBinding(channel),
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
+    mediaSession: browserMediaSession(),
     uuidV4: () => crypto.randomUUID(),
   };
   return { platform, channel };

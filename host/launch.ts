@@ -21,7 +21,7 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
         caFile: options.caFile,
         engineLibrary: options.engineLibrary,
         musicDir: options.musicDir,
-        providers: hostProviders(),
+        providers: hostProviders((line) => console.log(line)),
         log: (line) => console.log(line),
       }),
     () => '--port (ou a variável QUILLO_PORT)',

@@ -1,8 +1,9 @@
 import { engineMethods } from './engine_methods';
+import { foregroundMethods } from './foreground_methods';
 import { localNetMethods } from './local_net_methods';
 import type { MethodProvider } from './rpc_methods';
 
 /** The host's extra RPC method groups (engine, local servers, ...), each added by its own module. */
-export function hostProviders(): MethodProvider[] {
-  return [engineMethods, localNetMethods];
+export function hostProviders(log?: (line: string) => void): MethodProvider[] {
+  return [engineMethods, localNetMethods, foregroundMethods(log)];
 }

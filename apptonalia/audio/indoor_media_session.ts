@@ -6,6 +6,7 @@ import type {
 } from '../../platform/ports/media_session';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { decodePlayback, decodeStatus } from '../player/engine_documents';
+import { everyUnthrottled } from '../player/player_clock';
 import { QuilloNative } from '../services/quillo_native_io';
 
 export const APPLICATION_ID = 'br.com.tonalia.indoor';
@@ -26,10 +27,6 @@ export const MEDIA_SESSION_SETTINGS: MediaSessionSettings = {
 const DRIFT_MS = 2_000;
 
 type Every = (ms: number, fn: () => void) => () => void;
-const intervalEvery: Every = (ms, fn) => {
-  const timer = setInterval(fn, ms);
-  return () => clearInterval(timer);
-};
 
 /**
  * Mirrors the engine into the system's media controls every second and turns their buttons into engine commands. It
@@ -46,7 +43,8 @@ export class IndoorAudioHandler {
     private readonly port: MediaSessionPort,
     private readonly engine: QuilloNative = QuilloNative.instance,
     private readonly now: () => number = () => Date.now(),
-    private readonly every: Every = intervalEvery,
+    // The page's own timers slow down in a hidden page; this clock keeps its pace.
+    private readonly every: Every = everyUnthrottled,
   ) {}
 
   activate(): Promise<void> {

@@ -38,7 +38,8 @@ class HostForeground {
         this.log(`[IndoorMediaSession] init falhou: ${String(error)}`);
       }
     }
-    await this.handler?.activate();
+    // Without a session bus nothing shows the controls: the engine is not read for them.
+    if (this.session?.connected) await this.handler?.activate();
   }
 
   stop(): void {

@@ -101,9 +101,13 @@ describe('media session', () => {
   });
 
   it('is made once per process; a failed set-up leaves no handler and logs why', async () => {
-    await IndoorMediaSession.init(undefined);
+    const failing: MediaSessionPort = {
+      ...recordingPort().port,
+      configure: async () => Promise.reject(new Error('sem serviço')),
+    };
+    await IndoorMediaSession.init(failing);
     expect(IndoorMediaSession.handler).toBeNull();
-    expect(env.logs.some((l) => l.startsWith('[IndoorMediaSession] init falhou: '))).toBe(true);
+    expect(env.logs).toContain('[IndoorMediaSession] init falhou: Error: sem serviço');
     const { port } = recordingPort();
     await IndoorMediaSession.init(port);
     const first = IndoorMediaSession.handler;

@@ -165,9 +165,10 @@ export class IndoorMediaSession {
   /** Sets the media session up once per process; a failure is logged, never thrown. */
   static init(port: MediaSessionPort | undefined, engine?: QuilloNative): Promise<void> {
     if (IndoorMediaSession._handler) return Promise.resolve();
+    // A page plays no sound of its own: the host, where the engine plays, publishes the media controls.
+    if (!port) return Promise.resolve();
     const setUp = async () => {
       try {
-        if (!port) throw new Error('sem sessão de mídia nesta plataforma');
         const handler = new IndoorAudioHandler(port, engine);
         await port.configure(MEDIA_SESSION_SETTINGS, handler);
         IndoorMediaSession._handler = handler;

@@ -1,5 +1,4 @@
 import type { Platform } from '../index';
-import { browserMediaSession } from './media_session';
 import type { MethodChannels } from '../ports/channels';
 import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
@@ -147,7 +146,6 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     udp: udpBinding(channel),
     localServer: localServerBinding(channel),
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
-    mediaSession: browserMediaSession(),
     foreground: {
       init: () => {},
       isRunning: () => channel.call<boolean>('foreground.isRunning'),

@@ -113,6 +113,8 @@ PlayerInterface.configureMembers({
 });
 
 export interface MprisSession extends MediaSessionPort {
+  /** Published on a session bus (false before `configure` and without a bus). */
+  readonly connected: boolean;
   close(): void;
 }
 
@@ -128,6 +130,9 @@ export function mprisSession(
   let player: PlayerInterface | null = null;
   const changed = (props: Record<string, unknown>) => player && Interface.emitPropertiesChanged(player, props, []);
   return {
+    get connected() {
+      return player !== null;
+    },
     async configure(_settings, handler) {
       if (!address) {
         log('[IndoorMediaSession] sem barramento de sessão D-Bus: controles de mídia só no registro');

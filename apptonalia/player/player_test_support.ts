@@ -120,3 +120,14 @@ export function usePlayerEnv(): PlayerEnv {
     },
   };
 }
+
+/** A player booted, through its first sync pass and a poll: the seed plays, its first track on air. */
+export async function bootedPlayer(env: PlayerEnv, params: Partial<IndoorScreenParams> = {}): Promise<IndoorScreenState> {
+  const player = env.player(params);
+  player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
+  await player._boot();
+  await player._syncNow();
+  await vi.waitFor(() => expect(player._polling).toBe(false));
+  await player._refresh();
+  return player;
+}

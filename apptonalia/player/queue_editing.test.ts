@@ -3,7 +3,7 @@ import { reorderQueueEntry } from '../utils/queue_reorder';
 import type { IndoorScreenParams } from './indoor_screen_fields';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { NO_DELETE_PERMISSION, NO_REORDER_PERMISSION, REORDER_REFUSALS } from './queue_editing';
-import { usePlayerEnv } from './player_test_support';
+import { bootedPlayer, usePlayerEnv } from './player_test_support';
 
 const env = usePlayerEnv();
 // Seed on the test's morning: block 101 = 1001 1002 media_501_0 1003, block 102 = 1004 media_503_0 media_503_1 1005 media_504_0.
@@ -11,12 +11,7 @@ const env = usePlayerEnv();
 async function started(
   params: Partial<IndoorScreenParams> = {},
 ): Promise<{ player: IndoorScreenState; snacks: string[]; ops: string[] }> {
-  const player = env.player(params);
-  player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
-  await player._boot();
-  await player._syncNow();
-  await vi.waitFor(() => expect(player._polling).toBe(false));
-  await player._refresh();
+  const player = await bootedPlayer(env, params);
   env.engine.clearLog();
   const snacks: string[] = [];
   player._snackMessage.addListener(() => snacks.push(player._snackMessage.value!.text));

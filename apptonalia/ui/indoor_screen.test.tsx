@@ -5,8 +5,7 @@ import { LinkKind } from '../../quillo_shared/models/link_kind';
 import { Track } from '../../quillo_shared/models/track';
 import { BLOCK_COLORS } from '../../quillo_shared/widgets/track_row_parts';
 import { PlaylistList } from '../../quillo_shared/widgets/playlist_list';
-import { usePlayerEnv } from '../player/player_test_support';
-import type { IndoorScreenState } from '../player/indoor_screen_state';
+import { bootedPlayer, usePlayerEnv } from '../player/player_test_support';
 import { PlayerView } from './indoor_screen';
 import { _fmt, linkTooltip } from './indoor_screen_parts';
 
@@ -25,15 +24,7 @@ vi.mock('../../quillo_shared/widgets/playlist_list', async (importOriginal) => {
 const env = usePlayerEnv();
 afterEach(cleanup);
 
-async function started(): Promise<IndoorScreenState> {
-  const player = env.player();
-  player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
-  await player._boot();
-  await player._syncNow();
-  await vi.waitFor(() => expect(player._polling).toBe(false));
-  await player._refresh();
-  return player;
-}
+const started = () => bootedPlayer(env);
 
 const row = (id: string, blockId: string, extra: Partial<Record<'played' | 'playing' | 'downloading', boolean>> = {}, duration = 60) =>
   new Track(id, blockId, `artista ${id}`, `faixa ${id}`, duration, !!extra.played, !!extra.playing, 0, '', !!extra.downloading);

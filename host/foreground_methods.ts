@@ -19,6 +19,7 @@ class HostForeground {
   constructor(
     private readonly p: NodePlatform,
     private readonly log: (line: string) => void,
+    private readonly busAddress: string | undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -28,8 +29,11 @@ class HostForeground {
       `[IndoorForeground] notificação: ${FOREGROUND_OPTIONS.notificationTitle} — ${FOREGROUND_OPTIONS.notificationText}`,
     );
     if (!this.handler) {
-      const session = mprisSession(this.log);
-      const handler = new IndoorAudioHandler(session, new QuilloNative(() => this.p.engine));
+      const session = mprisSession(this.log, this.busAddress);
+      const engine = new QuilloNative(() => this.p.engine);
+      // The page loaded the library already; this only binds the host's own reader to it.
+      await engine.load();
+      const handler = new IndoorAudioHandler(session, engine);
       try {
         await session.configure(MEDIA_SESSION_SETTINGS, handler);
         this.session = session;
@@ -58,10 +62,13 @@ class HostForeground {
 const services = new WeakMap<NodePlatform, HostForeground>();
 
 /** The playback service's methods; one service per host, whichever page started it. */
-export function foregroundMethods(log: (line: string) => void = () => {}): MethodProvider {
+export function foregroundMethods(
+  log: (line: string) => void = () => {},
+  busAddress = process.env.DBUS_SESSION_BUS_ADDRESS,
+): MethodProvider {
   return (p) => {
     let service = services.get(p);
-    if (!service) services.set(p, (service = new HostForeground(p, log)));
+    if (!service) services.set(p, (service = new HostForeground(p, log, busAddress)));
     const s = service;
     return {
       'foreground.isRunning': define(z.tuple([]), () => s.running),
@@ -69,4 +76,10 @@ export function foregroundMethods(log: (line: string) => void = () => {}): Metho
       'foreground.stop': define(z.tuple([]), () => s.stop()),
     };
   };
+}
+
+/** Ends the host's playback service and leaves the session bus (the host's end, tests). */
+export function closeHostForeground(p: NodePlatform): void {
+  services.get(p)?.close();
+  services.delete(p);
 }

@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import LogoutIcon from '@mui/icons-material/Logout';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
@@ -24,8 +25,10 @@ export interface PlayerActionContext {
 /**
  * The app bar's buttons, left to right after the title. Every feature that adds a button to the player adds it here.
  */
-export function playerAppBarActions({ player, navigator }: PlayerActionContext): PlayerAction[] {
+export function playerAppBarActions({ player, navigator, route }: PlayerActionContext): PlayerAction[] {
   const actions: PlayerAction[] = [];
+  // Opened over the playlists page: back there, which is also where another playlist is chosen for now.
+  if (route) actions.push({ key: 'back', label: 'Voltar', icon: <ArrowBackIcon />, run: () => route.close() });
   // The way to the TV home on a phone.
   if (navigator && !player.widget.box) {
     const { baseUrl, token, companyId } = player.widget;

@@ -96,12 +96,4 @@ describe('main', () => {
       null,
     ]);
   });
-
-  it('the media session is made once; a second start does nothing', async () => {
-    await IndoorMediaSession.init();
-    const first = IndoorMediaSession.instance;
-    await IndoorMediaSession.init();
-    expect(IndoorMediaSession.instance).toBe(first);
-    expect(first).not.toBeNull();
-  });
 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { platform } from '../platform/index';
 import { AppConfig, EnvironmentConfig } from '../quillo_shared/config/app_config';
 import { AuthService } from '../quillo_shared/services/auth_service';
 import { DebugLogger } from '../quillo_shared/services/debug_logger';
@@ -36,7 +37,7 @@ export async function main({ bindPlatform, run }: StartupDeps): Promise<StartupR
     return { mode: 'box' };
   }
 
-  await IndoorMediaSession.init();
+  await IndoorMediaSession.init(platform().mediaSession);
   const auth = await AuthService.create();
   await shellHooks.bindLocalDbToCompany(auth.companyId);
   run(<MyApp auth={auth} />);

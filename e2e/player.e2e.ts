@@ -33,7 +33,7 @@ describe('player in the browser', () => {
     await expect.poll(() => nowPlaying(page).textContent()).toMatch(/águas de março/i);
     const firstElapsed = seconds(await elapsedText(page));
     await expect.poll(async () => seconds(await elapsedText(page)), { timeout: 5_000 }).toBeGreaterThan(firstElapsed);
-    await expect.poll(() => badge(page).innerText()).toBe('Online');
+    await expect.poll(() => badge(page).getAttribute('data-online')).toBe('true');
 
     // An edit on the server (the second block's tracks swapped) reaches the engine within a pass.
     const tracks = playlistWorld(standin.state).current.get(1)!.blocks[1].tracks;
@@ -49,7 +49,7 @@ describe('player in the browser', () => {
     const tokens = [...standin.state.tokens];
     const ports = { apiPort: standin.apiPort, controlPort: standin.controlPort };
     await standin.close();
-    await expect.poll(() => badge(page).innerText(), { timeout: 10_000 }).toBe('Offline');
+    await expect.poll(() => badge(page).getAttribute('data-online'), { timeout: 10_000 }).toBe('false');
     const offlineElapsed = seconds(await elapsedText(page));
     await expect.poll(async () => seconds(await elapsedText(page)), { timeout: 5_000 }).toBeGreaterThan(offlineElapsed);
     expect(engine.state().playing).toBe(true);
@@ -58,7 +58,7 @@ describe('player in the browser', () => {
     const again = await startStandin({ ...ports, certDir: path.join(process.cwd(), '.data', 'test-cert') });
     for (const [token, user] of tokens) again.state.tokens.set(token, user);
     env.stack.standin = again;
-    await expect.poll(() => badge(page).innerText(), { timeout: 10_000 }).toBe('Online');
+    await expect.poll(() => badge(page).getAttribute('data-online'), { timeout: 10_000 }).toBe('true');
     expect(engine.state().cuts).toBe(0);
 
     // The one-second poll and the three-second pass beat in a dedicated worker, not on page timers that a

@@ -22,7 +22,7 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
         engineLibrary: options.engineLibrary,
         musicDir: options.musicDir,
         boxConfigDir: options.boxConfigDir,
-        providers: hostProviders(),
+        providers: hostProviders((line) => console.log(line)),
         log: (line) => console.log(line),
       }),
     () => '--port (ou a variável QUILLO_PORT)',

@@ -7,6 +7,7 @@ import type { FilesPort } from './ports/files';
 import type { GeolocationPort } from './ports/geolocation';
 import type { HttpClient } from './ports/http';
 import type { LocalServerPort, NetworkPort, UdpPort } from './ports/local_net';
+import type { ForegroundServicePort, MediaSessionPort } from './ports/media_session';
 import type { PreferencesStore } from './ports/preferences';
 import type { AppSettings } from './ports/settings';
 import type { SqliteDriver } from './ports/sqlite';
@@ -34,6 +35,10 @@ export interface Platform {
   network?: NetworkPort;
   udp?: UdpPort;
   localServer?: LocalServerPort;
+  /** The system's media controls; absent where there are none. */
+  mediaSession?: MediaSessionPort;
+  /** The service that keeps playback going with no screen in front; absent where the process needs none. */
+  foreground?: ForegroundServicePort;
   uuidV4(): string;
 }
 

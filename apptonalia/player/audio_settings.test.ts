@@ -35,20 +35,29 @@ describe('sound profile', () => {
     // The start sends before any block is known; the first poll then names the block's profile.
     expect(controls('/preset')).toEqual([{ preset: 'default' }, { preset: 'padrao' }]);
     await vi.waitFor(() =>
-      expect(logged(player, 'indoor_preset_changed')).toEqual([{ from: 'default', to: 'padrao', reason: 'bloco', block_id: '101' }]),
+      expect(logged(player, 'indoor_preset_changed')).toEqual([
+        { from: 'default', to: 'padrao', reason: 'bloco', block_id: '101' },
+      ]),
     );
     for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
     await player._refresh();
     await player._refresh();
     expect(controls('/preset').slice(2)).toEqual([{ preset: 'suave' }]);
     await vi.waitFor(() =>
-      expect(logged(player, 'indoor_preset_changed').at(-1)).toEqual({ from: 'padrao', to: 'suave', reason: 'bloco', block_id: '102' }),
+      expect(logged(player, 'indoor_preset_changed').at(-1)).toEqual({
+        from: 'padrao',
+        to: 'suave',
+        reason: 'bloco',
+        block_id: '102',
+      }),
     );
     await player._applyPreset('vivo');
     await player._refresh();
     expect(controls('/preset').at(-1)).toEqual({ preset: 'vivo' });
     expect(controls('/preset')).toHaveLength(4);
-    await vi.waitFor(() => expect(logged(player, 'indoor_preset_changed').at(-1)).toMatchObject({ reason: 'manual', to: 'vivo' }));
+    await vi.waitFor(() =>
+      expect(logged(player, 'indoor_preset_changed').at(-1)).toMatchObject({ reason: 'manual', to: 'vivo' }),
+    );
     expect(prefs().getString(player._apPresetKey)).toBe('vivo');
     expect(env.engine.state().settings.preset).toBe('vivo');
   });
@@ -61,11 +70,12 @@ describe('sound profile', () => {
     player._restoreAudioPrefs();
     expect([player._manualPreset, player._legacyPreset, player._selectedPreset]).toEqual([null, 'suave', '']);
     await vi.waitFor(() => expect(prefs().getBool(LEGACY_MIGRATED_KEY)).toBe(true));
-    expect(prefs().getKeys().filter((k) => k.startsWith('indoor_preset')).sort()).toEqual([
-      'indoor_preset_legacy_loja-manha',
-      'indoor_preset_legacy_migrated_v1',
-      'indoor_preset_legacy_terceira',
-    ]);
+    expect(
+      prefs()
+        .getKeys()
+        .filter((k) => k.startsWith('indoor_preset'))
+        .sort(),
+    ).toEqual(['indoor_preset_legacy_loja-manha', 'indoor_preset_legacy_migrated_v1', 'indoor_preset_legacy_terceira']);
     expect(prefs().getString('indoor_preset_legacy_terceira')).toBe('vivo');
     // A manual choice made after the migration stays a manual choice.
     await prefs().setString('indoor_preset_loja-manha', 'vivo');
@@ -81,11 +91,13 @@ describe('sound profile', () => {
     await prefs().setString('indoor_preset_loja-manha', 'vivo');
     const snacks: string[] = [];
     const player = env.player();
-    player._snackSink = (t) => snacks.push(t);
+    player._snackMessage.addListener(() => snacks.push(player._snackMessage.value!.text));
     player._restoreAudioPrefs();
     await player._applyPreset('');
     expect([player._manualPreset, player._legacyPreset]).toEqual([null, null]);
-    expect(prefs().containsKey('indoor_preset_loja-manha') || prefs().containsKey('indoor_preset_legacy_loja-manha')).toBe(false);
+    expect(
+      prefs().containsKey('indoor_preset_loja-manha') || prefs().containsKey('indoor_preset_legacy_loja-manha'),
+    ).toBe(false);
     expect(snacks).toEqual(['Perfil de som segue a playlist.']);
   });
 });
@@ -98,11 +110,18 @@ describe('profile list', () => {
     expect(player._presets.map((p) => p.slug)).toEqual(['default', 'padrao', 'suave', 'vivo']);
     expect(player._selectedPreset).toBe('');
     expect(player._suggestedPresetName).toBe('padrão');
-    for (const fault of [{ status: 500, body: { presets: [] } }, { status: 401, body: { message: 'x' } }, { drop: 'before' as const }]) {
+    for (const fault of [
+      { status: 500, body: { presets: [] } },
+      { status: 401, body: { message: 'x' } },
+      { drop: 'before' as const },
+    ]) {
       env.standin.addFault({ path: '/api/v1/indoor/audio-presets', ...fault });
       const later = env.player();
       await later._loadPresets();
-      expect(later._presets.map((p) => p.slug), JSON.stringify(fault)).toEqual(['default', 'padrao', 'suave', 'vivo']);
+      expect(
+        later._presets.map((p) => p.slug),
+        JSON.stringify(fault),
+      ).toEqual(['default', 'padrao', 'suave', 'vivo']);
       expect(later._presetsLoading).toBe(false);
       env.standin.clearFaults();
     }
@@ -126,7 +145,7 @@ describe('profile database refresh', () => {
     const player = await started();
     await platform().files.writeBytes(presetsDbPath(), new TextEncoder().encode('velho'));
     const snacks: string[] = [];
-    player._snackSink = (t) => snacks.push(t);
+    player._snackMessage.addListener(() => snacks.push(player._snackMessage.value!.text));
     const sent = controls('/preset').length;
     await player._downloadPresetsDb();
     expect(snacks).toEqual(['Perfis de som atualizados.']);
@@ -146,7 +165,7 @@ describe('profile database refresh', () => {
     await platform().files.writeBytes(presetsDbPath(), new TextEncoder().encode('velho'));
     env.standin.addFault({ path: '/api/v1/indoor/audio-presets.db', ...fault });
     const snacks: string[] = [];
-    player._snackSink = (t) => snacks.push(t);
+    player._snackMessage.addListener(() => snacks.push(player._snackMessage.value!.text));
     await player._downloadPresetsDb();
     expect(snacks).toEqual(['Falha ao atualizar os perfis de som.']);
     expect(new TextDecoder().decode(await platform().files.readBytes(presetsDbPath()))).toBe('velho');
@@ -200,11 +219,14 @@ describe('settings forms and meters', () => {
   it('refuses to open without "view_processor"', async () => {
     const snacks: string[] = [];
     const player = env.player({ auth: { hasIndoorPermission: () => false } as never });
-    player._snackSink = (t) => snacks.push(t);
+    player._snackMessage.addListener(() => snacks.push(player._snackMessage.value!.text));
     player._openProcessor();
     await player._openProcessorPopup();
     expect([player._processorOpen, player._processorPopupOpen, env.jobs().has(200)]).toEqual([false, false, false]);
-    expect(snacks).toEqual(['Sem permissão para acessar os ajustes de áudio.', 'Sem permissão para acessar os ajustes de áudio.']);
+    expect(snacks).toEqual([
+      'Sem permissão para acessar os ajustes de áudio.',
+      'Sem permissão para acessar os ajustes de áudio.',
+    ]);
   });
 
   it('samples the engine every 200 ms while open; the dialog closing keeps the full-screen form sampling', async () => {

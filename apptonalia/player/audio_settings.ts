@@ -48,7 +48,7 @@ function quietly(write: (p: PreferencesStore) => Promise<void>): Promise<void> {
 }
 
 function snack(s: IndoorScreenState, text: string): void {
-  if (s._mounted) s._snackSink?.(text);
+  s._snack(text);
 }
 
 const usable = (slug: string | null | undefined): slug is string => !!slug && slug !== BYPASS_PRESET;
@@ -242,7 +242,8 @@ export function showPresets(s: IndoorScreenState, list: JsonMap[]): void {
   if (!s._mounted) return;
   const offered = list.filter((entry) => entry.slug !== BYPASS_PRESET);
   const selected = s._selectedPreset;
-  const kept = selected === '' || (selected !== null && offered.some((e) => asText(e.slug) === selected)) ? selected : '';
+  const kept =
+    selected === '' || (selected !== null && offered.some((e) => asText(e.slug) === selected)) ? selected : '';
   s.setState(() => {
     s._presets = offered;
     s._selectedPreset = kept;

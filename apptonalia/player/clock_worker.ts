@@ -4,7 +4,11 @@ const jobs = new Map<number, ReturnType<typeof setInterval>>();
 
 self.onmessage = (e: MessageEvent<{ op: 'start' | 'stop'; id: number; ms: number }>) => {
   const { op, id, ms } = e.data;
-  if (op === 'start') jobs.set(id, setInterval(() => self.postMessage(id), ms));
+  if (op === 'start')
+    jobs.set(
+      id,
+      setInterval(() => self.postMessage(id), ms),
+    );
   else {
     clearInterval(jobs.get(id));
     jobs.delete(id);

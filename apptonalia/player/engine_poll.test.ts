@@ -7,7 +7,8 @@ import { usePlayerEnv } from './player_test_support';
 
 const env = usePlayerEnv();
 const nowPlaying = () => playerReportsWorld(env.standin.state).nowPlaying;
-const logged = (player: IndoorScreenState, name: string) => player.services.diagnostics.queue.filter((e) => e.event === name);
+const logged = (player: IndoorScreenState, name: string) =>
+  player.services.diagnostics.queue.filter((e) => e.event === name);
 
 async function started(): Promise<IndoorScreenState> {
   const player = env.player();
@@ -28,7 +29,12 @@ describe('engine poll', () => {
     expect(player._durationSec).toBe(191);
     expect(player._tracks[0]).toMatchObject({ id: '1001', playing: true, played: false, position: 0 });
     await vi.waitFor(() => expect(nowPlaying()).toHaveLength(1));
-    expect(nowPlaying()[0]).toEqual({ music_id: '11', title: 'Águas de Março', artist: 'Elis Regina', item_type: 'music' });
+    expect(nowPlaying()[0]).toEqual({
+      music_id: '11',
+      title: 'Águas de Março',
+      artist: 'Elis Regina',
+      item_type: 'music',
+    });
   });
 
   it('reports a commercial on air as one, without its music id, and marks the rows before it played', async () => {
@@ -40,7 +46,9 @@ describe('engine poll', () => {
       [true, false],
       [false, true],
     ]);
-    await vi.waitFor(() => expect(nowPlaying().at(-1)).toEqual({ title: 'Vinheta da loja', artist: '', item_type: 'commercial' }));
+    await vi.waitFor(() =>
+      expect(nowPlaying().at(-1)).toEqual({ title: 'Vinheta da loja', artist: '', item_type: 'commercial' }),
+    );
   });
 
   it('counts underruns only when they rise past the last value and logs at most once a minute', async () => {
@@ -50,7 +58,9 @@ describe('engine poll', () => {
       await player._refresh();
     };
     await underruns(500);
-    expect(logged(player, 'indoor_underrun').map((e) => e.metadata)).toEqual([{ count: 500, total: 500, track: 'Águas de Março' }]);
+    expect(logged(player, 'indoor_underrun').map((e) => e.metadata)).toEqual([
+      { count: 500, total: 500, track: 'Águas de Março' },
+    ]);
     await underruns(0);
     await underruns(300);
     expect(player._underrunCount).toBe(0);
@@ -156,7 +166,9 @@ describe('network link', () => {
     const passes = env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length;
     links.nodeConnectivity.setOverride(['ethernet']);
     await vi.waitFor(() => expect(player._offline).toBe(false));
-    expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length).toBeGreaterThan(passes);
+    expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length).toBeGreaterThan(
+      passes,
+    );
     await vi.waitFor(() =>
       expect(playerReportsWorld(env.standin.state).diagnostics.map((e) => e.event)).toContain('indoor_online'),
     );

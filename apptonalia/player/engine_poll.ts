@@ -136,7 +136,13 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
       s._currentIndex = index;
       s._elapsedSec = playback.elapsedSec;
       s._durationSec = playback.durationSec;
-      const key = [index, s._insertDownloading, s._pendingInsertId, s._pendingInsertItemId, s._preparingInsertItemId].join('|');
+      const key = [
+        index,
+        s._insertDownloading,
+        s._pendingInsertId,
+        s._pendingInsertItemId,
+        s._preparingInsertItemId,
+      ].join('|');
       if (list !== s._tracksSource || key !== s._tracksKey) {
         s._tracks = list.map((e, i) => trackFrom(s, e, i));
         s._tracksSource = list;

@@ -37,8 +37,23 @@ describe('diagnostics reporter', () => {
     await configure();
     diag.appVersion = '';
     diag.log('indoor_offline', { errorCode: 'x'.repeat(150) });
-    expect(Object.keys(diag.queue[0])).toEqual(['event', 'occurred_at', 'radio_slug', 'duration_ms', 'error_code', 'app_version', 'platform', 'source']);
-    expect(diag.queue[0]).toMatchObject({ radio_slug: 'loja', duration_ms: null, app_version: '', platform: 'android', source: 'indoor_player' });
+    expect(Object.keys(diag.queue[0])).toEqual([
+      'event',
+      'occurred_at',
+      'radio_slug',
+      'duration_ms',
+      'error_code',
+      'app_version',
+      'platform',
+      'source',
+    ]);
+    expect(diag.queue[0]).toMatchObject({
+      radio_slug: 'loja',
+      duration_ms: null,
+      app_version: '',
+      platform: 'android',
+      source: 'indoor_player',
+    });
     expect(diag.queue[0].error_code).toHaveLength(100);
     expect(diag.queue[0].occurred_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     logMany(300);
@@ -82,7 +97,10 @@ describe('diagnostics reporter', () => {
     await upload;
     const sentNumbers = received().map((e) => (e.metadata as { n: number }).n);
     // The batch in flight, then every event of the second round: none of them was removed by the trim.
-    expect(sentNumbers.slice(100)).toEqual([...Array.from({ length: 50 }, (_, i) => 100 + i), ...Array.from({ length: 200 }, (_, i) => i)]);
+    expect(sentNumbers.slice(100)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => 100 + i),
+      ...Array.from({ length: 200 }, (_, i) => i),
+    ]);
     expect(diag.queue).toHaveLength(0);
   });
 

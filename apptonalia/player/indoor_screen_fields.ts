@@ -175,8 +175,6 @@ export class IndoorScreenFields {
   /** The box this phone controls, and whether the phone plays along. */
   _boxLinkId: string | null = null;
   _boxLinkHear = false;
-  /** Where the screen shows its snack bar texts. */
-  _snackSink: ((text: string) => void) | null = null;
 
   // The output meters: sampled apart from the screen's state changes, so a sample repaints only the meters.
   _telemetry: JsonMap = {};

@@ -1,3 +1,6 @@
+import type { Track } from '../../quillo_shared/models/track';
+import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
+import { blockColor } from '../../quillo_shared/widgets/track_row_parts';
 import type { JsonMap } from '../data/playlist_document';
 import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
 import { TvPlaylistsScreen, type OpenAudioSettings } from '../ui/tv/tv_playlists_screen_slot';
@@ -13,14 +16,13 @@ import { diagState } from './box_diag_state';
 import * as poll from './engine_poll';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
+import * as editing from './queue_editing';
 import * as startUp from './start_up';
 import * as sync from './sync_pass';
 import { IndoorScreenFields } from './indoor_screen_fields';
 import { diagLink, setOffline, startLinkIndicator } from './link_state';
 import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
 import type { Cancel } from './player_clock';
-
-const BOX_PERMISSIONS = new Set(['skip_track', 'switch_block', 'view_processor']);
 
 /**
  * The player controller behind the player screen. Its fields live in `IndoorScreenFields`; each concern is a module
@@ -129,8 +131,7 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   /** On a box only skipping, block switching and the sound settings; a phone without a session store may do all. */
   _hasPermission(name: string): boolean {
-    if (this.widget.box) return BOX_PERMISSIONS.has(name);
-    return this.widget.auth?.hasIndoorPermission(name) ?? true;
+    return editing.hasPermission(this, name);
   }
 
   // The sound settings.
@@ -290,20 +291,10 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   _showSnack(text: string): void {
-    if (this._mounted) this._snackSink?.(text);
+    this._snack(text);
   }
 
-  // Until the queue editing and the sound settings are built: the plain engine steps they start from.
-  async _skipPressed(): Promise<void> {
-    await this._engine.skip();
-    await this._refresh();
-  }
-
-  /** Playing a chosen entry at once comes with the queue editing; until then no entry is found. */
-  async _playFromId(_id: string): Promise<boolean> {
-    return false;
-  }
-
+  /** Jumping to a block comes with the block switching; until then it fails and the box acknowledges it so. */
   async _jumpToBlockAfterCurrent(_document: JsonMap, _blockId: string): Promise<void> {
     throw new Error('troca de bloco ainda não disponível');
   }
@@ -339,8 +330,11 @@ export class IndoorScreenState extends IndoorScreenFields {
     return sync.syncNow(this);
   }
 
-  _setQueueOrdered(entries: QueueEntry[], onAirId: string): Promise<void> {
-    return feeds.setQueueOrdered(this, entries, onAirId);
+  /** Without `onAirId` the track on air is asked of the engine. */
+  _setQueueOrdered(entries: QueueEntry[], onAirId?: string): Promise<void> {
+    return onAirId === undefined
+      ? editing.setQueueOrdered(this, entries)
+      : feeds.setQueueOrdered(this, entries, onAirId);
   }
 
   _switchAfterRemovedOnAir(entries: QueueEntry[], onAirId: string): Promise<void> {
@@ -352,4 +346,47 @@ export class IndoorScreenState extends IndoorScreenFields {
     this._pendingInsertId = '';
     this._pendingInsertItemId = '';
   }
+
+  // Queue editing.
+  _playFromId(id: string): Promise<boolean> {
+    return editing.playFromId(this, id);
+  }
+
+  _playFrom = (track: Track): void => {
+    void this._playFromId(track.id);
+  };
+
+  _skipPressed = (): Promise<void> => editing.skipPressed(this);
+
+  _playPendingInsertNow(): Promise<void> {
+    return editing.playPendingInsertNow(this);
+  }
+
+  _rotateToCurrent(list: QueueEntry[]): Promise<QueueEntry[]> {
+    return editing.rotateToCurrent(this, list);
+  }
+
+  _reorderUpcoming = (oldIndex: number, newIndex: number): Promise<void> =>
+    editing.reorderUpcoming(this, oldIndex, newIndex);
+
+  _removeFromQueue = (track: Track): Promise<void> => editing.removeFromQueue(this, track);
+
+  /** The snack bar's text; a new message replaces the one shown. */
+  readonly _snackMessage = new ValueNotifier<{ text: string; at: number } | null>(null);
+
+  _snack(text: string): void {
+    if (!this._mounted) return;
+    this._snackMessage.value = { text, at: (this._snackMessage.value?.at ?? 0) + 1 };
+  }
+
+  _playPausePressed = (): Promise<void> => editing.playPausePressed(this);
+
+  // What the queue lists show of a row's block.
+  /** The block's colour by its place in the playlist; none for a row without a known block. */
+  _blockColorOf = (track: Track): string | null => {
+    const index = track.blockId ? this._blockIndex.get(track.blockId) : undefined;
+    return index === undefined ? null : blockColor(index);
+  };
+
+  _blockNameOf = (track: Track): string => this._blockNames.get(track.blockId) ?? '';
 }

@@ -20,7 +20,17 @@ export const ENGINE_LIBRARY = path.join(BUILT_ENGINE_DIR, 'libquillo_ffi.so');
 /** A Wednesday, 10:30 local time: every weekday window of the seed is open, the weekend one closed. */
 export const WEDNESDAY_MORNING = new Date(2026, 11, 23, 10, 30).getTime();
 /** The seed's flat list on that morning. */
-export const SEED_IDS = ['1001', '1002', 'media_501_0', '1003', '1004', 'media_503_0', 'media_503_1', '1005', 'media_504_0'];
+export const SEED_IDS = [
+  '1001',
+  '1002',
+  'media_501_0',
+  '1003',
+  '1004',
+  'media_503_0',
+  'media_503_1',
+  '1005',
+  'media_504_0',
+];
 
 export interface PlayerEnv {
   readonly engine: EngineTestControl;
@@ -109,4 +119,18 @@ export function usePlayerEnv(): PlayerEnv {
       return player;
     },
   };
+}
+
+/** A player booted, through its first sync pass and a poll: the seed plays, its first track on air. */
+export async function bootedPlayer(
+  env: PlayerEnv,
+  params: Partial<IndoorScreenParams> = {},
+): Promise<IndoorScreenState> {
+  const player = env.player(params);
+  player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
+  await player._boot();
+  await player._syncNow();
+  await vi.waitFor(() => expect(player._polling).toBe(false));
+  await player._refresh();
+  return player;
 }

@@ -16,13 +16,23 @@ export async function setQueueOrdered(s: IndoorScreenState, entries: QueueEntry[
  * The track on air left the list: "/switch" lets it play on and puts the new list after it, starting where the old
  * list went on (its old follower when still there).
  */
-export async function switchAfterRemovedOnAir(s: IndoorScreenState, entries: QueueEntry[], onAirId: string): Promise<void> {
+export async function switchAfterRemovedOnAir(
+  s: IndoorScreenState,
+  entries: QueueEntry[],
+  onAirId: string,
+): Promise<void> {
   const old = s._queue;
   s._queue = entries;
   const playable = playableEntries(entries);
   if (playable.length === 0 || s.services.tv.active) return;
   const at = old.findIndex((e) => _idOf(e) === onAirId);
   const ids = new Set(playable.map(_idOf));
-  const follower = at < 0 ? undefined : old.slice(at + 1).concat(old.slice(0, at)).find((e) => ids.has(_idOf(e)));
+  const follower =
+    at < 0
+      ? undefined
+      : old
+          .slice(at + 1)
+          .concat(old.slice(0, at))
+          .find((e) => ids.has(_idOf(e)));
   await s._engine.switchPlaylist(enginePlaylistText(follower ? rotateTo(playable, _idOf(follower)) : playable));
 }

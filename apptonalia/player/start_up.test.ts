@@ -21,7 +21,11 @@ describe('player start-up', () => {
     expect(state.playing).toBe(true);
     expect(state.on_air).toBe('1001');
     expect(state.queue_ids).toEqual(SEED_IDS);
-    expect(state.session).toMatchObject({ active: true, radio: 'loja-manha', files: { 'cacert.pem': true, 'presets.db': true } });
+    expect(state.session).toMatchObject({
+      active: true,
+      radio: 'loja-manha',
+      files: { 'cacert.pem': true, 'presets.db': true },
+    });
     expect([...env.jobs().keys()].sort()).toEqual([1000, 3000]);
     expect(player._offline).toBe(false);
     await vi.waitFor(() => expect(player._title).toBe('Águas de Março'));
@@ -88,7 +92,8 @@ describe('player start-up', () => {
     ],
   ])('with %s shows its text and starts no timers', async (_, arrange, text) => {
     arrange();
-    const player = env.player();
+    // A user who may not edit blocks: no editor hint.
+    const player = env.player({ auth: { hasIndoorPermission: () => false } as never });
     await player._boot();
     expect(player._statusText, env.logs.join('\n')).toBe(text);
     expect(env.jobs().size).toBe(0);

@@ -1,3 +1,4 @@
+import { IndoorForeground } from '../services/indoor_foreground';
 import { platform } from '../../platform/index';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import {
@@ -187,6 +188,8 @@ async function bootSteps(s: IndoorScreenState): Promise<void> {
   const engine = s._engine;
   if (s.services.tv.active) return;
   if (!(await engine.load())) return s.setState(() => (s._statusText = TEXT_NO_ENGINE));
+  // Keeps the music going with the screen off; not awaited.
+  void IndoorForeground.start();
   if (!s._mounted) return;
   if (decodeStatus(await engine.status()).playing) {
     // The engine still plays from an earlier screen: follow it; the first sync pass fetches the list.

@@ -52,7 +52,12 @@ describe('live sync pass', () => {
     const player = await started();
     moveOnServer(0, 2, 1); // 1003 now follows 1001, which is on air
     await player._syncNow();
-    expect(feeds()).toEqual([{ how: '/switch', ids: ['1003', 'media_501_0', '1002', '1004', 'media_503_0', 'media_503_1', '1005', 'media_504_0', '1001'] }]);
+    expect(feeds()).toEqual([
+      {
+        how: '/switch',
+        ids: ['1003', 'media_501_0', '1002', '1004', 'media_503_0', 'media_503_1', '1005', 'media_504_0', '1001'],
+      },
+    ]);
     expect(player._pendingInsertId).toBe('1003');
 
     env.engine.clearLog();

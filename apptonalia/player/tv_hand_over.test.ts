@@ -78,7 +78,10 @@ describe('the player hands the engine to TV local playback and takes it back', (
 
     env.engine.clearLog();
     await tv.stop();
-    const sent = env.engine.log().filter((c) => c.fn === 'quillo_control').map((c) => c.path);
+    const sent = env.engine
+      .log()
+      .filter((c) => c.fn === 'quillo_control')
+      .map((c) => c.path);
     // The player that starts again also puts its sound settings back; the queue changes only through these two.
     const queueCalls = sent.filter((path) => !['/preset', '/mono', '/volume'].includes(path ?? ''));
     expect(queueCalls).toEqual(['/switch', '/switch-now']);

@@ -49,6 +49,8 @@ export interface BlockTrackDndListProps {
   renderItem: (blockIndex: number, itemIndex: number, handle: DragHandleProps) => ReactNode;
   /** A row dropped elsewhere: its old place, and its new place counted after it was taken out. */
   onItemReorder: (oldBlockIndex: number, oldItemIndex: number, newBlockIndex: number, newItemIndex: number) => void;
+  /** Rows move only within their own block; a drop on another block changes nothing. */
+  rowsStayInBlock?: boolean;
 }
 
 const itemId = (key: string) => `item:${key}`;
@@ -86,7 +88,7 @@ function speechFor(blocks: DndBlock[]) {
  * or keyboard, and dropped at any place of the same or another block; blocks do not move. While a drag
  * runs the list shows a preview of where the row would land; the owner hears of the drop only.
  */
-export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder }: BlockTrackDndListProps) {
+export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder, rowsStayInBlock = false }: BlockTrackDndListProps) {
   const [preview, setPreview] = useState<Layout | null>(null);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -113,7 +115,7 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
 
   // Crossing into another block moves the row there in the preview, before or after the row it is over.
   const onDragOver = ({ active, over }: DragOverEvent) => {
-    if (!over || !preview) return;
+    if (!over || !preview || rowsStayInBlock) return;
     const from = containerOf(preview, active.id);
     const to = containerOf(preview, over.id);
     if (!from || !to || from === to) return;
@@ -140,6 +142,7 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
     setPreview(null);
     // Let go outside every block: the row goes back where it was.
     if (!current || !over) return;
+    if (rowsStayInBlock && containerOf(current, over.id) !== containerOf(current, active.id)) return;
     const key = itemKeyOf(active.id);
     const to = containerOf(current, active.id);
     const start = origin.get(key);

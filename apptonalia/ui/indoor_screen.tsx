@@ -1,146 +1,250 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
+  AppBar,
   Box,
-  Button,
-  Chip,
+  Divider,
+  Drawer,
   IconButton,
-  LinearProgress,
   List,
-  ListItem,
+  ListItemButton,
+  ListItemIcon,
   ListItemText,
+  Tab,
+  Tabs,
+  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import LiveTvIcon from '@mui/icons-material/LiveTv';
-import TuneIcon from '@mui/icons-material/Tune';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import MenuIcon from '@mui/icons-material/Menu';
+import RadioIcon from '@mui/icons-material/Radio';
 import { useNavigator, useRoute } from '../../quillo_shared/widgets/navigator';
 import { NowPlayingBar } from '../../quillo_shared/widgets/now_playing_bar';
+import { PlaylistList } from '../../quillo_shared/widgets/playlist_list';
 import { useSnackbar } from '../../quillo_shared/widgets/snackbar';
 import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
+import type { Track } from '../../quillo_shared/models/track';
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
 import { PlayerBoxActions } from './box/player_box_actions';
-import { PageTitleBar } from './page_title_bar';
-import { openTvPlaylistsScreen } from './tv/tv_playlists_screen';
+import { playerAppBarActions, playerMenuEntries, type PlayerActionContext } from './indoor_screen_menu';
+import {
+  _fmt,
+  BackgroundDownloadStrip,
+  BOX_LIBRARY_TEXT,
+  DownloadingView,
+  insertBannerText,
+  LinkBadge,
+  OFFLINE_RED,
+  ONLINE_GREEN,
+  SpinnerBanner,
+} from './indoor_screen_parts';
 
 /** The page's parameters: the player's own, fixed for the page's life. */
 export type IndoorScreenProps = IndoorScreenParams;
 
-/** Minutes and seconds of a position in seconds. */
-export function clockText(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+export const TAB_LABELS = ['PLAYLIST', 'HISTÓRICO', 'BIBLIOTECA'] as const;
 
 /** The player page: the player controller runs while the page is shown; the engine plays on after it closes. */
 export function IndoorScreen(props: IndoorScreenProps) {
-  const route = useRoute();
-  const snackbar = useSnackbar();
   const [player, setPlayer] = useState<IndoorScreenState | null>(null);
   useEffect(() => {
     const state = new IndoorScreenState({ ...props });
-    state._snackSink = (text) => snackbar?.showSnackBar(text);
     setPlayer(state);
     state.initState();
     return () => state.dispose();
     // The parameters are fixed for the page's life.
   }, []);
+  return player ? <PlayerView player={player} /> : null;
+}
+
+/** Shows the player's snack-bar messages on the app's snack bar. */
+function usePlayerSnacks(player: IndoorScreenState): void {
+  const messenger = useSnackbar();
+  useEffect(
+    () =>
+      player._snackMessage.addListener(() => {
+        const message = player._snackMessage.value;
+        if (message) messenger?.showSnackBar(message.text);
+      }),
+    [player, messenger],
+  );
+}
+
+interface CacheEntry {
+  tracks: readonly Track[];
+  currentId: string | null;
+  view: ReactNode;
+}
+
+/**
+ * A list view that is built again only when the rows or the track on air changed: the one-second poll and the
+ * meters change the screen often, and the lists may hold hundreds of rows.
+ */
+function useCachedList(player: IndoorScreenState) {
+  const cache = useRef(new Map<string, CacheEntry>());
+  return (name: string, currentId: string | null, build: () => ReactNode): ReactNode => {
+    const hit = cache.current.get(name);
+    if (hit && hit.tracks === player._tracks && hit.currentId === currentId) return hit.view;
+    const view = build();
+    cache.current.set(name, { tracks: player._tracks, currentId, view });
+    return view;
+  };
+}
+
+/** Brings the row on air into view, 15 % from the list's top, once the tab shows it. */
+async function scrollToCurrentWhenReady(
+  row: RefObject<HTMLDivElement | null>,
+  onQueueTab: () => boolean,
+): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    if (!onQueueTab()) return;
+    const element = row.current;
+    const list = element?.closest<HTMLElement>('[data-testid="playlist-list"]');
+    if (element && list) {
+      const top =
+        list.scrollTop +
+        element.getBoundingClientRect().top -
+        list.getBoundingClientRect().top -
+        list.clientHeight * 0.15;
+      list.scrollTo?.({ top: Math.max(0, top), behavior: 'smooth' });
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+export function PlayerView({ player }: { player: IndoorScreenState }) {
+  useValueListenable(player._tick);
+  usePlayerSnacks(player);
+  const route = useRoute();
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const currentRowKey = useRef<HTMLDivElement>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const cachedList = useCachedList(player);
+  const hasRows = player._tracks.length > 0;
+  useEffect(() => {
+    if (tab === 0 && hasRows)
+      void scrollToCurrentWhenReady(currentRowKey, () => tabRef.current === 0 && player._mounted);
+  }, [tab, hasRows, player]);
+
+  const tracks = player._tracks;
+  const currentId =
+    player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].id : null;
+  const online = player._hasNetwork && !player._offline;
+  const name = player.widget.radioName || player.widget.radioSlug;
+  const context: PlayerActionContext = { player, route, navigator };
+
+  let main: ReactNode;
+  // The full-screen sound settings take the list's place while open.
+  if (player._processorOpen) main = <AudioProcessorView player={player} />;
+  else if (player._downloading) main = <DownloadingView done={player._downloadDone} total={player._downloadTotal} />;
+  else if (!hasRows)
+    main = (
+      <Typography
+        data-testid="status-text"
+        sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 6, px: 3, color: 'text.secondary' }}
+      >
+        {player._statusText}
+      </Typography>
+    );
+  else if (tab === 0)
+    main = cachedList('up', currentId, () => (
+      <PlaylistList
+        tracks={tracks}
+        currentId={currentId}
+        reorderable
+        currentRowKey={currentRowKey}
+        onRemove={player._removeFromQueue}
+        onReorder={player._reorderUpcoming}
+        onPlay={player._playFrom}
+        blockColorOf={player._blockColorOf}
+        blockNameOf={player._blockNameOf}
+      />
+    ));
+  else if (tab === 1)
+    main = cachedList('played', currentId, () => (
+      <PlaylistList
+        tracks={tracks.filter((t) => t.played).reverse()}
+        currentId={currentId}
+        reorderable={false}
+        onRemove={async () => {}}
+        blockColorOf={player._blockColorOf}
+        blockNameOf={player._blockNameOf}
+      />
+    ));
+  else
+    main = player.widget.box ? (
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 6, px: 3 }}>{BOX_LIBRARY_TEXT}</Typography>
+    ) : (
+      <Box data-testid="library-tab" sx={{ flex: 1 }} />
+    );
+
   return (
-    <Box data-radio-slug={props.radioSlug} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <PageTitleBar
-        title={props.radioName || props.radioSlug}
-        // The back arrow first closes the sound settings shown in place of the list.
-        onBack={() => (player?._processorOpen ? player._closeProcessor() : route?.close())}
-        actions={
-          player && (
-            <Tooltip title="Ajustes de áudio">
-              <IconButton aria-label="Ajustes de áudio" onClick={() => player._openProcessor()}>
-                <TuneIcon />
+    <Box
+      data-testid="player"
+      data-radio-slug={player.widget.radioSlug}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#121212' }}
+    >
+      <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#000' }}>
+        <Toolbar variant="dense" sx={{ gap: 1 }}>
+          <Tooltip title="Menu">
+            <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+          <RadioIcon fontSize="small" sx={{ color: online ? ONLINE_GREEN : OFFLINE_RED }} />
+          <LinkBadge kind={player._linkKind} online={online} />
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>Tonalia</Typography>
+          {playerAppBarActions(context).map((a) => (
+            <Tooltip key={a.key} title={a.label}>
+              <IconButton aria-label={a.label} onClick={a.run}>
+                {a.icon}
               </IconButton>
             </Tooltip>
-          )
-        }
-      />
-      {!props.box && <TvEntry {...props} />}
-      {player && <PlayerBoxActions player={player} />}
-      {player && <PlayerView player={player} />}
-    </Box>
-  );
-}
-
-/** The way to the TV home on a phone, until the player's side menu holds it. */
-function TvEntry({ baseUrl, token, companyId }: IndoorScreenProps) {
-  const navigator = useNavigator();
-  if (!navigator) return null;
-  return (
-    <Box sx={{ px: 2, pt: 1 }}>
-      <Button
-        variant="outlined"
-        size="small"
-        startIcon={<LiveTvIcon />}
-        onClick={() => void openTvPlaylistsScreen(navigator, { baseUrl, token, companyId })}
-      >
-        Tonalia TV
-      </Button>
-    </Box>
-  );
-}
-
-function LinkBadge({ online }: { online: boolean | null }) {
-  if (online === null) return null;
-  return (
-    <Chip
-      data-testid="link-badge"
-      size="small"
-      label={online ? 'Online' : 'Offline'}
-      color={online ? 'success' : 'warning'}
-      sx={{ alignSelf: 'flex-start' }}
-    />
-  );
-}
-
-function PlayerView({ player }: { player: IndoorScreenState }) {
-  useValueListenable(player._tick);
-  const hasRows = player._tracks.length > 0;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, gap: 1, p: 2 }} data-testid="player">
-      <LinkBadge online={player._diagOnline} />
-      {player._downloading && (
-        <Box data-testid="download">
-          <Typography variant="body2">
-            Baixando músicas… {player._downloadDone}/{player._downloadTotal}
-          </Typography>
-          <LinearProgress
-            variant={player._downloadTotal > 0 ? 'determinate' : 'indeterminate'}
-            value={player._downloadTotal > 0 ? (100 * player._downloadDone) / player._downloadTotal : 0}
-          />
-        </Box>
-      )}
-      <AudioSettingsDialog player={player} />
-      {player._processorOpen && <AudioProcessorView player={player} />}
-      {!player._processorOpen && !hasRows && (
-        <Typography data-testid="status-text" sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 4 }}>
-          {player._statusText}
-        </Typography>
-      )}
-      {!player._processorOpen && hasRows && (
-        <List dense data-testid="queue" sx={{ flex: 1, overflow: 'auto' }}>
-          {player._tracks.map((track) => (
-            <ListItem
-              key={`${track.position}-${track.id}`}
-              data-track-id={track.id}
-              data-playing={track.playing || undefined}
-              sx={{
-                opacity: track.played ? 0.5 : 1,
-                bgcolor: track.playing ? 'action.selected' : undefined,
-                borderRadius: 1,
-              }}
-            >
-              <ListItemText primary={track.title} secondary={track.artist || undefined} />
-            </ListItem>
           ))}
-        </List>
+        </Toolbar>
+        <Typography component="h1" noWrap sx={{ fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
+          {name}
+        </Typography>
+        {!player._downloading && (
+          <Tabs
+            value={tab}
+            onChange={(_, v: number) => setTab(v)}
+            variant="fullWidth"
+            sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
+          >
+            {TAB_LABELS.map((label) => (
+              <Tab key={label} label={label} />
+            ))}
+          </Tabs>
+        )}
+      </AppBar>
+      <PlayerBoxActions player={player} />
+      <AudioSettingsDialog player={player} />
+      {player._backgroundDownloading && !player._downloading && (
+        <BackgroundDownloadStrip done={player._downloadDone} total={player._downloadTotal} />
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+        }}
+      >
+        {main}
+      </Box>
+      {player._insertDownloading && (
+        <SpinnerBanner testId="insert-banner" text={insertBannerText(player._insertTitle)} />
       )}
       <Box
         data-testid="now-playing"
@@ -150,11 +254,41 @@ function PlayerView({ player }: { player: IndoorScreenState }) {
           artist={player._artist}
           title={player._title}
           playing={player._playing && !player._paused}
-          elapsedText={clockText(player._elapsedSec)}
-          durationText={clockText(player._durationSec)}
+          elapsedText={_fmt(player._elapsedSec)}
+          durationText={_fmt(player._durationSec)}
           progress={player._durationSec > 0 ? player._elapsedSec / player._durationSec : 0}
+          onPlayPause={() => void player._playPausePressed()}
+          onNext={() => void player._skipPressed()}
         />
       </Box>
+      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)}>
+        <Box sx={{ width: 280, display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <Box sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <EqualizerIcon color="primary" />
+              <Typography sx={{ fontWeight: 700 }}>Tonalia</Typography>
+            </Box>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1 }}>Playlist atual</Typography>
+            <Typography noWrap>{name}</Typography>
+          </Box>
+          <Divider />
+          <List sx={{ flex: 1, overflowY: 'auto' }}>
+            {playerMenuEntries(context).map((e) => (
+              <ListItemButton
+                key={e.key}
+                onClick={() => {
+                  setMenuOpen(false);
+                  e.run();
+                }}
+              >
+                <ListItemIcon sx={{ color: 'grey.500' }}>{e.icon}</ListItemIcon>
+                <ListItemText primary={e.label} />
+              </ListItemButton>
+            ))}
+          </List>
+          <Typography sx={{ p: 2, fontSize: 12, color: 'text.secondary' }}>Tonalia Indoor</Typography>
+        </Box>
+      </Drawer>
     </Box>
   );
 }

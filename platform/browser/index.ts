@@ -158,6 +158,12 @@ export async function connectBrowserPlatform(secret: string): Promise<{ platform
     localServer: localServerBinding(channel),
     box: boxBinding(channel, boot),
     ...(boot.clipToken ? { clipServer: clipServerOf(boot, boot.clipToken) } : {}),
+    foreground: {
+      init: () => {},
+      isRunning: () => channel.call<boolean>('foreground.isRunning'),
+      start: () => channel.call<void>('foreground.start'),
+      stop: () => channel.call<void>('foreground.stop'),
+    },
     uuidV4: () => crypto.randomUUID(),
   };
   return { platform, channel };

@@ -58,7 +58,7 @@ describe('sound settings in the browser', () => {
 
     // The back arrow closes the settings; the queue is back.
     await page.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).first().click();
-    await page.getByTestId('queue').filter({ visible: true }).waitFor();
+    await page.getByTestId('playlist-list').filter({ visible: true }).waitFor();
 
     // A reopened player re-attaches to the playing engine and sends the stored settings again.
     await page.close();

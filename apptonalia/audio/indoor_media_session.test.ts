@@ -68,6 +68,8 @@ describe('media session', () => {
     const { port, states } = recordingPort();
     const handler = new IndoorAudioHandler(port, player._engine);
     await handler._sync();
+    // Only what the handler sends from here on (the player's first poll may still set the block's sound profile).
+    env.engine.clearLog();
     await handler.pause();
     expect(env.engine.state().paused).toBe(true);
     await handler.play();

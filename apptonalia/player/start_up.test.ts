@@ -85,10 +85,9 @@ describe('player start-up', () => {
     ['no offline copy', () => env.goOffline(), TEXT_NO_COPY],
     ['an init code of 7', () => env.engine.send('/test/config', { init_code: 7 }), 'Falha ao iniciar (código 7).'],
     [
-      // Without a session store a phone may do everything, editing blocks included.
       'a playlist without tracks',
       () => env.server().blocks.forEach((b) => Object.assign(b, { tracks: [], inserts: [] })),
-      'Esta playlist ainda não tem músicas.\nAbra o menu › Editar blocos para criar um bloco e adicionar músicas.',
+      'Esta playlist ainda não tem músicas.',
     ],
   ])('with %s shows its text and starts no timers', async (_, arrange, text) => {
     arrange();

@@ -168,7 +168,9 @@ async function engineCallRows(): Promise<Row[]> {
       }
       return times;
     });
-    const echoes = await page.evaluate(async (port) => {
+    // The floor runs in a blank page: the app's own page may connect only to its host.
+    const bare = await browser.newPage();
+    const echoes = await bare.evaluate(async (port) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}`);
       await new Promise((resolve) => (socket.onopen = resolve));
       const times: number[] = [];

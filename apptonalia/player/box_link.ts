@@ -34,7 +34,7 @@ export interface BoxLinkPlayer {
   _boxLinkName: string;
   _boxLinkHear: boolean;
   _applyNativeGain(gainDb: number): unknown;
-  _showSnack(text: string): void;
+  _snack(text: string): void;
   setState(change?: () => void): void;
 }
 
@@ -84,7 +84,7 @@ export async function sendBoxCommand(s: BoxLinkPlayer, type: string, params?: Re
   const status = await postDeviceCommand(s, id, type, params ?? null);
   if (status === 404 && s._mounted) {
     await setBoxLink(s, null, '', false);
-    s._showSnack(SNACK_BOX_GONE);
+    s._snack(SNACK_BOX_GONE);
   }
 }
 
@@ -161,7 +161,7 @@ export type ChooseBoxLink = (
 export async function openBoxLink(s: BoxLinkPlayer, choose: ChooseBoxLink): Promise<void> {
   const boxes = await listBoxes(s);
   if (!s._mounted) return;
-  if (!Array.isArray(boxes)) return s._showSnack(boxes.snack);
+  if (!Array.isArray(boxes)) return s._snack(boxes.snack);
   const current = s._boxLinkId ?? '';
   const choice = await choose(boxes, { id: current, hear: s._boxLinkHear });
   if (!choice || !s._mounted) return;
@@ -169,9 +169,9 @@ export async function openBoxLink(s: BoxLinkPlayer, choose: ChooseBoxLink): Prom
   const picked = boxes.find((b) => b.id === choice.id);
   if (picked) {
     await setBoxLink(s, picked.id, picked.name, choice.hear);
-    s._showSnack(`Box: ${picked.name}`);
+    s._snack(`Box: ${picked.name}`);
   } else {
     await setBoxLink(s, null, '', false);
-    s._showSnack('Box: espelho desligado');
+    s._snack('Box: espelho desligado');
   }
 }

@@ -71,7 +71,7 @@ export function fakeLinkPlayer(widget: BoxLinkPlayer['widget'], over: Partial<Fa
     snacks: [],
     gains: [],
     _applyNativeGain: (db) => s.gains.push(db),
-    _showSnack: (text) => s.snacks.push(text),
+    _snack: (text) => s.snacks.push(text),
     setState: (change) => change?.(),
     ...over,
   };

@@ -290,10 +290,6 @@ export class IndoorScreenState extends IndoorScreenFields {
     return diagState(this);
   }
 
-  _showSnack(text: string): void {
-    this._snack(text);
-  }
-
   /** Jumping to a block comes with the block switching; until then it fails and the box acknowledges it so. */
   async _jumpToBlockAfterCurrent(_document: JsonMap, _blockId: string): Promise<void> {
     throw new Error('troca de bloco ainda não disponível');

@@ -93,9 +93,10 @@ describe('a phone steering a store box', () => {
     await expect.poll(() => status(boxPage), { timeout: 5_000 }).toBe('paused');
     const device = deviceWorld(standin.state).devices[0]!;
     await expect.poll(() => device.acks.map((a) => a.result)).toContain('ok');
+    // Every command posted is taken and acknowledged; none twice.
+    await expect.poll(() => device.commands).toEqual([]);
     const acked = device.acks.map((a) => a.id);
     expect(acked.length).toBe(new Set(acked).size);
-    expect(device.commands).toEqual([]);
     // The box's diagnostics show the player's state beside the system's.
     await boxPage.getByRole('button', { name: 'Diagnóstico' }).click();
     await boxPage.getByRole('heading', { name: 'Diagnóstico' }).waitFor();

@@ -12,6 +12,9 @@ import { TvLocalPlayback } from '../ui/tv/tv_local_playback';
 import { ObsPeakHold } from '../logic/obs_meter';
 import { IndoorDiagnostics } from './indoor_diagnostics';
 import { everyUnthrottled, sleepUnthrottled, type Cancel } from './player_clock';
+import type { AppUpdateInfo } from '../services/app_update_service';
+import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
+import { OneShot } from '../utils/one_shot';
 
 /** The player screen's parameters, fixed for its life. */
 export interface IndoorScreenParams {
@@ -43,6 +46,24 @@ export interface PlayerServices {
   sleep: (ms: number) => Promise<void>;
   /** Runs a job every `ms` on a clock that keeps its pace in a hidden page. */
   every: (ms: number, fn: () => void) => Cancel;
+  /** Calls `fn` each time the application comes back to the foreground (the page visible again). */
+  onForeground: (fn: () => void) => Cancel;
+}
+
+/** The page becoming visible again stands for the application returning to the foreground. */
+function onPageVisible(fn: () => void): Cancel {
+  if (typeof document === 'undefined') return () => {};
+  const listener = () => {
+    if (document.visibilityState === 'visible') fn();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+/** 1 = Monday … 7 = Sunday, local time. */
+export function isoWeekday(ms: number): number {
+  const day = new Date(ms).getDay();
+  return day === 0 ? 7 : day;
 }
 
 export function defaultPlayerServices(): PlayerServices {
@@ -56,6 +77,7 @@ export function defaultPlayerServices(): PlayerServices {
     now: () => Date.now(),
     sleep: sleepUnthrottled,
     every: everyUnthrottled,
+    onForeground: onPageVisible,
   };
 }
 
@@ -70,7 +92,9 @@ export class IndoorScreenFields {
   constructor(
     readonly widget: IndoorScreenParams,
     readonly services: PlayerServices = defaultPlayerServices(),
-  ) {}
+  ) {
+    this._lastDayWeekday = isoWeekday(services.now());
+  }
 
   get _engine(): QuilloNative {
     return this.services.engine;
@@ -78,11 +102,16 @@ export class IndoorScreenFields {
 
   /** The screen is shown; an answer that arrives after it closed changes nothing. */
   _mounted = true;
+  /** The navigator of the page showing the player: sheets, dialogs and pushed screens open on it. */
+  _navigator: NavigatorState | null = null;
 
   // Timers and subscriptions, all cancelled when the screen closes.
   _pollTimer: Cancel | null = null;
   _syncTimer: Cancel | null = null;
   _connectivitySub: Cancel | null = null;
+  _dayTimer: Cancel | null = null;
+  _updateTimer: Cancel | null = null;
+  _foregroundSub: Cancel | null = null;
   /** Stops following the engine's download (the first part and the background rest). */
   _downloadFollow: Cancel | null = null;
 
@@ -189,6 +218,35 @@ export class IndoorScreenFields {
   _boxDesiredState: JsonMap | null = null;
   _seenBoxCommandIds: string[] = [];
   _boxLinkName = '';
+
+  // Playlist and block switching.
+  _switching = false;
+  /** The playlist last switched to; shown in place of the screen's name. */
+  _switchedPlaylistName: string | null = null;
+  /** Weekday (1 = Monday) of the last settled day check. */
+  _lastDayWeekday: number;
+  _dayChecking = false;
+  /** The last web-panel order seen. */
+  _panelOrderId: string | null = null;
+
+  // The in-app update and the release notes.
+  _updateInfo: AppUpdateInfo | null = null;
+  _updatePath: string | null = null;
+  _updateDownloading = false;
+  _updateProgress = 0.0;
+  /** Completed once the release notes were shown and closed, or found not due; the upload nudge waits for it. */
+  readonly _whatsNewDone = new OneShot();
+
+  // The library tab.
+  _catalogLoading = false;
+  _catalogQuery = '';
+  _catalogCategoryId = '';
+  _catalogResults: JsonMap[] = [];
+  _categories: JsonMap[] = [];
+  _categoriesLoading = false;
+  /** The company has uploaded music of its own; false shows the hint card. */
+  _hasOwnMusic = true;
+  _uploadHintDismissed = false;
 
   /** Bumped on every state change; the view listens to it. */
   readonly _tick = new ValueNotifier(0);

@@ -24,6 +24,9 @@ import { diagLink, setOffline, startLinkIndicator } from './link_state';
 import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
 import type { Cancel } from './player_clock';
 
+const DAY_CHECK_MS = 60_000;
+const UPDATE_CHECK_MS = 1_800_000;
+
 /**
  * The player controller behind the player screen. Its fields live in `IndoorScreenFields`; each concern is a module
  * of functions over this state (start-up, engine poll, sync pass, link, feeds), reached through the methods below,
@@ -49,13 +52,23 @@ export class IndoorScreenState extends IndoorScreenFields {
     }
     this.services.sync.configure(this.widget.baseUrl, this.widget.companyId, this.widget.token);
     startLinkIndicator(this);
-    this._restoreAudioPrefs();
     if (!this.widget.box) {
       this.audioSlot = () => this._openProcessorPopup();
       TvPlaylistsScreen.openAudioSettings = this.audioSlot;
     }
-    if (!this.widget.box) this._loadBoxLink();
+    // The saved gain comes first: the box link applies it to the phone's own output.
+    this._restoreAudioPrefs();
+    if (!this.widget.box) {
+      void this._loadCategories();
+      this._loadBoxLink();
+      void this._checkOwnMusic(true);
+      void this._showWhatsNewWhenReady();
+      this._dayTimer = this.every(DAY_CHECK_MS, () => void this._checkDayPlaylist());
+    }
     void this._boot();
+    this._foregroundSub = this.services.onForeground(() => void this._checkAppUpdate());
+    void this._checkAppUpdate();
+    this._updateTimer = this.every(UPDATE_CHECK_MS, () => void this._checkAppUpdate());
   }
 
   /** The screen closed: timers and listeners stop; the engine goes on playing its list. */
@@ -77,6 +90,10 @@ export class IndoorScreenState extends IndoorScreenFields {
     this._syncTimer = null;
     this._connectivitySub?.();
     this._connectivitySub = null;
+    this._foregroundSub?.();
+    this._foregroundSub = null;
+    this._dayTimer = null;
+    this._updateTimer = null;
   }
 
   /** A periodic job on the unthrottled clock, owned by this screen. */
@@ -290,10 +307,52 @@ export class IndoorScreenState extends IndoorScreenFields {
     return diagState(this);
   }
 
+  // Playlist and block switching.
+  async _openPlaylistSwitcher(): Promise<void> {}
+
+  async _switchToPlaylist(_id: string, _name: string): Promise<boolean> {
+    return false;
+  }
+
+  async _checkDayPlaylist(): Promise<void> {}
+
+  async _handlePanelNextBlock(_order: unknown): Promise<void> {}
+
+  async _showJumpToBlock(): Promise<void> {}
+
   /** Jumping to a block comes with the block switching; until then it fails and the box acknowledges it so. */
   async _jumpToBlockAfterCurrent(_document: JsonMap, _blockId: string): Promise<void> {
     throw new Error('troca de bloco ainda não disponível');
   }
+
+  // The side menu's screens, logout, the in-app update and the release notes.
+  async _openHelpManual(): Promise<void> {}
+
+  async _openEditor(): Promise<void> {}
+
+  async _confirmLogout(): Promise<void> {}
+
+  async _checkAppUpdate(): Promise<void> {}
+
+  async _installUpdate(): Promise<void> {}
+
+  async _showWhatsNewWhenReady(): Promise<void> {
+    this._whatsNewDone.complete();
+  }
+
+  // Catalog insertion.
+  async _insertFromCatalog(_music: JsonMap): Promise<void> {}
+
+  // The library tab and the upload nudge.
+  async _loadCatalog(): Promise<void> {}
+
+  async _loadCategories(): Promise<void> {}
+
+  async _checkOwnMusic(_allowNudge = false): Promise<void> {}
+
+  async _openUploadGuide(): Promise<void> {}
+
+  async _dismissUploadHint(): Promise<void> {}
 
   // The engine poll.
   _refresh(): Promise<void> {

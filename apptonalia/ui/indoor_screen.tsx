@@ -124,6 +124,9 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   const [tab, setTab] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const currentRowKey = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    player._navigator = navigator;
+  }, [player, navigator]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const cachedList = useCachedList(player);
@@ -137,7 +140,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   const currentId =
     player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].id : null;
   const online = player._hasNetwork && !player._offline;
-  const name = player.widget.radioName || player.widget.radioSlug;
+  const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, route, navigator };
 
   let main: ReactNode;
@@ -273,18 +276,22 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           </Box>
           <Divider />
           <List sx={{ flex: 1, overflowY: 'auto' }}>
-            {playerMenuEntries(context).map((e) => (
-              <ListItemButton
-                key={e.key}
-                onClick={() => {
-                  setMenuOpen(false);
-                  e.run();
-                }}
-              >
-                <ListItemIcon sx={{ color: 'grey.500' }}>{e.icon}</ListItemIcon>
-                <ListItemText primary={e.label} />
-              </ListItemButton>
-            ))}
+            {playerMenuEntries(context).map((e, i) =>
+              e === null ? (
+                <Divider key={`divider-${i}`} />
+              ) : (
+                <ListItemButton
+                  key={e.key}
+                  onClick={() => {
+                    setMenuOpen(false);
+                    e.run();
+                  }}
+                >
+                  <ListItemIcon sx={{ color: 'grey.500' }}>{e.icon}</ListItemIcon>
+                  <ListItemText primary={e.label} />
+                </ListItemButton>
+              ),
+            )}
           </List>
           <Typography sx={{ p: 2, fontSize: 12, color: 'text.secondary' }}>Tonalia Indoor</Typography>
         </Box>

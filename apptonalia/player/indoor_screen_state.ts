@@ -19,6 +19,8 @@ import * as feeds from './queue_feed';
 import * as editing from './queue_editing';
 import * as startUp from './start_up';
 import * as sync from './sync_pass';
+import * as switching from './playlist_switching';
+import { showBlockSheet, showPlaylistSheet } from '../ui/playlist_switch_sheets';
 import { IndoorScreenFields } from './indoor_screen_fields';
 import { diagLink, setOffline, startLinkIndicator } from './link_state';
 import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
@@ -308,21 +310,35 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   // Playlist and block switching.
-  async _openPlaylistSwitcher(): Promise<void> {}
+  /** The two switching sheets, shown on the page's navigator; tests answer them without a page. */
+  _switchSheets: switching.SwitchSheets = {
+    choosePlaylist: (playlists) =>
+      this._navigator ? showPlaylistSheet(this._navigator, playlists) : Promise.resolve(undefined),
+    chooseBlock: (blocks) => (this._navigator ? showBlockSheet(this._navigator, blocks) : Promise.resolve(undefined)),
+  };
 
-  async _switchToPlaylist(_id: string, _name: string): Promise<boolean> {
-    return false;
+  _openPlaylistSwitcher(): Promise<void> {
+    return switching.openPlaylistSwitcher(this, (playlists) => this._switchSheets.choosePlaylist(playlists));
   }
 
-  async _checkDayPlaylist(): Promise<void> {}
+  _switchToPlaylist(id: string, name: string): Promise<boolean> {
+    return switching.switchToPlaylist(this, id, name);
+  }
 
-  async _handlePanelNextBlock(_order: unknown): Promise<void> {}
+  _checkDayPlaylist(): Promise<void> {
+    return switching.checkDayPlaylist(this);
+  }
 
-  async _showJumpToBlock(): Promise<void> {}
+  _handlePanelNextBlock(order: unknown): Promise<void> {
+    return switching.handlePanelNextBlock(this, order);
+  }
 
-  /** Jumping to a block comes with the block switching; until then it fails and the box acknowledges it so. */
-  async _jumpToBlockAfterCurrent(_document: JsonMap, _blockId: string): Promise<void> {
-    throw new Error('troca de bloco ainda não disponível');
+  _showJumpToBlock(): Promise<void> {
+    return switching.showJumpToBlock(this, (blocks) => this._switchSheets.chooseBlock(blocks));
+  }
+
+  _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void> {
+    return switching.jumpToBlockAfterCurrent(this, document, blockId);
   }
 
   // The side menu's screens, logout, the in-app update and the release notes.

@@ -95,5 +95,7 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   } catch (error) {
     DebugLogger.debug(`[INDOOR] playlist not stored: ${error instanceof Error ? error.message : 'error'}`);
   }
+  // A web-panel order rides on every answer; the handler applies each one once.
+  if (!s.widget.box) void s._handlePanelNextBlock(payload.next_block);
   return payload;
 }

@@ -35,9 +35,19 @@ export interface ServerPlaylist {
   blocks: ServerBlock[];
 }
 
+/** The web panel's order to play a block next, carried as "next_block" by every answer while it stands. */
+export interface PanelOrder {
+  id: string;
+  block_id: number | string;
+}
+
 /** The current playlist of each company, as the stand-in's world holds it. */
 export interface PlaylistWorld {
   current: Map<number, ServerPlaylist>;
+  /** The documents of the playlists that are not current, by playlist id; selecting one makes it current. */
+  kept?: Map<number, ServerPlaylist>;
+  /** Each company's standing panel order; tests set it as the web panel would. */
+  panelOrders?: Map<number, PanelOrder>;
 }
 
 export function makeTrack(apiHost: string, id: number, musicId: number, title?: string, artist?: string): ServerTrack {
@@ -137,8 +147,57 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
   };
 }
 
+/** The seed's second playlist ("Tarde na Loja" of the list): three blocks of eight tracks. */
+function seedAfternoon(apiHost: string): ServerPlaylist {
+  const names = ['Chegada', 'Meio da tarde', 'Fim de expediente'];
+  return {
+    id: 2,
+    name: 'Tarde na Loja',
+    blocks: names.map((name, b) => ({
+      id: 401 + b,
+      name,
+      shuffle_enabled: false,
+      audio_preset: 'padrao',
+      tracks: Array.from({ length: 8 }, (_, t) => makeTrack(apiHost, 4001 + b * 8 + t, 21 + b * 8 + t)),
+      inserts: [],
+    })),
+  };
+}
+
 export function playlistWorld(state: StandinState): PlaylistWorld {
-  return state.slot('indoor_playlist', () => ({ current: new Map([[1, seedPlaylist(state.apiHost)]]) }));
+  const world = state.slot<PlaylistWorld>('indoor_playlist', () => ({
+    current: new Map([[1, seedPlaylist(state.apiHost)]]),
+  }));
+  // A world saved before these were held gets them on first use.
+  world.kept ??= new Map([[2, seedAfternoon(state.apiHost)]]);
+  world.panelOrders ??= new Map();
+  return world;
+}
+
+/** The kept documents and panel orders, never absent once the world was read through `playlistWorld`. */
+function worldParts(world: PlaylistWorld): { kept: Map<number, ServerPlaylist>; panelOrders: Map<number, PanelOrder> } {
+  return { kept: (world.kept ??= new Map()), panelOrders: (world.panelOrders ??= new Map()) };
+}
+
+/**
+ * Makes a listed playlist the company's current one: from now on the current-playlist endpoint answers its kept
+ * document (an empty one when none is kept), and the one it replaces is kept for a later selection.
+ */
+export function makeCurrentPlaylist(state: StandinState, company: number, chosen: { id: number; name: string }): void {
+  const world = playlistWorld(state);
+  const { kept } = worldParts(world);
+  const before = world.current.get(company);
+  if (before?.id === chosen.id) return;
+  if (before) kept.set(before.id, before);
+  world.current.set(company, kept.get(chosen.id) ?? { id: chosen.id, name: chosen.name, blocks: [] });
+  kept.delete(chosen.id);
+}
+
+/** Sets (or with null clears) the company's standing panel order. */
+export function setPanelOrder(state: StandinState, company: number, order: PanelOrder | null): void {
+  const { panelOrders } = worldParts(playlistWorld(state));
+  if (order) panelOrders.set(company, order);
+  else panelOrders.delete(company);
 }
 
 /** The signed-in user of a request, from its bearer token. */
@@ -149,8 +208,8 @@ export function requestUser(app: StandinApp, ctx: Ctx): SeedUser | undefined {
 
 export const UNAUTHENTICATED = (): Reply => message(401, 'Não autenticado.');
 
-/** The document the current-playlist endpoint answers. */
-export function playlistDocument(playlist: ServerPlaylist): Record<string, unknown> {
+/** The document the current-playlist endpoint answers, with the standing panel order when there is one. */
+export function playlistDocument(playlist: ServerPlaylist, nextBlock: PanelOrder | null = null): Record<string, unknown> {
   const blocks = playlist.blocks.map((b) => ({
     ...b,
     total_duration_sec: b.tracks.reduce((sum, t) => sum + t.duration_sec, 0),
@@ -158,7 +217,7 @@ export function playlistDocument(playlist: ServerPlaylist): Record<string, unkno
   return {
     playlist: { id: playlist.id, name: playlist.name },
     blocks,
-    next_block: blocks[1] ? { id: blocks[1].id } : null,
+    next_block: nextBlock,
   };
 }
 
@@ -166,10 +225,12 @@ export function registerIndoorPlaylist(app: StandinApp): void {
   app.api.add('GET', '/api/v1/indoor/current-playlist', (ctx) => {
     const user = requestUser(app, ctx);
     if (!user) return UNAUTHENTICATED();
-    const playlist = playlistWorld(app.state()).current.get(user.company_id);
+    const world = playlistWorld(app.state());
+    const playlist = world.current.get(user.company_id);
     if (!playlist) return message(404, 'Nenhuma playlist atual.');
+    const order = worldParts(world).panelOrders.get(user.company_id) ?? null;
     // A box's answer also carries its desired state and pending commands.
-    const doc = { ...playlistDocument(playlist), ...deviceDirectiveFor(app, ctx) };
+    const doc = { ...playlistDocument(playlist, order), ...deviceDirectiveFor(app, ctx) };
     const etag = `"${createHash('sha1').update(JSON.stringify(doc)).digest('hex').slice(0, 16)}"`;
     if (ctx.headers['if-none-match'] === etag) return { status: 304, headers: { ETag: etag } };
     return json(200, doc, { ETag: etag });

@@ -206,7 +206,10 @@ function findTrack(world: TvPlaylistsWorld, company: number, id: unknown) {
 // The music playlists' queued edits (each with its idempotency key) never land on a TV playlist, and a music
 // playlist's id wins where both have it.
 const queuedEdit = (headers: Record<string, string>) => headers['x-idempotency-key'] !== undefined;
-const musicPlaylists = (state: StandinState) => [...playlistWorld(state).current.values()];
+const musicPlaylists = (state: StandinState) => {
+  const world = playlistWorld(state);
+  return [...world.current.values(), ...(world.kept?.values() ?? [])];
+};
 const musicBlock = (state: StandinState, id: string) =>
   musicPlaylists(state).some((p) => p.blocks.some((b) => String(b.id) === id));
 const musicTrack = (state: StandinState, id: string) =>

@@ -2,6 +2,7 @@ import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
 import { bearerUser } from './auth_tokens';
+import { makeCurrentPlaylist } from './indoor_playlist';
 
 /** One entry of the company's playlists list, as the list answer carries it. */
 export interface ServerPlaylistEntry {
@@ -151,6 +152,7 @@ export function registerPlaylists(app: StandinApp): void {
       return message(422, 'Esta playlist ainda não tem blocos. Monte-a pelo painel web antes de tocar.');
     }
     for (const p of list) p.is_current = p === chosen;
+    makeCurrentPlaylist(app.state(), g.company, chosen);
     return json(200, { message: 'Playlist selecionada.', playlist: chosen });
   });
 }

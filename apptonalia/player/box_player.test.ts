@@ -1,5 +1,5 @@
 import { activateCode, deviceWorld } from '../../standin/routes/devices';
-import { usePlayerEnv } from './player_test_support';
+import { bootedPlayer, usePlayerEnv } from './player_test_support';
 
 const env = usePlayerEnv();
 
@@ -39,6 +39,17 @@ describe('the player on a box', () => {
     // An unchanged answer is not looked at again.
     await box._fetchRaw(true);
     expect(seen.length).toBe(1);
+  });
+
+  it('jumps to the block a phone names after the track on air, and acknowledges it "ok"', async () => {
+    const device = pairedBox();
+    device.commands.length = 0;
+    const box = await bootedPlayer(env, { box: true, token: device.token, radioSlug: String(device.id) });
+    device.commands.push({ id: 'j1', type: 'jump_block', params: { block_id: 102 } });
+    await box._syncNow();
+    await vi.waitFor(() => expect(device.acks.map((a) => [a.id, a.result])).toEqual([['j1', 'ok']]));
+    const engine = env.engine.state();
+    expect([engine.on_air, engine.queue_ids.slice(0, 2), engine.cuts]).toEqual(['1001', ['1001', '1004'], 0]);
   });
 
   it('snapshots itself for the diagnostics', () => {

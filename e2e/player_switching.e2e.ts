@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { resolveEngineLibrary } from '../platform/node/engine_library';
+import { userMessagesWorld } from '../standin/routes/user_messages';
+import { EngineTestControl } from '../test/support/engine_control';
+import { signInDemo, useBrowserStack } from './support';
+
+const env = useBrowserStack();
+// The host runs in this process: the test control reaches the very engine the page drives.
+const engine = new EngineTestControl(resolveEngineLibrary());
+
+describe('switching playlist in the browser', () => {
+  it('plays the playlist chosen in the side menu after the track on air, without a cut', async () => {
+    engine.reset({ speed: 1 });
+    const { standin } = env.stack;
+    userMessagesWorld(standin.state).byUser.set(1, []);
+    const page = await env.browser.newPage();
+    await page.goto(env.stack.host.url);
+    await signInDemo(page);
+
+    const nowPlaying = page.getByTestId('now-playing').filter({ visible: true });
+    await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();
+    await expect.poll(() => nowPlaying.getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+    expect(engine.state().on_air).toBe('1001');
+
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Trocar playlist' }).filter({ visible: true }).click();
+    const sheet = page.getByRole('list', { name: 'Trocar playlist' });
+    await sheet.waitFor();
+    // The current playlist cannot be chosen again.
+    expect(await sheet.getByRole('button', { name: /Loja – Manhã/ }).getAttribute('aria-disabled')).toBe('true');
+    await sheet.getByRole('button', { name: /Tarde na Loja/ }).click();
+
+    // The engine keeps the track on air and puts the new playlist's first track right after it.
+    await expect
+      .poll(() => engine.state().queue_ids.slice(0, 2), { timeout: 10_000 })
+      .toEqual(['1001', '4001']);
+    expect([engine.state().on_air, engine.state().cuts]).toEqual(['1001', 0]);
+    // Opening the player selected its playlist; the switch selected the other one, once.
+    expect(standin.requests.filter((r) => r.path.endsWith('/select')).map((r) => r.path)).toEqual([
+      '/api/v1/indoor/playlists/1/select',
+      '/api/v1/indoor/playlists/2/select',
+    ]);
+    await page.getByText('Trocando para "Tarde na Loja" — a atual toca até o fim (▶▶ pula já).').waitFor();
+    await page.getByRole('heading', { name: 'Tarde na Loja' }).filter({ visible: true }).waitFor();
+
+    // Later passes leave the engine's list as the switch made it.
+    await page.waitForTimeout(3_500);
+    expect([engine.state().queue_ids.slice(0, 2), engine.state().on_air, engine.state().cuts]).toEqual([
+      ['1001', '4001'],
+      '1001',
+      0,
+    ]);
+    await page.close();
+  });
+});

@@ -31,9 +31,7 @@ describe('switching playlist in the browser', () => {
     await sheet.getByRole('button', { name: /Tarde na Loja/ }).click();
 
     // The engine keeps the track on air and puts the new playlist's first track right after it.
-    await expect
-      .poll(() => engine.state().queue_ids.slice(0, 2), { timeout: 10_000 })
-      .toEqual(['1001', '4001']);
+    await expect.poll(() => engine.state().queue_ids.slice(0, 2), { timeout: 10_000 }).toEqual(['1001', '4001']);
     expect([engine.state().on_air, engine.state().cuts]).toEqual(['1001', 0]);
     // Opening the player selected its playlist; the switch selected the other one, once.
     expect(standin.requests.filter((r) => r.path.endsWith('/select')).map((r) => r.path)).toEqual([

@@ -50,7 +50,11 @@ afterEach(() => {
 
 describe('day check', () => {
   it.each([
-    ['exactly one playlist for Thursday, not the current one', [[1, 2, 3], [4], [6, 7]], ['/api/v1/indoor/playlists/2/select']],
+    [
+      'exactly one playlist for Thursday, not the current one',
+      [[1, 2, 3], [4], [6, 7]],
+      ['/api/v1/indoor/playlists/2/select'],
+    ],
     ['two playlists for Thursday', [[1, 2, 3, 4], [4], [6, 7]], []],
     ['none for Thursday', [[3], [3], [6, 7]], []],
     ['only the current one for Thursday', [[4], [3], [6, 7]], []],
@@ -187,9 +191,7 @@ describe('block jump', () => {
     // Only the engine and the queue changed: the next pass finds nothing to feed.
     env.engine.clearLog();
     await player._syncNow();
-    expect(env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path?.startsWith('/switch'))).toEqual(
-      [],
-    );
+    expect(env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path?.startsWith('/switch'))).toEqual([]);
   });
 
   it('offers the blocks of the local playlist in its sheet, and checks the permission first', async () => {
@@ -235,9 +237,7 @@ describe('playlist sheet', () => {
     // The sync pass takes the switch as fed.
     env.engine.clearLog();
     await player._syncNow();
-    expect(env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path?.startsWith('/switch'))).toEqual(
-      [],
-    );
+    expect(env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path?.startsWith('/switch'))).toEqual([]);
 
     // Offline, the sheet offers the list kept from the last answer.
     await vi.waitFor(async () => expect(await player.services.playlists.playlistsListLocal()).toHaveLength(3));

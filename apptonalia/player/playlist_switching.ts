@@ -152,7 +152,7 @@ export async function checkDayPlaylist(s: IndoorScreenState): Promise<void> {
       .filter((p) => p.weekdays.includes(today));
     if (candidates.length === 1 && !candidates[0].isCurrent) {
       const [only] = candidates;
-      if (await s._switchToPlaylist(only.id, only.name)) s._lastDayWeekday = today;
+      if (await s._switchToPlaylist(only.id, only.name || 'Playlist')) s._lastDayWeekday = today;
     } else {
       s._lastDayWeekday = today;
     }

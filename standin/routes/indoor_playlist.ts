@@ -115,7 +115,11 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
             exec_hour_start: '08:00',
             exec_hour_end: '20:00',
           }),
-          makeInsert(apiHost, 502, 'vinheta', 'Bom dia (a cappella)', { is_acapella: true, duration_sec: 4, quantity: 2 }),
+          makeInsert(apiHost, 502, 'vinheta', 'Bom dia (a cappella)', {
+            is_acapella: true,
+            duration_sec: 4,
+            quantity: 2,
+          }),
         ],
       },
       {
@@ -209,7 +213,10 @@ export function requestUser(app: StandinApp, ctx: Ctx): SeedUser | undefined {
 export const UNAUTHENTICATED = (): Reply => message(401, 'Não autenticado.');
 
 /** The document the current-playlist endpoint answers, with the standing panel order when there is one. */
-export function playlistDocument(playlist: ServerPlaylist, nextBlock: PanelOrder | null = null): Record<string, unknown> {
+export function playlistDocument(
+  playlist: ServerPlaylist,
+  nextBlock: PanelOrder | null = null,
+): Record<string, unknown> {
   const blocks = playlist.blocks.map((b) => ({
     ...b,
     total_duration_sec: b.tracks.reduce((sum, t) => sum + t.duration_sec, 0),

@@ -32,10 +32,10 @@ async function signIn(page: Page, email: string, password: string) {
   await field(page, 'Senha').press('Enter');
 }
 
-/** After a start signed in, the company's current playlist opens by itself; back from it is the list. */
+/** After a start signed in, the company's current playlist opens by itself; the browser's back leads to the list. */
 async function toList(page: Page) {
   await visible(page, 'heading', 'Loja – Manhã').waitFor();
-  await visible(page, 'button', 'Voltar').click();
+  await page.goBack();
   await visible(page, 'heading', 'Playlists').waitFor();
 }
 

@@ -22,6 +22,7 @@ const controls = (path: string) =>
     .map((e) => JSON.parse(e.body ?? 'null') as Record<string, unknown>);
 
 async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Ajustes de áudio' }).click();
   await page.getByTestId('audio-settings').waitFor();
 }

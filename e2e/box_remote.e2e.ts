@@ -80,7 +80,8 @@ describe('a phone steering a store box', () => {
     await password.fill('demo12345');
     await password.press('Enter');
     await expect.poll(() => status(phonePage), { timeout: 20_000 }).toBe('playing');
-    await phonePage.getByRole('button', { name: 'Controlar box' }).filter({ visible: true }).click();
+    await phonePage.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    await phonePage.getByRole('button', { name: 'Controlar box' }).click();
     await phonePage.getByRole('radio', { name: /Box da vitrine/ }).click();
     await phonePage.getByRole('button', { name: 'Aplicar' }).click();
     await phonePage.getByText('Box: Box da vitrine').waitFor();
@@ -98,6 +99,7 @@ describe('a phone steering a store box', () => {
     const acked = device.acks.map((a) => a.id);
     expect(acked.length).toBe(new Set(acked).size);
     // The box's diagnostics show the player's state beside the system's.
+    await boxPage.getByRole('button', { name: 'Menu' }).click();
     await boxPage.getByRole('button', { name: 'Diagnóstico' }).click();
     await boxPage.getByRole('heading', { name: 'Diagnóstico' }).waitFor();
     const row = (label: string) => boxPage.locator(`[data-row="${label}"] [data-value]`);

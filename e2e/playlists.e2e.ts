@@ -43,7 +43,7 @@ describe('playlists in the browser', () => {
 
     // The company's single current playlist opens by itself, once.
     await visible(page, 'heading', 'Loja – Manhã').waitFor();
-    await visible(page, 'button', 'Voltar').click();
+    await page.goBack();
     await visible(page, 'heading', 'Playlists').waitFor();
     for (const name of ['Loja – Manhã', 'Tarde na Loja', 'Fim de Semana'])
       await visible(page, 'button', name).waitFor();
@@ -87,10 +87,10 @@ describe('playlists in the browser', () => {
     await visible(page, 'heading', 'Tarde na Loja').waitFor();
     const selects = env.stack.standin.requests.filter((r) => r.path.endsWith('/select')).map((r) => r.path);
     expect(selects).toEqual(['/api/v1/indoor/playlists/1/select', '/api/v1/indoor/playlists/2/select']);
-    await visible(page, 'button', 'Voltar').click();
+    await page.goBack();
     await visible(page, 'heading', 'Playlists').waitFor();
     await expect.poll(() => visible(page, 'button', 'Tarde na Loja').getByText('Atual').isVisible()).toBe(true);
-    // The page closed by its back arrow opens nothing by itself again.
+    // The page closed by the back action opens nothing by itself again.
     expect(await visible(page, 'heading', 'Tarde na Loja').count()).toBe(0);
     await page.close();
   });

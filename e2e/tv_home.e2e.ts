@@ -25,6 +25,7 @@ describe('the TV home in the browser', () => {
     await password.fill('demo12345');
     await password.press('Enter');
 
+    await visible(page, 'button', 'Menu').click();
     await visible(page, 'button', 'Tonalia TV').click();
     await page.getByRole('heading', { name: 'Vídeos neste aparelho' }).waitFor();
     expect(await page.getByText(/^Os 6 vídeos de "TV da Loja"/).isVisible()).toBe(true);
@@ -81,7 +82,7 @@ describe('the TV home in the browser', () => {
     // Leaving the TV home goes back to the player.
     await visible(page, 'button', 'Menu').click();
     await page.getByText('Sair da TV').click();
-    await visible(page, 'button', 'Tonalia TV').waitFor();
+    await page.getByTestId('player').filter({ visible: true }).waitFor();
     await page.close();
   });
 });

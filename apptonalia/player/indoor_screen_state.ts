@@ -4,7 +4,12 @@ import { blockColor } from '../../quillo_shared/widgets/track_row_parts';
 import type { JsonMap } from '../data/playlist_document';
 import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
 import { TvPlaylistsScreen, type OpenAudioSettings } from '../ui/tv/tv_playlists_screen_slot';
+import * as appUpdate from './app_update_check';
 import * as audio from './audio_settings';
+import * as editorReturn from './editor_return';
+import * as helpManual from './help_manual';
+import * as logout from './logout_confirm';
+import { showWhatsNewWhenReady } from './release_notes_when_ready';
 import * as meter from './output_meter_sampler';
 import { QuilloBox, type BoxCommandResult } from '../services/quillo_box_io';
 import type { DiagPlayerState } from '../ui/box/diag_player_state';
@@ -342,18 +347,37 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   // The side menu's screens, logout, the in-app update and the release notes.
-  async _openHelpManual(): Promise<void> {}
+  _openHelpManual(): Promise<void> {
+    return helpManual.openHelpManual(this);
+  }
 
-  async _openEditor(): Promise<void> {}
+  _openEditor(): Promise<void> {
+    return editorReturn.openEditor(this);
+  }
 
-  async _confirmLogout(): Promise<void> {}
+  /** What the block editor asks for as the track on air: its song's id. */
+  _nowPlayingId(): string {
+    return editorReturn.nowPlayingMusicId(this);
+  }
 
-  async _checkAppUpdate(): Promise<void> {}
+  _confirmLogout(): Promise<void> {
+    return logout.confirmLogout(this);
+  }
 
-  async _installUpdate(): Promise<void> {}
+  _checkAppUpdate(): Promise<void> {
+    return appUpdate.checkAppUpdate(this);
+  }
 
-  async _showWhatsNewWhenReady(): Promise<void> {
-    this._whatsNewDone.complete();
+  _installUpdate(): Promise<void> {
+    return appUpdate.installUpdate(this);
+  }
+
+  _dismissUpdate(): void {
+    appUpdate.dismissUpdate(this);
+  }
+
+  _showWhatsNewWhenReady(): Promise<void> {
+    return showWhatsNewWhenReady(this);
   }
 
   // Catalog insertion.

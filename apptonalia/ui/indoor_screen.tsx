@@ -2,20 +2,16 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import {
   AppBar,
   Box,
-  Divider,
-  Drawer,
   IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Tab,
   Tabs,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import EqualizerIcon from '@mui/icons-material/Equalizer';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CastIcon from '@mui/icons-material/Cast';
+import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import RadioIcon from '@mui/icons-material/Radio';
 import { useNavigator, useRoute } from '../../quillo_shared/widgets/navigator';
@@ -27,8 +23,8 @@ import type { Track } from '../../quillo_shared/models/track';
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
-import { PlayerBoxActions } from './box/player_box_actions';
-import { playerAppBarActions, playerMenuEntries, type PlayerActionContext } from './indoor_screen_menu';
+import { PlayerDrawer } from './indoor_screen_drawer';
+import type { PlayerActionContext } from './indoor_screen_menu';
 import {
   _fmt,
   BackgroundDownloadStrip,
@@ -40,6 +36,7 @@ import {
   ONLINE_GREEN,
   SpinnerBanner,
 } from './indoor_screen_parts';
+import { UpdateBanners } from './update_banners';
 
 /** The page's parameters: the player's own, fixed for the page's life. */
 export type IndoorScreenProps = IndoorScreenParams;
@@ -127,6 +124,18 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   useEffect(() => {
     player._navigator = navigator;
   }, [player, navigator]);
+  // While the sound settings are open, the back action closes them and the player stays.
+  useEffect(() => {
+    if (!route) return;
+    route.onBack = () => {
+      if (!player._processorOpen) return false;
+      player._closeProcessor();
+      return true;
+    };
+    return () => {
+      route.onBack = null;
+    };
+  }, [player, route]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const cachedList = useCachedList(player);
@@ -141,7 +150,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
     player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].id : null;
   const online = player._hasNetwork && !player._offline;
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
-  const context: PlayerActionContext = { player, route, navigator };
+  const context: PlayerActionContext = { player, navigator };
 
   let main: ReactNode;
   // The full-screen sound settings take the list's place while open.
@@ -196,26 +205,45 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
     >
       <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#000' }}>
         <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Tooltip title="Menu">
-            <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
-          <RadioIcon fontSize="small" sx={{ color: online ? ONLINE_GREEN : OFFLINE_RED }} />
-          <LinkBadge kind={player._linkKind} online={online} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>Tonalia</Typography>
-          {playerAppBarActions(context).map((a) => (
-            <Tooltip key={a.key} title={a.label}>
-              <IconButton aria-label={a.label} onClick={a.run}>
-                {a.icon}
+          {player._processorOpen ? (
+            <Tooltip title="Voltar">
+              <IconButton edge="start" aria-label="Voltar" onClick={() => player._closeProcessor()}>
+                <ArrowBackIcon />
               </IconButton>
             </Tooltip>
-          ))}
+          ) : (
+            <Tooltip title="Menu">
+              <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+                <MenuIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          {player._processorOpen ? (
+            <Typography sx={{ fontWeight: 700, flex: 1 }}>Ajustes de áudio</Typography>
+          ) : (
+            <>
+              <RadioIcon fontSize="small" sx={{ color: online ? ONLINE_GREEN : OFFLINE_RED }} />
+              <LinkBadge kind={player._linkKind} online={online} />
+              {!player.widget.box && player._boxLinkId !== null && (
+                <Tooltip title={`Controlando: ${player._boxLinkName}`}>
+                  <CastIcon data-testid="box-link-icon" fontSize="small" color="primary" />
+                </Tooltip>
+              )}
+              <Typography sx={{ fontWeight: 700, flex: 1 }}>Tonalia</Typography>
+              <Tooltip title="Sair">
+                <IconButton aria-label="Sair" onClick={() => void player._confirmLogout()}>
+                  <LogoutIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
         </Toolbar>
-        <Typography component="h1" noWrap sx={{ fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
-          {name}
-        </Typography>
-        {!player._downloading && (
+        {!player._processorOpen && (
+          <Typography component="h1" noWrap sx={{ fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
+            {name}
+          </Typography>
+        )}
+        {!player._downloading && !player._processorOpen && (
           <Tabs
             value={tab}
             onChange={(_, v: number) => setTab(v)}
@@ -228,7 +256,6 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           </Tabs>
         )}
       </AppBar>
-      <PlayerBoxActions player={player} />
       <AudioSettingsDialog player={player} />
       {player._backgroundDownloading && !player._downloading && (
         <BackgroundDownloadStrip done={player._downloadDone} total={player._downloadTotal} />
@@ -249,6 +276,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       {player._insertDownloading && (
         <SpinnerBanner testId="insert-banner" text={insertBannerText(player._insertTitle)} />
       )}
+      <UpdateBanners player={player} />
       <Box
         data-testid="now-playing"
         data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}
@@ -264,38 +292,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           onNext={() => void player._skipPressed()}
         />
       </Box>
-      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)}>
-        <Box sx={{ width: 280, display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <Box sx={{ p: 2 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <EqualizerIcon color="primary" />
-              <Typography sx={{ fontWeight: 700 }}>Tonalia</Typography>
-            </Box>
-            <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1 }}>Playlist atual</Typography>
-            <Typography noWrap>{name}</Typography>
-          </Box>
-          <Divider />
-          <List sx={{ flex: 1, overflowY: 'auto' }}>
-            {playerMenuEntries(context).map((e, i) =>
-              e === null ? (
-                <Divider key={`divider-${i}`} />
-              ) : (
-                <ListItemButton
-                  key={e.key}
-                  onClick={() => {
-                    setMenuOpen(false);
-                    e.run();
-                  }}
-                >
-                  <ListItemIcon sx={{ color: 'grey.500' }}>{e.icon}</ListItemIcon>
-                  <ListItemText primary={e.label} />
-                </ListItemButton>
-              ),
-            )}
-          </List>
-          <Typography sx={{ p: 2, fontSize: 12, color: 'text.secondary' }}>Tonalia Indoor</Typography>
-        </Box>
-      </Drawer>
+      <PlayerDrawer context={context} playlistName={name} open={menuOpen} onClose={() => setMenuOpen(false)} />
     </Box>
   );
 }

@@ -1,6 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
-import LogoutIcon from '@mui/icons-material/Logout';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import TuneIcon from '@mui/icons-material/Tune';
 import CastIcon from '@mui/icons-material/Cast';
@@ -13,11 +11,11 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import { DiagnosticsScreen } from './box/diagnostics_screen';
 import { ProfileScreen } from './profile_screen';
 import type { ReactNode } from 'react';
-import type { AppRoute, NavigatorState } from '../../quillo_shared/widgets/navigator';
+import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
 import type { IndoorScreenState } from '../player/indoor_screen_state';
 import { openTvPlaylistsScreen } from './tv/tv_playlists_screen';
 
-/** One button of the app bar or one entry of the side menu. */
+/** One entry of the side menu. */
 export interface PlayerAction {
   key: string;
   label: string;
@@ -25,42 +23,10 @@ export interface PlayerAction {
   run: () => void;
 }
 
-/** What the player's app bar and side menu act on. */
+/** What the player's side menu acts on. */
 export interface PlayerActionContext {
   player: IndoorScreenState;
-  route: AppRoute<unknown> | null;
   navigator: NavigatorState | null;
-}
-
-/**
- * The app bar's buttons, left to right after the title. Every feature that adds a button to the player adds it here.
- */
-export function playerAppBarActions({ player, navigator, route }: PlayerActionContext): PlayerAction[] {
-  const actions: PlayerAction[] = [];
-  // Opened over the playlists page: back there, which is also where another playlist is chosen for now.
-  // The back arrow first closes the sound settings shown in place of the list.
-  if (route)
-    actions.push({
-      key: 'back',
-      label: 'Voltar',
-      icon: <ArrowBackIcon />,
-      run: () => (player._processorOpen ? player._closeProcessor() : route.close()),
-    });
-  if (player._hasPermission('view_processor'))
-    actions.push({ key: 'audio', label: 'Ajustes de áudio', icon: <TuneIcon />, run: () => player._openProcessor() });
-  // The way to the TV home on a phone.
-  if (navigator && !player.widget.box) {
-    const { baseUrl, token, companyId } = player.widget;
-    actions.push({
-      key: 'tv',
-      label: 'Tonalia TV',
-      icon: <LiveTvIcon />,
-      run: () => void openTvPlaylistsScreen(navigator, { baseUrl, token, companyId }),
-    });
-  }
-  const logout = player.widget.onLogout;
-  if (logout) actions.push({ key: 'logout', label: 'Sair', icon: <LogoutIcon />, run: () => void logout() });
-  return actions;
 }
 
 /**

@@ -22,6 +22,11 @@ export class AppRoute<T = unknown> {
   readonly canPop: boolean;
   readonly barrierDismissible: boolean;
   readonly popped: Promise<T | undefined>;
+  /**
+   * Asked first by the back action: answering true means the route's view handled it (closed a panel of its own)
+   * and the route stays.
+   */
+  onBack: (() => boolean) | null = null;
   private settle!: (value: T | undefined) => void;
   private _navigator: NavigatorState | null = null;
 
@@ -131,7 +136,7 @@ export class NavigatorState {
   /** The back action: closes the top route unless it refuses (`canPop` false). Answers whether it closed. */
   maybePop(): boolean {
     const route = this.top;
-    if (!route || !route.canPop) return false;
+    if (!route || !route.canPop || route.onBack?.()) return false;
     return this.pop();
   }
 

@@ -56,8 +56,17 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 describe('the player side menu in the browser', () => {
-  it('"Minha conta" opens the profile, whose phone import sends the two songs of the music folder', async () => {
+  it('offers the update found at start; "Minha conta" opens the profile, whose phone import sends the two songs of the music folder', async () => {
     const page = await playerPlaying();
+    // The service offers a newer build: the check at start fetches its package and offers it.
+    await page.getByText('Atualização 1.0.1 pronta — toque para instalar').waitFor({ timeout: 20_000 });
+    // The browser's back closes the sound settings opened from the menu, and the player stays.
+    await openMenuEntry(page, 'Ajustes de áudio');
+    await page.getByTestId('audio-settings').waitFor();
+    await page.goBack();
+    await page.getByTestId('audio-settings').waitFor({ state: 'detached' });
+    await visible(page, 'heading', 'Loja – Manhã').waitFor();
+
     await openMenuEntry(page, 'Minha conta');
     await visible(page, 'button', 'Procurar músicas baixadas').click();
     await visible(page, 'heading', 'Importar do celular').waitFor();

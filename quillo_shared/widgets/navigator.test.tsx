@@ -67,6 +67,24 @@ describe('navigator', () => {
     expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();
   });
 
+  it("asks the top route's back handler first: a handled back keeps the route, a declined one closes it", async () => {
+    const user = userEvent.setup();
+    const { navigator } = setup();
+    let panelOpen = true;
+    act(() => void navigator.push(() => <Page name="Com painel" />));
+    const route = navigator.top!;
+    route.onBack = () => {
+      if (!panelOpen) return false;
+      panelOpen = false;
+      return true;
+    };
+    await user.keyboard('{Escape}');
+    expect(panelOpen).toBe(false);
+    expect(route.isActive).toBe(true);
+    await user.keyboard('{Escape}');
+    expect(route.isActive).toBe(false);
+  });
+
   it('replaces the top route and the root', async () => {
     const { navigator } = setup();
     let first!: Promise<unknown>;

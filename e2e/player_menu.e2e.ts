@@ -106,7 +106,10 @@ describe('the player side menu in the browser', () => {
     await expect.poll(() => live.textContent()).toContain('sobre');
     await page.keyboard.press('Space');
     await expect.poll(() => live.textContent()).toContain('solta');
-    const serverIds = () => playlistWorld(stack.standin.state).current.get(1)!.blocks[1].tracks.map((t) => t.id);
+    const serverIds = () =>
+      playlistWorld(stack.standin.state)
+        .current.get(1)!
+        .blocks[1].tracks.map((t) => t.id);
     await expect.poll(serverIds, { timeout: 10_000 }).toEqual([1005, 1004]);
 
     // Back in the player: the queue and the engine follow the edit, the track on air plays on.

@@ -11,8 +11,8 @@ import type { RunningHost } from '../../host/host';
 export async function bindPagePlatform(host: RunningHost): Promise<HostChannel> {
   const origin = `http://127.0.0.1:${host.port}`;
   class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { origin });
     }
   }
   Object.assign(globalThis, {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { NodePlatform } from '../platform/node/index';
 import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
 import type { Bootstrap } from '../platform/rpc/protocol';
-import { unpackBatch } from '../platform/sqlite_batch';
+import { packResults, unpackBatch } from '../platform/sqlite_batch';
 
 // Every method the page may call, with the exact shape of its arguments. Anything else is an error answer.
 
@@ -123,8 +123,8 @@ export function buildMethods(
     'sqlite.execute': define(z.tuple([int, int.nullable(), statement]), (h, tx, s) => p.sqlite.execute(h, tx, s)),
     'sqlite.batch': define(z.tuple([int, int.nullable(), z.array(statement)]), (h, tx, s) => p.sqlite.batch(h, tx, s)),
     // Checked while unpacked, statement by statement: a schema pass over thousands of rows costs as much as storing them.
-    'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), (h, tx, packed) =>
-      p.sqlite.batch(h, tx, unpackBatch(packed)),
+    'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) =>
+      packResults(await p.sqlite.batch(h, tx, unpackBatch(packed))),
     ),
     'sqlite.begin': define(z.tuple([int]), (h) => p.sqlite.begin(h)),
     'sqlite.commit': define(z.tuple([int, int]), (h, tx) => p.sqlite.commit(h, tx)),

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { DatabaseException } from '../platform/errors';
 import { decodeMessage, encodeMessage } from '../platform/rpc/codec';
+import { packBatchWithTail, unpackResults } from '../platform/sqlite_batch';
 import { startHost, type RunningHost } from './host';
 
 let dataDir: string;
@@ -142,7 +144,13 @@ describe('host channel', () => {
   it("hands the page the TV switches of the host's environment and nothing else of it", async () => {
     await host.close();
     const environment = { INDOOR_TV_FX: 'cut', INDOOR_TV_NO_RATE: '1', HOME: '/root', QUILLO_SECRET: 'x' };
-    host = await startHost({ port: 0, dataDir, appDir: path.join(dataDir, 'no-app'), environment, onExit: () => undefined });
+    host = await startHost({
+      port: 0,
+      dataDir,
+      appDir: path.join(dataDir, 'no-app'),
+      environment,
+      onExit: () => undefined,
+    });
     const ws = await connect();
     const boot = (await call(ws, 'bootstrap')).r as { environment: Record<string, string> };
     expect(boot.environment).toEqual({ INDOOR_TV_FX: 'cut', INDOOR_TV_NO_RATE: '1' });
@@ -199,5 +207,35 @@ describe('host channel', () => {
     expect(rows.rows).toEqual([{ v: 'first' }, { v: 'second' }]);
     tab1.close();
     tab2.close();
+  });
+
+  it('runs a batch whose long texts travel apart all or nothing, and answers its rows the same way', async () => {
+    const ws = await connect();
+    const handle = (await call(ws, 'sqlite.open', path.join(dataDir, 'support', 'tail.db'))).r as number;
+    await call(ws, 'sqlite.execute', handle, null, { sql: 'CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT)' });
+    const row = (id: string) => JSON.stringify({ id, title: `Faixa "${id}"`, note: 'quebra\nde linha' });
+    const insert = (id: string) => ({ sql: 'INSERT INTO t VALUES (?, ?)', args: [id, row(id)] });
+    const failed = await call(ws, 'sqlite.batchPacked', handle, null, packBatchWithTail([insert('a'), insert('a')]));
+    expect(failed.e).toBeInstanceOf(DatabaseException);
+    const select = { sql: 'SELECT id, data FROM t ORDER BY id' };
+    const empty = await call(ws, 'sqlite.batchPacked', handle, null, packBatchWithTail([select]));
+    expect(unpackResults(empty.r)).toEqual([{ rows: [], changes: 0, lastInsertRowid: 0 }]);
+    const stored = await call(
+      ws,
+      'sqlite.batchPacked',
+      handle,
+      null,
+      packBatchWithTail([insert('a'), insert('b'), select]),
+    );
+    const expected = [
+      { id: 'a', data: row('a') },
+      { id: 'b', data: row('b') },
+    ];
+    expect(unpackResults(stored.r)).toEqual([
+      { rows: [], changes: 1, lastInsertRowid: 1 },
+      { rows: [], changes: 1, lastInsertRowid: 2 },
+      { rows: expected, changes: 0, lastInsertRowid: 0 },
+    ]);
+    ws.close();
   });
 });

@@ -1,5 +1,6 @@
 import { DatabaseException } from './errors';
-import type { SqlStatement, SqlValue } from './ports/sqlite';
+import { WithTail } from './rpc/codec';
+import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './ports/sqlite';
 
 /**
  * A batch as the channel carries it: each distinct SQL text once, each statement as the index of its text
@@ -25,9 +26,146 @@ export function packBatch(statements: SqlStatement[]): PackedBatch {
   return { texts, items };
 }
 
-/** The statements of a packed batch; any other shape is refused whole (the arguments are checked when run). */
+/** No lone surrogate: such a text would not come back the same from UTF-8. */
+const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * Values in columns, as the channel carries many of them: one letter per value in `k` (`s` a text of the
+ * tail, `n` a number of `n`, `z` null, `v` anything else, kept in `v` as JSON carries it), the end of each
+ * text in the tail in `e`. The texts, a row's JSON above all, travel unescaped in the message's tail, and the
+ * JSON part is a few flat lists whatever the count of rows.
+ */
+interface Cells {
+  k: string;
+  e: number[];
+  n: number[];
+  v: unknown[];
+}
+
+class CellWriter {
+  private kinds = '';
+  private readonly ends: number[] = [];
+  private readonly nums: number[] = [];
+  private readonly others: unknown[] = [];
+  private readonly parts: string[] = [];
+  private length = 0;
+
+  add(value: unknown): void {
+    if (typeof value === 'string' && isWellFormed(value)) {
+      this.kinds += 's';
+      this.parts.push(value);
+      this.length += value.length;
+      this.ends.push(this.length);
+    } else if (typeof value === 'number' && Number.isFinite(value)) {
+      this.kinds += 'n';
+      this.nums.push(value);
+    } else if (value === null || value === undefined) {
+      this.kinds += 'z';
+    } else {
+      // A text with a lone surrogate keeps JSON's escapes; bytes keep the channel's tag.
+      this.kinds += 'v';
+      this.others.push(value);
+    }
+  }
+
+  cells(): Cells {
+    return { k: this.kinds, e: this.ends, n: this.nums, v: this.others };
+  }
+
+  get tail(): string {
+    return this.parts.join('');
+  }
+}
+
+class CellReader {
+  private at = 0;
+  private textAt = 0;
+  private numAt = 0;
+  private otherAt = 0;
+  private textStart = 0;
+  private readonly cells: Cells;
+
+  constructor(
+    cells: unknown,
+    private readonly tail: string,
+    private readonly invalid: () => Error,
+  ) {
+    const c = (cells ?? {}) as Partial<Cells>;
+    if (typeof c.k !== 'string' || !Array.isArray(c.e) || !Array.isArray(c.n) || !Array.isArray(c.v)) throw invalid();
+    this.cells = c as Cells;
+  }
+
+  next(): unknown {
+    const { k, e, n, v } = this.cells;
+    const kind = k.charCodeAt(this.at++);
+    if (kind === 115 /* s */) {
+      const end = e[this.textAt++];
+      if (typeof end !== 'number' || end < this.textStart || end > this.tail.length) throw this.invalid();
+      const text = this.tail.slice(this.textStart, end);
+      this.textStart = end;
+      return text;
+    }
+    if (kind === 110 /* n */) {
+      const num = n[this.numAt++];
+      if (typeof num !== 'number') throw this.invalid();
+      return num;
+    }
+    if (kind === 122 /* z */) return null;
+    if (kind === 118 /* v */ && this.otherAt < v.length) return v[this.otherAt++];
+    throw this.invalid();
+  }
+
+  /** Every value read, none left over. */
+  get done(): boolean {
+    return this.at === this.cells.k.length;
+  }
+}
+
+/** A batch for the channel: each text once, each statement as its text's index and its count of arguments. */
+export function packBatchWithTail(statements: SqlStatement[]): WithTail {
+  const index = new Map<string, number>();
+  const texts: string[] = [];
+  const items: number[] = [];
+  const writer = new CellWriter();
+  for (const { sql, args } of statements) {
+    let i = index.get(sql);
+    if (i === undefined) {
+      i = texts.push(sql) - 1;
+      index.set(sql, i);
+    }
+    const list = args ?? [];
+    items.push(i, list.length);
+    for (const arg of list) writer.add(arg);
+  }
+  return new WithTail({ texts, items, cells: writer.cells() }, writer.tail);
+}
+
+function unpackWithTail(packed: WithTail, invalid: () => Error): SqlStatement[] {
+  const { texts, items, cells } = (packed.body ?? {}) as { texts?: unknown; items?: unknown; cells?: unknown };
+  if (!Array.isArray(texts) || !Array.isArray(items) || items.length % 2 !== 0) throw invalid();
+  if (!texts.every((t) => typeof t === 'string')) throw invalid();
+  const reader = new CellReader(cells, packed.tail, invalid);
+  const statements: SqlStatement[] = [];
+  for (let s = 0; s < items.length; s += 2) {
+    const i: unknown = items[s];
+    const count: unknown = items[s + 1];
+    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= texts.length) throw invalid();
+    if (!Number.isInteger(count) || (count as number) < 0) throw invalid();
+    const args: SqlValue[] = [];
+    for (let a = 0; a < (count as number); a++) args.push(reader.next() as SqlValue);
+    statements.push({ sql: texts[i as number] as string, args });
+  }
+  if (!reader.done) throw invalid();
+  return statements;
+}
+
+/**
+ * The statements of a packed batch, with or without a tail; any other shape is refused whole (the arguments
+ * are checked when run).
+ */
 export function unpackBatch(packed: unknown): SqlStatement[] {
   const invalid = () => new DatabaseException('lote inválido');
+  if (packed instanceof WithTail) return unpackWithTail(packed, invalid);
   const { texts, items } = (packed ?? {}) as Partial<PackedBatch>;
   if (!Array.isArray(texts) || !Array.isArray(items)) throw invalid();
   if (!texts.every((t) => typeof t === 'string')) throw invalid();
@@ -37,4 +175,57 @@ export function unpackBatch(packed: unknown): SqlStatement[] {
     if (!Number.isInteger(i) || i < 0 || i >= texts.length || !Array.isArray(args)) throw invalid();
     return { sql: texts[i]!, args };
   });
+}
+
+/**
+ * Results as the channel carries them: per result its changes, last row id, count of columns and count of
+ * rows; the column names of all results in one list; the rows' values in cells.
+ */
+export function packResults(results: SqlResult[]): WithTail {
+  const meta: number[] = [];
+  const columns: string[] = [];
+  const writer = new CellWriter();
+  for (const r of results) {
+    const names = r.rows.length > 0 ? Object.keys(r.rows[0]!) : [];
+    meta.push(r.changes, r.lastInsertRowid, names.length, r.rows.length);
+    columns.push(...names);
+    for (const row of r.rows) for (const name of names) writer.add(row[name]);
+  }
+  return new WithTail({ meta, columns, cells: writer.cells() }, writer.tail);
+}
+
+/** A row's object; a column named like an object's prototype is kept as a column, as JSON.parse would. */
+function setCell(row: SqlRow, name: string, value: unknown): void {
+  if (name === '__proto__')
+    Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
+  else row[name] = value as SqlValue;
+}
+
+/** The results `packResults` packed; any other shape is a channel fault. */
+export function unpackResults(packed: unknown): SqlResult[] {
+  const invalid = () => new DatabaseException('resultado de lote ilegível');
+  if (!(packed instanceof WithTail)) throw invalid();
+  const { meta, columns, cells } = (packed.body ?? {}) as { meta?: unknown; columns?: unknown; cells?: unknown };
+  if (!Array.isArray(meta) || meta.length % 4 !== 0 || !Array.isArray(columns)) throw invalid();
+  if (!meta.every((m) => typeof m === 'number') || !columns.every((c) => typeof c === 'string')) throw invalid();
+  const reader = new CellReader(cells, packed.tail, invalid);
+  const results: SqlResult[] = [];
+  let columnAt = 0;
+  for (let m = 0; m < meta.length; m += 4) {
+    const [changes, lastInsertRowid, width, count] = meta.slice(m, m + 4) as number[];
+    const names = (columns as string[]).slice(columnAt, columnAt + width!);
+    // A row has at least one column.
+    if (names.length !== width || !Number.isInteger(count) || count! < 0 || (width === 0 && count! > 0))
+      throw invalid();
+    columnAt += width!;
+    const rows: SqlRow[] = [];
+    for (let r = 0; r < count!; r++) {
+      const row: SqlRow = {};
+      for (const name of names) setCell(row, name, reader.next());
+      rows.push(row);
+    }
+    results.push({ rows, changes: changes!, lastInsertRowid: lastInsertRowid! });
+  }
+  if (!reader.done || columnAt !== columns.length) throw invalid();
+  return results;
 }

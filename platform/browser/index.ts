@@ -15,7 +15,7 @@ import type {
 } from '../ports/http';
 import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
-import { packBatch } from '../sqlite_batch';
+import { packBatchWithTail, unpackResults } from '../sqlite_batch';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
 import { browserGeolocation } from './geolocation';
@@ -49,7 +49,8 @@ function sqliteBinding(channel: HostChannel): SqliteDriver {
     open: (path) => channel.call<number>('sqlite.open', path),
     close: (h) => channel.call<void>('sqlite.close', h),
     execute: (h, tx, s: SqlStatement) => channel.call<SqlResult>('sqlite.execute', h, tx, s),
-    batch: (h, tx, s: SqlStatement[]) => channel.call<SqlResult[]>('sqlite.batchPacked', h, tx, packBatch(s)),
+    batch: async (h, tx, s: SqlStatement[]) =>
+      unpackResults(await channel.call<unknown>('sqlite.batchPacked', h, tx, packBatchWithTail(s))),
     begin: (h) => channel.call<number>('sqlite.begin', h),
     commit: (h, tx) => channel.call<void>('sqlite.commit', h, tx),
     rollback: (h, tx) => channel.call<void>('sqlite.rollback', h, tx),

@@ -1,5 +1,5 @@
 import { hostAccepts, takeChannelSecret, takeSecretFromAddress } from '../platform/browser/channel';
-import { showHostLinkNotice } from './host_link_notice';
+import type { showHostLinkNotice } from './host_link_notice';
 
 const FIRST_PAUSE_MS = 1_000;
 const MAX_PAUSE_MS = 15_000;
@@ -20,11 +20,31 @@ export function restartOnNewAddress(): void {
 }
 
 /**
+ * The notice's code (React and the UI kit) stays out of the page's first script, so the channel opens before
+ * they load; it is fetched once the channel is up, since after a loss the host may not serve it.
+ */
+let notice: Promise<typeof showHostLinkNotice> | null = null;
+export function loadHostLinkNotice(): Promise<typeof showHostLinkNotice> {
+  notice ??= import('./host_link_notice').then(
+    (m) => m.showHostLinkNotice,
+    (error: unknown) => {
+      notice = null;
+      throw error;
+    },
+  );
+  return notice;
+}
+
+/**
  * The channel closed: a blocking notice, then tries with growing pauses until the host takes the tab's
  * secret again (the same start, or a new address pasted in), and the page starts over on the new link.
  */
 export async function reconnectAfterLoss(): Promise<void> {
-  const update = showHostLinkNotice();
+  // Without its code the tries still go on, and the page starts over as soon as the host answers.
+  const update = await loadHostLinkNotice().then(
+    (show) => show(),
+    () => () => undefined,
+  );
   for (let attempt = 0; ; attempt++) {
     const pause = reconnectPauseMs(attempt);
     for (let left = Math.ceil(pause / 1000); left > 0; left--) {

@@ -1,7 +1,7 @@
 import { bindPlatform } from '../platform/index';
 import { connectBrowserPlatform } from '../platform/browser/index';
 import { takeChannelSecret } from '../platform/browser/channel';
-import { reconnectAfterLoss, restartOnNewAddress } from './host_link_watch';
+import { loadHostLinkNotice, reconnectAfterLoss, restartOnNewAddress } from './host_link_watch';
 
 /** First step of start-up in the browser: reach the host and bind every port to it. */
 export async function bindBrowserPlatform(): Promise<void> {
@@ -21,4 +21,5 @@ export async function bindBrowserPlatform(): Promise<void> {
     if (!leaving) void reconnectAfterLoss();
   });
   bindPlatform(platform);
+  loadHostLinkNotice().catch(() => undefined);
 }

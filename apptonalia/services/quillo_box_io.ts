@@ -44,15 +44,18 @@ export class QuilloBox {
 
   /** Recognises a store box by its "device-uuid" and reads its credentials file. */
   async init(): Promise<void> {
-    let provisioned: boolean;
-    try {
-      provisioned = (await platform().box.readConfig('device-uuid')) !== null;
-    } catch {
-      // Present but unreadable: still a box, whose pairing will say what is wrong.
-      provisioned = true;
-    }
+    // Two reads of the host's folder that do not wait for each other.
+    const [provisioned] = await Promise.all([
+      platform()
+        .box.readConfig('device-uuid')
+        .then(
+          (text) => text !== null,
+          // Present but unreadable: still a box, whose pairing will say what is wrong.
+          () => true,
+        ),
+      this.reloadCredentials(),
+    ]);
     this.isBox = provisioned;
-    await this.reloadCredentials();
   }
 
   /** Refreshes the copy of "device.conf" from the folder. */

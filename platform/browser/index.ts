@@ -2,7 +2,7 @@ import type { Platform } from '../index';
 import type { BoxSystemPort, DiagSnapshot } from '../ports/box';
 import type { MethodChannels } from '../ports/channels';
 import { clipAddress, type ClipServerPort } from '../ports/clip_server';
-import type { ConnectivityPort, ConnectivityType, DevicePort, ProcessPort } from '../ports/device';
+import type { ConnectivityPort, ConnectivityType, DevicePort, PackageInfo, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type {
@@ -120,10 +120,17 @@ function clipServerOf(boot: Bootstrap, token: string): ClipServerPort {
 export async function connectBrowserPlatform(secret: string): Promise<{ platform: Platform; channel: HostChannel }> {
   const channel = await connectHostChannel(secret);
   const engine = engineBinding(channel);
+  // The app's version is asked for as soon as the channel is open too: the first screen reads it.
+  let earlyPackageInfo: Promise<PackageInfo> | null = channel.call<PackageInfo>('device.packageInfo');
+  earlyPackageInfo.catch(() => undefined);
   const boot = await channel.call<Bootstrap>('bootstrap');
   const device: DevicePort = {
     deviceInfo: () => channel.call('device.deviceInfo'),
-    packageInfo: () => channel.call('device.packageInfo'),
+    packageInfo: () => {
+      const answer = earlyPackageInfo ?? channel.call<PackageInfo>('device.packageInfo');
+      earlyPackageInfo = null;
+      return answer;
+    },
     // Web addresses open in a new tab of this browser; the host opens only what the page cannot.
     openUrl: async (url) => {
       if (/^https?:\/\//i.test(url)) {

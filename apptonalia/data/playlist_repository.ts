@@ -420,27 +420,28 @@ export class PlaylistRepository {
       blockIds.add(asText(block.id));
       for (const track of asMapList(block.tracks)) trackIds.add(asText(track.id));
     }
-    for (const r of await tx.query('blocks', { columns: ['id'], where: 'playlist_id = ?', whereArgs: [playlistId] })) {
-      blockIds.add(asText(r.id));
-    }
-    const stored = await tx.rawQuery('SELECT id FROM tracks WHERE block_id IN (SELECT value FROM json_each(?))', [
-      jsonIds(blockIds),
-    ]);
-    for (const r of stored) trackIds.add(asText(r.id));
+    // One trip: the stored ids join the document's in SQL, and only those a live edit names come back.
+    const blocks = `SELECT value AS id FROM json_each(?) UNION SELECT id FROM blocks WHERE playlist_id = ?`;
+    const named = (kind: 'block' | 'track', candidates: string) =>
+      `SELECT c.id AS id FROM (${candidates}) AS c
+        WHERE EXISTS (SELECT 1 FROM pending_op_refs r WHERE r.ref_id = c.id AND r.kind = '${kind}')`;
+    const [blockRows, trackRows] = (
+      await tx
+        .batch()
+        .execute(named('block', blocks), [jsonIds(blockIds), playlistId])
+        .execute(
+          named(
+            'track',
+            `SELECT value AS id FROM json_each(?) UNION SELECT id FROM tracks WHERE block_id IN (${blocks})`,
+          ),
+          [jsonIds(trackIds), jsonIds(blockIds), playlistId],
+        )
+        .commit()
+    ).map((result) => result.rows);
     return {
-      blocks: await this._namedByLiveEditsTxn(tx, 'block', blockIds),
-      tracks: await this._namedByLiveEditsTxn(tx, 'track', trackIds),
+      blocks: new Set(blockRows!.map((r) => asText(r.id))),
+      tracks: new Set(trackRows!.map((r) => asText(r.id))),
     };
-  }
-
-  /** The ids of the list that a live queued edit names as a block or a track. */
-  private async _namedByLiveEditsTxn(tx: Transaction, kind: 'block' | 'track', ids: Set<string>): Promise<Set<string>> {
-    const rows = await tx.rawQuery(
-      `SELECT c.value AS id FROM json_each(?) AS c
-        WHERE EXISTS (SELECT 1 FROM pending_op_refs r WHERE r.ref_id = c.value AND r.kind = ?)`,
-      [jsonIds(ids), kind],
-    );
-    return new Set(rows.map((r) => asText(r.id)));
   }
 
   async _hasPendingOpTouchingTxn(tx: Transaction, id: string): Promise<boolean> {

@@ -35,7 +35,19 @@ function toSqlValue(value: SqlValue | boolean | undefined): SqlValue {
 const insertTexts = new Map<string, string>();
 const INSERT_TEXTS_KEPT = 256;
 
+/** The last text built, with the names it was built from: a store of many rows asks for it row after row. */
+let lastInsert: { conflict?: ConflictAlgorithm; table: string; keys: string[]; sql: string } | null = null;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function insertText(table: string, keys: string[], conflict?: ConflictAlgorithm): string {
+  // The very names of the last text: checked when it was built.
+  const last = lastInsert;
+  if (last && last.conflict === conflict && last.table === table && sameNames(last.keys, keys)) return last.sql;
   const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
   // Names are checked on every call; only the text built from them is kept.
   for (const key of keys) if (!IDENTIFIER.test(key)) checkIdentifier(key);
@@ -52,6 +64,7 @@ function insertText(table: string, keys: string[], conflict?: ConflictAlgorithm)
     if (insertTexts.size >= INSERT_TEXTS_KEPT) insertTexts.clear();
     insertTexts.set(cacheKey, sql);
   }
+  lastInsert = { conflict, table, keys, sql };
   return sql;
 }
 

@@ -47,15 +47,14 @@ class CellWriter {
   private readonly ends: number[] = [];
   private readonly nums: number[] = [];
   private readonly others: unknown[] = [];
-  private readonly parts: string[] = [];
-  private length = 0;
+  // Appended text by text: the joined text is laid out once, when the message is sent.
+  private text = '';
 
   add(value: unknown): void {
     if (typeof value === 'string' && isWellFormed(value)) {
       this.kinds += 's';
-      this.parts.push(value);
-      this.length += value.length;
-      this.ends.push(this.length);
+      this.text += value;
+      this.ends.push(this.text.length);
     } else if (typeof value === 'number' && Number.isFinite(value)) {
       this.kinds += 'n';
       this.nums.push(value);
@@ -73,7 +72,7 @@ class CellWriter {
   }
 
   get tail(): string {
-    return this.parts.join('');
+    return this.text;
   }
 }
 

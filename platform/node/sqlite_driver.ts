@@ -32,25 +32,35 @@ const confinement = new SqliteConfinement();
 
 /** Enough for every statement text the app builds; a text past it pushes out the least recently used. */
 const STATEMENT_CACHE_SIZE = 256;
-/** Prepared statements of each open database by their text, most recently used last. */
-const preparedOf = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+/** Prepared statements of an open database by their text, most recently used last, and the text run last. */
+interface StatementCache {
+  byText: Map<string, BetterSqlite3.Statement>;
+  last: string | null;
+}
+const preparedOf = new WeakMap<BetterSqlite3.Database, StatementCache>();
 
 /** The prepared form of `sql`, kept per database: preparing costs more than running a small statement. */
 function prepareCached(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
   let cache = preparedOf.get(db);
   if (!cache) {
-    cache = new Map();
+    cache = { byText: new Map(), last: null };
     preparedOf.set(db, cache);
   }
-  const hit = cache.get(sql);
+  const { byText } = cache;
+  const hit = byText.get(sql);
   if (hit) {
-    cache.delete(sql);
-    cache.set(sql, hit);
+    // A batch runs one text row after row: the most recent one needs no move.
+    if (cache.last !== sql) {
+      byText.delete(sql);
+      byText.set(sql, hit);
+      cache.last = sql;
+    }
     return hit;
   }
   const prepared = db.prepare(sql);
-  if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  cache.set(sql, prepared);
+  if (byText.size >= STATEMENT_CACHE_SIZE) byText.delete(byText.keys().next().value!);
+  byText.set(sql, prepared);
+  cache.last = sql;
   return prepared;
 }
 

@@ -16,12 +16,6 @@ import {
 /** How many alias steps `resolveId` follows before it gives up (a cycle ends there). */
 const MAX_ALIAS_STEPS = 5;
 
-/** Ids that queued edits name: a store from the server leaves these rows in their local form. */
-interface TouchedIds {
-  blocks: Set<string>;
-  tracks: Set<string>;
-}
-
 /**
  * What the database has written so far: rows changed through this connection, and a counter that moves
  * with every commit of another connection. Equal marks mean nobody wrote in between.
@@ -35,6 +29,22 @@ function markOf(row: SqlRow | undefined): string {
 async function writeMark(executor: SqlExecutor): Promise<string> {
   return markOf((await executor.rawQuery(WRITE_MARK_SQL))[0]);
 }
+
+/**
+ * What a store from the server leaves in its local form: the rows that edits still on their way name (a failed
+ * edit will never reach the server, so its rows follow the server's version again), and the whole of a block
+ * so named, its tracks and inserts included. Each reads the index of named ids.
+ */
+const NAMED_BLOCK = "EXISTS (SELECT 1 FROM pending_op_refs WHERE ref_id = ? AND kind = 'block')";
+const NAMED_BLOCKS = "SELECT ref_id FROM pending_op_refs WHERE kind = 'block'";
+const NAMED_TRACKS = "SELECT ref_id FROM pending_op_refs WHERE kind = 'track'";
+const STORE_BLOCK_SQL = `INSERT OR REPLACE INTO blocks (id, playlist_id, name, position, data_json, updated_at)
+  SELECT ?, ?, ?, ?, ?, ? WHERE NOT ${NAMED_BLOCK}`;
+const STORE_TRACK_SQL = `INSERT OR REPLACE INTO tracks (id, block_id, music_id, position, data_json, updated_at)
+  SELECT ?, ?, ?, ?, ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM pending_op_refs WHERE ref_id = ? AND kind = 'track') AND NOT ${NAMED_BLOCK}`;
+const STORE_INSERT_SQL = `INSERT OR REPLACE INTO inserts (id, block_id, data_json, updated_at)
+  SELECT ?, ?, ?, ? WHERE NOT ${NAMED_BLOCK}`;
 
 /** The ids of a list, bound as one JSON argument so that `IN (SELECT value FROM json_each(?))` takes any count. */
 const jsonIds = (ids: Iterable<string>): string => JSON.stringify([...ids]);
@@ -83,87 +93,73 @@ export class PlaylistRepository {
     const last = this._lastStore;
     if (last?.db === db && last.document === text && last.mark === (await writeMark(db))) return;
     this._lastStore = null;
-    let mark = '';
-    await db.transaction(async (tx) => {
-      const touched = await this._touchedIdsTxn(tx, playlistId, blocks);
-      const touchedBlocks = jsonIds(touched.blocks);
-      const touchedTracks = jsonIds(touched.tracks);
-      const batch = tx.batch();
-      batch.update('playlists', { is_current: 0 });
-      batch.insert(
-        'playlists',
-        { id: playlistId, name: asText(playlist?.name), is_current: 1, updated_at: now },
-        { conflictAlgorithm: 'replace' },
-      );
-      const seenBlocks: string[] = [];
-      blocks.forEach((block, i) => {
-        if (!isJsonMap(block)) return;
-        const blockId = asText(block.id);
-        if (!blockId) return;
-        seenBlocks.push(blockId);
-        if (touched.blocks.has(blockId)) return;
-        const { tracks, inserts, ...blockData } = block as PlaylistBlock;
-        batch.insert(
-          'blocks',
-          {
-            id: blockId,
-            playlist_id: playlistId,
-            name: asText(block.name),
-            position: i,
-            data_json: JSON.stringify(blockData),
-            updated_at: now,
-          },
-          { conflictAlgorithm: 'replace' },
-        );
-        const seenTracks: string[] = [];
-        (Array.isArray(tracks) ? tracks : []).forEach((track: unknown, j: number) => {
-          if (!isJsonMap(track)) return;
-          const trackId = asText(track.id);
-          if (!trackId) return;
-          seenTracks.push(trackId);
-          if (touched.tracks.has(trackId)) return;
-          batch.insert(
-            'tracks',
-            {
-              id: trackId,
-              block_id: blockId,
-              music_id: asText(track.music_id),
-              position: j,
-              data_json: JSON.stringify(track),
-              updated_at: now,
-            },
-            { conflictAlgorithm: 'replace' },
-          );
-        });
-        // Evaluated when the batch reaches it, so a track the server moved into a later block is not lost.
-        batch.execute(
-          `DELETE FROM tracks WHERE block_id = ?
-             AND id NOT IN (SELECT value FROM json_each(?))
-             AND id NOT IN (SELECT value FROM json_each(?))`,
-          [blockId, jsonIds(seenTracks), touchedTracks],
-        );
-        batch.delete('inserts', { where: 'block_id = ?', whereArgs: [blockId] });
-        for (const insert of asMapList(inserts)) {
-          const insertId = asText(insert.id);
-          if (!insertId) continue;
-          batch.insert(
-            'inserts',
-            { id: insertId, block_id: blockId, data_json: JSON.stringify(insert), updated_at: now },
-            { conflictAlgorithm: 'replace' },
-          );
-        }
+    // One batch, so one transaction and one trip: whether a queued edit names a row is read by each statement
+    // as it runs, so no edit can come in between the reading and the writing.
+    const batch = db.batch();
+    batch.update('playlists', { is_current: 0 });
+    batch.insert(
+      'playlists',
+      { id: playlistId, name: asText(playlist?.name), is_current: 1, updated_at: now },
+      { conflictAlgorithm: 'replace' },
+    );
+    const seenBlocks: string[] = [];
+    blocks.forEach((block, i) => {
+      if (!isJsonMap(block)) return;
+      const blockId = asText(block.id);
+      if (!blockId) return;
+      seenBlocks.push(blockId);
+      const { tracks, inserts, ...blockData } = block as PlaylistBlock;
+      batch.execute(STORE_BLOCK_SQL, [
+        blockId,
+        playlistId,
+        asText(block.name),
+        i,
+        JSON.stringify(blockData),
+        now,
+        blockId,
+      ]);
+      const seenTracks: string[] = [];
+      (Array.isArray(tracks) ? tracks : []).forEach((track: unknown, j: number) => {
+        if (!isJsonMap(track)) return;
+        const trackId = asText(track.id);
+        if (!trackId) return;
+        seenTracks.push(trackId);
+        batch.execute(STORE_TRACK_SQL, [
+          trackId,
+          blockId,
+          asText(track.music_id),
+          j,
+          JSON.stringify(track),
+          now,
+          trackId,
+          blockId,
+        ]);
       });
-      const goneBlocks = `SELECT id FROM blocks WHERE playlist_id = ?
-          AND id NOT IN (SELECT value FROM json_each(?))
-          AND id NOT IN (SELECT value FROM json_each(?))`;
-      const goneArgs = [playlistId, jsonIds(seenBlocks), touchedBlocks];
-      batch.execute(`DELETE FROM tracks WHERE block_id IN (${goneBlocks})`, goneArgs);
-      batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
-      batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
-      // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
-      batch.execute(WRITE_MARK_SQL);
-      mark = markOf((await batch.commit()).at(-1)?.rows[0]);
+      // Evaluated when the batch reaches it, so a track the server moved into a later block is not lost.
+      batch.execute(
+        `DELETE FROM tracks WHERE block_id = ?
+           AND id NOT IN (SELECT value FROM json_each(?))
+           AND id NOT IN (${NAMED_TRACKS})
+           AND NOT ${NAMED_BLOCK}`,
+        [blockId, jsonIds(seenTracks), blockId],
+      );
+      batch.execute(`DELETE FROM inserts WHERE block_id = ? AND NOT ${NAMED_BLOCK}`, [blockId, blockId]);
+      for (const insert of asMapList(inserts)) {
+        const insertId = asText(insert.id);
+        if (!insertId) continue;
+        batch.execute(STORE_INSERT_SQL, [insertId, blockId, JSON.stringify(insert), now, blockId]);
+      }
     });
+    const goneBlocks = `SELECT id FROM blocks WHERE playlist_id = ?
+        AND id NOT IN (SELECT value FROM json_each(?))
+        AND id NOT IN (${NAMED_BLOCKS})`;
+    const goneArgs = [playlistId, jsonIds(seenBlocks)];
+    batch.execute(`DELETE FROM tracks WHERE block_id IN (${goneBlocks})`, goneArgs);
+    batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
+    batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
+    // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
+    batch.execute(WRITE_MARK_SQL);
+    const mark = markOf((await batch.commit()).at(-1)?.rows[0]);
     this._lastStore = { db, document: text, mark };
   }
 
@@ -404,44 +400,6 @@ export class PlaylistRepository {
       await this._remapPendingOpsTxn(tx, serverId, temporaryId);
       await this._recordAliasTxn(tx, serverId, temporaryId);
     });
-  }
-
-  /**
-   * Which of the ids a store of this playlist can write or delete (the document's blocks and tracks,
-   * the stored blocks of the playlist and their tracks) edits still on their way name. A failed edit
-   * will never reach the server, so its rows follow the server's version again. Reads only the
-   * playlist's ids and their entries in the index of named ids, whatever the length of the queue.
-   */
-  async _touchedIdsTxn(tx: Transaction, playlistId: string, documentBlocks: unknown[]): Promise<TouchedIds> {
-    const blockIds = new Set<string>();
-    const trackIds = new Set<string>();
-    for (const block of documentBlocks) {
-      if (!isJsonMap(block)) continue;
-      blockIds.add(asText(block.id));
-      for (const track of asMapList(block.tracks)) trackIds.add(asText(track.id));
-    }
-    // One trip: the stored ids join the document's in SQL, and only those a live edit names come back.
-    const blocks = `SELECT value AS id FROM json_each(?) UNION SELECT id FROM blocks WHERE playlist_id = ?`;
-    const named = (kind: 'block' | 'track', candidates: string) =>
-      `SELECT c.id AS id FROM (${candidates}) AS c
-        WHERE EXISTS (SELECT 1 FROM pending_op_refs r WHERE r.ref_id = c.id AND r.kind = '${kind}')`;
-    const [blockRows, trackRows] = (
-      await tx
-        .batch()
-        .execute(named('block', blocks), [jsonIds(blockIds), playlistId])
-        .execute(
-          named(
-            'track',
-            `SELECT value AS id FROM json_each(?) UNION SELECT id FROM tracks WHERE block_id IN (${blocks})`,
-          ),
-          [jsonIds(trackIds), jsonIds(blockIds), playlistId],
-        )
-        .commit()
-    ).map((result) => result.rows);
-    return {
-      blocks: new Set(blockRows!.map((r) => asText(r.id))),
-      tracks: new Set(trackRows!.map((r) => asText(r.id))),
-    };
   }
 
   async _hasPendingOpTouchingTxn(tx: Transaction, id: string): Promise<boolean> {

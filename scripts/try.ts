@@ -71,7 +71,7 @@ class Shots {
   }
 }
 
-const visible = (page: Page, role: 'button' | 'heading' | 'checkbox', name: string | RegExp) =>
+const visible = (page: Page, role: 'button' | 'heading' | 'checkbox' | 'tab', name: string | RegExp) =>
   page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
@@ -174,7 +174,24 @@ async function walk(browser: Browser, program: Program, size: SizeName): Promise
   await closeMessages(page, null, 2500);
   await visible(page, 'heading', 'Loja – Manhã').waitFor();
   await shots.take(page, 'player');
-  await visible(page, 'button', 'Voltar').click();
+  await visible(page, 'button', 'Menu').click();
+  await visible(page, 'button', 'Trocar playlist').waitFor();
+  await shots.take(page, 'menu-lateral');
+  await visible(page, 'button', 'Trocar playlist').click();
+  await page.getByText('Atual').filter({ visible: true }).first().waitFor();
+  await shots.take(page, 'trocar-playlist');
+  await page.keyboard.press('Escape');
+  await visible(page, 'button', 'Menu').click();
+  await visible(page, 'button', 'Trocar de bloco').click();
+  await page.getByText('Tocar qual bloco após a música atual?').waitFor();
+  await shots.take(page, 'trocar-de-bloco');
+  await page.keyboard.press('Escape');
+  await visible(page, 'tab', 'BIBLIOTECA').click();
+  await page.getByPlaceholder('Buscar no acervo…').filter({ visible: true }).waitFor();
+  await page.waitForTimeout(800);
+  await shots.take(page, 'biblioteca');
+  // The player is left as a page is: by the browser's back.
+  await page.goBack();
   await visible(page, 'heading', 'Playlists').waitFor();
   await shots.take(page, 'playlists');
   await visible(page, 'button', 'Nova playlist').click();

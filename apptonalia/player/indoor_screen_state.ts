@@ -16,6 +16,11 @@ import type { DiagPlayerState } from '../ui/box/diag_player_state';
 import { showBoxLinkDialog } from '../ui/box_link_dialog';
 import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
 import * as boxLink from './box_link';
+import * as catalogInsert from './catalog_insert';
+import * as library from './library_tab';
+import { showInsertBlockDialog } from '../ui/insert_block_dialog';
+import { showUploadNudgeDialog } from '../ui/upload_nudge_dialog';
+import { pushUploadGuideScreen } from '../ui/upload_guide_screen';
 import * as boxRemote from './box_remote';
 import { diagState } from './box_diag_state';
 import * as poll from './engine_poll';
@@ -381,18 +386,69 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   // Catalog insertion.
-  async _insertFromCatalog(_music: JsonMap): Promise<void> {}
+  _insertFromCatalog = (music: JsonMap): Promise<void> =>
+    catalogInsert.insertFromCatalog(this, music, (blocks, title, preselected) =>
+      this._pickBlockDialog(blocks, title, preselected),
+    );
+
+  /** The chosen block's id; null when cancelled or when no page shows the player. */
+  async _pickBlockDialog(blocks: JsonMap[], title: string, preselectedBlockId: string): Promise<string | null> {
+    if (!this._navigator) return null;
+    return showInsertBlockDialog(this._navigator, blocks, title, preselectedBlockId);
+  }
+
+  _finalizeCatalogInsert(generation: number, tempId: string, music: JsonMap): Promise<void> {
+    return catalogInsert.finalizeCatalogInsert(this, generation, tempId, music);
+  }
+
+  _watchInsertedDownload(generation: number, insertedId: string): Promise<void> {
+    return catalogInsert.watchInsertedDownload(this, generation, insertedId);
+  }
+
+  _finishInsertDownload(generation: number): void {
+    catalogInsert.finishInsertDownload(this, generation);
+  }
 
   // The library tab and the upload nudge.
-  async _loadCatalog(): Promise<void> {}
+  _loadCatalog(): Promise<void> {
+    return library.loadCatalog(this);
+  }
 
-  async _loadCategories(): Promise<void> {}
+  _loadCategories(): Promise<void> {
+    return library.loadCategories(this);
+  }
 
-  async _checkOwnMusic(_allowNudge = false): Promise<void> {}
+  _checkOwnMusic(allowNudge = false): Promise<void> {
+    return library.checkOwnMusic(this, allowNudge);
+  }
 
-  async _openUploadGuide(): Promise<void> {}
+  async _showUploadNudge(): Promise<void> {
+    if (this._navigator) await showUploadNudgeDialog(this._navigator, () => this._openUploadGuide());
+  }
 
-  async _dismissUploadHint(): Promise<void> {}
+  _openUploadGuide(): Promise<void> {
+    const navigator = this._navigator;
+    if (!navigator) return Promise.resolve();
+    return library.openUploadGuide(this, () =>
+      pushUploadGuideScreen(navigator, this.widget.token, this.widget.companyId),
+    );
+  }
+
+  _dismissUploadHint(): Promise<void> {
+    return library.dismissUploadHint(this);
+  }
+
+  get _hintKey(): string {
+    return library.hintKey(this.widget.companyId);
+  }
+
+  get _nudgeKey(): string {
+    return library.nudgeKey(this.widget.companyId);
+  }
+
+  get _firstSeenKey(): string {
+    return library.firstSeenKey(this.widget.companyId);
+  }
 
   // The engine poll.
   _refresh(): Promise<void> {

@@ -14,6 +14,7 @@ import type { Track } from '../../quillo_shared/models/track';
 import type { IndoorScreenParams } from '../player/indoor_screen_fields';
 import { IndoorScreenState } from '../player/indoor_screen_state';
 import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
+import { DiscotecaView } from './discoteca_view';
 import { PlayerDrawer } from './indoor_screen_drawer';
 import type { PlayerActionContext } from './indoor_screen_menu';
 import {
@@ -33,6 +34,7 @@ import { UpdateBanners } from './update_banners';
 export type IndoorScreenProps = IndoorScreenParams;
 
 export const TAB_LABELS = ['PLAYLIST', 'HISTÓRICO', 'BIBLIOTECA'] as const;
+const LIBRARY_TAB = 2;
 
 /** The player page: the player controller runs while the page is shown; the engine plays on after it closes. */
 export function IndoorScreen(props: IndoorScreenProps) {
@@ -142,6 +144,17 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   const online = player._hasNetwork && !player._offline;
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, navigator };
+  const onTabChange = (next: number) => {
+    if (next === LIBRARY_TAB && !player.widget.box) {
+      // The list is first loaded by the first visit; a company without music of its own is probed again.
+      if (player._catalogResults.length === 0) {
+        void player._loadCatalog();
+        void player._loadCategories();
+      }
+      if (next !== tab && !player._hasOwnMusic) void player._checkOwnMusic();
+    }
+    setTab(next);
+  };
 
   let main: ReactNode;
   // The full-screen sound settings take the list's place while open.
@@ -185,7 +198,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
     main = player.widget.box ? (
       <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: 6, px: 3 }}>{BOX_LIBRARY_TEXT}</Typography>
     ) : (
-      <Box data-testid="library-tab" sx={{ flex: 1 }} />
+      <DiscotecaView player={player} />
     );
 
   return (
@@ -237,7 +250,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
         {!player._downloading && !player._processorOpen && (
           <Tabs
             value={tab}
-            onChange={(_, v: number) => setTab(v)}
+            onChange={(_, v: number) => onTabChange(v)}
             variant="fullWidth"
             sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
           >

@@ -218,3 +218,8 @@ export function UploadGuideScreen({ token, companyId }: UploadGuideScreenProps) 
     </Box>
   );
 }
+
+/** Pushes the guide; completes when it is closed. */
+export function pushUploadGuideScreen(navigator: NavigatorState, token: string, companyId: string): Promise<unknown> {
+  return navigator.push(() => <UploadGuideScreen token={token} companyId={companyId} />);
+}

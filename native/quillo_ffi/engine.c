@@ -216,7 +216,8 @@ static int parse_list(const char *json, list *out, sb *detail) {
 /* ---------- engine state ---------- */
 
 #define DEFAULT_DURATION_SEC 180.0
-#define DEFAULT_SWITCH_DELAY_SEC 0.5
+/* about what fetching one song takes, so that a player shows its waiting states */
+#define DEFAULT_SWITCH_DELAY_SEC 2.0
 #define DEFAULT_PREFETCH_STEP_SEC 0.25
 #define FADE_SEC 0.5
 #define MAX_ADVANCES 100000

@@ -19,6 +19,7 @@ import { registerMedia } from './media';
 import { registerAudioPresetsDb } from './audio_presets_db';
 import { registerIndoorPlayer } from './indoor_player';
 import { registerDevices } from './devices';
+import { registerStorageUsage } from './storage_usage';
 
 /** Every endpoint module of the stand-in; add one line per module. */
 export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
@@ -42,4 +43,5 @@ export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
   registerAudioPresetsDb,
   registerIndoorPlayer,
   registerDevices,
+  registerStorageUsage,
 ];

@@ -185,10 +185,18 @@ export function registerMusics(app: StandinApp): void {
   const world = () => musicLibraryWorld(app.state());
   const unauthenticated = () => message(401, 'Não autenticado.');
 
+  // "search" matches title or artist regardless of case and accents; "category_id" keeps one category.
   app.api.add('GET', '/api/v1/musics', (ctx) => {
     const company = companyOf(app, ctx);
     if (company === null) return unauthenticated();
-    return paged(ctx, world().musics.get(company) ?? []);
+    const q = fold((ctx.query.get('search') ?? '').trim());
+    const category = (ctx.query.get('category_id') ?? '').trim();
+    const found = (world().musics.get(company) ?? []).filter(
+      (m) =>
+        (!q || [m.title, m.artist].some((field) => fold(field).includes(q))) &&
+        (!category || String(m.category_id) === category),
+    );
+    return paged(ctx, found);
   });
 
   app.api.add('GET', '/api/v1/music-categories', (ctx) => {

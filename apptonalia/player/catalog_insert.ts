@@ -1,0 +1,234 @@
+import { asMapList, asText, type JsonMap } from '../data/playlist_document';
+import { _idOf, _itemIdOf, enginePlaylistText, rotateTo, type QueueEntry } from '../logic/queue_sync';
+import { decodePrefetchProgress } from './engine_documents';
+import type { IndoorScreenState } from './indoor_screen_state';
+import { cachePlaylist } from './start_up';
+
+// A library song inserted into the playing playlist: saved through the sync engine at once, then, in the
+// background, confirmed by the server and handed to the engine as the next track. Each insertion carries a
+// generation; a newer one silences every step of the older ones.
+
+export const NO_ADD_PERMISSION = 'Sem permissão para adicionar músicas.';
+export const INSERT_OFFLINE = 'Sem conexão — conecte à internet para inserir músicas.';
+export const NO_BLOCKS = 'Crie um bloco na web primeiro.';
+export const SAVE_FAILED = 'Não foi possível salvar a alteração neste aparelho.';
+export const NOT_CONFIRMED =
+  'A inserção ainda não chegou ao servidor. Ela fica na fila e entra assim que a sincronização voltar.';
+export const FINALIZE_FAILED =
+  'Não foi possível concluir a inserção agora. Ela fica na fila e entra assim que a sincronização voltar.';
+export const noAudioYet = (title: string) =>
+  `“${title}” foi inserida, mas o áudio ainda não está disponível para tocar agora.`;
+export const downloadFailed = (title: string) => `Falha ao baixar “${title}”. Tente inserir novamente.`;
+export const stillDownloading = (title: string) =>
+  `“${title}” ainda não terminou de baixar. Ela entra quando estiver pronta.`;
+
+/** How often the local playlist is read for the confirmed track's audio address. */
+export const AUDIO_READS = 12;
+export const AUDIO_READ_WAIT_MS = 400;
+/** The engine's preparation is followed for some ten minutes. */
+export const WATCH_POLLS = 6000;
+export const WATCH_POLL_MS = 100;
+
+const SWITCH_PREPARING = 1;
+const SWITCH_READY = 2;
+const SWITCH_FAILED = 3;
+
+/** The confirmation dialog: the chosen block's id, or null when cancelled. */
+export type PickBlock = (blocks: JsonMap[], title: string, preselectedBlockId: string) => Promise<string | null>;
+
+/** What the dialog and the banner call the song. */
+export const insertTitleOf = (music: JsonMap) => asText(music.title) || 'Música';
+
+/** A block's label in the dialog: its name, else its place in the playlist. */
+export const blockLabel = (block: JsonMap, index: number) => asText(block.name) || `Bloco ${index + 1}`;
+
+/**
+ * The 1-based place of the new track in the chosen block: right after the track on air when the block is the one
+ * on air, at the end when that track is not among the block's tracks, at the head of any other block.
+ */
+export function insertPosition(chosen: JsonMap, onAirBlockId: string, onAirItemId: string): number {
+  if (!onAirBlockId || !onAirItemId || asText(chosen.id) !== onAirBlockId) return 1;
+  const tracks = asMapList(chosen.tracks);
+  const at = tracks.findIndex((t) => asText(t.id) === onAirItemId);
+  return at < 0 ? tracks.length + 1 : at + 2;
+}
+
+const isCurrent = (s: IndoorScreenState, g: number) => s._insertGeneration === g;
+
+/** The block and item of the track on air: the current entry's, else the engine's track found in the document. */
+async function onAirPlace(
+  s: IndoorScreenState,
+  document: JsonMap,
+): Promise<{ blockId: string; itemId: string }> {
+  const current = await s._currentQueueEntry();
+  let blockId = asText(current?.block_id);
+  let itemId = _itemIdOf(current) || _idOf(current);
+  if (!blockId || !itemId) {
+    const onAirId = await s._currentCoreId();
+    const entry = onAirId ? s._flattenTracks(document).find((e) => _idOf(e) === onAirId) : undefined;
+    if (entry) {
+      blockId = asText(entry.block_id);
+      itemId = _itemIdOf(entry) || _idOf(entry);
+    }
+  }
+  return { blockId, itemId };
+}
+
+async function preselectedBlock(s: IndoorScreenState, document: JsonMap, blocks: JsonMap[]): Promise<string> {
+  let blockId = asText((await s._currentQueueEntry())?.block_id);
+  if (!blockId) {
+    const onAirId = await s._currentCoreId();
+    if (onAirId) blockId = asText(s._flattenTracks(document).find((e) => _idOf(e) === onAirId)?.block_id);
+  }
+  return blockId || asText(blocks[0].id);
+}
+
+async function playlistDocument(s: IndoorScreenState): Promise<JsonMap | null> {
+  const local = await s.services.playlists.currentPlaylistRaw();
+  if (local) return local;
+  try {
+    return await s._fetchRaw();
+  } catch {
+    return null;
+  }
+}
+
+/** The library tab's add action. */
+export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pickBlock: PickBlock): Promise<void> {
+  if (!s._hasPermission('add_tracks')) return s._snack(NO_ADD_PERMISSION);
+  if (!s._hasNetwork || s._offline) return s._snack(INSERT_OFFLINE);
+  const document = await playlistDocument(s);
+  if (!document) return;
+  const blocks = asMapList(document.blocks);
+  if (blocks.length === 0) return s._snack(NO_BLOCKS);
+  const title = insertTitleOf(music);
+  const chosenId = await pickBlock(blocks, title, await preselectedBlock(s, document, blocks));
+  const chosen = chosenId === null ? undefined : blocks.find((b) => asText(b.id) === chosenId);
+  if (!chosen || !s._mounted) return;
+  const onAir = await onAirPlace(s, document);
+  const position = insertPosition(chosen, onAir.blockId, onAir.itemId);
+
+  const g = ++s._insertGeneration;
+  s.clearPendingEntry();
+  s._insertDownloading = false;
+  s._preparingInsertItemId = `generation:${g}`;
+  let tempId: string;
+  try {
+    tempId = await s.services.sync.enqueueAddTrack(chosenId!, music, asText(music.id));
+    await s.services.sync.enqueueMoveTrack(tempId, position, chosenId!);
+    if (isCurrent(s, g)) {
+      s._preparingInsertItemId = tempId;
+      s._insertTitle = title;
+    }
+    const saved = await s.services.playlists.currentPlaylistRaw();
+    if (saved && isCurrent(s, g)) {
+      s._playlistSignature = s._signature(saved);
+      await cachePlaylist(s, enginePlaylistText(s._flattenTracks(saved)));
+      s._queue = s._flattenTracks(saved, true);
+      await s._refresh();
+    }
+  } catch {
+    if (isCurrent(s, g)) s._preparingInsertItemId = '';
+    s._snack(SAVE_FAILED);
+    return;
+  }
+  void s._finalizeCatalogInsert(g, tempId, music);
+}
+
+/** Waits for the server's confirmation and the audio address, then hands the song to the engine as the next track. */
+export async function finalizeCatalogInsert(
+  s: IndoorScreenState,
+  g: number,
+  tempId: string,
+  music: JsonMap,
+): Promise<void> {
+  let message = '';
+  try {
+    message = await confirmAndSwitch(s, g, tempId, music);
+  } catch {
+    message = FINALIZE_FAILED;
+  } finally {
+    if (isCurrent(s, g) && s._preparingInsertItemId) {
+      s._preparingInsertItemId = '';
+      await s._refresh().catch(() => undefined);
+    }
+  }
+  if (message && isCurrent(s, g)) s._snack(message);
+}
+
+/** The steps of the finalisation; answers the message to show, empty when none. */
+async function confirmAndSwitch(s: IndoorScreenState, g: number, tempId: string, music: JsonMap): Promise<string> {
+  await s.services.sync.flush();
+  if (!isCurrent(s, g)) return '';
+  const serverId = await s.services.playlists.resolveId(tempId);
+  if (!isCurrent(s, g)) return '';
+  if (serverId.startsWith('local:')) return NOT_CONFIRMED;
+
+  let found: { document: JsonMap; list: QueueEntry[]; entry: QueueEntry } | null = null;
+  for (let read = 0; read < AUDIO_READS && !found; read++) {
+    if (read > 0) await s.services.sleep(AUDIO_READ_WAIT_MS);
+    const document = await s.services.playlists.currentPlaylistRaw();
+    if (!isCurrent(s, g)) return '';
+    if (!document) continue;
+    const list = s._flattenTracks(document);
+    const entry = list.find((e) => (_itemIdOf(e) || _idOf(e)) === serverId);
+    if (entry) found = { document, list, entry };
+  }
+  if (!found) return noAudioYet(asText(music.title) || 'A música');
+
+  const insertedId = _idOf(found.entry);
+  s._playlistSignature = s._signature(found.document);
+  s._queue = found.list;
+  s._pendingInsertId = insertedId;
+  s._pendingInsertItemId = serverId;
+  s._preparingInsertItemId = '';
+  // The track on air plays to its end; the song follows, then the rest of the list from there.
+  if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(found.list, insertedId)));
+  s._insertDownloading = true;
+  s._insertTitle = insertTitleOf(music);
+  void s._watchInsertedDownload(g, insertedId);
+  await cachePlaylist(s, enginePlaylistText(found.list));
+  if (s._mounted) await s._refresh();
+  return '';
+}
+
+/** Follows the engine's preparation of the inserted track until it is ready, on air, failed or replaced. */
+export async function watchInsertedDownload(s: IndoorScreenState, g: number, insertedId: string): Promise<void> {
+  const following = () => isCurrent(s, g) && s._insertDownloading;
+  for (let poll = 0; poll < WATCH_POLLS && following(); poll++) {
+    if (s._pendingInsertId !== insertedId) break;
+    if ((await s._currentCoreId()) === s._pendingInsertId) return s._finishInsertDownload(g);
+    let state = 0;
+    try {
+      const progress = decodePrefetchProgress(await s._engine.prefetchProgress());
+      if (progress.switchId === s._pendingInsertId) state = progress.switchState;
+    } catch {
+      // no answer this time: ask again
+    }
+    if (!following()) return;
+    if (state === SWITCH_READY) return s._finishInsertDownload(g);
+    if (state === SWITCH_FAILED) {
+      const title = s._insertTitle;
+      s._insertDownloading = false;
+      s._insertTitle = '';
+      await s._refresh();
+      return s._snack(downloadFailed(title));
+    }
+    await s.services.sleep(WATCH_POLL_MS);
+  }
+  if (!following()) return;
+  if (s._pendingInsertId === insertedId) {
+    const title = s._insertTitle;
+    s._finishInsertDownload(g);
+    s._snack(stillDownloading(title));
+  } else {
+    s._finishInsertDownload(g);
+  }
+}
+
+export function finishInsertDownload(s: IndoorScreenState, g: number): void {
+  if (!isCurrent(s, g) || !s._insertDownloading) return;
+  s._insertDownloading = false;
+  s._insertTitle = '';
+  if (s._mounted) void s._refresh();
+}

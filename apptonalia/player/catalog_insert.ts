@@ -184,8 +184,10 @@ async function confirmAndSwitch(s: IndoorScreenState, g: number, tempId: string,
   s._preparingInsertItemId = '';
   // The track on air plays to its end; the song follows, then the rest of the list from there.
   if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(found.list, insertedId)));
-  s._insertDownloading = true;
-  s._insertTitle = insertTitleOf(music);
+  s.setState(() => {
+    s._insertDownloading = true;
+    s._insertTitle = insertTitleOf(music);
+  });
   void s._watchInsertedDownload(g, insertedId);
   await cachePlaylist(s, enginePlaylistText(found.list));
   if (s._mounted) await s._refresh();

@@ -18,6 +18,7 @@ import {
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SearchIcon from '@mui/icons-material/Search';
+import { useValueListenable } from '../../quillo_shared/widgets/value_listenable';
 import { asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import type { IndoorScreenState } from '../player/indoor_screen_state';
 import { UploadHintCard } from './upload_hint_card';
@@ -193,6 +194,7 @@ function CategoryFilter({ player }: { player: IndoorScreenState }) {
 
 /** The library tab of a phone: search and filter the company's library and insert a song into the playlist. */
 export function DiscotecaView({ player }: { player: IndoorScreenState }) {
+  useValueListenable(player._tick);
   const online = player._hasNetwork && !player._offline;
   let list;
   if (player._catalogLoading)

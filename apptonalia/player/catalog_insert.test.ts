@@ -247,7 +247,7 @@ describe('inserting a library song', () => {
     expect(dialogs).toHaveLength(1);
     expect(player._insertGeneration).toBe(0);
     expect(await player.services.sync.pendingCount()).toBe(0);
-    vi.spyOn(player.services.playlists, 'currentPlaylistRaw').mockResolvedValue({ playlist: { id: '1' }, blocks: [] });
+    vi.spyOn(player.services.playlists, 'currentPlaylistRaw').mockResolvedValue({ playlist: { id: '1', name: 'Vazia' }, blocks: [] });
     await player._insertFromCatalog(LUZ);
     expect(snacks).toEqual([NO_BLOCKS]);
     expect(dialogs).toHaveLength(1);

@@ -109,9 +109,11 @@ export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pi
   const position = insertPosition(chosen, onAir.blockId, onAir.itemId);
 
   const g = ++s._insertGeneration;
-  s.clearPendingEntry();
-  s._insertDownloading = false;
-  s._preparingInsertItemId = `generation:${g}`;
+  s.setState(() => {
+    s.clearPendingEntry();
+    s._insertDownloading = false;
+    s._preparingInsertItemId = `generation:${g}`;
+  });
   let tempId: string;
   try {
     tempId = await s.services.sync.enqueueAddTrack(chosenId!, music, asText(music.id));
@@ -196,7 +198,8 @@ async function confirmAndSwitch(s: IndoorScreenState, g: number, tempId: string,
 
 /** Follows the engine's preparation of the inserted track until it is ready, on air, failed or replaced. */
 export async function watchInsertedDownload(s: IndoorScreenState, g: number, insertedId: string): Promise<void> {
-  const following = () => isCurrent(s, g) && s._insertDownloading;
+  // A closed screen has nothing to show: the engine keeps the insertion next all the same.
+  const following = () => isCurrent(s, g) && s._insertDownloading && s._mounted;
   for (let poll = 0; poll < WATCH_POLLS && following(); poll++) {
     if (s._pendingInsertId !== insertedId) break;
     if ((await s._currentCoreId()) === s._pendingInsertId) return s._finishInsertDownload(g);

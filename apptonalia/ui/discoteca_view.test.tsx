@@ -111,11 +111,14 @@ describe('library tab', () => {
     await user.click(screen.getByRole('tab', { name: 'BIBLIOTECA' }));
     expect([load.mock.calls.length, categories.mock.calls.length, probe.mock.calls.length]).toEqual([1, 1, 0]);
     expect(screen.getByTestId('library-tab')).toBeTruthy();
+    // Still empty: a tap on the current tab loads again.
+    await user.click(screen.getByRole('tab', { name: 'BIBLIOTECA' }));
+    expect([load.mock.calls.length, categories.mock.calls.length, probe.mock.calls.length]).toEqual([2, 2, 0]);
     act(() => player.setState(() => (player._catalogResults = RECORDS)));
     player._hasOwnMusic = false;
     await user.click(screen.getByRole('tab', { name: 'PLAYLIST' }));
     await user.click(screen.getByRole('tab', { name: 'BIBLIOTECA' }));
-    expect([load.mock.calls.length, categories.mock.calls.length, probe.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([load.mock.calls.length, categories.mock.calls.length, probe.mock.calls.length]).toEqual([2, 2, 1]);
     expect(probe).toHaveBeenCalledWith();
   });
 });
@@ -134,7 +137,7 @@ describe('Inserir na playlist', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Inserir na playlist')).toBeTruthy();
     expect(
-      within(dialog).getByText('"Aquarela" será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):'),
+      within(dialog).getByText('“Aquarela” será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):'),
     ).toBeTruthy();
     const radios = within(dialog).getAllByRole('radio') as HTMLInputElement[];
     expect(radios.map((r) => [r.labels?.[0]?.textContent, r.checked])).toEqual([

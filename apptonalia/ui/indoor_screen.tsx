@@ -145,15 +145,16 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, navigator };
   const onTabChange = (next: number) => {
-    if (next === LIBRARY_TAB && !player.widget.box) {
-      // The list is first loaded by the first visit; a company without music of its own is probed again.
-      if (player._catalogResults.length === 0) {
-        void player._loadCatalog();
-        void player._loadCategories();
-      }
-      if (next !== tab && !player._hasOwnMusic) void player._checkOwnMusic();
-    }
+    // A company without music of its own is probed again: music uploaded meanwhile hides the hint card.
+    if (next === LIBRARY_TAB && next !== tab && !player.widget.box && !player._hasOwnMusic)
+      void player._checkOwnMusic();
     setTab(next);
+  };
+  /** Every tap on the library tab, the current one too, loads the list while it is empty. */
+  const onLibraryTap = () => {
+    if (player.widget.box || player._catalogResults.length > 0) return;
+    void player._loadCatalog();
+    void player._loadCategories();
   };
 
   let main: ReactNode;
@@ -254,8 +255,8 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
             variant="fullWidth"
             sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
           >
-            {TAB_LABELS.map((label) => (
-              <Tab key={label} label={label} />
+            {TAB_LABELS.map((label, index) => (
+              <Tab key={label} label={label} onClick={index === LIBRARY_TAB ? onLibraryTap : undefined} />
             ))}
           </Tabs>
         )}

@@ -35,7 +35,7 @@ function InsertBlockDialog({ blocks, title, initial }: { blocks: JsonMap[]; titl
       <DialogTitle id="insert-block-title">Inserir na playlist</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 1 }}>
-          {`"${title}" será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):`}
+          {`“${title}” será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):`}
         </DialogContentText>
         <RadioGroup value={selected} onChange={(e) => setSelected(e.target.value)}>
           {blocks.map((block, index) => (

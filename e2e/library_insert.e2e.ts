@@ -22,7 +22,9 @@ describe('library insertion in the browser', () => {
     await page.goto(env.stack.host.url);
     await signInDemo(page);
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();
-    await expect.poll(() => visible(page, 'now-playing').getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+    await expect
+      .poll(() => visible(page, 'now-playing').getAttribute('data-status'), { timeout: 20_000 })
+      .toBe('playing');
     expect(engine.state().on_air).toBe('1001');
 
     // The library tab lists the company's songs; a search narrows it down.
@@ -43,13 +45,20 @@ describe('library insertion in the browser', () => {
 
     // While the engine prepares it, the banner names it; then it goes.
     const banner = visible(page, 'insert-banner');
-    await expect.poll(() => banner.textContent(), { timeout: 15_000, interval: 100 }).toContain('Baixando “Luz do Sertão”');
+    await expect
+      .poll(() => banner.textContent(), { timeout: 15_000, interval: 100 })
+      .toContain('Baixando “Luz do Sertão”');
     await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(0);
     expect(engine.state().switch).toEqual({ id: '90000', state: 2 });
 
     // Saved on the server right after the track on air, and next in the engine.
     const block = playlistWorld(standin.state).current.get(1)!.blocks[0];
-    expect(block.tracks.map((t) => t.title)).toEqual(['Águas de Março', 'Luz do Sertão', 'Garota de Ipanema', 'Mas Que Nada']);
+    expect(block.tracks.map((t) => t.title)).toEqual([
+      'Águas de Março',
+      'Luz do Sertão',
+      'Garota de Ipanema',
+      'Mas Que Nada',
+    ]);
     expect(engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '90000']);
 
     // The track on air plays to its end, and the song follows.

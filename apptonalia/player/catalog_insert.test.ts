@@ -104,9 +104,7 @@ describe('inserting a library song', () => {
   it('into the block on air: saved after the track on air, shown downloading, then plays next', async () => {
     const { player, snacks, dialogs, banners } = await started('101');
     await player._insertFromCatalog(LUZ);
-    expect(dialogs).toEqual([
-      { title: 'Luz do Sertão', preselected: '101', labels: ['Abertura', 'Tarde tranquila'] },
-    ]);
+    expect(dialogs).toEqual([{ title: 'Luz do Sertão', preselected: '101', labels: ['Abertura', 'Tarde tranquila'] }]);
     // Saved locally at once, right after 1001, shown as downloading until the server confirms it.
     const saved = player._tracks.find((t) => t.title === 'Luz do Sertão')!;
     expect(saved).toMatchObject({ downloading: true, position: 1 });
@@ -247,7 +245,10 @@ describe('inserting a library song', () => {
     expect(dialogs).toHaveLength(1);
     expect(player._insertGeneration).toBe(0);
     expect(await player.services.sync.pendingCount()).toBe(0);
-    vi.spyOn(player.services.playlists, 'currentPlaylistRaw').mockResolvedValue({ playlist: { id: '1', name: 'Vazia' }, blocks: [] });
+    vi.spyOn(player.services.playlists, 'currentPlaylistRaw').mockResolvedValue({
+      playlist: { id: '1', name: 'Vazia' },
+      blocks: [],
+    });
     await player._insertFromCatalog(LUZ);
     expect(snacks).toEqual([NO_BLOCKS]);
     expect(dialogs).toHaveLength(1);

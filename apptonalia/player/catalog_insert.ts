@@ -56,10 +56,7 @@ export function insertPosition(chosen: JsonMap, onAirBlockId: string, onAirItemI
 const isCurrent = (s: IndoorScreenState, g: number) => s._insertGeneration === g;
 
 /** The block and item of the track on air: the current entry's, else the engine's track found in the document. */
-async function onAirPlace(
-  s: IndoorScreenState,
-  document: JsonMap,
-): Promise<{ blockId: string; itemId: string }> {
+async function onAirPlace(s: IndoorScreenState, document: JsonMap): Promise<{ blockId: string; itemId: string }> {
   const current = await s._currentQueueEntry();
   let blockId = asText(current?.block_id);
   let itemId = _itemIdOf(current) || _idOf(current);

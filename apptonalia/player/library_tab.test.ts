@@ -35,7 +35,7 @@ function uploadOwnMusic(bytes: number): void {
 }
 
 describe('the library list', () => {
-  it('merges the cache and the server page: one record per id, the server\'s data, by title in lower case', () => {
+  it("merges the cache and the server page: one record per id, the server's data, by title in lower case", () => {
     const merged = mergeCatalog(
       [
         { id: 1, title: 'b (cache)' },
@@ -49,7 +49,13 @@ describe('the library list', () => {
     );
     expect(titles(merged)).toEqual(['A', 'b', 'c']);
     // Lower case, code unit by code unit: an accented letter sorts after "z", not beside its plain letter.
-    const more = mergeCatalog([{ id: 4, title: 'ábaco' }, { id: 5 }], [{ id: 6, title: 'Zeta' }, { id: 7, title: 'beta' }]);
+    const more = mergeCatalog(
+      [{ id: 4, title: 'ábaco' }, { id: 5 }],
+      [
+        { id: 6, title: 'Zeta' },
+        { id: 7, title: 'beta' },
+      ],
+    );
     expect(titles(more)).toEqual([undefined, 'beta', 'Zeta', 'ábaco']);
   });
 
@@ -62,7 +68,7 @@ describe('the library list', () => {
     expect(catalogPageUrl('https://api.test', query, category)).toBe(`https://api.test${path}`);
   });
 
-  it('lists the cache at once, then the server\'s records in their place; the search reaches the server encoded', async () => {
+  it("lists the cache at once, then the server's records in their place; the search reaches the server encoded", async () => {
     const player = env.player();
     await player.services.catalog.upsertMusicsFromServer([
       { id: 13, title: 'Mas Que Nada (cópia antiga)', artist: 'Jorge Ben' },
@@ -112,7 +118,16 @@ describe('the category filter', () => {
     const player = env.player();
     await player._loadCategories();
     const names = player._categories.map((c) => c.name);
-    expect(names).toEqual(['Bossa Nova', 'Forró', 'Instrumental', 'MPB', 'Pop Nacional', 'Rock Nacional', 'Samba', 'Sertanejo']);
+    expect(names).toEqual([
+      'Bossa Nova',
+      'Forró',
+      'Instrumental',
+      'MPB',
+      'Pop Nacional',
+      'Rock Nacional',
+      'Samba',
+      'Sertanejo',
+    ]);
     expect(await player.services.catalog.searchLocal({ limit: 100_000 })).toHaveLength(420);
 
     const offline = env.player();
@@ -133,7 +148,7 @@ describe('the category filter', () => {
 describe('the upload hint and nudge', () => {
   const day = NUDGE_AFTER_MS;
 
-  it('asks the stand-in\'s storage address', () => {
+  it("asks the stand-in's storage address", () => {
     expect(STORAGE_USAGE_PATH).toBe(STANDIN_STORAGE_PATH);
   });
 

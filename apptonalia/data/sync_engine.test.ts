@@ -272,9 +272,14 @@ describe('SyncEngine: answers and failures', () => {
     env.standin.addFault({ path: '/api/v1/indoor/tracks/1002', status: 409, body: { message: 'Conflito.' } });
 
     await engine.flush();
-    await vi.waitFor(() => expect(appliedKeys()).toEqual([second]), { timeout: 10_000 });
+    // The server applies the second edit before its answer reaches the queue: wait for the queue itself.
+    await vi.waitFor(
+      async () =>
+        expect((await queue()).map((r) => [r.id, r.status, r.error])).toEqual([[first, 'failed', CONFLICT_ERROR]]),
+      { timeout: 10_000 },
+    );
+    expect(appliedKeys()).toEqual([second]);
     expect(keysOf('/api/v1/indoor/tracks/1002')).toEqual([first, first, first]);
-    expect((await queue()).map((r) => [r.id, r.status, r.error])).toEqual([[first, 'failed', CONFLICT_ERROR]]);
   });
 
   it('reports a dead token once, not at every loop', async () => {
@@ -290,7 +295,10 @@ describe('SyncEngine: answers and failures', () => {
   });
 
   it('sends the five headers and percent-encodes ids in the path', async () => {
-    serverPlaylist().blocks[0]!.tracks.push({ ...makeTrack(env.standin.apiHost, 0, 99), id: 'faixa/1 ?#%' as unknown as number });
+    serverPlaylist().blocks[0]!.tracks.push({
+      ...makeTrack(env.standin.apiHost, 0, 99),
+      id: 'faixa/1 ?#%' as unknown as number,
+    });
     await repo().replaceFromServer(serverDocument());
     engine.configure(env.standin.apiUrl, '', TOKEN);
     await engine.enqueueDeleteTrack('faixa/1 ?#%');

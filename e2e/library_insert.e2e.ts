@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { playlistWorld } from '../standin/routes/indoor_playlist';
-import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { signInDemo, useBrowserStack } from './support';
+import { openSignedInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
@@ -17,10 +16,7 @@ describe('library insertion in the browser', () => {
     // Real time, with the engine's own preparation delay for a switched-in track.
     engine.reset({ speed: 1 });
     const { standin } = env.stack;
-    userMessagesWorld(standin.state).byUser.set(1, []);
-    const page = await env.browser.newPage();
-    await page.goto(env.stack.host.url);
-    await signInDemo(page);
+    const page = await openSignedInDemo(env.browser, env.stack);
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();
     await expect
       .poll(() => visible(page, 'now-playing').getAttribute('data-status'), { timeout: 20_000 })

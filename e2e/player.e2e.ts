@@ -4,9 +4,8 @@ import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { playlistWorld } from '../standin/routes/indoor_playlist';
 import { startStandin } from '../standin/server';
-import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { openApp, signInDemo, useBrowserStack } from './support';
+import { openApp, openSignedInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
@@ -21,11 +20,7 @@ describe('player in the browser', () => {
   it('plays the playlist, follows a server edit, and keeps playing offline until the service is back', async () => {
     engine.reset({ speed: 1 });
     const { standin } = env.stack;
-    userMessagesWorld(standin.state).byUser.set(1, []);
-    const page = await env.browser.newPage();
-    await page.addInitScript(recordTimers);
-    await page.goto(env.stack.host.url);
-    await signInDemo(page);
+    const page = await openSignedInDemo(env.browser, env.stack, (p) => p.addInitScript(recordTimers));
 
     // The current playlist opens in the player, and the engine plays it.
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();

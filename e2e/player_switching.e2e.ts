@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
-import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { signInDemo, useBrowserStack } from './support';
+import { openSignedInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
@@ -12,10 +11,7 @@ describe('switching playlist in the browser', () => {
   it('plays the playlist chosen in the side menu after the track on air, without a cut', async () => {
     engine.reset({ speed: 1 });
     const { standin } = env.stack;
-    userMessagesWorld(standin.state).byUser.set(1, []);
-    const page = await env.browser.newPage();
-    await page.goto(env.stack.host.url);
-    await signInDemo(page);
+    const page = await openSignedInDemo(env.browser, env.stack);
 
     const nowPlaying = page.getByTestId('now-playing').filter({ visible: true });
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();

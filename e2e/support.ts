@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { hostProviders } from '../host/providers';
 import { startStandin, type Standin, type StandinOptions } from '../standin/server';
+import { userMessagesWorld } from '../standin/routes/user_messages';
 
 const ROOT = process.cwd();
 export const APP_DIR = path.join(ROOT, 'dist', 'app');
@@ -124,7 +125,11 @@ export async function startStack(
 }
 
 /** Builds a bare probe page of `e2e/<folder>` (the app's own modules, reachable from the test) into `outDir`. */
-export async function buildProbe(folder: string, outDir: string, options: { packagedAssets?: boolean } = {}): Promise<void> {
+export async function buildProbe(
+  folder: string,
+  outDir: string,
+  options: { packagedAssets?: boolean } = {},
+): Promise<void> {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   await build({
@@ -142,6 +147,23 @@ export async function buildProbe(folder: string, outDir: string, options: { pack
 export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(host.url);
+  return page;
+}
+
+/**
+ * A new page with the demo user signed in, no service message waiting for them: the player opens on the current
+ * playlist. `beforeLoad` runs before the app's first script (init scripts).
+ */
+export async function openSignedInDemo(
+  browser: Browser,
+  stack: Stack,
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  userMessagesWorld(stack.standin.state).byUser.set(1, []);
+  const page = await browser.newPage();
+  await beforeLoad?.(page);
+  await page.goto(stack.host.url);
+  await signInDemo(page);
   return page;
 }
 

@@ -39,7 +39,19 @@ export async function main({ bindPlatform, run }: StartupDeps): Promise<StartupR
 
   await IndoorMediaSession.init(platform().mediaSession);
   const auth = await AuthService.create();
+  // Signed in, the home is the first screen: its code loads beside the company binding. On a failure the
+  // home screen loads it again when shown.
+  const homeReady = auth.isLoggedIn ? shellHooks.prepareHomeScreen().catch(() => undefined) : null;
   await shellHooks.bindLocalDbToCompany(auth.companyId);
+  await homeReady;
   run(<MyApp auth={auth} />);
+  // Signed out, the login shows first; the home's code then loads in the background, ready for the sign-in.
+  if (!homeReady) whenIdle(() => void shellHooks.prepareHomeScreen().catch(() => undefined));
   return { mode: 'phone', auth };
+}
+
+/** Runs `work` once the page has nothing else to do (the first screen rendered and painted). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2_000 });
+  else setTimeout(work, 0);
 }

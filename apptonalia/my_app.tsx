@@ -15,7 +15,7 @@ import { SnackbarHost } from '../quillo_shared/widgets/snackbar';
 import { IndoorForeground } from './services/indoor_foreground';
 import { QuilloNative } from './services/quillo_native_io';
 import { shellHooks, type ShellMessage, type ShellMessageService } from './shell_hooks';
-import { TvLocalPlayback } from './ui/tv/tv_local_playback';
+import { abandonTvPlayback } from './ui/tv/tv_playback_stop';
 import { UserMessageDialog } from './ui/user_message_dialog';
 
 const MESSAGE_POLL_MS = 60_000;
@@ -195,7 +195,9 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     companyId: string | null,
     emailConfirmation?: EmailConfirmation | null,
   ): Promise<void> {
-    await shellHooks.bindLocalDbToCompany(companyId);
+    // The home's code is most often in already (loaded after the login showed); a failed load is tried
+    // again by the home screen.
+    await Promise.all([shellHooks.bindLocalDbToCompany(companyId), shellHooks.prepareHomeScreen().catch(() => undefined)]);
     if (!this.mounted) return;
     this.setState(() => {
       this._loggedIn = true;
@@ -229,7 +231,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
   private _stopEngineAndTv(): void {
     if (!QuilloNative.instance.isLoaded) return;
     void QuilloNative.instance.stop().catch(() => undefined);
-    TvLocalPlayback.instance.abandon();
+    abandonTvPlayback();
   }
 
   private _startForegroundStop(): void {

@@ -11,7 +11,7 @@ import { showTermsAcceptanceDialog } from '../quillo_shared/ui/terms_acceptance_
 import { kindOf } from './services/app_user_message';
 import { UserMessageNotifier } from './services/user_message_notifier';
 import { UserMessageService } from './services/user_message_service';
-import { PlaylistsScreen } from './ui/playlists_screen';
+import { HomeScreen, loadHomeCode } from './home_code';
 import { LocalDb } from './data/local_db';
 
 // The shell reaches the screens and services of later work only through these hooks. Each later piece
@@ -84,6 +84,8 @@ export interface ShellHooks {
   firstAccessScreen: (props: FirstAccessHookProps) => ReactNode;
   verifyEmailScreen: (props: VerifyEmailHookProps) => ReactNode;
   homeScreen: (props: HomeHookProps) => ReactNode;
+  /** Loads what the home screen needs before it is shown (its code is not in the first script). */
+  prepareHomeScreen: () => Promise<void>;
   /** The blocking notices of the session reactions; each completes when its dialog closes. */
   showSessionRevokedDialog: (navigator: NavigatorState) => Promise<void>;
   showAccountDisabledDialog: (
@@ -111,7 +113,8 @@ const DEFAULT_HOOKS: ShellHooks = {
   loginScreen: (p) => <LoginScreen {...p} />,
   firstAccessScreen: (p) => <FirstAccessScreen {...p} />,
   verifyEmailScreen: (p) => <VerifyEmailScreen {...p} />,
-  homeScreen: (p) => <PlaylistsScreen {...p} />,
+  homeScreen: (p) => <HomeScreen {...p} />,
+  prepareHomeScreen: async () => void (await loadHomeCode()),
   showSessionRevokedDialog: showSessionRevokedDialog,
   showAccountDisabledDialog: showAccountDisabledDialog,
   fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),

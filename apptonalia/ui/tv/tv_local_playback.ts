@@ -13,6 +13,7 @@ import { everyUnthrottled, sleepUnthrottled } from '../../player/player_clock';
 import { QuilloNative, type EngineMap } from '../../services/quillo_native_io';
 import { engineJson, rotatedFrom } from './tv_engine_playlist';
 import { loadManifest, saveManifest } from './tv_local_manifest';
+import { registerTvPlaybackAbandon } from './tv_playback_stop';
 
 type Listener = () => void;
 
@@ -505,3 +506,5 @@ export class TvLocalPlayback {
     }
   }
 }
+
+registerTvPlaybackAbandon(() => TvLocalPlayback.instance.abandon());

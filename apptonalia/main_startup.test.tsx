@@ -20,6 +20,7 @@ let logs: string[];
 let restoreSink: (line: string) => void;
 let restoreHooks: () => void;
 const bindLocalDbToCompany = vi.fn(async (_id: string | null | undefined) => undefined);
+const prepareHomeScreen = vi.fn(async () => undefined);
 
 beforeEach(async () => {
   p = bindTestPlatform({
@@ -28,8 +29,10 @@ beforeEach(async () => {
   await p.prefs.setString('auth_company_id', '42');
   logs = [];
   restoreSink = DebugLogger.setSink((l) => logs.push(l));
-  restoreHooks = overrideShellHooks({ bindLocalDbToCompany });
+  restoreHooks = overrideShellHooks({ bindLocalDbToCompany, prepareHomeScreen });
   bindLocalDbToCompany.mockClear();
+  prepareHomeScreen.mockReset();
+  prepareHomeScreen.mockImplementation(async () => undefined);
   IndoorMediaSession.resetForTest();
 });
 afterEach(() => {
@@ -71,6 +74,37 @@ describe('main', () => {
     expect(result.mode).toBe('phone');
     expect(isValidElement(shown()) && shown().type).toBe(MyApp);
     expect(shown().props.auth).toBe(result.mode === 'phone' ? result.auth : null);
+  });
+
+  it("loads the home's code before showing a signed-in start, and only after the login shows on a signed-out one", async () => {
+    const signedOut = startWith();
+    prepareHomeScreen.mockImplementation(async () => void signedOut.steps.push('home code'));
+    await main(signedOut.deps);
+    expect(signedOut.steps).toEqual(['platform', 'run']);
+    await vi.waitFor(() => expect(signedOut.steps).toEqual(['platform', 'run', 'home code']));
+
+    await p.prefs.setString('auth_token', 'token-de-teste-1234567890');
+    await p.prefs.setInt('auth_login_at', Date.now());
+    const signedIn = startWith();
+    let finishLoad = () => {};
+    prepareHomeScreen.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve) => {
+          finishLoad = () => {
+            signedIn.steps.push('home code');
+            resolve(undefined);
+          };
+        }),
+    );
+    const started = main(signedIn.deps);
+    await vi.waitFor(() => expect(bindLocalDbToCompany).toHaveBeenCalledTimes(2));
+    expect(signedIn.steps).toEqual(['platform']);
+    finishLoad();
+    expect((await started).mode).toBe('phone');
+    expect(signedIn.steps).toEqual(['platform', 'home code', 'run']);
+    // A failed load does not keep the app from starting: the home screen tries again when shown.
+    prepareHomeScreen.mockRejectedValueOnce(new Error('chunk'));
+    expect((await main(startWith().deps)).mode).toBe('phone');
   });
 
   it('with a "device-uuid" in the box folder runs the box root with the base address, and nothing of the phone app', async () => {

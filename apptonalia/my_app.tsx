@@ -197,7 +197,10 @@ export class _MyAppState extends ScreenState<MyAppProps> {
   ): Promise<void> {
     // The home's code is most often in already (loaded after the login showed); a failed load is tried
     // again by the home screen.
-    await Promise.all([shellHooks.bindLocalDbToCompany(companyId), shellHooks.prepareHomeScreen().catch(() => undefined)]);
+    await Promise.all([
+      shellHooks.bindLocalDbToCompany(companyId),
+      shellHooks.prepareHomeScreen().catch(() => undefined),
+    ]);
     if (!this.mounted) return;
     this.setState(() => {
       this._loggedIn = true;

@@ -119,7 +119,12 @@ const DEFAULT_HOOKS: ShellHooks = {
   showAccountDisabledDialog: showAccountDisabledDialog,
   fetchCurrentTerms: (baseUrl, token) => LegalService.instance.fetchCurrentTerms(baseUrl, token),
   showTermsAcceptanceDialog: (navigator, terms, baseUrl, token) =>
-    showTermsAcceptanceDialog(navigator, terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }), baseUrl, token),
+    showTermsAcceptanceDialog(
+      navigator,
+      terms instanceof TermsStatus ? terms : TermsStatus.fromJson({ ...terms }),
+      baseUrl,
+      token,
+    ),
   createUserMessageService: (baseUrl, token, userKey) => new UserMessageService(baseUrl, token, userKey),
   userMessageNotifier: UserMessageNotifier,
   messageKindOf: kindOf,

@@ -92,7 +92,10 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     } catch {
       // Left unset: the sign-up then sends no version.
     }
-    if (this.mounted) this.setState(() => (this._ready = true));
+    if (!this.mounted) return;
+    // Only the signed-in home waits for the version: the login form is not built again for it.
+    if (this._loggedIn) this.setState(() => (this._ready = true));
+    else this._ready = true;
   }
 
   build(): ReactNode {

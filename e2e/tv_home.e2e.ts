@@ -11,9 +11,6 @@ const visible = (page: Page, role: 'button' | 'heading' | 'tab' | 'checkbox', na
   page.getByRole(role, { name, exact: true }).filter({ visible: true });
 const onAirName = () =>
   (tvWorld(env.stack.standin.state).documents.get(1)?.playlist as { name?: string } | undefined)?.name;
-/** The player's library download (three pages of the seeded library) is over. */
-const lastLibraryPageServed = () =>
-  env.stack.standin.requests.some((r) => r.path === '/api/v1/musics' && r.query.page === '3');
 const layout = (page: Page) => page.locator('[data-layout]').getAttribute('data-layout');
 const shot = (page: Page, name: string) =>
   process.env.TV_HOME_SHOTS ? page.screenshot({ path: `${process.env.TV_HOME_SHOTS}/${name}.png` }) : Promise.resolve();
@@ -27,9 +24,6 @@ describe('the TV home in the browser', () => {
     const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
     await password.fill('demo12345');
     await password.press('Enter');
-    // The player's start-up work (the whole library downloaded for its filter) ends before the TV starts: the TV's
-    // first clips are two seconds long, and the flow below counts on their timing.
-    await expect.poll(lastLibraryPageServed, { timeout: 20_000 }).toBe(true);
 
     await visible(page, 'button', 'Menu').click();
     await visible(page, 'button', 'Tonalia TV').click();

@@ -131,6 +131,21 @@ describe('playback and crossfades', () => {
     expect(linesWith(h, '[indoor-tv][crossfade] begin').at(-1)).toContain('reason="completed event"');
   });
 
+  it('moves on from a clip that ends during the fade into it, which is longer than the clip', async () => {
+    const h = start([clip('a'), clip('b'), clip('c')], {
+      setup: (lib) => lib.lengths.set('file:///cache/b.webm', 2000),
+    });
+    await advance(27_500);
+    expect(h.state._transitioning).toBe(true);
+    // b reaches its end 2 s into the 2.5 s fade; once on air it has no report left to give.
+    await advance(2_600);
+    expect(linesWith(h, '[indoor-tv][completed]').at(-1)).toContain('title="b"');
+    expect(linesWith(h, '[indoor-tv][crossfade] begin').at(-1)).toContain('reason="completed event"');
+    await advance(2_600);
+    expect(h.state.current?.title).toBe('c');
+    expect(h.changes.map((c) => c.title)).toEqual(['a', 'b', 'c']);
+  });
+
   it('loops a one-item list from its cue start and never crossfades', async () => {
     const h = start([clip('a', { cueStartMs: 5000 })], { setup: (lib) => (lib.defaultLengthMs = 10_000) });
     await advance(5_200);
@@ -265,6 +280,63 @@ describe('playlist updates', () => {
   });
 });
 
+describe('a playlist change while the old list plays on', () => {
+  // The TV's first playlist: two-second clips and a song with its clip; the next one holds the same green clip
+  // under another track id. The change lands during the first crossfade.
+  const red = clip('vermelho', { id: '2001', transitionMs: 1500 });
+  const tone = new PlayItem({
+    streamUrl: '/cache/2003.webm',
+    type: PlayItemType.music,
+    title: 'Tom',
+    id: '2003',
+    clipPath: '/cache/roxo-clipe.webm',
+    cueStartMs: 500,
+    cueOutMs: 2500,
+  });
+  const oldGreen = clip('verde', { id: '2004', title: 'Verde' });
+  const newGreen = clip('verde', { id: '2101', title: 'Verde' });
+  const purple = clip('roxo', { id: '2102' });
+  const yellow = clip('amarelo', { id: '2103' });
+  const lengths = (lib: FakeMediaLibrary) => {
+    lib.defaultLengthMs = 2000;
+    lib.lengths.set('file:///cache/roxo-clipe.webm', 3000);
+    lib.lengths.set('file:///cache/roxo.webm', 3000);
+  };
+
+  it('plays the old list on to the shared clip, records the new list under its own id and goes on through it', async () => {
+    const ids: Array<string | null> = [];
+    const h = start([red, tone, oldGreen], { setup: lengths, props: { onItemChanged: (item) => ids.push(item.id) } });
+    await advance(600);
+    expect(h.state._transitioning).toBe(true);
+    h.state.update({ ...h.state.props, playlist: [newGreen, purple, yellow] });
+    expect(linesWith(h, '[indoor-tv][playlist-update] queued during transition')).toHaveLength(1);
+    // The song plays out through the old list; the change is applied on the green clip that both lists hold.
+    await advance(4_500);
+    expect(linesWith(h, '[indoor-tv][playlist-update] applied reason=after-transition')).toHaveLength(1);
+    expect(ids.slice(0, 3)).toEqual(['2001', '2003', '2004']);
+    expect(ids).toContain('2101');
+    expect(h.state.current).toBe(newGreen);
+    // Green ended inside the song's 2.5 s fade: the picture still goes on to purple and yellow.
+    await advance(6_000);
+    expect(ids.slice(ids.indexOf('2101'))).toEqual(expect.arrayContaining(['2101', '2102', '2103']));
+    expect(linesWith(h, '[indoor-tv][completed]').some((l) => l.includes('title="Verde"'))).toBe(true);
+  });
+
+  it('takes the entry of a new list for the clip on air, with its id and its cue points', async () => {
+    const ids: Array<string | null> = [];
+    const h = start([clip('a'), clip('b')], { props: { onItemChanged: (item) => ids.push(item.id) } });
+    await advance(1000);
+    const sameFile = clip('a', { id: 'a2', cueOutMs: 10_000 });
+    h.state.update({ ...h.state.props, playlist: [sameFile, clip('c')] });
+    expect(h.state.current).toBe(sameFile);
+    expect(ids).toEqual(['a', 'a2']);
+    await advance(6_600);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain('end=00:10.000');
+    await advance(2_600);
+    expect(h.state.current?.title).toBe('c');
+  });
+});
+
 describe('clips that fail', () => {
   it('passes over a clip that cannot be opened when preloading', async () => {
     const h = start([clip('a'), clip('bad'), clip('c')], { setup: (lib) => lib.failing.add('file:///cache/bad.webm') });
@@ -374,6 +446,19 @@ describe('engine follow', () => {
     expect(h.a.playing).toBe(true);
     expect(h.state.current?.title).toBe('a');
     expect(linesWith(h, '[indoor-tv][crossfade]')).toEqual([]);
+  });
+
+  it('loops a clip that ended during the fade into it when the engine decides the transitions', async () => {
+    const h = start([clip('a'), clip('b')], {
+      props: { followEngine: true },
+      setup: (lib) => lib.lengths.set('file:///cache/b.webm', 2000),
+    });
+    await advance(1000);
+    engineAt(h, 1, { trackId: 'b' });
+    await advance(2_600);
+    expect(h.state.current?.title).toBe('b');
+    expect(h.b.seeks).toEqual([0]);
+    expect(h.b.playing).toBe(true);
   });
 
   it('schedules the crossfade at the engine transition point', async () => {

@@ -491,6 +491,11 @@ export class CrossfadeVideoPlayerState {
         ` duration=${fmtMs(outgoing.durationMs)} cueStart=${fmtMs(outgoingItem?.cueStartMs)}` +
         ` cueOut=${fmtMs(outgoingItem?.cueOutMs)}`,
     );
+    // A clip shorter than the fade reaches its end before it is watched, and an ended player reports nothing more.
+    let incomingEnded = false;
+    const stopEndWatch = incomingPlayer.onCompleted((done) => {
+      if (done) incomingEnded = true;
+    });
     const audioFade = this.props.crossfadeAudio && !this.props.followEngine;
     if (audioFade) await incomingPlayer.setVolume(0);
     else await outgoing.setVolume(0);
@@ -545,8 +550,20 @@ export class CrossfadeVideoPlayerState {
         ` real ${Date.now() - startedAt}ms reason=${q(reason)}`,
     );
     await this._preloadOrDefer(incoming);
+    stopEndWatch();
     if (this._disposed) return;
     this._watch();
+    // The list applied after the swap may have put its own entry for the same clip on air.
+    const onAir = this._current;
+    if (incomingEnded && onAir) await this._completedBeforeWatch(this._active, onAir);
+  }
+
+  /** The completion the item on air gave before it was watched, taken as if it came now. */
+  async _completedBeforeWatch(player: MediaPlayer, item: PlayItem): Promise<void> {
+    if (this._reportIsStale(player) || player.playing) return;
+    this._position = player.positionMs;
+    this._duration = player.durationMs;
+    await this._onCompleted(player, item, true);
   }
 
   // ---- jump ----
@@ -668,7 +685,10 @@ export class CrossfadeVideoPlayerState {
       this.log(`[indoor-tv][playlist-update] queued during transition count=${list.length}`);
       return;
     }
+    const before = this._current;
     if (this._applyPlaylistKeepingCurrent(list, 'widget-update')) {
+      // The clip on air may now be another list's entry, with its own cue points.
+      if (this._current !== before) this._watch();
       void this._preloadNext();
       return;
     }
@@ -686,6 +706,12 @@ export class CrossfadeVideoPlayerState {
     if (index < 0) return false;
     this._playlist = [...list];
     this._index = index;
+    // The clip on air is now the new list's entry for the same file: its track id is the one to record.
+    const entry = list[index]!;
+    if (entry !== current) {
+      this._current = entry;
+      if (entry.id !== current.id) this.props.onItemChanged?.(entry, { manual: false, fromAudio: false });
+    }
     this.log(
       `[indoor-tv][playlist-update] applied reason=${reason} index=${index}` +
         ` current=${q(current.title || current.streamUrl)} count=${list.length}`,

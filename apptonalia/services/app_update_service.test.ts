@@ -249,11 +249,13 @@ describe('AppUpdateService.download', () => {
         setTimeout(() => res.socket?.destroy(), 40);
       } else setTimeout(() => res.end(Buffer.alloc(size, 0x42)), 10);
     });
-    const [cut, whole] = await Promise.all([
+    // Which of the two requests reaches the server first (and is cut) is the sockets' business.
+    const answers = await Promise.all([
       service().download(info(server.url, size)),
       service().download(info(server.url, size)),
     ]);
-    expect(cut).toBeNull();
+    expect(answers.filter((path) => path === null)).toHaveLength(1);
+    const whole = answers.find((path) => path !== null);
     expect(fs.readFileSync(whole!)).toEqual(Buffer.alloc(size, 0x42));
     expect(filesIn(updatesDir())).toEqual(['app-85.apk']);
     await server.close();

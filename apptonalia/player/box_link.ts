@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index';
 import { isJsonMap } from '../data/playlist_document';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
+import { playerApiHeaders } from './player_api_headers';
 
 // A phone's side of the remote control: the box it is linked to (kept per company), the commands it sends,
 // and the list of the company's boxes the link dialog offers.
@@ -99,12 +100,7 @@ export async function postDeviceCommand(
     const res = await platform().http.request({
       method: 'POST',
       url: `${s.widget.baseUrl}/api/v1/devices/${encodeURIComponent(deviceId)}/commands`,
-      headers: {
-        Authorization: `Bearer ${s.widget.token}`,
-        'X-Company-Id': s.widget.companyId,
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-      },
+      headers: { ...playerApiHeaders(s.widget), 'Content-Type': 'application/json' },
       body: JSON.stringify({ type, params: params ?? {} }),
       timeoutMs: POST_TIMEOUT_MS,
     });
@@ -129,11 +125,7 @@ export async function listBoxes(s: BoxLinkPlayer): Promise<LinkableBox[] | { sna
     const res = await platform().http.request({
       method: 'GET',
       url: `${s.widget.baseUrl}/api/v1/devices`,
-      headers: {
-        Authorization: `Bearer ${s.widget.token}`,
-        'X-Company-Id': s.widget.companyId,
-        Accept: 'application/json',
-      },
+      headers: playerApiHeaders(s.widget),
       timeoutMs: LIST_TIMEOUT_MS,
     });
     status = res.status;

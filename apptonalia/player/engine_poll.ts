@@ -4,6 +4,7 @@ import { asText, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, type QueueEntry } from '../logic/queue_sync';
 import { decodePlayback, decodeQueue, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
+import { playerApiHeaders } from './player_api_headers';
 
 export const UNDERRUN_REPORT_EVERY_MS = 60_000;
 export const NOW_PLAYING_TIMEOUT_MS = 6_000;
@@ -68,12 +69,7 @@ export async function reportNowPlaying(s: IndoorScreenState, entry: JsonMap): Pr
     await platform().http.request({
       method: 'POST',
       url: `${s.widget.baseUrl}/api/v1/indoor/now-playing`,
-      headers: {
-        Authorization: `Bearer ${s.widget.token}`,
-        'X-Company-Id': s.widget.companyId,
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-      },
+      headers: { ...playerApiHeaders(s.widget), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: NOW_PLAYING_TIMEOUT_MS,
     });

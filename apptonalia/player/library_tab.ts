@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import type { IndoorScreenState } from './indoor_screen_state';
+import { playerApiHeaders } from './player_api_headers';
 
 // The library tab: the company's catalog from the local cache, completed with one page from the server, its
 // category filter, and the invitation to upload music of the shop's own (a hint card and, once, a dialog).
@@ -21,12 +22,6 @@ export const NUDGE_DOWNLOAD_WAITS = 60;
 export const hintKey = (companyId: string) => `upload_hint_dismissed_${companyId}`;
 export const nudgeKey = (companyId: string) => `upload_nudge_shown_${companyId}`;
 export const firstSeenKey = (companyId: string) => `upload_first_seen_${companyId}`;
-
-const headersOf = (s: IndoorScreenState) => ({
-  Authorization: `Bearer ${s.widget.token}`,
-  'X-Company-Id': s.widget.companyId,
-  Accept: 'application/json',
-});
 
 /** The server page of the library; the search text and the category id go as encoded query components. */
 export function catalogPageUrl(baseUrl: string, query: string, categoryId: string): string {
@@ -67,7 +62,7 @@ async function serverPage(s: IndoorScreenState): Promise<JsonMap[]> {
   const answer = await platform().http.request({
     method: 'GET',
     url: catalogPageUrl(s.widget.baseUrl, s._catalogQuery, s._catalogCategoryId),
-    headers: headersOf(s),
+    headers: playerApiHeaders(s.widget),
     timeoutMs: CATALOG_PAGE_TIMEOUT_MS,
   });
   const body: unknown = JSON.parse(answer.body);
@@ -138,7 +133,7 @@ async function probeStorage(s: IndoorScreenState): Promise<number | null> {
   const answer = await platform().http.request({
     method: 'GET',
     url: `${s.widget.baseUrl}${STORAGE_USAGE_PATH}`,
-    headers: headersOf(s),
+    headers: playerApiHeaders(s.widget),
     timeoutMs: STORAGE_TIMEOUT_MS,
   });
   if (answer.status !== 200) return null;

@@ -10,6 +10,7 @@ import {
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { isJsonMap, type JsonMap } from '../data/playlist_document';
 import type { IndoorScreenState } from './indoor_screen_state';
+import { playerApiHeaders } from './player_api_headers';
 
 export const FETCH_TIMEOUT_MS = 8_000;
 /** An answer older than this is parsed and stored again, which renews the signed audio addresses. */
@@ -43,11 +44,7 @@ function forbidden(body: string): Error {
 export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Promise<JsonMap> {
   const now = s.services.now;
   const fresh = () => now() - s._lastParsedAt < REPARSE_AFTER_MS;
-  const headers: Record<string, string> = {
-    Authorization: `Bearer ${s.widget.token}`,
-    'X-Company-Id': s.widget.companyId,
-    Accept: 'application/json',
-  };
+  const headers = playerApiHeaders(s.widget);
   const conditional = allowUnchanged && s._etag !== null && s._lastPayload !== null && fresh();
   if (conditional) headers['If-None-Match'] = s._etag!;
   let answer = await platform().http.request({

@@ -7,6 +7,7 @@ import { IndoorPlaylistSummary } from '../models/indoor_playlist_summary';
 import { isoWeekday } from './indoor_screen_fields';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist, errorText } from './start_up';
+import { playerApiHeaders } from './player_api_headers';
 
 // What the player plays next, changed without cutting the track on air: another playlist (chosen in its sheet, or
 // the one meant for a new weekday) selected on the server and handed to the engine with "/switch", or a block of the
@@ -41,14 +42,6 @@ export interface SwitchSheets {
 
 const playlistName = (entry: JsonMap) => asText(entry.name) || 'Playlist';
 
-function headers(s: IndoorScreenState): Record<string, string> {
-  return {
-    Authorization: `Bearer ${s.widget.token}`,
-    'X-Company-Id': s.widget.companyId,
-    Accept: 'application/json',
-  };
-}
-
 /** The "playlists" of a list answer, each entry copied; an answer that is not an object is an empty list. */
 export function playlistsOfAnswer(body: string): JsonMap[] {
   let decoded: unknown;
@@ -66,7 +59,7 @@ async function fetchPlaylists(s: IndoorScreenState, timeoutMs: number): Promise<
     const answer = await platform().http.request({
       method: 'GET',
       url: `${s.widget.baseUrl}/api/v1/indoor/playlists`,
-      headers: headers(s),
+      headers: playerApiHeaders(s.widget),
       timeoutMs,
     });
     return answer.status === 200 ? playlistsOfAnswer(answer.body) : null;
@@ -103,7 +96,7 @@ export async function switchToPlaylist(s: IndoorScreenState, id: string, name: s
     const answer = await platform().http.request({
       method: 'POST',
       url: `${s.widget.baseUrl}/api/v1/indoor/playlists/${encodeURIComponent(id)}/select`,
-      headers: headers(s),
+      headers: playerApiHeaders(s.widget),
       timeoutMs: SELECT_TIMEOUT_MS,
     });
     if (answer.status !== 200) {

@@ -1,6 +1,7 @@
 import { asMapList, asText, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, enginePlaylistText, rotateTo, type QueueEntry } from '../logic/queue_sync';
 import { decodePrefetchProgress } from './engine_documents';
+import { keptOrFetchedPlaylist } from './playlist_fetch';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist } from './start_up';
 
@@ -55,14 +56,19 @@ export function insertPosition(chosen: JsonMap, onAirBlockId: string, onAirItemI
 
 const isCurrent = (s: IndoorScreenState, g: number) => s._insertGeneration === g;
 
+/** The entry of the document that the engine names as on air, if any. */
+async function engineEntryIn(s: IndoorScreenState, document: JsonMap): Promise<QueueEntry | undefined> {
+  const onAirId = await s._currentCoreId();
+  return onAirId ? s._flattenTracks(document).find((e) => _idOf(e) === onAirId) : undefined;
+}
+
 /** The block and item of the track on air: the current entry's, else the engine's track found in the document. */
 async function onAirPlace(s: IndoorScreenState, document: JsonMap): Promise<{ blockId: string; itemId: string }> {
   const current = await s._currentQueueEntry();
   let blockId = asText(current?.block_id);
   let itemId = _itemIdOf(current) || _idOf(current);
   if (!blockId || !itemId) {
-    const onAirId = await s._currentCoreId();
-    const entry = onAirId ? s._flattenTracks(document).find((e) => _idOf(e) === onAirId) : undefined;
+    const entry = await engineEntryIn(s, document);
     if (entry) {
       blockId = asText(entry.block_id);
       itemId = _itemIdOf(entry) || _idOf(entry);
@@ -72,29 +78,16 @@ async function onAirPlace(s: IndoorScreenState, document: JsonMap): Promise<{ bl
 }
 
 async function preselectedBlock(s: IndoorScreenState, document: JsonMap, blocks: JsonMap[]): Promise<string> {
-  let blockId = asText((await s._currentQueueEntry())?.block_id);
-  if (!blockId) {
-    const onAirId = await s._currentCoreId();
-    if (onAirId) blockId = asText(s._flattenTracks(document).find((e) => _idOf(e) === onAirId)?.block_id);
-  }
+  const blockId =
+    asText((await s._currentQueueEntry())?.block_id) || asText((await engineEntryIn(s, document))?.block_id);
   return blockId || asText(blocks[0].id);
-}
-
-async function playlistDocument(s: IndoorScreenState): Promise<JsonMap | null> {
-  const local = await s.services.playlists.currentPlaylistRaw();
-  if (local) return local;
-  try {
-    return await s._fetchRaw();
-  } catch {
-    return null;
-  }
 }
 
 /** The library tab's add action. */
 export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pickBlock: PickBlock): Promise<void> {
   if (!s._hasPermission('add_tracks')) return s._snack(NO_ADD_PERMISSION);
   if (!s._hasNetwork || s._offline) return s._snack(INSERT_OFFLINE);
-  const document = await playlistDocument(s);
+  const document = await keptOrFetchedPlaylist(s);
   if (!document) return;
   const blocks = asMapList(document.blocks);
   if (blocks.length === 0) return s._snack(NO_BLOCKS);

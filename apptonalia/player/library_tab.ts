@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import type { IndoorScreenState } from './indoor_screen_state';
+import { waitWhileFirstDownload } from './start_up';
 import { playerApiHeaders } from './player_api_headers';
 
 // The library tab: the company's catalog from the local cache, completed with one page from the server, its
@@ -166,8 +167,7 @@ export async function checkOwnMusic(s: IndoorScreenState, allowNudge: boolean): 
     if (!allowNudge || s._hasOwnMusic || prefs.getBool(nudgeKey(companyId)) === true) return;
     if (now - firstSeen < NUDGE_AFTER_MS) return;
     await prefs.setBool(nudgeKey(companyId), true);
-    for (let wait = 0; wait < NUDGE_DOWNLOAD_WAITS && s._mounted && s._downloading; wait++)
-      await s.services.sleep(1_000);
+    await waitWhileFirstDownload(s, NUDGE_DOWNLOAD_WAITS);
     await s._whatsNewDone.wait();
     if (s._mounted) await s._showUploadNudge();
   } catch (error) {

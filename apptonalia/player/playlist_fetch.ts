@@ -96,3 +96,14 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   if (!s.widget.box) void s._handlePanelNextBlock(payload.next_block);
   return payload;
 }
+
+/** The playlist kept in the local store, else the service's current one; null when neither can be had. */
+export async function keptOrFetchedPlaylist(s: IndoorScreenState): Promise<JsonMap | null> {
+  const kept = await s.services.playlists.currentPlaylistRaw();
+  if (kept) return kept;
+  try {
+    return await s._fetchRaw();
+  } catch {
+    return null;
+  }
+}

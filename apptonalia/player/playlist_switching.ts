@@ -4,6 +4,7 @@ import { asMapList, asText, isJsonMap, type JsonMap } from '../data/playlist_doc
 import { mensagemDoErro } from '../logic/api_error';
 import { _idOf, enginePlaylistText, entriesOfPlaylistText } from '../logic/queue_sync';
 import { IndoorPlaylistSummary } from '../models/indoor_playlist_summary';
+import { keptOrFetchedPlaylist } from './playlist_fetch';
 import { isoWeekday } from './indoor_screen_fields';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist, errorText } from './start_up';
@@ -181,15 +182,8 @@ export async function handlePanelNextBlock(s: IndoorScreenState, order: unknown)
 /** The block sheet over the local playlist (fetched when none is kept), and a jump to the block chosen. */
 export async function showJumpToBlock(s: IndoorScreenState, choose: ChooseBlock): Promise<void> {
   if (!s._hasPermission('switch_block')) return s._snack(TEXT_NO_BLOCK_PERMISSION);
-  let document: JsonMap | null = await s.services.playlists.currentPlaylistRaw();
-  if (!document) {
-    try {
-      document = await s._fetchRaw();
-    } catch {
-      return;
-    }
-  }
-  if (!s._mounted) return;
+  const document = await keptOrFetchedPlaylist(s);
+  if (!document || !s._mounted) return;
   const blocks = asMapList(document.blocks);
   if (blocks.length === 0) return s._snack(TEXT_NO_BLOCKS);
   const blockId = await choose(blocks);

@@ -1,8 +1,8 @@
 import { WhatsNewScreen } from '../ui/whats_new_screen';
 import type { IndoorScreenState } from './indoor_screen_state';
+import { waitWhileFirstDownload } from './start_up';
 
 const FIRST_WAIT_MS = 2_000;
-const DOWNLOAD_WAIT_MS = 1_000;
 const MAX_DOWNLOAD_WAITS = 60;
 
 /**
@@ -12,8 +12,7 @@ const MAX_DOWNLOAD_WAITS = 60;
 export async function showWhatsNewWhenReady(s: IndoorScreenState): Promise<void> {
   try {
     await s.services.sleep(FIRST_WAIT_MS);
-    for (let i = 0; i < MAX_DOWNLOAD_WAITS && s._mounted && s._downloading; i++)
-      await s.services.sleep(DOWNLOAD_WAIT_MS);
+    await waitWhileFirstDownload(s, MAX_DOWNLOAD_WAITS);
     if (s._mounted)
       await WhatsNewScreen.showIfUpdated({
         get mounted() {

@@ -176,6 +176,11 @@ function startTimers(s: IndoorScreenState): void {
 }
 
 /** Brings the engine up for this screen: fetch (or the offline copy), working files, list, session, start. */
+/** Waits, one second at a time and `maxWaits` times at most, while the first download fills the screen. */
+export async function waitWhileFirstDownload(s: IndoorScreenState, maxWaits: number): Promise<void> {
+  for (let wait = 0; wait < maxWaits && s._mounted && s._downloading; wait++) await s.services.sleep(1_000);
+}
+
 export async function boot(s: IndoorScreenState): Promise<void> {
   try {
     await bootSteps(s);

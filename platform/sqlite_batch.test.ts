@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from './errors';
 import { decodeMessage, encodeMessage, WithTail } from './rpc/codec';
-import { packBatch, packBatchWithTail, packResults, unpackBatch, unpackResults } from './sqlite_batch';
+import { packBatchWithTail, packResults, unpackBatch, unpackResults } from './sqlite_batch';
 
 describe('packed batches', () => {
   it('carries each text once and gives back the statements in order', () => {
@@ -11,9 +11,9 @@ describe('packed batches', () => {
       { sql: 'INSERT INTO t VALUES (?)', args: [null] },
       { sql: 'DELETE FROM t' },
     ];
-    const packed = packBatch(statements);
-    expect(packed.texts).toHaveLength(3);
-    expect(unpackBatch(JSON.parse(JSON.stringify(packed)))).toEqual(statements.map((s) => ({ args: [], ...s })));
+    const packed = packBatchWithTail(statements);
+    expect((packed.body as { texts: string[] }).texts).toHaveLength(3);
+    expect(unpackBatch(packed)).toEqual(statements.map((s) => ({ args: [], ...s })));
   });
 
   it.each([

@@ -2,30 +2,6 @@ import { DatabaseException } from './errors';
 import { WithTail } from './rpc/codec';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './ports/sqlite';
 
-/**
- * A batch as the channel carries it: each distinct SQL text once, each statement as the index of its text
- * and its arguments. A store of thousands of rows repeats a handful of texts.
- */
-export interface PackedBatch {
-  texts: string[];
-  items: [number, SqlValue[]][];
-}
-
-export function packBatch(statements: SqlStatement[]): PackedBatch {
-  const index = new Map<string, number>();
-  const texts: string[] = [];
-  const items: [number, SqlValue[]][] = [];
-  for (const { sql, args } of statements) {
-    let i = index.get(sql);
-    if (i === undefined) {
-      i = texts.push(sql) - 1;
-      index.set(sql, i);
-    }
-    items.push([i, args ?? []]);
-  }
-  return { texts, items };
-}
-
 /** No lone surrogate: such a text would not come back the same from UTF-8. */
 const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 
@@ -120,7 +96,10 @@ class CellReader {
   }
 }
 
-/** A batch for the channel: each text once, each statement as its text's index and its count of arguments. */
+/**
+ * A batch for the channel: each distinct SQL text once (a store of thousands of rows repeats a handful), each
+ * statement as its text's index and its count of arguments, the arguments in cells.
+ */
 export function packBatchWithTail(statements: SqlStatement[]): WithTail {
   const index = new Map<string, number>();
   const texts: string[] = [];
@@ -158,22 +137,11 @@ function unpackWithTail(packed: WithTail, invalid: () => Error): SqlStatement[] 
   return statements;
 }
 
-/**
- * The statements of a packed batch, with or without a tail; any other shape is refused whole (the arguments
- * are checked when run).
- */
+/** The statements of a packed batch; any other shape is refused whole (the arguments are checked when run). */
 export function unpackBatch(packed: unknown): SqlStatement[] {
   const invalid = () => new DatabaseException('lote inválido');
-  if (packed instanceof WithTail) return unpackWithTail(packed, invalid);
-  const { texts, items } = (packed ?? {}) as Partial<PackedBatch>;
-  if (!Array.isArray(texts) || !Array.isArray(items)) throw invalid();
-  if (!texts.every((t) => typeof t === 'string')) throw invalid();
-  return items.map((item) => {
-    if (!Array.isArray(item) || item.length !== 2) throw invalid();
-    const [i, args] = item;
-    if (!Number.isInteger(i) || i < 0 || i >= texts.length || !Array.isArray(args)) throw invalid();
-    return { sql: texts[i]!, args };
-  });
+  if (!(packed instanceof WithTail)) throw invalid();
+  return unpackWithTail(packed, invalid);
 }
 
 /**

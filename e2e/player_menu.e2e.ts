@@ -9,7 +9,7 @@ import { receivedUploads } from '../standin/routes/music_upload';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
 import { writeMp3 } from '../test/support/mp3_fixture';
-import { launchBrowser, openApp, signInDemo, startStack, type Stack } from './support';
+import { launchBrowser, openSignedInDemo, startStack, type Stack } from './support';
 
 // The phone's music folder, read by the import, holds two songs of the shop's own.
 let music: string;
@@ -43,8 +43,7 @@ const nowPlaying = (page: Page) => page.getByTestId('now-playing').filter({ visi
 
 async function playerPlaying(): Promise<Page> {
   engine.reset({ speed: 1 });
-  const page = await openApp(browser, stack.host);
-  await signInDemo(page);
+  const page = await openSignedInDemo(browser, stack);
   await visible(page, 'heading', 'Loja – Manhã').waitFor();
   await expect.poll(() => nowPlaying(page).getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
   return page;

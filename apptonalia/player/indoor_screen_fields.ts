@@ -15,6 +15,7 @@ import { everyUnthrottled, sleepUnthrottled, type Cancel } from './player_clock'
 import type { AppUpdateInfo } from '../services/app_update_service';
 import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
 import { OneShot } from '../utils/one_shot';
+import { EngineJobs } from './engine_jobs';
 
 /** The player screen's parameters, fixed for its life. */
 export interface IndoorScreenParams {
@@ -100,6 +101,8 @@ export class IndoorScreenFields {
     return this.services.engine;
   }
 
+  /** The jobs that change the engine, one at a time. */
+  readonly _jobs = new EngineJobs();
   /** The screen is shown; an answer that arrives after it closed changes nothing. */
   _mounted = true;
   /** The navigator of the page showing the player: sheets, dialogs and pushed screens open on it. */
@@ -163,6 +166,8 @@ export class IndoorScreenFields {
   _pendingInsertId = '';
   _pendingInsertItemId = '';
   _preparingInsertItemId = '';
+  /** The songs whose insertion is being chosen or saved: a second tap on one of them adds nothing. */
+  readonly _songsBeingInserted = new Set<string>();
   _insertGeneration = 0;
   _insertDownloading = false;
   _insertTitle = '';

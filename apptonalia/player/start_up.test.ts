@@ -143,11 +143,12 @@ describe('player start-up', () => {
     await vi.waitFor(() => expect(again._title).toBe('Águas de Março'));
     expect(again._elapsedSec).toBeGreaterThanOrEqual(20);
 
-    // The first pass fetches the list and hands it over with the track on air first: no cut.
+    // The first pass fetches the list and puts it after the track on air, which plays on: no cut.
     await again._syncNow();
-    const fed = env.engine.log().filter((c) => c.fn === 'quillo_set_playlist');
+    const fed = env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path === '/switch');
     expect(fed).toHaveLength(1);
-    expect(fed[0].ids?.[0]).toBe('1001');
+    expect(fed[0].ids?.[0]).toBe('1002');
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(env.engine.state().cuts).toBe(0);
   });
 

@@ -72,22 +72,24 @@ describe('live sync pass', () => {
     await player._syncNow();
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].how).toBe('set_playlist');
-    expect(fed[0].ids[0]).toBe('1003');
+    expect(fed[0].how).toBe('/switch');
+    expect(env.engine.state().queue_ids[0]).toBe('1003');
+    expect(fed[0].ids.at(-1)).toBe('1003');
     expect(fed[0].ids).toContain('media_504_0');
     env.engine.clearLog();
     await player._syncNow();
     expect(feeds()).toEqual([]);
   });
 
-  it('replaces the list with the track on air first when a later track moves', async () => {
+  it('puts the new list after the track on air when a later track moves', async () => {
     const player = await started();
     moveOnServer(1, 0, 1); // 1004 after 1005 in the second block
     await player._syncNow();
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].how).toBe('set_playlist');
-    expect(fed[0].ids.slice(0, 2)).toEqual(['1001', '1002']);
+    expect(fed[0].how).toBe('/switch');
+    expect(fed[0].ids.slice(0, 1)).toEqual(['1002']);
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(env.engine.state().on_air).toBe('1001');
     env.engine.clearLog();
     await player._syncNow();
@@ -116,7 +118,7 @@ describe('live sync pass', () => {
     expect(player._offline).toBe(true);
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].ids.slice(0, 1)).toEqual(['1001']);
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(fed[0].ids.indexOf('1005')).toBeLessThan(fed[0].ids.indexOf('1004'));
 
     env.engine.clearLog();

@@ -4,7 +4,8 @@ import { decodePrefetchProgress } from './engine_documents';
 import { keptOrFetchedPlaylist } from './playlist_fetch';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist } from './start_up';
-import { refresh } from './engine_poll';
+import { currentCoreId, refresh } from './engine_poll';
+import { setPendingEntry } from './pending_entry';
 
 // A library song inserted into the playing playlist: saved through the sync engine at once, then, in the
 // background, confirmed by the server and handed to the engine as the next track. Each insertion carries a
@@ -211,23 +212,23 @@ async function switchToInsertion(
   entry: QueueEntry,
   music: JsonMap,
 ): Promise<string> {
-  if (!isCurrent(s, g) || !s._mounted) return '';
-  const found = { document, list, entry };
+  if (!isCurrent(s, g)) return '';
   const serverId = _itemIdOf(entry) || _idOf(entry);
-  const insertedId = _idOf(found.entry);
-  s._playlistSignature = s._signature(found.document);
-  s._queue = found.list;
-  s._pendingInsertId = insertedId;
-  s._pendingInsertItemId = serverId;
+  const insertedId = _idOf(entry);
+  s._playlistSignature = s._signature(document);
+  s._queue = list;
+  setPendingEntry(s, insertedId, serverId, '');
   s._preparingInsertItemId = '';
   // The track on air plays to its end; the song follows, then the rest of the list from there.
-  if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(found.list, insertedId)));
+  if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(list, insertedId)));
+  // The song follows whatever was on air when the list arrived.
+  s._pendingAfterId = await currentCoreId(s);
   s.setState(() => {
     s._insertDownloading = true;
     s._insertTitle = insertTitleOf(music);
   });
   void s._watchInsertedDownload(g, insertedId);
-  await cachePlaylist(s, enginePlaylistText(found.list));
+  await cachePlaylist(s, enginePlaylistText(list));
   if (s._mounted) await refresh(s);
   return '';
 }

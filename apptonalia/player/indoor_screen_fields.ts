@@ -165,6 +165,8 @@ export class IndoorScreenFields {
   /** The entry the engine was told to play next (an inserted track, or the new follower after an edit). */
   _pendingInsertId = '';
   _pendingInsertItemId = '';
+  /** The track on air when the pending entry was put after it; empty when not known. */
+  _pendingAfterId = '';
   _preparingInsertItemId = '';
   /** The songs whose insertion is being chosen or saved: a second tap on one of them adds nothing. */
   readonly _songsBeingInserted = new Set<string>();

@@ -491,6 +491,7 @@ export class IndoorScreenState extends IndoorScreenFields {
   clearPendingEntry(): void {
     this._pendingInsertId = '';
     this._pendingInsertItemId = '';
+    this._pendingAfterId = '';
   }
 
   // Queue editing.

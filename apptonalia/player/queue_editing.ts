@@ -10,7 +10,8 @@ import {
   type QueueEntry,
 } from '../logic/queue_sync';
 import { currentCoreId, refresh } from './engine_poll';
-import { decodePlayback, decodeStatus } from './engine_documents';
+import { decodeStatus } from './engine_documents';
+import { pendingProgress } from './pending_entry';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { feedQueue } from './queue_feed';
 import { indexOfKey } from './queue_keys';
@@ -60,15 +61,11 @@ export async function playFromRow(s: IndoorScreenState, key: string): Promise<bo
 }
 
 /**
- * The skip button. A pending entry that the engine still has next plays now; one that the engine has played, or no
- * longer has next, is awaited no more and the engine skips. The engine's own answer says which, never the rows.
+ * The skip button. A pending entry still to come plays now; one that the engine has played or moved past is awaited
+ * no more and the engine skips. The engine says which, never the rows' positions.
  */
 export async function skipPressed(s: IndoorScreenState): Promise<void> {
-  if (s._pendingInsertId) {
-    const playback = decodePlayback(await s._engine.playback());
-    const onAir = playback.trackId || (await currentCoreId(s));
-    if (onAir !== s._pendingInsertId && playback.nextTrackId === s._pendingInsertId) return playPendingInsertNow(s);
-  }
+  if ((await pendingProgress(s)) === 'next') return playPendingInsertNow(s);
   s.clearPendingEntry();
   await s._engine.skip();
 }

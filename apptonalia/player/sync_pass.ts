@@ -3,7 +3,7 @@ import { asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, enginePlaylistText, entrantAfterEdit, playableEntries, rotateTo } from '../logic/queue_sync';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { errorText, reportSessionFailure } from './start_up';
-import { decodePlayback } from './engine_documents';
+import { pendingProgress, setPendingEntry } from './pending_entry';
 import { currentCoreId, refresh } from './engine_poll';
 import { feedQueue } from './queue_feed';
 
@@ -96,8 +96,8 @@ async function feed(s: IndoorScreenState, document: JsonMap): Promise<void> {
   const onAirId = await currentCoreId(s);
   if (!s._mounted) return;
   if (s._pendingInsertId) {
-    const pendingStays = onAirId !== s._pendingInsertId && next.some((e) => _idOf(e) === s._pendingInsertId);
-    if (pendingStays && (await engineAwaits(s, s._pendingInsertId))) {
+    const pendingStays = next.some((e) => _idOf(e) === s._pendingInsertId);
+    if (pendingStays && (await pendingProgress(s)) === 'next') {
       // The engine still waits for the pending entry: show the list, and feed it once that entry has aired.
       s._queue = next;
       s._playlistSignature = '';
@@ -110,8 +110,7 @@ async function feed(s: IndoorScreenState, document: JsonMap): Promise<void> {
   if (entrant) {
     const entry = next.find((e) => _idOf(e) === entrant);
     s._queue = next;
-    s._pendingInsertId = entrant;
-    s._pendingInsertItemId = _itemIdOf(entry) || _idOf(entry) || entrant;
+    setPendingEntry(s, entrant, _itemIdOf(entry) || _idOf(entry) || entrant, onAirId);
     s._preparingInsertItemId = '';
     if (!s.services.tv.active) {
       await s._engine.switchPlaylist(enginePlaylistText(rotateTo(playableEntries(next), entrant)));
@@ -127,10 +126,4 @@ async function feed(s: IndoorScreenState, document: JsonMap): Promise<void> {
   await feedQueue(s, next);
   if (!s.services.tv.active) await s._engine.prefetchStart();
   await refresh(s);
-}
-
-/** The engine still has `id` next: the follower it was told of has neither aired nor been passed over. */
-async function engineAwaits(s: IndoorScreenState, id: string): Promise<boolean> {
-  const playback = decodePlayback(await s._engine.playback());
-  return playback.nextTrackId === '' || playback.nextTrackId === id;
 }

@@ -11,6 +11,7 @@ import {
   usePlayerEnv,
 } from './player_test_support';
 import { handleBoxDevice } from './box_remote';
+import { afterEdit } from './editor_return';
 
 const env = usePlayerEnv();
 // Seed on the test's morning: block 101 = 1001 1002 media_501_0 1003, block 102 = 1004 media_503_0 media_503_1 1005 media_504_0.
@@ -19,6 +20,11 @@ const env = usePlayerEnv();
 function engineUntil(id: string): void {
   for (let i = 0; i < 40 && env.engine.state().on_air !== id; i++) env.engine.advance(30);
   expect(env.engine.state().on_air).toBe(id);
+}
+
+/** Lets the engine play on, without the player asking, until the entry with that id has gone off air. */
+function engineUntilNext(id: string): void {
+  for (let i = 0; i < 40 && env.engine.state().on_air === id; i++) env.engine.advance(30);
 }
 
 /** Lets the engine play on until the entry with that id is on air, then polls. */
@@ -128,5 +134,70 @@ describe('a box directive while a poll is on its way', () => {
     expect(env.engine.state().paused).toBe(false);
     expect(env.engine.state().playing).toBe(true);
     expect(player._paused).toBe(false);
+  });
+});
+
+describe('the track on air is not in the list', () => {
+  it.each([
+    ['a swipe', (player: IndoorScreenState) => player._removeFromQueue(row(player, '1003'))],
+    ['the block editor returning', (player: IndoorScreenState) => afterEdit(player)],
+  ])('after the web panel removed it, %s lets it play on', async (_, edit) => {
+    const player = await started();
+    env.server().blocks[0].tracks.shift(); // 1001, on air
+    await player._syncNow();
+    await edit(player);
+    expect(env.engine.state().on_air).toBe('1001');
+    engineUntilNext('1001');
+    expect(env.engine.state().on_air).toBe('1002');
+  });
+});
+
+describe('an entry awaited next that never comes on air', () => {
+  it.each([
+    ['the engine went past it unseen', async (player: IndoorScreenState) => engineUntil('1004')],
+    ['another row was played now', async (player: IndoorScreenState) => player._playFrom(row(player, '1004'))],
+  ])('when %s, later changes reach the engine', async (_, moveOn) => {
+    const player = await started();
+    const block = env.server().blocks[0].tracks;
+    block.splice(1, 0, ...block.splice(2, 1)); // 1003 now follows 1001, which is on air
+    await player._syncNow();
+    expect(player._pendingInsertId).toBe('1003');
+    await moveOn(player);
+    await player._refresh();
+    env.server().blocks[1].tracks.pop(); // 1005 goes
+    await player._syncNow();
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+  });
+});
+
+describe('a block jump', () => {
+  it('keeps the track on air ahead as its own row, marks the copy on air, and a drag moves the track on the server', async () => {
+    const player = await started();
+    const document = (await player.services.playlists.currentPlaylistRaw())!;
+    await player._jumpToBlockAfterCurrent(document, '102');
+    const ids = player._tracks.map((t) => t.id);
+    expect(ids).toEqual([
+      '1001',
+      '1004',
+      'media_503_0',
+      'media_503_1',
+      '1005',
+      'media_504_0',
+      '1001',
+      '1002',
+      'media_501_0',
+      '1003',
+    ]);
+    expect(new Set(player._tracks.map((t) => t.key)).size).toBe(10);
+    expect(player._tracks.filter((t) => t.playing).map((t) => t.position)).toEqual([0]);
+
+    await playUntil(player, '1004');
+    await playUntil(player, '1001');
+    expect(player._tracks.filter((t) => t.playing).map((t) => t.position)).toEqual([6]);
+
+    // 1003 is dropped above 1002, in the block after the copy on air.
+    await player._reorderUpcoming(9, 7);
+    await player.services.sync.flush();
+    expect(serverTrackIds(env).slice(0, 3)).toEqual(['1001', '1003', '1002']);
   });
 });

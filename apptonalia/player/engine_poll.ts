@@ -123,17 +123,9 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     if (!s._mounted) return;
     const index = onAirIndex(list, onAirId, s._currentIndex);
     if (index >= 0) s._currentBlockId = asText(list[index].block_id);
-    if (s._currentBlockId && s._currentBlockId !== s._loggedBlockId) {
-      if (s._loggedBlockId)
-        s.services.diagnostics.log('indoor_block_changed', {
-          metadata: {
-            block_id: s._currentBlockId,
-            block: s._blockNames.get(s._currentBlockId) ?? '',
-            preset: s._appliedPreset,
-          },
-        });
-      s._loggedBlockId = s._currentBlockId;
-    }
+    const blockChanged = s._currentBlockId !== '' && s._currentBlockId !== s._loggedBlockId;
+    const firstBlock = s._loggedBlockId === '';
+    if (blockChanged) s._loggedBlockId = s._currentBlockId;
     // The entry the engine was told to play next has come on air: it holds the feeds back no more.
     if (s._pendingInsertId && onAirId === s._pendingInsertId) s.clearPendingEntry();
     const pausedBefore = s._paused;
@@ -161,6 +153,15 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     });
     // The sound follows the block on air (and a changed list) within one poll.
     if (s._playing) await s._followBlockPreset();
+    // Logged once the new block's sound profile is applied, so the event names the profile now playing.
+    if (blockChanged && !firstBlock)
+      s.services.diagnostics.log('indoor_block_changed', {
+        metadata: {
+          block_id: s._currentBlockId,
+          block: s._blockNames.get(s._currentBlockId) ?? '',
+          preset: s._appliedPreset,
+        },
+      });
     const mirroring = !s.widget.box && s._boxLinkId !== null;
     if (mirroring && status.playing && status.paused !== pausedBefore)
       void s._sendBoxCommand(status.paused ? 'pause' : 'play');

@@ -1,6 +1,7 @@
 import type { ServerTrack } from '../../standin/routes/indoor_playlist';
 import { playerReportsWorld } from '../../standin/routes/indoor_player';
 import { SyncEngine } from '../data/sync_engine';
+import { decodeQueue } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { usePlayerEnv } from './player_test_support';
 
@@ -94,6 +95,17 @@ describe('live sync pass', () => {
     env.engine.clearLog();
     await player._syncNow();
     expect(feeds()).toEqual([]);
+  });
+
+  it("a change only to a gain, a cue point or a block's sound profile reaches the engine", async () => {
+    const player = await started();
+    Object.assign(block(0)[1], { gain_db: -4, cue_out_sec: 150 }); // 1002
+    env.server().blocks[1].audio_preset = 'padrao';
+    await player._syncNow();
+    expect(feeds()).toHaveLength(1);
+    const queued = decodeQueue(await player._engine.playlist()).tracks.find((e) => e.id === '1002')!;
+    expect([queued.gain_db, queued.cue_out_sec]).toEqual([-4, 150]);
+    expect(player._blockPresets.get('102')).toBe('padrao');
   });
 
   it('lets the track on air play on with "/switch" when the server deletes it', async () => {

@@ -36,7 +36,7 @@ async function delayHostAnswers(page: Page): Promise<void> {
 
 const rowIds = (page: Page) =>
   page
-    .locator('[data-row-key]')
+    .locator('[data-track-id]')
     .filter({ visible: true })
     .evaluateAll((els) => els.map((e) => [e.getAttribute('data-track-id')!, e.getAttribute('data-row-key')!] as const));
 const tracksOnly = (ids: readonly string[]) => ids.filter((id) => !id.startsWith('media_'));
@@ -53,7 +53,7 @@ async function expectScreenEqualsServer(page: Page, playlist: ServerPlaylist): P
 
 /** Swipes a row from its end towards its start, far enough to delete it. */
 async function swipeAway(page: Page, id: string): Promise<void> {
-  const box = (await page.locator(`[data-row-key="${id}"]`).filter({ visible: true }).boundingBox())!;
+  const box = (await page.locator(`[data-track-id="${id}"]`).filter({ visible: true }).first().boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
@@ -63,8 +63,8 @@ async function swipeAway(page: Page, id: string): Promise<void> {
 
 /** Drags a row's handle by mouse onto the middle of another row, in small steps as a hand would. */
 async function dragByMouse(page: Page, id: string, ontoId: string): Promise<void> {
-  const from = (await page.locator(`[data-row-key="${id}"] [data-drag-handle]`).boundingBox())!;
-  const to = (await page.locator(`[data-row-key="${ontoId}"]`).boundingBox())!;
+  const from = (await page.locator(`[data-track-id="${id}"] [data-drag-handle]`).first().boundingBox())!;
+  const to = (await page.locator(`[data-track-id="${ontoId}"]`).first().boundingBox())!;
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
   await page.mouse.down();
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 8, { steps: 4 });

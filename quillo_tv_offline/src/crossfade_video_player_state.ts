@@ -161,6 +161,12 @@ export class CrossfadeVideoPlayerState {
     return this._current;
   }
 
+  /** The clips the player still needs on disk: the one on air, the one loaded next and a list not yet applied. */
+  get clipsInUse(): PlayItem[] {
+    const clips = [this._current, this._next, ...(this._pendingPlaylist ?? [])];
+    return clips.filter((item): item is PlayItem => item !== null);
+  }
+
   // ---- redraw ----
 
   subscribe(listener: () => void): Unsubscribe {

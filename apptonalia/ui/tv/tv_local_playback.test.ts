@@ -14,6 +14,8 @@ import type { QuilloNative } from '../../services/quillo_native_io';
 import { engineJson } from './tv_engine_playlist';
 import { manifestKeyOf, manifestText } from './tv_local_manifest';
 import { TvLocalPlayback, type PeriodicTimer } from './tv_local_playback';
+import { CrossfadeVideoPlayerState } from '../../../quillo_tv_offline/src/crossfade_video_player_state';
+import { FakeMediaLibrary } from '../../../quillo_tv_offline/src/testing/fake_media_player';
 
 let p: TestPlatform;
 let cache: string;
@@ -58,7 +60,8 @@ class FakeSync {
     const ready = this.outcome === 'partial' ? this.list.slice(0, -1) : this.list;
     if (this.outcome === 'fail') return Promise.reject(new IndoorTvSyncException('Nenhum vídeo pôde ser baixado.'));
     if (this.outcome === 'hang') return new Promise(() => undefined);
-    if (this.outcome !== 'open') onUpdate(new IndoorTvProgressiveUpdate(ready, [], ready.length, ids.length, true, [], ids));
+    if (this.outcome !== 'open')
+      onUpdate(new IndoorTvProgressiveUpdate(ready, [], ready.length, ids.length, true, [], ids));
     return Promise.resolve(new IndoorTvProgressiveSyncResult(ready, [], ready.length, ids.length, ids));
   }
 }
@@ -98,13 +101,19 @@ const ok = (etag?: string): HttpResponse => ({ status: 200, headers: etag ? { et
 function makePlayback(engine: QuilloNative = noEngine, sleep = async (_ms: number) => undefined) {
   const sync = new FakeSync();
   const timers = manualTimers();
+  let clipsInUse: () => readonly PlayItem[] = () => [];
   const playback = new TvLocalPlayback({
     engine,
-    sync: () => sync as unknown as IndoorTvPlaylistSync,
+    sync: (inUse) => {
+      clipsInUse = inUse;
+      return sync as unknown as IndoorTvPlaylistSync;
+    },
     every: timers.every,
     sleep,
   });
-  return { playback, sync, timers };
+  /** What the downloader's prunes keep besides the new document's files. */
+  const kept = () => clipsInUse().map((item) => path.basename(item.streamUrl, '.mp4'));
+  return { playback, sync, timers, kept };
 }
 
 const settle = async () => {
@@ -235,6 +244,29 @@ describe('the conditional poll', () => {
   });
 });
 
+describe('the clip cache', () => {
+  it('the prunes keep the clips the player still needs when a new list drops the one on air', async () => {
+    const { playback, sync, kept } = makePlayback();
+    sync.list = [clip('1', 'a'), clip('2', 'b')];
+    await startWith(playback, ok('"A"'));
+    const lib = new FakeMediaLibrary();
+    const props = { playlist: playback.items, crossfadeAudio: true, followEngine: false };
+    const player = new CrossfadeVideoPlayerState(props, { createPlayer: lib.create, log: () => undefined });
+    player.mount();
+    await settle();
+    playback.attachPlayer(player);
+
+    sync.list = [clip('3', 'c')];
+    answers.push(ok('"B"'));
+    await playback.checkForChanges();
+    player.update({ ...props, playlist: playback.items });
+    // On air: a, loaded next: b, waiting for a's end: the new list.
+    expect(new Set(kept())).toEqual(new Set(['a', 'b', 'c']));
+    await player.dispose();
+    playback.abandon();
+  });
+});
+
 describe('the manifest', () => {
   const store = (text: string) => p.prefs.setString(manifestKeyOf('7'), text);
 
@@ -333,7 +365,12 @@ describe('start, stop and the music hooks', () => {
   it.each<[string, boolean, boolean | null, string[]]>([
     ['engine not fed', false, true, ['resume hook']],
     ['fed, the crossfade hook takes over', true, true, ['crossfade hook']],
-    ['fed, the crossfade hook declines', true, false, ['crossfade hook', '/stop-fade', 'wait 600', 'stop', 'resume hook']],
+    [
+      'fed, the crossfade hook declines',
+      true,
+      false,
+      ['crossfade hook', '/stop-fade', 'wait 600', 'stop', 'resume hook'],
+    ],
     ['fed, no crossfade hook', true, null, ['/stop-fade', 'wait 600', 'stop', 'resume hook']],
   ])('stop, %s', async (_case, fed, crossfade, expected) => {
     expect(await stopOrder(fed, crossfade)).toEqual(expected);

@@ -40,7 +40,8 @@ const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.
 
 const textOf = (value: unknown): string | null =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
-const numberOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const numberOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** A token nobody can guess, for the engine's test stream. */
 function randomToken(): string {
@@ -50,7 +51,6 @@ function randomToken(): string {
 }
 
 const environment = (name: string): string | undefined => platform().process.environment(name);
-
 
 /**
  * The process-wide owner of the on-air TV playlist's playback on the phone: shows the last complete download
@@ -125,7 +125,8 @@ export class TvLocalPlayback {
   }
 
   private get _sync(): IndoorTvPlaylistSync {
-    this._syncObject ??= this.deps.sync(() => this.items);
+    // The player may still show a clip the new list dropped (it takes the new list over at the clip's end).
+    this._syncObject ??= this.deps.sync(() => [...this.items, ...(this.player?.clipsInUse ?? [])]);
     return this._syncObject;
   }
 
@@ -245,7 +246,12 @@ export class TvLocalPlayback {
     };
     let result: IndoorTvProgressiveSyncResult;
     try {
-      result = await this._sync.syncProgressive(TvLocalPlayback.cacheDirFor(this._companyId), this._config, isStale, onUpdate);
+      result = await this._sync.syncProgressive(
+        TvLocalPlayback.cacheDirFor(this._companyId),
+        this._config,
+        isStale,
+        onUpdate,
+      );
     } catch (error) {
       if (isStale()) return;
       const message = error instanceof IndoorTvSyncException ? error.message : PASS_FAILED;

@@ -56,13 +56,15 @@ class FakeSync {
   ): Promise<IndoorTvProgressiveSyncResult> {
     this.passes += 1;
     this.updates.push(onUpdate);
-    const ids = this.list.map(clipKeyOf);
+    // A silent clip folded into the next item's passage is one item of the document too.
+    const ids = this.list.flatMap((item) => [...(item.passage ? [clipKeyOf(item.passage)] : []), clipKeyOf(item)]);
     const ready = this.outcome === 'partial' ? this.list.slice(0, -1) : this.list;
+    const downloaded = this.outcome === 'partial' ? ids.length - 1 : ids.length;
     if (this.outcome === 'fail') return Promise.reject(new IndoorTvSyncException('Nenhum vídeo pôde ser baixado.'));
     if (this.outcome === 'hang') return new Promise(() => undefined);
     if (this.outcome !== 'open')
-      onUpdate(new IndoorTvProgressiveUpdate(ready, [], ready.length, ids.length, true, [], ids));
-    return Promise.resolve(new IndoorTvProgressiveSyncResult(ready, [], ready.length, ids.length, ids));
+      onUpdate(new IndoorTvProgressiveUpdate(ready, [], downloaded, ids.length, true, [], ids));
+    return Promise.resolve(new IndoorTvProgressiveSyncResult(ready, [], downloaded, ids.length, ids));
   }
 }
 
@@ -194,6 +196,35 @@ describe('the conditional poll', () => {
     await playback.checkForChanges();
     expect(sync.passes).toBe(passes);
     expect(playback.changes).toBe(0);
+    playback.abandon();
+  });
+
+  it('an unchanged playlist whose silent clip shows as a passage gets conditional polls and no second pass', async () => {
+    const { playback, sync } = makePlayback();
+    const silent = clip('s', 'mudo', { audioSilent: true });
+    sync.list = [clip('1', 'a').withPassage(silent), clip('2', 'b')];
+    await startWith(playback, ok('"A"'));
+    const shown = playback.items;
+    for (let poll = 0; poll < 3; poll++) {
+      answers.push({ status: 304, headers: {}, body: '' });
+      await playback.checkForChanges();
+    }
+    expect(requests.slice(1).map((r) => r.headers?.['If-None-Match'])).toEqual(['"A"', '"A"', '"A"']);
+    expect([sync.passes, playback.items === shown, playback.readyCount, playback.totalCount]).toEqual([1, true, 3, 3]);
+    playback.abandon();
+  });
+
+  it('a silent clip ready on its own early in a pass stops playing by itself once it becomes a passage', async () => {
+    const { playback, sync } = makePlayback();
+    const silent = clip('s', 'mudo', { audioSilent: true });
+    sync.outcome = 'open';
+    sync.list = [silent];
+    await startWith(playback, ok('"A"'));
+    const onUpdate = sync.updates[0]!;
+    onUpdate(new IndoorTvProgressiveUpdate([silent], [], 1, 2, false, [], ['s', '1']));
+    const folded = clip('1', 'a').withPassage(silent);
+    onUpdate(new IndoorTvProgressiveUpdate([folded], [], 2, 2, true, [], ['s', '1']));
+    expect(playback.items.map((i) => [i.id, i.passage?.id ?? null])).toEqual([['1', 's']]);
     playback.abandon();
   });
 

@@ -36,6 +36,8 @@ const PASS_FAILED = 'Não foi possível baixar os vídeos.';
 const signatureOf = (items: readonly PlayItem[]) =>
   items.map((item) => `${clipKeyOf(item)}|${item.passage ? clipKeyOf(item.passage) : ''}`);
 
+const passageKeysOf = (item: PlayItem) => (item.passage ? [clipKeyOf(item.passage)] : []);
+
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
 const textOf = (value: unknown): string | null =>
@@ -238,7 +240,8 @@ export class TvLocalPlayback {
       if (update.complete) {
         this.syncing = false;
         // A pass that left clips behind is not kept: the next poll asks again rather than waiting for a change.
-        if (this.readyCount === this.totalCount) this._etag = tag;
+        // Every item counts, a silent clip shown as another's passage too.
+        if (update.downloaded >= update.total) this._etag = tag;
         const companyId = this._companyId;
         void Promise.resolve().then(() => saveManifest(platform().prefs, companyId, () => this.items));
       }
@@ -274,7 +277,12 @@ export class TvLocalPlayback {
       for (const key of [...this._readyItems.keys()]) if (!keep.has(key)) this._readyItems.delete(key);
     }
     for (const item of update.playlist) this._readyItems.set(clipKeyOf(item), item);
-    this.readyCount = this._orderKeys.filter((key) => this._readyItems.has(key)).length;
+    // A silent clip ready on its own earlier in the pass now shows as a passage: it no longer plays by itself.
+    const passages = new Set(update.playlist.flatMap(passageKeysOf));
+    for (const item of update.playlist) passages.delete(clipKeyOf(item));
+    for (const key of passages) this._readyItems.delete(key);
+    const ready = new Set([...this._readyItems.keys(), ...[...this._readyItems.values()].flatMap(passageKeysOf)]);
+    this.readyCount = this._orderKeys.filter((key) => ready.has(key)).length;
     this.totalCount = this._orderKeys.length;
   }
 

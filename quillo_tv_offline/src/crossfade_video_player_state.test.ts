@@ -208,6 +208,28 @@ describe('playback and crossfades', () => {
   });
 });
 
+describe('the same clip twice in a list', () => {
+  it('plays every entry in its place: the clip twice, then the one after it, and round again', async () => {
+    const [a, b] = [clip('a'), clip('b')];
+    const h = start([a, a, b]);
+    for (let round = 0; round < 4; round++) await advance(30_000);
+    expect(h.changes.map((c) => c.title)).toEqual(['a', 'a', 'b', 'a', 'a']);
+    expect(h.state._index).toBe(1);
+  });
+
+  it('the engine on the second entry of a clip crossfades to it rather than jumping back to the first', async () => {
+    const [a, b] = [clip('a'), clip('b')];
+    const h = start([a, b, a], { props: { followEngine: true } });
+    await advance(1000);
+    h.state.syncToEngine({ trackId: 'b', title: 'b', elapsedSec: 0.2, outputLagSec: 0, sampledAtMs: Date.now() });
+    // Past the 15 s in which the clip just left does not pull the picture back.
+    await advance(16_000);
+    h.state.syncToEngine({ trackId: 'a', title: 'a', elapsedSec: 0.2, outputLagSec: 0, sampledAtMs: Date.now() });
+    await advance(3000);
+    expect([h.state._index, linesWith(h, '[indoor-tv][crossfade] begin').length]).toEqual([2, 2]);
+  });
+});
+
 describe('public controls', () => {
   it('crossfades to a picked item, answers true for the current one and false for an unknown id', async () => {
     const h = start([clip('a'), clip('b'), clip('c')]);

@@ -66,6 +66,8 @@ export class CrossfadeVideoPlayerState {
   _index = 0;
   _current: PlayItem | null = null;
   _next: PlayItem | null = null;
+  /** Where `_next` was taken from: the same clip may stand twice in the list. */
+  _nextAt: number | null = null;
   _position = 0;
   _duration = 0;
   _transitioning = false;
@@ -142,10 +144,25 @@ export class CrossfadeVideoPlayerState {
   get _targetNextIndex(): number {
     const nextKey = this.follow._engineNextKey;
     if (nextKey) {
-      const found = this._playlist.findIndex((item) => this._syncKeyOf(item) === nextKey);
+      const found = this._indexOfKeyAfterCurrent(nextKey);
       if (found >= 0) return found;
     }
     return this._nextIndex;
+  }
+
+  /** The first index with that sync key counting from the one after the current item, around the list; -1 when none. */
+  _indexOfKeyAfterCurrent(key: string): number {
+    const count = this._playlist.length;
+    for (let step = 1; step <= count; step++) {
+      const index = (this._index + step) % count;
+      if (this._syncKeyOf(this._playlist[index]!) === key) return index;
+    }
+    return -1;
+  }
+
+  /** The current item's index when it is the entry at `_index` (the same clip may stand twice), else its first. */
+  _indexOfCurrent(item: PlayItem): number {
+    return this._playlist[this._index] === item ? this._index : this._playlist.indexOf(item);
   }
 
   /** The active player's position as the player reports it. */
@@ -403,7 +420,7 @@ export class CrossfadeVideoPlayerState {
       this.log(`[indoor-tv][pass-over] stopped: no clip of the list could be played count=${this._playlist.length}`);
       return;
     }
-    const from = Math.max(0, this._playlist.indexOf(item));
+    const from = Math.max(0, this._indexOfCurrent(item));
     const next = (from + 1) % this._playlist.length;
     this.log(`[indoor-tv][pass-over] stage=${stage} title=${q(this._titleOf(item))} -> index=${next}`);
     await this._jumpTo(next);
@@ -420,6 +437,7 @@ export class CrossfadeVideoPlayerState {
       const item = this._playlist[index]!;
       if (item === this._current && attempt > 0) break;
       this._next = item;
+      this._nextAt = index;
       if (item.passage && !this.overlays._passageVisible) void this.overlays._preparePassage(item.passage);
       const player = this._inactive;
       if (await this._open(player, item)) {
@@ -467,7 +485,8 @@ export class CrossfadeVideoPlayerState {
     }
     const incoming = this._next;
     if (!incoming) return;
-    const found = this._playlist.indexOf(incoming);
+    const loadedAt = this._nextAt !== null && this._playlist[this._nextAt] === incoming ? this._nextAt : -1;
+    const found = loadedAt >= 0 ? loadedAt : this._playlist.indexOf(incoming);
     const newIndex = found >= 0 ? found : this._targetNextIndex;
     const manualSkip = reason === 'manual skip';
     const passage = manualSkip ? null : incoming.passage;
@@ -636,13 +655,15 @@ export class CrossfadeVideoPlayerState {
 
   async crossfadeToItemId(id: string): Promise<boolean> {
     if (this._disposed || this._transitioning) return false;
-    const item = this._playlist.find((candidate) => candidate.id === id);
+    const at = this._playlist.findIndex((candidate) => candidate.id === id);
+    const item = this._playlist[at];
     if (!item) return false;
     if (item === this._current) return true;
     if (this._playlist.length < 2) return false;
     this._cancelTransitionTimer();
     this._preloadDeferred = false;
     this._next = item;
+    this._nextAt = at;
     const player = this._inactive;
     if (!(await this._open(player, item))) {
       this._next = null;

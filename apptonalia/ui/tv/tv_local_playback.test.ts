@@ -248,6 +248,20 @@ describe('the conditional poll', () => {
     playback.abandon();
   });
 
+  it('two items with one id both play, each in its place, also after a partial pass and from the manifest', async () => {
+    const { playback, sync } = makePlayback();
+    sync.list = [clip('1', 'a'), clip('2', 'b'), clip('1', 'c')];
+    await startWith(playback, ok('"A"'));
+    const files = () => playback.items.map((i) => path.basename(i.streamUrl, '.mp4'));
+    expect(files()).toEqual(['a', 'b', 'c']);
+    sync.outcome = 'partial';
+    sync.list = [clip('1', 'a'), clip('2', 'b'), clip('1', 'c'), clip('3', 'd')];
+    answers.push(ok('"B"'));
+    await playback.checkForChanges();
+    expect(files()).toEqual(['a', 'b', 'c']);
+    playback.abandon();
+  });
+
   it('an item without an id plays under the same key on both sides', async () => {
     const { playback, sync } = makePlayback();
     sync.list = [clip(null, 'sem-id'), clip('2', 'b')];

@@ -38,6 +38,16 @@ const signatureOf = (items: readonly PlayItem[]) =>
 
 const passageKeysOf = (item: PlayItem) => (item.passage ? [clipKeyOf(item.passage)] : []);
 
+/** The items under their clip keys, in their order. */
+function byClipKey(items: readonly PlayItem[]): Map<string, PlayItem[]> {
+  const map = new Map<string, PlayItem[]>();
+  for (const item of items) {
+    const key = clipKeyOf(item);
+    map.set(key, [...(map.get(key) ?? []), item]);
+  }
+  return map;
+}
+
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
 const textOf = (value: unknown): string | null =>
@@ -75,7 +85,8 @@ export class TvLocalPlayback {
   /** The playable clips in cloud order; replaced as a whole, never changed in place. */
   items: readonly PlayItem[] = [];
   private _orderKeys: readonly string[] = [];
-  private _readyItems = new Map<string, PlayItem>();
+  /** The clips on disk by clip key, one per place the key takes in the order (two items may share an id). */
+  private _readyItems = new Map<string, PlayItem[]>();
   readyCount = 0;
   totalCount = 0;
   syncing = false;
@@ -178,7 +189,7 @@ export class TvLocalPlayback {
     if (!this._active) return;
     if (stored.length > 0) {
       this._orderKeys = stored.map(clipKeyOf);
-      this._readyItems = new Map(stored.map((item) => [clipKeyOf(item), item]));
+      this._readyItems = byClipKey(stored);
       this._rebuild();
     }
     void this.checkForChanges();
@@ -276,19 +287,30 @@ export class TvLocalPlayback {
       const keep = new Set(this._orderKeys);
       for (const key of [...this._readyItems.keys()]) if (!keep.has(key)) this._readyItems.delete(key);
     }
-    for (const item of update.playlist) this._readyItems.set(clipKeyOf(item), item);
+    // Place by place: an update that holds fewer of a key's items keeps the earlier ones for the rest.
+    for (const [key, items] of byClipKey(update.playlist)) {
+      const before = this._readyItems.get(key) ?? [];
+      this._readyItems.set(key, [...items, ...before.slice(items.length)]);
+    }
     // A silent clip ready on its own earlier in the pass now shows as a passage: it no longer plays by itself.
     const passages = new Set(update.playlist.flatMap(passageKeysOf));
     for (const item of update.playlist) passages.delete(clipKeyOf(item));
     for (const key of passages) this._readyItems.delete(key);
-    const ready = new Set([...this._readyItems.keys(), ...[...this._readyItems.values()].flatMap(passageKeysOf)]);
+    const readyItems = [...this._readyItems.values()].flat();
+    const ready = new Set([...this._readyItems.keys(), ...readyItems.flatMap(passageKeysOf)]);
     this.readyCount = this._orderKeys.filter((key) => ready.has(key)).length;
     this.totalCount = this._orderKeys.length;
   }
 
   private _rebuild(): void {
     if (!this._active) return;
-    const next = this._orderKeys.flatMap((key) => this._readyItems.get(key) ?? []);
+    const taken = new Map<string, number>();
+    const next = this._orderKeys.flatMap((key) => {
+      const place = taken.get(key) ?? 0;
+      taken.set(key, place + 1);
+      const item = this._readyItems.get(key)?.[place];
+      return item ? [item] : [];
+    });
     if (!sameList(signatureOf(next), signatureOf(this.items))) {
       this.items = Object.freeze(next);
       this._feedEngine();

@@ -230,6 +230,18 @@ describe('the same clip twice in a list', () => {
   });
 });
 
+describe('items without an id', () => {
+  it('follow the engine under the key the engine was given: the file path', async () => {
+    const [a, b] = [clip('a', { id: null }), clip('b', { id: null })];
+    const h = start([a, b], { props: { followEngine: true } });
+    await advance(1000);
+    const at = (item: PlayItem) => ({ trackId: item.streamUrl, title: 'b', elapsedSec: 0.2, outputLagSec: 0 });
+    h.state.syncToEngine({ ...at(b), sampledAtMs: Date.now() });
+    await advance(3000);
+    expect(h.state.current).toBe(b);
+  });
+});
+
 describe('public controls', () => {
   it('crossfades to a picked item, answers true for the current one and false for an unknown id', async () => {
     const h = start([clip('a'), clip('b'), clip('c')]);

@@ -3,7 +3,7 @@ import { AnimationController, defaultFrameScheduler, type FrameScheduler } from 
 import { effectiveEnd, fmtMs, isEarlyCompletion, quoted as q } from './cue_window';
 import { EngineFollow } from './engine_follow_sync';
 import type { MediaPlayer, MediaPlayerConfig, Unsubscribe } from './media_player';
-import { PlayItemType, type PlayItem } from './models/play_item';
+import { clipKeyOf, PlayItemType, type PlayItem } from './models/play_item';
 import { PlayerOverlays } from './player_overlays';
 import { DEFAULT_TV_SWITCHES, type TvSwitches } from './tv_switches';
 import { fxForTransition, VIDEO_FX_LABEL, VideoFx } from './video_fx';
@@ -133,8 +133,9 @@ export class CrossfadeVideoPlayerState {
     return parts[parts.length - 1] ?? '';
   }
 
+  /** With the engine's track ids, the key the engine was given (the clip key); else the title. */
   _syncKeyOf(item: PlayItem): string {
-    return this.follow._keysAreIds && item.id ? item.id : this._titleOf(item);
+    return this.follow._keysAreIds ? clipKeyOf(item) : this._titleOf(item);
   }
 
   get _nextIndex(): number {

@@ -151,6 +151,11 @@ export class CrossfadeVideoPlayerState {
     return this._nextIndex;
   }
 
+  /** Another item can follow the one on air: the list holds more than one, or a new list waits to take over. */
+  get _hasNext(): boolean {
+    return this._playlist.length > 1 || (this._pendingPlaylist !== null && !this.props.followEngine);
+  }
+
   /** The first index with that sync key counting from the one after the current item, around the list; -1 when none. */
   _indexOfKeyAfterCurrent(key: string): number {
     const count = this._playlist.length;
@@ -359,7 +364,7 @@ export class CrossfadeVideoPlayerState {
     const end = this._effectiveEndMs(item, d);
     const remaining = end - p;
     this._logPlayback(item, p, d, end, remaining);
-    const several = this._playlist.length > 1;
+    const several = this._hasNext;
     if (this._preloadDeferred && remaining <= 8000 && several) {
       this._preloadDeferred = false;
       await this._preloadNext();
@@ -395,7 +400,7 @@ export class CrossfadeVideoPlayerState {
         ` cueOut=${fmtMs(item.cueOutMs)} effectiveEnd=${fmtMs(end)} early=${early}`,
     );
     if (early) return;
-    if (this.props.followEngine || this._playlist.length < 2) {
+    if (this.props.followEngine || !this._hasNext) {
       // The clip loops from its cue start.
       await player.seek(item.cueStartMs ?? 0);
       if (!this._paused) await player.play();
@@ -429,16 +434,30 @@ export class CrossfadeVideoPlayerState {
 
   // ---- preloading ----
 
+  /**
+   * Where the next item comes from. With the clips' own sound a list waiting for the clip on air takes over at its
+   * end: its entry for the clip that would have come next, else its first. Following the engine, the engine decides.
+   */
+  _nextSource(): { list: readonly PlayItem[]; index: number } {
+    const pending = this._pendingPlaylist;
+    if (!pending || pending.length === 0 || this.props.followEngine)
+      return { list: this._playlist, index: this._targetNextIndex };
+    const after = this._playlist[this._targetNextIndex];
+    const at = after ? pending.findIndex((item) => item.streamUrl === after.streamUrl) : -1;
+    return { list: pending, index: Math.max(0, at) };
+  }
+
   async _preloadNext(): Promise<void> {
-    const count = this._playlist.length;
-    if (count < 2) return;
-    let index = this._targetNextIndex;
+    if (!this._hasNext) return;
+    const { list, index: first } = this._nextSource();
+    const count = list.length;
+    let index = first;
     // A clip that cannot be opened is passed over for the one after it (at most a round).
-    for (let attempt = 0; attempt < count - 1; attempt++) {
-      const item = this._playlist[index]!;
+    for (let attempt = 0; attempt < Math.max(count - 1, 1); attempt++) {
+      const item = list[index]!;
       if (item === this._current && attempt > 0) break;
       this._next = item;
-      this._nextAt = index;
+      this._nextAt = list === this._playlist ? index : null;
       if (item.passage && !this.overlays._passageVisible) void this.overlays._preparePassage(item.passage);
       const player = this._inactive;
       if (await this._open(player, item)) {
@@ -472,7 +491,7 @@ export class CrossfadeVideoPlayerState {
   }
 
   async _crossfade(reason: string, { fromAudio = false }: { fromAudio?: boolean } = {}): Promise<void> {
-    if (this._transitioning || this._disposed || this._playlist.length < 2 || this._crossfadeLoading) return;
+    if (this._transitioning || this._disposed || !this._hasNext || this._crossfadeLoading) return;
     if (!this._next) {
       // Reports keep coming while the next clip opens: one crossfade waits for it, the others are dropped.
       this._crossfadeLoading = true;
@@ -486,6 +505,7 @@ export class CrossfadeVideoPlayerState {
     }
     const incoming = this._next;
     if (!incoming) return;
+    this._takePendingFor(incoming);
     const loadedAt = this._nextAt !== null && this._playlist[this._nextAt] === incoming ? this._nextAt : -1;
     const found = loadedAt >= 0 ? loadedAt : this._playlist.indexOf(incoming);
     const newIndex = found >= 0 ? found : this._targetNextIndex;
@@ -721,6 +741,8 @@ export class CrossfadeVideoPlayerState {
       return;
     }
     this._pendingPlaylist = list;
+    // The clip on air ends into the new list: its next item is loaded from there.
+    if (!this._preloadDeferred && !this.props.followEngine) void this._preloadNext();
     this.log(
       `[indoor-tv][playlist-update] queued current_not_found current=${q(this._current.title || this._current.streamUrl)}` +
         ` count=${list.length}`,
@@ -730,7 +752,8 @@ export class CrossfadeVideoPlayerState {
   _applyPlaylistKeepingCurrent(list: PlayItem[], reason: string): boolean {
     const current = this._current;
     if (!current || list.length === 0) return false;
-    const index = list.findIndex((item) => item.streamUrl === current.streamUrl);
+    const same = list.indexOf(current);
+    const index = same >= 0 ? same : list.findIndex((item) => item.streamUrl === current.streamUrl);
     if (index < 0) return false;
     this._playlist = [...list];
     this._index = index;
@@ -745,6 +768,21 @@ export class CrossfadeVideoPlayerState {
         ` current=${q(current.title || current.streamUrl)} count=${list.length}`,
     );
     return true;
+  }
+
+  /** The next item came from the list waiting for the clip on air: that list goes on air with it. */
+  _takePendingFor(incoming: PlayItem): void {
+    const pending = this._pendingPlaylist;
+    if (!pending || this._playlist.includes(incoming)) return;
+    const index = pending.indexOf(incoming);
+    if (index < 0) return;
+    this._playlist = [...pending];
+    this._pendingPlaylist = null;
+    this._nextAt = index;
+    this.log(
+      `[indoor-tv][playlist-update] applied reason=end-of-clip index=${index}` +
+        ` current=${q(incoming.title || incoming.streamUrl)} count=${pending.length}`,
+    );
   }
 
   _applyPendingPlaylistAfterVisible(): void {

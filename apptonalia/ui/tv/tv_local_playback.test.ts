@@ -305,8 +305,8 @@ describe('the clip cache', () => {
     answers.push(ok('"B"'));
     await playback.checkForChanges();
     player.update({ ...props, playlist: playback.items });
-    // On air: a, loaded next: b, waiting for a's end: the new list.
-    expect(new Set(kept())).toEqual(new Set(['a', 'b', 'c']));
+    // On air: a; waiting for a's end, and loaded next from it: the new list.
+    expect(new Set(kept())).toEqual(new Set(['a', 'c']));
     await player.dispose();
     playback.abandon();
   });

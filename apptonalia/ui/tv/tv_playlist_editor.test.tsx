@@ -87,6 +87,19 @@ describe('TvPlaylistEditor', () => {
     expect(titlesIn('Ofertas')).toEqual(['Roxo', 'Verde', 'Amarelo (sem som)']);
   });
 
+  it('tells a screen reader of clips, not songs', async () => {
+    const user = userEvent.setup();
+    await openPromo();
+    const spoken = () => document.body.textContent ?? '';
+    expect(spoken()).toContain('Para mover um vídeo, pressione espaço ou enter sobre ele');
+    screen.getByRole('button', { name: 'Arrastar Verde' }).focus();
+    await user.keyboard('[Space]');
+    await waitFor(() => expect(spoken()).toContain('Vídeo "Verde" pego.'));
+    await user.keyboard('[Escape]');
+    await waitFor(() => expect(spoken()).toContain('Movimento cancelado; vídeo "Verde" voltou ao lugar.'));
+    expect(spoken()).not.toMatch(/música/i);
+  });
+
   it('shows a failed move and puts the clip back where the cloud has it', async () => {
     const user = userEvent.setup();
     env.standin.addFault({ path: '/api/v1/indoor/tracks/2101/move-block', status: 500, body: {} });

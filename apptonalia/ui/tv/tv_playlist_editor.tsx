@@ -72,6 +72,9 @@ export function TvPlaylistEditor(props: TvPlaylistEditorProps) {
   return useScreenState((p: TvPlaylistEditorProps) => new _TvPlaylistEditorState(p), props).build();
 }
 
+/** What a screen reader calls the rows: clips, not songs. */
+const CLIP_WORDS = { noun: 'vídeo', masculine: true, where: 'em qualquer bloco' };
+
 const clipKey = (clip: TvVideo, index: number) => clip.id ?? `sem-id-${index}`;
 
 export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
@@ -308,6 +311,7 @@ export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
             itemKeys: b.items.map(clipKey),
             itemTitles: b.items.map((v) => v.title),
           }))}
+          itemWords={CLIP_WORDS}
           renderBlock={(bi, rows) => this._dndList(this._blocks[bi]!, rows)}
           renderItem={(bi, ii, handle) => this._dndItem(this._blocks[bi]!.items[ii]!, handle)}
           onItemReorder={(fromBlock, fromRow, toBlock, toRow) =>

@@ -118,6 +118,25 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     expect(last.itemIds[1]).toBe('2');
   });
 
+  it('downloads nothing above the clip cap, and only what fits under the cache cap', async () => {
+    setDocument({ blocks: [{ items: [item(1, 'vermelho.webm'), item(2, 'verde.webm')] }] });
+    const limits = (clipMaxBytes: number, cacheMaxBytes: number) => ({ clipMaxBytes, cacheMaxBytes });
+    const tiny = new IndoorTvPlaylistSync(undefined, undefined, undefined, limits(100, 1e9));
+    await expect(runPass(tiny).first).rejects.toThrow(/^Nenhum vídeo pôde ser baixado: .*Arquivo grande demais/);
+    expect(cached().filter((name) => name !== 'standby')).toEqual([]);
+
+    // A file the player still shows fills the cache: nothing more is fetched.
+    const filler = `${cacheDir()}/no-ar.webm`;
+    fs.writeFileSync(filler, Buffer.alloc(4096));
+    const onAir = [{ streamUrl: filler, clipPath: null, passage: null }] as unknown as PlayItem[];
+    const full = new IndoorTvPlaylistSync(() => onAir, undefined, undefined, limits(1e9, 4096));
+    const hits = mediaHits();
+    await expect(runPass(full).first).rejects.toThrow(
+      'Nenhum vídeo pôde ser baixado: Falha ao baixar 2_noversion.webm: o espaço dos vídeos está cheio',
+    );
+    expect([mediaHits(), cached().filter((name) => name !== 'standby')]).toEqual([hits, ['no-ar.webm']]);
+  });
+
   it('answers after the third item when the first fails, with an update for the second', async () => {
     env.standin.addFault({ path: '/media/tv/vermelho.webm', status: 500, times: 1 });
     setDocument({ blocks: [{ items: [item(1, 'vermelho.webm'), item(2, 'verde.webm'), item(3, 'espera.webm')] }] });

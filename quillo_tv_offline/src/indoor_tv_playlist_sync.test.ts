@@ -190,7 +190,24 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     });
     const last = await runPass().finished;
     expect(path.dirname(last!.playlist[0]!.streamUrl)).toBe(cacheDir());
-    expect(cached()).toEqual(['.._.._fora_.._x.webm']);
+    expect(cached()).toEqual([expect.stringMatching(/^\.\._\.\._fora-h[0-9a-f]{16}_\.\._x-h[0-9a-f]{16}\.webm$/)]);
+  });
+
+  it('writes a clip whose key and version are 300 characters long, apart from one that differs in one', async () => {
+    const long = 'k'.repeat(300);
+    setDocument({
+      blocks: [
+        {
+          items: [
+            item(1, 'verde.webm', { video_asset_id: long, file_version: 'v'.repeat(300) }),
+            item(2, 'vermelho.webm', { video_asset_id: `${long}x`, file_version: 'v'.repeat(300) }),
+          ],
+        },
+      ],
+    });
+    const last = (await runPass().finished)!;
+    expect(new Set(last.playlist.map((i) => i.streamUrl)).size).toBe(2);
+    expect(cached()).toHaveLength(2);
   });
 
   it('fetches only web addresses', async () => {

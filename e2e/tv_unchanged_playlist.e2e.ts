@@ -1,46 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { issueToken } from '../standin/routes/auth_tokens';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
-import type {} from './tv_local_probe/probe';
+import { useTvLocalProbePage } from './tv_local_probe/use_probe_page';
 
 // TV local playback in Chromium left alone on an unchanged on-air playlist that holds a silent clip (shown as the
 // next clip's passage): once the clips are on disk, every poll is a conditional request the cloud answers 304,
 // nothing is downloaded again and the list on screen stays the one it was.
 
-let dir: string;
-let stack: Stack;
-let browser: Browser;
-let page: Page;
+const probe = useTvLocalProbePage();
 
 const DOCUMENT = '/api/v1/indoor-tv/current-playlist';
 /** Six polls of 5 s. */
 const WATCH_MS = 30_000;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-unchanged-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('tv_local_probe', appDir, { packagedAssets: true });
-  stack = await startStack({ appDir });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(stack.host.url);
-  await page.waitForFunction(() => window.tvLocalProbe !== undefined);
-  await page.evaluate(() => window.tvLocalProbe.ready);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('an unchanged TV playlist with a silent clip', () => {
   it(
     'gets only conditional polls and no download for 30 s once its clips are on disk',
     { timeout: 120_000 },
     async () => {
+      const { stack, page } = probe;
       const token = issueToken(stack.standin.state, 1);
       await page.evaluate(([u, t]) => window.tvLocalProbe.startTv(u!, t!), [stack.standin.apiUrl, token]);
       // The first pass is over once nothing downloads and the list holds the clips, one with a silent passage.

@@ -33,7 +33,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   supportEmail: 'suporte@tonalia.com.br',
   debug: false,
   // A clip of the channel is some tens of MB; a playlist of a hundred of them fits with room to spare.
-  tvClipMaxMb: 500,
+  tvClipMaxMb: 300,
   tvCacheMaxMb: 10 * 1024,
 };
 

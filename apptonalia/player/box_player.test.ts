@@ -35,10 +35,25 @@ describe('the player on a box', () => {
     const seen: unknown[] = [];
     box._handleBoxDevice = async (d) => void seen.push(d);
     await box._fetchRaw();
-    expect(seen).toEqual([{ desired_state: {}, commands: [{ id: 'c1', type: 'skip', params: {} }] }]);
+    // The engine does not play yet: the directive waits for it.
+    expect([seen, box._heldBoxDirectives]).toEqual([
+      [],
+      [{ desired_state: {}, commands: [{ id: 'c1', type: 'skip', params: {} }] }],
+    ]);
     // An unchanged answer is not looked at again.
     await box._fetchRaw(true);
-    expect(seen.length).toBe(1);
+    expect(box._heldBoxDirectives?.length).toBe(1);
+  });
+
+  it('a box that starts while the cloud wants it paused, with a skip waiting, pauses and skips once it plays', async () => {
+    const device = pairedBox();
+    device.desiredState = { paused: true };
+    const box = await bootedPlayer(env, { box: true, token: device.token, radioSlug: String(device.id) });
+    await vi.waitFor(() => expect(device.acks.map((a) => [a.id, a.result])).toEqual([['c1', 'ok']]));
+    const engine = env.engine.state();
+    expect([engine.playing, engine.paused, engine.on_air, engine.skips]).toEqual([true, true, '1002', 1]);
+    await box._refresh();
+    expect([box._playing, box._paused]).toEqual([true, true]);
   });
 
   it('jumps to the block a phone names after the track on air, and acknowledges it "ok"', async () => {

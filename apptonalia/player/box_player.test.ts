@@ -1,5 +1,7 @@
 import { activateCode, deviceWorld } from '../../standin/routes/devices';
+import { platform } from '../../platform/index';
 import { bootedPlayer, usePlayerEnv } from './player_test_support';
+import { TEXT_NO_COPY } from './start_up';
 
 const env = usePlayerEnv();
 
@@ -81,5 +83,33 @@ describe('the player on a box', () => {
       false,
     ]);
     expect(env.player({ box: false })._diagState().id).toBe('');
+  });
+
+  it('paired again to another company under the same id, started offline, keeps nothing of the first company', async () => {
+    const first = await bootedPlayer(env, { box: true, companyId: '1', radioSlug: '77' });
+    await first._setBoxVolume(10);
+    await first._applyPreset('vivo');
+    await first._toggleMono(true);
+    first.dispose();
+    env.engine.reset();
+    env.goOffline();
+
+    const again = env.player({ box: true, companyId: '2', radioSlug: '77' });
+    again.initState();
+    await again._boot();
+    expect(again._statusText).toBe(TEXT_NO_COPY);
+    expect([again._gainDb, again._mono, again._manualPreset]).toEqual([0, false, null]);
+    expect(env.engine.state().session.active).toBe(false);
+    // The first company's box, started offline, still has its own.
+    const back = env.player({ box: true, companyId: '1', radioSlug: '77' });
+    back.initState();
+    await back._boot();
+    expect([back._statusText === TEXT_NO_COPY, env.engine.state().session.active]).toEqual([false, true]);
+    expect([back._gainDb, back._mono, back._manualPreset]).toEqual([-20, true, 'vivo']);
+    expect(
+      platform()
+        .prefs.getKeys()
+        .filter((k) => k.endsWith('_77')),
+    ).not.toContain('indoor_pl_77');
   });
 });

@@ -217,6 +217,7 @@ export class IndoorScreenFields {
   // Remote control: on a box the last desired state applied and the commands taken; on a phone the linked box.
   _boxDesiredState: JsonMap | null = null;
   _seenBoxCommandIds: string[] = [];
+  _listedBoxCommandIds = new Set<string>();
   /** Directives that came before the engine played; null once it has played (box_directive_hold). */
   _heldBoxDirectives: unknown[] | null = [];
   _boxLinkName = '';

@@ -73,16 +73,27 @@ describe('the player on a box', () => {
     const box = env.player({ box: true, radioSlug: '77', radioName: '' });
     box._artist = 'Elis Regina';
     box._title = 'Águas de Março';
-    box._lastUnderruns = 4410;
+    box._engineUnderruns = 4410;
     const snap = box._diagState();
+    // The engine library is not loaded by this screen: no underruns to tell.
     expect([snap.track, snap.name, snap.id, snap.underruns, snap.serverOnline]).toEqual([
       'Elis Regina — Águas de Março',
       '77',
       '77',
-      4410,
+      0,
       false,
     ]);
     expect(env.player({ box: false })._diagState().id).toBe('');
+  });
+
+  it("snapshots the engine's own underrun reading, which starts again from 0 with the engine", async () => {
+    const box = await bootedPlayer(env, { box: true, radioSlug: '77' });
+    env.engine.send('/test/config', { underruns: 5000 });
+    await box._refresh();
+    expect(box._diagState().underruns).toBe(5000);
+    env.engine.send('/test/config', { underruns: 120 });
+    await box._refresh();
+    expect(box._diagState().underruns).toBe(120);
   });
 
   it('paired again to another company under the same id, started offline, keeps nothing of the first company', async () => {

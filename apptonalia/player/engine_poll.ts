@@ -104,6 +104,7 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
   try {
     const status = decodeStatus(await s._engine.status());
     countUnderruns(s, status.underruns);
+    s._engineUnderruns = status.underruns;
     const playback = decodePlayback(await s._engine.playback());
     if (!s._mounted) return;
     const onAirId = status.track?.id ?? '';

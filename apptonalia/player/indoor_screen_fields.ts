@@ -184,6 +184,8 @@ export class IndoorScreenFields {
   _underrunCount = 0;
   _lastUnderruns = 0;
   _lastUnderrunReport = 0;
+  /** The engine's own underrun count at the last poll; starts again from 0 with the engine. */
+  _engineUnderruns = 0;
 
   // The sound settings.
   /** Offered sound profiles in server order, never "bypass"; empty until the settings first open. */

@@ -27,6 +27,15 @@ describe('NodeBoxSystem', () => {
     }
   });
 
+  it('answers no interface list, rather than failing, when the system cannot give one', async () => {
+    const listInterfaces = () => {
+      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    };
+    const runDf = async () => 'Filesystem 1024-blocks Used Available Capacity Mounted\n/dev/x 10 5 5 50% /\n';
+    const snapshot = await new NodeBoxSystem({ configDir: p.dir, runDf, listInterfaces }).diagSnapshot(true);
+    expect([snapshot.slow?.interfaces, snapshot.slow?.df]).toEqual([null, expect.stringContaining('/dev/x')]);
+  });
+
   it('gives the page only the box files it names, never another path of the folder or outside it', async () => {
     const methods = boxMethods(p, { handles: new Set(), push: () => undefined });
     fs.mkdirSync(p.nodeBox.configDir, { recursive: true });

@@ -21,6 +21,8 @@ export interface NodeBoxSystemOptions {
   systemRoot?: string;
   /** Runs "df"; replaced in tests. */
   runDf?: (args: string[]) => Promise<string>;
+  /** Lists the network interfaces; replaced in tests. */
+  listInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
 function runDf(args: string[]): Promise<string> {
@@ -44,11 +46,13 @@ export class NodeBoxSystem implements BoxSystemPort {
   readonly configDir: string;
   private readonly systemRoot: string;
   private readonly df: (args: string[]) => Promise<string>;
+  private readonly listInterfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
   constructor(options: NodeBoxSystemOptions) {
     this.configDir = path.resolve(options.configDir);
     this.systemRoot = path.resolve(options.systemRoot ?? '/');
     this.df = options.runDf ?? runDf;
+    this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
   }
 
   private configPath(name: BoxConfigFile | `${typeof CREDENTIALS}.tmp`): string {
@@ -98,10 +102,18 @@ export class NodeBoxSystem implements BoxSystemPort {
       this.df(['-Pk', process.env.HOME || '/']).catch(() => null),
       fs.promises.readFile(this.systemPath(AUDIO_OUTPUT_FILE), 'utf8').catch(() => null),
     ]);
-    const interfaces: DiagInterface[] = Object.entries(os.networkInterfaces()).map(([name, addrs]) => ({
-      name,
-      addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
-    }));
-    return { df, interfaces, audioOutput };
+    return { df, interfaces: this.interfaces(), audioOutput };
+  }
+
+  private interfaces(): DiagInterface[] | null {
+    try {
+      return Object.entries(this.listInterfaces()).map(([name, addrs]) => ({
+        name,
+        addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
+      }));
+    } catch {
+      // No descriptor to spare, say: the screen keeps the addresses it showed.
+      return null;
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,29 @@ describe('NodeBoxSystem', () => {
       await box.writeCredentials('{"token":"t"}');
       expect(fs.statSync(path.join(dir, 'device.conf')).mode & 0o777).toBe(0o600);
       expect(fs.readdirSync(dir)).toEqual(['device.conf']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never writes the token through a link planted at the temporary file, nor reads through one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-box-'));
+    try {
+      const target = path.join(dir, 'elsewhere');
+      fs.writeFileSync(target, 'kept');
+      fs.symlinkSync(target, path.join(dir, 'device.conf.tmp'));
+      const box = new NodeBoxSystem({ configDir: dir });
+      await box.writeCredentials('{"token":"t"}');
+      expect(fs.readFileSync(target, 'utf8')).toBe('kept');
+      expect(fs.lstatSync(path.join(dir, 'device.conf')).isSymbolicLink()).toBe(false);
+      expect(await box.readConfig('device.conf')).toBe('{"token":"t"}');
+      expect(fs.readdirSync(dir).sort()).toEqual(['device.conf', 'elsewhere']);
+
+      // A link in place of a config file, or a pipe, is refused as unreadable.
+      fs.symlinkSync(target, path.join(dir, 'install-secret'));
+      await expect(box.readConfig('install-secret')).rejects.toThrow('não foi possível ler install-secret');
+      execFileSync('mkfifo', [path.join(dir, 'device-uuid')]);
+      await expect(box.readConfig('device-uuid')).rejects.toThrow('não foi possível ler device-uuid');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

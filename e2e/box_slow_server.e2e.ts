@@ -1,74 +1,38 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/host';
-import { hostProviders } from '../host/providers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { deviceWorld, type StandinDevice } from '../standin/routes/devices';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { controlRequest, standinPlatformOptions } from '../test/support/standin';
-import { APP_DIR, launchBrowser, openApp, signInDemo, startStack, type Stack } from './support';
+import { controlRequest } from '../test/support/standin';
+import { openApp, signInDemo, useBoxAndPhone } from './support';
 
 // A box and a phone, each with its own host and data folder over one stand-in (as in the remote-control flow),
 // facing a slow server and a restart of the box. The phone has its own copy of the engine library.
-let box: Stack;
-let phone: RunningHost;
-let browser: Browser;
-let scratch: string;
-let boxDir: string;
+const devices = useBoxAndPhone('slow');
 let boxPage: Page;
 let phonePage: Page;
 const boxEngine = new EngineTestControl(resolveEngineLibrary());
 /** The box's unpairing call waits at most this long for the server. */
 const UNPAIR_TIMEOUT_MS = 10_000;
 
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-box-slow-'));
-  boxDir = path.join(scratch, 'box-config');
-  fs.mkdirSync(boxDir);
-  fs.writeFileSync(path.join(boxDir, 'device-uuid'), 'box-e2e-slow\n');
-  fs.writeFileSync(path.join(boxDir, 'install-secret'), 'segredo-e2e-slow\n');
-  box = await startStack({ boxConfigDir: boxDir });
-  const phoneEngine = path.join(scratch, 'phone-engine', 'libquillo_ffi.so');
-  fs.mkdirSync(path.dirname(phoneEngine));
-  fs.copyFileSync(resolveEngineLibrary(), phoneEngine);
-  phone = await startHost({
-    port: 0,
-    dataDir: path.join(scratch, 'phone-data'),
-    appDir: APP_DIR,
-    caFile: box.standin.caFile,
-    providers: hostProviders(),
-    engineLibrary: phoneEngine,
-    boxConfigDir: path.join(scratch, 'phone-has-no-box'),
-    settings: standinPlatformOptions(box.standin).settings,
-    onExit: () => undefined,
-  });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await phone?.close();
-  await box?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
-
 const nowPlaying = (page: Page) => page.getByTestId('now-playing').filter({ visible: true });
 const status = (page: Page) => nowPlaying(page).getAttribute('data-status');
-const conf = () => JSON.parse(fs.readFileSync(path.join(boxDir, 'device.conf'), 'utf8')) as Record<string, string>;
+const conf = () =>
+  JSON.parse(fs.readFileSync(path.join(devices.boxDir, 'device.conf'), 'utf8')) as Record<string, string>;
 const theDevice = (): StandinDevice => {
-  const devices = deviceWorld(box.standin.state).devices;
-  expect(devices.length).toBe(1);
-  return devices[0]!;
+  const listed = deviceWorld(devices.box.standin.state).devices;
+  expect(listed.length).toBe(1);
+  return listed[0]!;
 };
 
 /** Uses the code the box shows, as a phone's "Adicionar box" does on the service; answers the device's id. */
 async function pairShownCode(name: string): Promise<string> {
   const code = boxPage.getByTestId('box-code');
   await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\d{6}$/);
-  const res = await controlRequest(box.standin, 'POST', '/__standin/devices/activate', {
+  const res = await controlRequest(devices.box.standin, 'POST', '/__standin/devices/activate', {
     code: await code.textContent(),
     company_id: 1,
     name,
@@ -89,19 +53,19 @@ async function linkPhoneTo(name: string): Promise<void> {
 describe('a store box facing a slow server and a restart', () => {
   it('an unpairing answered late, after the box was paired again, leaves the new pairing playing', async () => {
     boxEngine.reset({ speed: 1 });
-    userMessagesWorld(box.standin.state).byUser.set(1, []);
-    boxPage = await openApp(browser, box.host);
+    userMessagesWorld(devices.box.standin.state).byUser.set(1, []);
+    boxPage = await openApp(devices.browser, devices.box.host);
     const firstId = await pairShownCode('Box antiga');
     await expect.poll(() => status(boxPage), { timeout: 20_000 }).toBe('playing');
 
     // The server forgets the box at once, but its answer to the unpairing never comes within the box's wait.
-    box.standin.addFault({ method: 'DELETE', path: '/api/v1/devices/me', holdMs: 30_000, times: 1 });
+    devices.box.standin.addFault({ method: 'DELETE', path: '/api/v1/devices/me', holdMs: 30_000, times: 1 });
     await boxPage.getByRole('button', { name: 'Sair' }).filter({ visible: true }).click();
     await boxPage.getByRole('dialog').getByRole('button', { name: 'Desparear' }).click();
     await expect
-      .poll(() => box.standin.requests.some((r) => r.method === 'DELETE' && r.path === '/api/v1/devices/me'))
+      .poll(() => devices.box.standin.requests.some((r) => r.method === 'DELETE' && r.path === '/api/v1/devices/me'))
       .toBe(true);
-    const unpairSentAt = box.standin.requests.find((r) => r.method === 'DELETE')!.at;
+    const unpairSentAt = devices.box.standin.requests.find((r) => r.method === 'DELETE')!.at;
 
     // The next sync is refused, the box shows a new code, is paired again and plays under the new token.
     const secondId = await pairShownCode('Box nova');
@@ -118,16 +82,16 @@ describe('a store box facing a slow server and a restart', () => {
     await expect.poll(() => status(boxPage)).toBe('playing');
 
     // A phone links to the new box and pauses it through the service.
-    phonePage = await openApp(browser, phone);
+    phonePage = await openApp(devices.browser, devices.phone);
     await signInDemo(phonePage);
     await expect.poll(() => status(phonePage), { timeout: 20_000 }).toBe('playing');
     await linkPhoneTo('Box nova');
-    await phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
+    await devices.phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
     await expect.poll(() => boxEngine.state().paused, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => status(boxPage), { timeout: 5_000 }).toBe('paused');
     await expect.poll(() => theDevice().commands).toEqual([]);
     // Resumed again, for the restart below.
-    await phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/resume', ''] }]);
+    await devices.phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/resume', ''] }]);
     await expect.poll(() => boxEngine.state().paused, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => theDevice().commands).toEqual([]);
   });
@@ -136,18 +100,18 @@ describe('a store box facing a slow server and a restart', () => {
     const device = theDevice();
     // The box goes down (its process and its engine with it).
     await boxPage.close();
-    await box.host.close();
+    await devices.box.host.close();
     boxEngine.reset({ speed: 1 });
 
     // Meanwhile another controller asks for a skip and the phone pauses; the service wants the box paused.
     device.commands.push({ id: 'skip-while-down', type: 'skip', params: {} });
-    await phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
+    await devices.phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
     await expect.poll(() => device.commands.map((c) => c.type), { timeout: 15_000 }).toEqual(['skip', 'pause']);
     device.desiredState = { paused: true };
 
     // The box starts again from its credentials file, straight into the player.
-    await box.restartHost();
-    boxPage = await openApp(browser, box.host);
+    await devices.box.restartHost();
+    boxPage = await openApp(devices.browser, devices.box.host);
     await boxPage.locator(`[data-radio-slug="${device.id}"]`).waitFor({ timeout: 20_000 });
     await expect.poll(() => boxEngine.state().paused, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => status(boxPage), { timeout: 5_000 }).toBe('paused');

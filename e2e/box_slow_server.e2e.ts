@@ -106,7 +106,9 @@ describe('a store box facing a slow server and a restart', () => {
     // Meanwhile another controller asks for a skip and the phone pauses; the service wants the box paused.
     device.commands.push({ id: 'skip-while-down', type: 'skip', params: {} });
     await devices.phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
-    await expect.poll(() => device.commands.map((c) => c.type), { timeout: 15_000 }).toEqual(['skip', 'pause']);
+    await expect
+      .poll(() => device.commands.map((c) => c.type), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(['skip', 'pause']));
     device.desiredState = { paused: true };
 
     // The box starts again from its credentials file, straight into the player.

@@ -167,7 +167,7 @@ export function mprisSession(
         return;
       }
       let rejectOnError: (error: unknown) => void = () => undefined;
-      const failed = new Promise<never>((_, reject) => (rejectOnError = reject));
+      const busError = new Promise<never>((_, reject) => (rejectOnError = reject));
       try {
         const opened = dbus.sessionBus({ busAddress: address });
         bus = opened;
@@ -179,7 +179,7 @@ export function mprisSession(
         player = new PlayerInterface(handler);
         opened.export(OBJECT_PATH, new RootInterface());
         opened.export(OBJECT_PATH, player);
-        await Promise.race([opened.requestName(BUS_NAME, 0), failed]);
+        await Promise.race([opened.requestName(BUS_NAME, 0), busError]);
       } catch (error) {
         // A bad address, a bus that is not there, a refused name: logged once, and no MPRIS from now on.
         drop(error);

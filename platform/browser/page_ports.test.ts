@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -190,6 +192,23 @@ describe('page ports through the host channel', () => {
 
   it.each(Object.keys(CALLS))('%s is taken with its optional arguments left out', async (name) => {
     await expect(CALLS[name]!()).resolves.not.toThrow();
+  });
+
+  it('takes a download cap from the page and keeps nothing above it', async () => {
+    const server = http.createServer((_req, res) => res.end('dois bytes ou mais'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const capped = page.http.download({
+        url: `http://127.0.0.1:${port}/`,
+        destPath: file('capped.bin'),
+        maxBytes: 2,
+      });
+      await expect(capped).rejects.toThrow(/Arquivo grande demais/);
+      expect(await page.files.exists(file('capped.bin'))).toBe(false);
+    } finally {
+      server.close();
+    }
   });
 
   it('drops only the left-out arguments at the end: a null in between still reaches the host', async () => {

@@ -95,4 +95,11 @@ if [ "${1:-}" = "test" ]; then
             "$check" "$lib"
         fi
     fi
+    stream_check="$out/stream_check"
+    if stale "$stream_check" "$src/stream_check.c" "$here/build.sh"; then
+        cc -std=c11 -O2 -Wall -Wextra "$src/stream_check.c" -o "$stream_check" -ldl
+        echo "[native] built build/stream_check"
+    fi
+    # the stream's server against slow clients, a descriptor shortage and outside addresses
+    QUILLO_AUDIO_SINK=off QUILLO_ENGINE_LOG=off "$stream_check" "$lib"
 fi

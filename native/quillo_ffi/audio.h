@@ -25,6 +25,8 @@ enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
 char *cache_name(const char *id, const char *ver, const char *role);
 /* the cache file of a name in the data directory; NULL without one */
 char *cache_path(const char *name);
+/* where the mixer reads a name's audio: its local file, else its cache file; malloc'd */
+char *fetch_source_path(const char *name);
 void fetch_set_dir(const char *dir);
 void fetch_set_stall(double sec);
 void fetch_reset(void);

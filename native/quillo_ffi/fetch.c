@@ -2,7 +2,7 @@
  * <data dir>/audio-cache through a temporary file that is renamed only when
  * the body is complete. File names come from ids through cache_name alone.
  * Every function here except the worker runs with the engine lock held. */
-#define _POSIX_C_SOURCE 200809L
+#define _XOPEN_SOURCE 700
 
 #include "audio.h"
 
@@ -23,6 +23,7 @@
 
 typedef struct {
     char *name, *url, *label;
+    char *local; /* a file of the data directory played where it is, instead of a cache file */
     int state;
     int urgent;
 } record;
@@ -114,6 +115,7 @@ void fetch_reset(void) {
         free(F.v[k].name);
         free(F.v[k].url);
         free(F.v[k].label);
+        free(F.v[k].local);
     }
     free(F.v);
     F.v = NULL;
@@ -150,6 +152,12 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
     if (r) {
         if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
         if (urgent) r->urgent = 1;
+        /* a local file named anew (a new version in the clips' cache) is looked up again */
+        if (r->local && r->state == FETCH_READY && strcmp(r->url ? r->url : "", url ? url : "") != 0) {
+            free(r->local);
+            r->local = NULL;
+            r->state = FETCH_QUEUED;
+        }
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
             free(r->url);
             r->url = text_copy(url);
@@ -164,8 +172,14 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         F.v = v;
         F.cap = cap;
     }
-    F.v[F.n++] = (record){ text_copy(name), text_copy(url), text_copy(label), FETCH_QUEUED, urgent };
+    F.v[F.n++] = (record){ text_copy(name), text_copy(url), text_copy(label), NULL, FETCH_QUEUED, urgent };
     pthread_cond_signal(&F.wake);
+}
+
+char *fetch_source_path(const char *name) {
+    record *r = name ? find(name) : NULL;
+    if (r && r->local) return text_copy(r->local);
+    return cache_path(name);
 }
 
 int fetch_state(const char *name) {
@@ -279,6 +293,27 @@ static int download(const char *url, const char *dir, const char *name, double s
     return ok;
 }
 
+static int is_http(const char *url) {
+    return url && (strncmp(url, "https://", 8) == 0 || strncmp(url, "http://", 7) == 0);
+}
+
+/* A local address is an absolute path to a file inside the data directory (the TV
+ * clips' cache lives there); its real path, links resolved, must stay inside. NULL
+ * for anything else. Runs without the lock (it touches the file system). */
+static char *local_source(const char *url, const char *dir) {
+    if (!url || url[0] != '/' || !dir || !*dir) return NULL;
+    char *root = realpath(dir, NULL), *real = realpath(url, NULL);
+    char *ok = NULL;
+    size_t n = root ? strlen(root) : 0;
+    struct stat st;
+    if (root && real && strncmp(real, root, n) == 0 && (real[n] == '/' || (n == 1 && root[0] == '/'))
+        && stat(real, &st) == 0 && S_ISREG(st.st_mode))
+        ok = real;
+    free(root);
+    if (!ok) free(real);
+    return ok;
+}
+
 static record *next_job(void) {
     record *pick = NULL;
     for (size_t k = 0; k < F.n; k++) {
@@ -299,11 +334,22 @@ static void *worker(void *arg) {
         char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
         double stall = F.stall_sec;
-        char *final = cache_path(name);
+        char *final = cache_path(name), *local = NULL;
         int result;
-        if (file_exists(final)) {
+        if (url && *url && !is_http(url)) {
+            /* a file of the data directory plays where it is; any other address is refused */
+            eng_unlock();
+            local = local_source(url, dir);
+            eng_lock();
+            if (local) result = FETCH_READY;
+            else {
+                eng_log("audio address of %s refused: %s\n", name,
+                        url[0] == '/' ? "not a file inside the data folder" : "neither http(s) nor a local file");
+                result = FETCH_FAILED;
+            }
+        } else if (file_exists(final)) {
             result = FETCH_READY; /* a complete file from before: no request */
-        } else if (!dir || !*dir || !url || (strncmp(url, "https://", 8) != 0 && strncmp(url, "http://", 7) != 0)) {
+        } else if (!dir || !*dir || !url) {
             eng_log("no usable audio address for %s\n", name);
             result = FETCH_FAILED;
         } else {
@@ -312,6 +358,13 @@ static void *worker(void *arg) {
             result = download(url, dir, name, stall, gen) ? FETCH_READY : FETCH_FAILED;
             eng_lock();
         }
+        if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) {
+            r->state = result;
+            free(r->local);
+            r->local = local;
+            local = NULL;
+        }
+        free(local);
         if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
         free(final);
         free(name);

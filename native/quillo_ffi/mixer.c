@@ -629,7 +629,7 @@ static void *mixer_main(void *arg) {
         voice *v = &M.cur;
         if (v->used && !v->d) {
             int st = fetch_state(v->a.name);
-            if (st == FETCH_READY) { open_path = cache_path(v->a.name); open_at = v->pos; }
+            if (st == FETCH_READY) { open_path = fetch_source_path(v->a.name); open_at = v->pos; }
             else if (st == FETCH_FAILED && eng_any_playable()) {
                 eng_log("no audio for %s: passed over\n", v->a.id);
                 eng_air_done(v->a.gen, 1);
@@ -647,14 +647,14 @@ static void *mixer_main(void *arg) {
         }
         if (v->used && v->ov_state == 0) {
             int st = fetch_state(v->a.ov_name);
-            if (st == FETCH_READY) ov_path = cache_path(v->a.ov_name);
+            if (st == FETCH_READY) ov_path = fetch_source_path(v->a.ov_name);
             else if (st == FETCH_FAILED || v->pos > v->a.intro_end) v->ov_state = 2;
             else fetch_enqueue(v->a.ov_name, v->a.ov_url, v->a.id, 1, 0);
         }
         if (v->used && v->d && !M.pre.used && eng_following(&follow)) {
             int st = fetch_state(follow.name);
             if (st == FETCH_READY && strcmp(follow.name, v->a.name) != 0) {
-                pre_path = cache_path(follow.name);
+                pre_path = fetch_source_path(follow.name);
                 pre_at = follow.start;
             } else if (st == FETCH_UNKNOWN) {
                 fetch_enqueue(follow.name, follow.url, follow.id, 0, 0);

@@ -362,9 +362,11 @@ static void check_session_and_tv(void) {
     CHECK(Q.init("https://api.exemplo", "loja-1", "segredo") == 0, "init again");
 
     CHECK(Q.tv_start(8766, "") == -1, "empty token refused");
-    CHECK(Q.tv_start(8766, "abcde") == 8766, "tv stream on the asked port");
+    /* the asked port, or another when something else holds it */
+    int port = Q.tv_start(8766, "abcde");
+    CHECK(port > 0, "tv stream started");
     s = take(Q.tv_status());
-    CHECK(flag(s, "running") && num(s, "port") == 8766, "tv status");
+    CHECK(flag(s, "running") && num(s, "port") == port, "tv status");
     jv_free(s);
     jv *c = test("/test/tv/check", "{\"token\":\"abcde\"}");
     CHECK(flag(c, "accepted"), "token accepted");

@@ -159,15 +159,7 @@ int main(int argc, char **argv) {
     *(void **)&tv_start = dlsym(lib, "quillo_tv_stream_start");
     *(void **)&tv_stop = dlsym(lib, "quillo_tv_stream_stop");
     if (!tv_start || !tv_stop) return 2;
-    char file[] = "/tmp/stream_check_XXXXXX";
-    int tmp = mkstemp(file);
-    unsigned char packet[188 * 64] = { 0 };
-    for (size_t i = 0; i < sizeof packet; i += 188) packet[i] = 0x47;
-    if (tmp < 0 || write(tmp, packet, sizeof packet) != (ssize_t)sizeof packet) return 2;
-    close(tmp);
-    setenv("QUILLO_TV_STREAM_FILE", file, 1);
     int port = tv_start(8766, "tok0stream");
-    unlink(file);
     CHECK(port > 0, "the stream starts");
     if (port <= 0) return 1;
     slow_clients_leave_room(port);

@@ -1,6 +1,9 @@
 #define _GNU_SOURCE
 #include "tv_stream.h"
 
+#include "audio.h"
+#include "tv_mux.h"
+
 #include <arpa/inet.h>
 #include <ctype.h>
 #include <errno.h>
@@ -32,6 +35,10 @@
 #define ACCEPT_BACKOFF_MS 200
 /* a renderer that takes nothing for this long is let go */
 #define SEND_TIMEOUT_SEC 10
+/* what the muxer wrote last, for the connections to take at their pace; one
+ * that falls further behind skips ahead */
+#define RING_SIZE (188 * 16384)
+#define TS_PACKET 188
 
 /* One lock for the server's state; never held while sending. */
 static pthread_mutex_t S_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -42,11 +49,12 @@ static struct {
     pthread_t acceptor;
     int running;
     char *token;
-    unsigned char *data;
-    size_t size;
+    unsigned char *ring;
+    uint64_t written; /* bytes published since the start, whole packets */
     int clients[MAX_CLIENTS];
     long served;
 } S = { .nlisten = 0, .wake = { -1, -1 } };
+static pthread_cond_t S_more = PTHREAD_COND_INITIALIZER;
 
 typedef struct {
     int fd;
@@ -58,49 +66,12 @@ typedef struct {
 
 struct client {
     int fd, head;
-    /* the stream this connection belongs to, shared until the last user */
-    unsigned char *data;
-    size_t size;
 };
 
 static double now_ms(void) {
     struct timespec ts;
     clock_gettime(CLOCK_MONOTONIC, &ts);
     return (double)ts.tv_sec * 1000.0 + (double)ts.tv_nsec / 1e6;
-}
-
-const char *tvs_file(void) {
-    const char *f = getenv("QUILLO_TV_STREAM_FILE");
-    return f && *f ? f : NULL;
-}
-
-static unsigned char *read_all(const char *file, size_t *size) {
-    FILE *f = fopen(file, "rb");
-    if (!f) return NULL;
-    unsigned char *buf = NULL;
-    size_t n = 0, cap = 0;
-    for (;;) {
-        if (n == cap) {
-            cap = cap ? cap * 2 : 65536;
-            unsigned char *grown = realloc(buf, cap);
-            if (!grown) {
-                free(buf);
-                fclose(f);
-                return NULL;
-            }
-            buf = grown;
-        }
-        size_t got = fread(buf + n, 1, cap - n, f);
-        n += got;
-        if (got == 0) break;
-    }
-    fclose(f);
-    if (n == 0) {
-        free(buf);
-        return NULL;
-    }
-    *size = n;
-    return buf;
 }
 
 /* ---------- where to listen: the shop's network, and the device itself ---------- */
@@ -241,6 +212,20 @@ static void forget_client(int fd) {
     pthread_mutex_unlock(&S_lock);
 }
 
+void tvs_publish(const unsigned char *data, size_t n) {
+    pthread_mutex_lock(&S_lock);
+    while (S.ring && n > 0) {
+        size_t at = (size_t)(S.written % RING_SIZE), room = RING_SIZE - at;
+        size_t k = n < room ? n : room;
+        memcpy(S.ring + at, data, k);
+        S.written += k;
+        data += k;
+        n -= k;
+    }
+    pthread_cond_broadcast(&S_more);
+    pthread_mutex_unlock(&S_lock);
+}
+
 static void *serve_client(void *arg) {
     struct client *c = arg;
     pthread_mutex_lock(&S_lock);
@@ -248,16 +233,35 @@ static void *serve_client(void *arg) {
     pthread_mutex_unlock(&S_lock);
     send_all(c->fd, "HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\nCache-Control: no-store\r\n"
                     "Connection: close\r\n\r\n");
-    /* The stream has no end: the file again and again until the client goes
-     * or the stream stops (which shuts this socket down). */
-    while (!c->head) {
+    /* The stream has no end: what the muxer writes from now on, until the
+     * client goes or the stream stops (which shuts this socket down). */
+    static __thread unsigned char chunk[TS_PACKET * 64];
+    pthread_mutex_lock(&S_lock);
+    uint64_t pos = S.written - S.written % TS_PACKET;
+    while (!c->head && S.running) {
+        if (S.written == pos) {
+            pthread_cond_wait(&S_more, &S_lock);
+            continue;
+        }
+        if (S.written - pos > RING_SIZE - sizeof chunk) {
+            uint64_t from = S.written - RING_SIZE / 2;
+            pos = from - from % TS_PACKET;
+        }
+        size_t at = (size_t)(pos % RING_SIZE), n = (size_t)(S.written - pos);
+        if (n > sizeof chunk) n = sizeof chunk;
+        if (n > RING_SIZE - at) n = RING_SIZE - at;
+        memcpy(chunk, S.ring + at, n);
+        pos += n;
+        pthread_mutex_unlock(&S_lock);
         size_t off = 0;
-        while (off < c->size) {
-            ssize_t w = send(c->fd, c->data + off, c->size - off, MSG_NOSIGNAL);
+        while (off < n) {
+            ssize_t w = send(c->fd, chunk + off, n - off, MSG_NOSIGNAL);
             if (w <= 0) goto done;
             off += (size_t)w;
         }
+        pthread_mutex_lock(&S_lock);
     }
+    pthread_mutex_unlock(&S_lock);
 done:
     forget_client(c->fd);
     close(c->fd);
@@ -281,8 +285,6 @@ static int admit(int fd, int head) {
         S.clients[slot] = fd;
         c->fd = fd;
         c->head = head;
-        c->data = S.data;
-        c->size = S.size;
     }
     pthread_mutex_unlock(&S_lock);
     if (slot < 0) {
@@ -415,9 +417,7 @@ static void *accept_loop(void *arg) {
                 told = 0;
             } else if (errno != EAGAIN && errno != EINTR && errno != ECONNABORTED) {
                 /* most likely out of descriptors: rest, then go on */
-                const char *quiet = getenv("QUILLO_ENGINE_LOG");
-                if (!told && !(quiet && strcmp(quiet, "off") == 0))
-                    fprintf(stderr, "[engine] tv stream: accept failed (%s), trying again\n", strerror(errno));
+                if (!told) eng_log("tv stream: accept failed (%s), trying again\n", strerror(errno));
                 told = 1;
                 resume_at = now_ms() + ACCEPT_BACKOFF_MS;
             }
@@ -432,10 +432,9 @@ static void *accept_loop(void *arg) {
     return NULL;
 }
 
-int tvs_start(int port, const char *token, const char *file) {
+int tvs_start(int port, const char *token) {
     tvs_stop();
-    size_t size = 0;
-    unsigned char *data = read_all(file, &size);
+    unsigned char *data = malloc(RING_SIZE);
     if (!data) return -1;
     uint32_t addrs[MAX_LISTEN];
     int naddr = tvs_listen_addresses(addrs, MAX_LISTEN);
@@ -454,11 +453,12 @@ int tvs_start(int port, const char *token, const char *file) {
     S.wake[1] = wake[1];
     S.running = 1;
     S.token = strdup(token);
-    S.data = data;
-    S.size = size;
+    S.ring = data;
+    S.written = 0;
     for (int i = 0; i < MAX_CLIENTS; i++) S.clients[i] = -1;
     pthread_mutex_unlock(&S_lock);
-    if (pthread_create(&S.acceptor, NULL, accept_loop, NULL) != 0) {
+    if (!tvm_start() || pthread_create(&S.acceptor, NULL, accept_loop, NULL) != 0) {
+        tvm_stop();
         pthread_mutex_lock(&S_lock);
         S.running = 0;
         pthread_mutex_unlock(&S_lock);
@@ -468,7 +468,7 @@ int tvs_start(int port, const char *token, const char *file) {
         free(S.token);
         S.token = NULL;
         free(data);
-        S.data = NULL;
+        S.ring = NULL;
         return -1;
     }
     return bound;
@@ -485,7 +485,9 @@ void tvs_stop(void) {
         if (S.clients[i] >= 0) shutdown(S.clients[i], SHUT_RDWR);
     free(S.token);
     S.token = NULL;
+    pthread_cond_broadcast(&S_more);
     pthread_mutex_unlock(&S_lock);
+    tvm_stop();
     ssize_t w = write(S.wake[1], "x", 1);
     (void)w;
     pthread_join(S.acceptor, NULL);
@@ -494,8 +496,8 @@ void tvs_stop(void) {
     close(S.wake[0]);
     close(S.wake[1]);
     S.wake[0] = S.wake[1] = -1;
-    /* Connections hold the data until they see their socket shut: wait for
-     * them before it goes. */
+    /* Connections read the ring until they see the stop: wait for them
+     * before it goes. */
     for (;;) {
         int left = 0;
         pthread_mutex_lock(&S_lock);
@@ -504,9 +506,10 @@ void tvs_stop(void) {
         if (!left) break;
         usleep(1000);
     }
-    free(S.data);
-    S.data = NULL;
-    S.size = 0;
+    pthread_mutex_lock(&S_lock);
+    free(S.ring);
+    S.ring = NULL;
+    pthread_mutex_unlock(&S_lock);
 }
 
 int tvs_serving(void) {

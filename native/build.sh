@@ -94,6 +94,7 @@ if [ "${1:-}" = "test" ]; then
     fi
     # the smoke test checks the clock-only behaviour
     QUILLO_AUDIO_SINK=off "$smoke" "$lib" "$variant"
+    QUILLO_AUDIO_SINK=off "$smoke" "$out/variant-no-ffmpeg/libquillo_ffi.so" "$variant"
     if [ "$flavour" = sound ]; then
         check="$out/sound_check"
         if stale "$check" "$src/sound_check.c" "$here/build.sh"; then

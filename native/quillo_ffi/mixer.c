@@ -59,6 +59,7 @@ typedef struct {
     double start;    /* where the caller asked to begin */
     int placed;      /* the first frame after the seek was placed */
     double length;   /* seconds, 0 when the file does not say */
+    size_t silent;   /* a picture without sound: frames of silence still to give */
 } dec;
 
 static void dec_close(dec *d) {
@@ -79,6 +80,15 @@ static dec *dec_open(const char *path, double start) {
     if (avformat_open_input(&d->fmt, path, NULL, NULL) < 0) goto fail;
     if (avformat_find_stream_info(d->fmt, NULL) < 0) goto fail;
     d->stream = av_find_best_stream(d->fmt, AVMEDIA_TYPE_AUDIO, -1, -1, &codec, 0);
+    if (d->stream < 0 && av_find_best_stream(d->fmt, AVMEDIA_TYPE_VIDEO, -1, -1, NULL, 0) >= 0
+        && d->fmt->duration != AV_NOPTS_VALUE && d->fmt->duration > 0) {
+        /* a TV clip without sound is silence for as long as its picture lasts */
+        d->length = (double)d->fmt->duration / AV_TIME_BASE;
+        d->start = start > 0 ? start : 0;
+        d->silent = d->length > d->start ? (size_t)((d->length - d->start) * RATE) : 0;
+        d->eof = 1;
+        return d;
+    }
     if (d->stream < 0 || !codec) goto fail;
     d->cc = avcodec_alloc_context3(codec);
     if (!d->cc || avcodec_parameters_to_context(d->cc, d->fmt->streams[d->stream]->codecpar) < 0) goto fail;
@@ -171,6 +181,12 @@ static int dec_more(dec *d) {
 
 static size_t dec_read(dec *d, float *out, size_t frames) {
     size_t got = 0;
+    if (d->eof && d->silent) {
+        got = frames < d->silent ? frames : d->silent;
+        memset(out, 0, got * 2 * sizeof *out);
+        d->silent -= got;
+        return got;
+    }
     while (got < frames) {
         if (d->off >= d->have) {
             d->off = d->have = 0;

@@ -29,6 +29,8 @@ char *cache_path(const char *name);
 char *fetch_source_path(const char *name);
 void fetch_set_dir(const char *dir);
 void fetch_set_stall(double sec);
+void fetch_set_min_rate(long bytes_per_sec);
+void fetch_set_deadline(double sec);
 void fetch_reset(void);
 void fetch_clear(void);
 /* retry: a failed name is tried again */
@@ -55,6 +57,8 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
+/* another entry of the list than the one on air (of generation gen) has its audio */
+int eng_other_ready(unsigned gen);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 void eng_air_played(unsigned gen, double pos, double sec);

@@ -73,7 +73,10 @@ static void dec_close(dec *d) {
     free(d);
 }
 
+static long dec_opens; /* decoders opened, for the test state */
+
 static dec *dec_open(const char *path, double start) {
+    dec_opens++;
     dec *d = calloc(1, sizeof *d);
     if (!d || !path) { free(d); return NULL; }
     const AVCodec *codec = NULL;
@@ -656,6 +659,11 @@ static void *mixer_main(void *arg) {
                 if (!v->told) eng_log("no audio for any entry of the list\n");
                 v->told = 1;
                 eng_underrun();
+            } else if (eng_other_ready(v->a.gen)) {
+                /* still downloading while another entry has its audio: that one plays, this one at its next turn */
+                eng_air_done(v->a.gen, 1);
+                voice_clear(v);
+                continue;
             } else {
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
                 eng_underrun();
@@ -672,8 +680,8 @@ static void *mixer_main(void *arg) {
             if (st == FETCH_READY && strcmp(follow.name, v->a.name) != 0) {
                 pre_path = fetch_source_path(follow.name);
                 pre_at = follow.start;
-            } else if (st == FETCH_UNKNOWN) {
-                fetch_enqueue(follow.name, follow.url, follow.id, 0, 0);
+            } else if (st == FETCH_UNKNOWN || st == FETCH_QUEUED) {
+                fetch_enqueue(follow.name, follow.url, follow.id, 1, 0); /* due next: urgent */
             }
         }
         /* the profile database and the output are opened outside the lock too */
@@ -716,6 +724,7 @@ static void *mixer_main(void *arg) {
             }
             v->ov_state = v->ov ? 1 : 2;
         }
+        int pre_failed = 0;
         if (pre_path) {
             dec *d = dec_open(pre_path, pre_at);
             if (d) {
@@ -723,6 +732,8 @@ static void *mixer_main(void *arg) {
                 M.pre.a = follow;
                 memset(&follow, 0, sizeof follow);
                 M.pre.d = d;
+            } else {
+                pre_failed = 1;
             }
         }
 
@@ -754,6 +765,11 @@ static void *mixer_main(void *arg) {
         free(ov_path);
 
         eng_lock();
+        if (pre_failed) {
+            /* remembered, so the next entry is not opened again on every chunk */
+            fetch_mark_failed(follow.name);
+            eng_log("cannot decode %s: passed over\n", follow.id);
+        }
         air_free(&follow);
         M.chunks++;
         if (voices > 1) { M.cpu_multi += spent; M.sec_multi += (double)CHUNK / RATE; }
@@ -829,7 +845,8 @@ int mixer_render_wait(double sec) {
 void mixer_write_stats(sb *b) {
     sb_puts(b, "\"audio\":{\"sink\":");
     sb_cstr(b, audio_sink_name());
-    sb_printf(b, ",\"chunks\":%ld,\"fetch_requests\":%ld", M.chunks, fetch_requests());
+    sb_printf(b, ",\"chunks\":%ld,\"fetch_requests\":%ld,\"decoder_opens\":%ld", M.chunks, fetch_requests(),
+              dec_opens);
     sb_puts(b, ",\"cpu_single_sec\":");
     sb_num(b, M.cpu_single);
     sb_puts(b, ",\"audio_single_sec\":");

@@ -45,6 +45,21 @@ static double thread_cpu(void) {
 
 static double db_to_lin(double db) { return pow(10.0, db / 20.0); }
 
+/* An entry's or the master's gain, kept to a sane range (a wild number neither deafens nor silences). */
+#define MIN_GAIN_DB -60.0
+#define MAX_GAIN_DB 24.0
+/* the loudest a mixed sample may be before the filters (+24 dBFS): nothing larger, nothing not finite */
+#define MAX_SAMPLE 16.0
+static double gain_to_lin(double db) {
+    if (!isfinite(db)) return 1.0;
+    return db_to_lin(db < MIN_GAIN_DB ? MIN_GAIN_DB : (db > MAX_GAIN_DB ? MAX_GAIN_DB : db));
+}
+
+static double finite_sample(double x) {
+    if (!isfinite(x)) return 0.0;
+    return x > MAX_SAMPLE ? MAX_SAMPLE : (x < -MAX_SAMPLE ? -MAX_SAMPLE : x);
+}
+
 /* ---------- decoder: any file FFmpeg reads, as stereo float at RATE ---------- */
 
 typedef struct {
@@ -101,8 +116,14 @@ static dec *dec_open(const char *path, double start) {
         av_channel_layout_default(&d->cc->ch_layout, d->cc->ch_layout.nb_channels);
     AVChannelLayout stereo = AV_CHANNEL_LAYOUT_STEREO;
     if (swr_alloc_set_opts2(&d->swr, &stereo, AV_SAMPLE_FMT_FLT, RATE, &d->cc->ch_layout, d->cc->sample_fmt,
-                            d->cc->sample_rate, 0, NULL) < 0 || swr_init(d->swr) < 0)
+                            d->cc->sample_rate, 0, NULL) < 0)
         goto fail;
+    if (d->cc->ch_layout.nb_channels == 1) {
+        /* one channel goes to both sides at unity, not 3 dB down as a mixdown would */
+        static const double both[2] = { 1.0, 1.0 };
+        if (swr_set_matrix(d->swr, both, 1) < 0) goto fail;
+    }
+    if (swr_init(d->swr) < 0) goto fail;
     d->pkt = av_packet_alloc();
     d->frm = av_frame_alloc();
     if (!d->pkt || !d->frm) goto fail;
@@ -270,7 +291,7 @@ static size_t voice_render(voice *v, float *acc, size_t n, float *tmp, float *ot
         if (ov_from < got) ov_got = dec_read(v->ov, otmp, got - ov_from);
         if (ov_from < got && ov_got < got - ov_from) v->ov_state = 2;
     }
-    double duck_gain = db_to_lin(v->a.ov_duck_db < 0 ? v->a.ov_duck_db : -6.0);
+    double duck_gain = gain_to_lin(v->a.ov_duck_db < 0 ? v->a.ov_duck_db : -6.0);
     double step = 1.0 / (DUCK_RAMP_SEC * RATE);
     for (size_t i = 0; i < got; i++) {
         int over = i >= ov_from && i < ov_from + ov_got;
@@ -534,7 +555,7 @@ static void apply_profile_filters(void) {
 }
 
 static void process(float *buf, size_t n, const mix_settings *s) {
-    double master = db_to_lin(s->gain_db);
+    double master = gain_to_lin(s->gain_db);
     double pre_gain = s->processing ? db_to_lin(M.prof.gain_db) : 1.0;
     double ceiling = db_to_lin(M.prof.ceiling_db);
     double release = 1.0 - exp(-1.0 / (0.1 * RATE));
@@ -542,7 +563,7 @@ static void process(float *buf, size_t n, const mix_settings *s) {
     for (size_t i = 0; i < n; i++) {
         double t = (double)(i + 1) / (double)n;
         double m = M.master + (master - M.master) * t;
-        double l = buf[2 * i] * pre_gain, r = buf[2 * i + 1] * pre_gain;
+        double l = finite_sample(buf[2 * i]) * pre_gain, r = finite_sample(buf[2 * i + 1]) * pre_gain;
         if (s->processing) {
             l = biquad_run(&M.high, 0, biquad_run(&M.low, 0, l));
             r = biquad_run(&M.high, 1, biquad_run(&M.low, 1, r));
@@ -581,7 +602,7 @@ static void new_cur(air_info *a, double xfade) {
     memset(a, 0, sizeof *a);
     v->pos = v->a.start;
     v->end = v->a.end;
-    v->gain = db_to_lin(v->a.gain_db);
+    v->gain = gain_to_lin(v->a.gain_db);
     v->duck = 1.0;
     v->ov_state = v->a.ov_name && *v->a.ov_name && v->a.intro_end > v->a.start ? 0 : 2;
     start_fade(v, 1, audible_out() ? xfade : START_RAMP_SEC);

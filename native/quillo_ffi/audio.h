@@ -61,7 +61,8 @@ void eng_air_done(unsigned gen, int failed);
 int eng_other_ready(unsigned gen);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
-void eng_air_played(unsigned gen, double pos, double sec);
+/* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */
+void eng_air_played(unsigned gen, double pos, double sec, double transition);
 
 typedef struct {
     int run;        /* playing and not paused */

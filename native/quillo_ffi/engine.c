@@ -262,6 +262,8 @@ static struct {
     int audio;
     unsigned air_gen;
     double crossfade, budget, post_l, post_r;
+    double transition_at; /* where the mixer begins the transition out of the entry on air */
+    unsigned transition_gen;
     long passed_over;
 } E;
 
@@ -746,6 +748,15 @@ char *eng_status_json(void) {
     return sb_take(&b);
 }
 
+/* Where the transition out of the entry on air begins: with sound, the crossfade's start as
+ * the mixer found it (the file may end before its cue out); the clock-only engine changes at the end. */
+static double transition_point(const entry *e, double end) {
+    if (!E.audio) return end;
+    if (E.transition_gen == E.air_gen) return E.transition_at;
+    double half = (end - entry_start(e)) / 2;
+    return end - (E.crossfade < half ? E.crossfade : half);
+}
+
 char *eng_playback_json(void) {
     sb b;
     sb_init(&b);
@@ -764,7 +775,7 @@ char *eng_playback_json(void) {
     sb_puts(&b, ",\"duration_sec\":");
     sb_num(&b, e->duration > 0 ? e->duration : end);
     sb_puts(&b, ",\"transition_at_sec\":");
-    sb_num(&b, end);
+    sb_num(&b, transition_point(e, end));
     sb_puts(&b, ",\"track_id\":");
     sb_cstr(&b, e->id);
     sb_puts(&b, ",\"title\":");
@@ -1119,9 +1130,13 @@ int eng_any_playable(void) {
     return 0;
 }
 
-void eng_air_played(unsigned gen, double pos, double sec) {
+void eng_air_played(unsigned gen, double pos, double sec, double transition) {
     E.vnow += sec;
-    if (gen && gen == E.air_gen && on_air()) E.pos = pos;
+    if (gen && gen == E.air_gen && on_air()) {
+        E.pos = pos;
+        E.transition_at = transition;
+        E.transition_gen = gen;
+    }
 }
 
 void eng_mix_settings(mix_settings *out) {

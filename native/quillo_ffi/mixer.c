@@ -146,13 +146,14 @@ fail:
 static void dec_take_frame(dec *d) {
     int room = swr_get_out_samples(d->swr, d->frm->nb_samples);
     if (room <= 0) return;
-    if (d->off > 0) {
+    /* what was read is dropped only when room runs out, so a long look-ahead costs little */
+    if (d->off > 0 && d->have + (size_t)room > d->cap) {
         memmove(d->buf, d->buf + d->off * 2, (d->have - d->off) * 2 * sizeof *d->buf);
         d->have -= d->off;
         d->off = 0;
     }
     if (d->have + (size_t)room > d->cap) {
-        size_t cap = d->have + (size_t)room + CHUNK;
+        size_t cap = (d->have + (size_t)room) * 2 + CHUNK;
         float *b = realloc(d->buf, cap * 2 * sizeof *b);
         if (!b) return;
         d->buf = b;
@@ -201,6 +202,15 @@ static int dec_more(dec *d) {
         av_packet_unref(d->pkt);
     }
     return 0;
+}
+
+/* Decodes until want frames wait unread or the file ends; answers how many wait (at most want
+ * is needed: fewer means the file really ends there, whatever its header said). */
+static size_t dec_ahead(dec *d, size_t want) {
+    if (d->eof && d->silent) return d->silent < want ? d->silent : want;
+    while (d->have - d->off < want && dec_more(d)) {}
+    size_t n = d->have - d->off;
+    return n < want ? n : want;
 }
 
 static size_t dec_read(dec *d, float *out, size_t frames) {
@@ -498,6 +508,7 @@ static struct {
     profile prof;
     biquad low, high;
     double lim, master, fade_prev;
+    double pre_len; /* play length of the entry opened ahead, as far as its file goes */
     unsigned reset_gen;
     int idle;
     /* figures */
@@ -594,6 +605,10 @@ static double level_db(const float *buf, size_t n, int ch) {
     return db < -90 ? -90 : (db > 6 ? 6 : db);
 }
 
+static int pre_matches(const air_info *a) {
+    return M.pre.used && M.pre.d && strcmp(M.pre.a.name, a->name) == 0 && M.pre.a.start == a->start;
+}
+
 static void new_cur(air_info *a, double xfade) {
     voice *v = &M.cur;
     memset(v, 0, sizeof *v);
@@ -606,7 +621,7 @@ static void new_cur(air_info *a, double xfade) {
     v->duck = 1.0;
     v->ov_state = v->a.ov_name && *v->a.ov_name && v->a.intro_end > v->a.start ? 0 : 2;
     start_fade(v, 1, audible_out() ? xfade : START_RAMP_SEC);
-    if (M.pre.used && strcmp(M.pre.a.name, v->a.name) == 0 && M.pre.a.start == v->a.start) {
+    if (pre_matches(&v->a)) {
         v->d = M.pre.d;
         M.pre.d = NULL;
     }
@@ -654,8 +669,13 @@ static void *mixer_main(void *arg) {
         air_info a;
         int has = eng_air(&a);
         if (has && (!M.cur.used || M.cur.a.gen != a.gen)) {
-            retire_cur(xfade);
-            new_cur(&a, xfade);
+            /* the crossfade lasts no longer than half of either entry */
+            double x = xfade;
+            double next_len = pre_matches(&a) ? M.pre_len : a.end - a.start;
+            if (next_len / 2 < x) x = next_len / 2;
+            if (M.cur.used && (M.cur.end - M.cur.a.start) / 2 < x) x = (M.cur.end - M.cur.a.start) / 2;
+            retire_cur(x);
+            new_cur(&a, x);
         } else {
             if (!has) retire_cur(xfade);
             air_free(&a);
@@ -753,9 +773,23 @@ static void *mixer_main(void *arg) {
                 M.pre.a = follow;
                 memset(&follow, 0, sizeof follow);
                 M.pre.d = d;
+                /* decoded ahead far enough to know whether it is shorter than two crossfades */
+                double len = M.pre.a.end - M.pre.a.start;
+                if (d->length > 0 && d->length - M.pre.a.start < len) len = d->length - M.pre.a.start;
+                size_t want = (size_t)(2 * xfade * RATE) + CHUNK;
+                size_t ahead = dec_ahead(d, want);
+                if (ahead < want && (double)ahead / RATE < len) len = (double)ahead / RATE;
+                M.pre_len = len > 0 ? len : 0;
             } else {
                 pre_failed = 1;
             }
+        }
+
+        if (v->used && v->d) {
+            /* decoded a crossfade ahead: a file shorter than it claims ends, and crosses, where its audio does */
+            size_t want = (size_t)(xfade * RATE) + 2 * CHUNK;
+            size_t ahead = dec_ahead(v->d, want);
+            if (ahead < want && v->pos + (double)ahead / RATE < v->end) v->end = v->pos + (double)ahead / RATE;
         }
 
         memset(acc, 0, sizeof acc);
@@ -801,15 +835,16 @@ static void *mixer_main(void *arg) {
             eng_air_done(gen, 1);
             voice_clear(v);
         } else if (v->used && v->d) {
-            eng_air_played(gen, v->pos, (double)CHUNK / RATE);
             double len = v->end - v->a.start;
             double x = xfade < len / 2 ? xfade : len / 2;
+            if (M.pre.used && M.pre_len / 2 < x) x = M.pre_len / 2;
+            eng_air_played(gen, v->pos, (double)CHUNK / RATE, v->end - x);
             if (!v->told && (v->pos >= v->end - x || got < CHUNK)) {
                 v->told = 1;
                 eng_air_done(gen, 0);
             }
         } else {
-            eng_air_played(0, 0, (double)CHUNK / RATE);
+            eng_air_played(0, 0, (double)CHUNK / RATE, 0);
         }
         eng_levels(l_db, r_db);
         if (budgeted) eng_render_used((double)CHUNK / RATE);

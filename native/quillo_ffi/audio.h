@@ -81,7 +81,8 @@ void eng_mix_settings(mix_settings *out);
 double eng_render_budget(void);
 void eng_render_used(double sec);
 void eng_levels(double l_db, double r_db);
-void eng_underrun(void);
+/* frames (at 44.1 kHz) the output went without the sound it should have had */
+void eng_underrun(long frames);
 
 /* ---------- the mixer (mixer.c) ---------- */
 

@@ -1165,5 +1165,5 @@ void eng_levels(double l_db, double r_db) {
     E.post_l = l_db;
     E.post_r = r_db;
 }
-void eng_underrun(void) { E.underruns++; }
+void eng_underrun(long frames) { E.underruns += frames; }
 #endif

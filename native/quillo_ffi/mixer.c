@@ -13,6 +13,7 @@
 #include <libavformat/avformat.h>
 #include <libavutil/channel_layout.h>
 #include <libswresample/swresample.h>
+#include <errno.h>
 #include <math.h>
 #include <sqlite3.h>
 #include <stdio.h>
@@ -463,7 +464,8 @@ static void sink_open(sink *s, const char *data_dir) {
     }
 }
 
-static void sink_write(sink *s, const float *pcm, size_t frames, double speed, int restart) {
+/* Answers the frames the device lost to an underrun (0 for the files and the null output). */
+static size_t sink_write(sink *s, const float *pcm, size_t frames, double speed, int restart) {
     int16_t out[CHUNK * 2];
     for (size_t i = 0; i < frames * 2; i++) {
         double x = pcm[i];
@@ -472,8 +474,9 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
     }
     if (s->pcm) {
         snd_pcm_sframes_t r = snd_pcm_writei(s->pcm, out, frames);
-        if (r < 0) snd_pcm_recover(s->pcm, (int)r, 1);
-        return;
+        if (r >= 0) return 0;
+        snd_pcm_recover(s->pcm, (int)r, 1);
+        return r == -EPIPE ? frames : 0;
     }
     if (s->wav) {
         fwrite(out, sizeof *out, frames * 2, s->wav);
@@ -481,7 +484,7 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
         s->since_header += (uint32_t)frames;
         if (s->since_header >= RATE) wav_header(s);
     }
-    if (s->kind == SINK_WAV_FAST || speed <= 0) return;
+    if (s->kind == SINK_WAV_FAST || speed <= 0) return 0;
     /* paced in real time (times the speed) */
     double now = mono_now();
     if (restart || s->t0 == 0) { s->t0 = now; s->paced_frames = 0; }
@@ -495,6 +498,7 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
         s->t0 = now;
         s->paced_frames = 0;
     }
+    return 0;
 }
 
 /* ---------- the thread ---------- */
@@ -699,7 +703,7 @@ static void *mixer_main(void *arg) {
                 /* nothing in the list can be had: silence until a prefetch brings something */
                 if (!v->told) eng_log("no audio for any entry of the list\n");
                 v->told = 1;
-                eng_underrun();
+                eng_underrun(CHUNK);
             } else if (eng_other_ready(v->a.gen)) {
                 /* still downloading while another entry has its audio: that one plays, this one at its next turn */
                 eng_air_done(v->a.gen, 1);
@@ -707,7 +711,7 @@ static void *mixer_main(void *arg) {
                 continue;
             } else {
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
-                eng_underrun();
+                eng_underrun(CHUNK);
             }
         }
         if (v->used && v->ov_state == 0) {
@@ -808,7 +812,7 @@ static void *mixer_main(void *arg) {
         }
         process(acc, CHUNK, &s);
         double l_db = level_db(acc, CHUNK, 0), r_db = level_db(acc, CHUNK, 1);
-        sink_write(&M.sink, acc, CHUNK, s.speed, restart);
+        size_t lost = sink_write(&M.sink, acc, CHUNK, s.speed, restart);
         if (voices == 0 && M.sink.kind == SINK_WAV_FAST) {
             /* waiting for audio: no need to fill the file with silence at full speed */
             struct timespec ts = { 0, (long)(1e9 * CHUNK / RATE) };
@@ -847,6 +851,7 @@ static void *mixer_main(void *arg) {
             eng_air_played(0, 0, (double)CHUNK / RATE, 0);
         }
         eng_levels(l_db, r_db);
+        if (lost) eng_underrun((long)lost);
         if (budgeted) eng_render_used((double)CHUNK / RATE);
         pthread_cond_broadcast(&M.rendered);
     }

@@ -103,6 +103,21 @@ describe.runIf(SOUND_BUILT)('entries not playable yet', () => {
     expectNoSilence(0.5, 17.8);
   });
 
+  it('counts the samples of dead air while the only entry is still on its way as underruns', async () => {
+    rig.reset();
+    rig.standin.addFault({ path: '/media/musics/19.mp3', holdMs: 1000 });
+    rig.startNow([rig.track(19)]);
+    rig.render(1);
+    const { underruns } = rig.calls.read<{ underruns: number }>('status');
+    // one second at 44.1 kHz, to a chunk of 1,024
+    expect(underruns).toBeGreaterThanOrEqual(44100 - 1024);
+    expect(underruns).toBeLessThanOrEqual(44100 + 1024);
+    await rig.waitPrefetch();
+    rig.render(1);
+    expect(rig.calls.read<{ underruns: number }>('status').underruns).toBe(underruns);
+    rig.calls.stop();
+  });
+
   it('remembers a file that will not decode instead of opening it again on every chunk', async () => {
     rig.reset();
     rig.standin.addFault({ path: '/media/musics/16.mp3', status: 200, body: 'ID3 not really an mp3 '.repeat(500) });

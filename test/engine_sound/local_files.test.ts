@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureMediaFile } from '../../standin/media_files';
@@ -43,5 +44,26 @@ describe.runIf(SOUND_BUILT)('local files', () => {
     for (let t = 0.5; t < 8.8; t += 0.25) expect(rec.level(t, t + 0.25)).toBeGreaterThan(-20);
     expect(rig.engine.state()).toMatchObject({ audio: { fetch_requests: 0 } });
     expect(rig.hits('musics', 21)).toBe(0);
+  });
+
+  it('plays a clip without sound as silence for as long as its picture lasts', async () => {
+    rig.reset();
+    const clips = path.join(rig.dataDir, 'tv-cache', 'company-2');
+    const music = ensureMediaFile('musics', 21, clips)!;
+    const mute = path.join(clips, 'mudo.mp4');
+    const made = spawnSync('ffmpeg', [
+      ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=64x36:r=10:d=4'],
+      ...['-c:v', 'mpeg4', mute],
+    ]);
+    expect(made.status).toBe(0);
+    await rig.play([local(21, music), { ...local(22, mute), duration: 0 }]);
+    rig.render(11);
+    rig.calls.stop();
+    const rec = rig.recording();
+    // 6 s of music, its last second crossing into the 4 s silent clip, whose last second crosses into the music
+    expect(rec.heard(tonesOf([21]), 4, 4.5)).toBe('t21');
+    expect(rec.level(6.05, 7.95)).toBeLessThan(-60);
+    expect(rec.heard(tonesOf([21]), 9.5, 10)).toBe('t21');
+    expect(rig.engine.state()).toMatchObject({ passed_over: 0, natural_ends: 2 });
   });
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../../../platform/index';
 import { BUILT_ENGINE_DIR } from '../../../platform/node/engine_library';
@@ -29,15 +30,20 @@ const CAPTURE_SEC = 10;
 
 let p: TestPlatform;
 let engine: EngineTestControl;
+let clipsDir: string;
+let made: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   process.env.QUILLO_AUDIO_SINK = 'wav';
   process.env.QUILLO_ENGINE_LOG = 'off';
   engine = new EngineTestControl(FULL);
+  clipsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-clips-'));
+  if (SOUND_BUILT) made = await ensureTvClips(clipsDir);
 });
 afterAll(() => {
   engine?.send('/test/reset');
   delete process.env.QUILLO_AUDIO_SINK;
+  fs.rmSync(clipsDir, { recursive: true, force: true });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -122,7 +128,6 @@ describe.runIf(SOUND_BUILT)('the engine’s TV stream in TV engine mode', () => 
     engine.reset({ speed: 1, crossfade_sec: 0.3 });
     const dir = TvLocalPlayback.cacheDirFor('1');
     fs.mkdirSync(dir, { recursive: true });
-    const made = await ensureTvClips(path.join(p.files.supportDir, 'clips'));
     const items = CLIPS.map((c) => {
       const file = path.join(dir, c.file);
       fs.copyFileSync(path.join(made, c.file), file);
@@ -189,7 +194,7 @@ describe.runIf(SOUND_BUILT)('the engine’s TV stream in TV engine mode', () => 
 
     // The sound is the engine's recorded output: the stream's sound lines up with a stretch of the recording.
     const rec = new Recording(fs.readFileSync(path.join(p.files.supportDir, 'engine-output.wav')));
-    const pcm = (rec as unknown as { pcm: Int16Array }).pcm;
+    const pcm = rec.pcm;
     const window = 4410; // 0.1 s
     const labels = (n: number, at: (i: number) => string | null) => Array.from({ length: n }, (_, i) => at(i));
     const streamLabels = labels(Math.floor(stream.audio.length / window), (i) =>
@@ -232,7 +237,6 @@ describe.runIf(SOUND_BUILT)('the engine’s TV stream in TV engine mode', () => 
   it('with music only, carries the engine’s sound with a still picture', async () => {
     p = bindTestPlatform({ engineLibrary: FULL });
     engine.reset({ speed: 1 });
-    const made = await ensureTvClips(path.join(p.files.supportDir, 'clips'));
     const song = path.join(p.files.supportDir, 'musica.webm');
     fs.copyFileSync(path.join(made, 'musica-1.webm'), song);
     const native = new QuilloNative();

@@ -235,7 +235,7 @@ static void *serve_client(void *arg) {
                     "Connection: close\r\n\r\n");
     /* The stream has no end: what the muxer writes from now on, until the
      * client goes or the stream stops (which shuts this socket down). */
-    static __thread unsigned char chunk[TS_PACKET * 64];
+    unsigned char chunk[TS_PACKET * 64];
     pthread_mutex_lock(&S_lock);
     uint64_t pos = S.written - S.written % TS_PACKET;
     while (!c->head && S.running) {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { playlistWorld, type ServerPlaylist } from '../standin/routes/indoor_playlist';
 import { EngineTestControl } from '../test/support/engine_control';
-import { openSignedInDemo, useBrowserStack } from './support';
+import { dragByMouse, openSignedInDemo, useBrowserStack } from './support';
 
 const env = useBrowserStack();
 // The host runs in this process: the test control reaches the very engine the page drives.
@@ -58,17 +58,6 @@ async function swipeAway(page: Page, id: string): Promise<void> {
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.25, y, { steps: 8 });
-  await page.mouse.up();
-}
-
-/** Drags a row's handle by mouse onto the middle of another row, in small steps as a hand would. */
-async function dragByMouse(page: Page, id: string, ontoId: string): Promise<void> {
-  const from = (await page.locator(`[data-track-id="${id}"] [data-drag-handle]`).first().boundingBox())!;
-  const to = (await page.locator(`[data-track-id="${ontoId}"]`).first().boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 8, { steps: 4 });
-  await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 12 });
   await page.mouse.up();
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { networkInterfaces } from './network_interfaces';
 import {
   AUDIO_OUTPUT_FILE,
   DIAG_FILES,
@@ -98,7 +99,7 @@ export class NodeBoxSystem implements BoxSystemPort {
       this.df(['-Pk', process.env.HOME || '/']).catch(() => null),
       fs.promises.readFile(this.systemPath(AUDIO_OUTPUT_FILE), 'utf8').catch(() => null),
     ]);
-    const interfaces: DiagInterface[] = Object.entries(os.networkInterfaces()).map(([name, addrs]) => ({
+    const interfaces: DiagInterface[] = Object.entries(networkInterfaces()).map(([name, addrs]) => ({
       name,
       addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
     }));

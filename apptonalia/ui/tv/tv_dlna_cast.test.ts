@@ -35,11 +35,22 @@ ${list}
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const CDS = 'urn:schemas-upnp-org:service:ContentDirectory:1';
 
-/** A device server on loopback: descriptions by path, and AVTransport actions recorded in order. */
+/** A gate the test opens: the answer it holds goes out when `open` is called. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * A device server on loopback: descriptions by path, and AVTransport actions recorded in order as they come;
+ * an action with a gate in `holds` is answered only once its gate opens.
+ */
 async function deviceServer() {
   const actions: { path: string; action: string; body: string }[] = [];
   const descriptions = new Map<string, string>();
   const refuse = new Set<string>();
+  const holds = new Map<string, Promise<void>>();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -48,14 +59,16 @@ async function deviceServer() {
       const action = /#(\w+)"$/.exec(String(req.headers.soapaction))?.[1];
       if (req.method === 'POST' && action) {
         actions.push({ path: req.url!, action, body });
-        return void res.writeHead(refuse.has(action) ? 500 : 200).end();
+        const held = holds.get(`${req.url} ${action}`) ?? Promise.resolve();
+        const refused = refuse.has(action) || refuse.has(`${req.url} ${action}`);
+        return void held.then(() => res.writeHead(refused ? 500 : 200).end());
       }
       res.writeHead(404).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { server, origin, actions, descriptions, refuse, close: () => new Promise((r) => server.close(r)) };
+  return { server, origin, actions, descriptions, refuse, holds, close: () => new Promise((r) => server.close(r)) };
 }
 
 beforeEach(() => {
@@ -160,12 +173,21 @@ describe('casting', () => {
     started: [] as string[],
     stopped: 0,
     port: 8766,
+    /** The engine's calls in order. */
+    calls: [] as string[],
+    /** When set, the next start answers only once this opens. */
+    startGate: null as Promise<void> | null,
     async tvStreamStart(token: string) {
       this.started.push(token);
+      this.calls.push('start');
+      const held = this.startGate;
+      this.startGate = null;
+      await held;
       return this.port;
     },
     async tvStreamStop() {
       this.stopped++;
+      this.calls.push('stop');
     },
   };
   const clip = (id: string, title: string) =>
@@ -190,7 +212,14 @@ describe('casting', () => {
     playback.items = [clip('c1', 'Clipe <1> & "um"'), clip('c2', 'Dois')];
     playback.markActive(() => undefined);
     mirror = new TvLanMirror(playback);
-    Object.assign(engine, { tvStreamAvailable: false, started: [], stopped: 0, port: 8766 });
+    Object.assign(engine, {
+      tvStreamAvailable: false,
+      started: [],
+      stopped: 0,
+      port: 8766,
+      calls: [],
+      startGate: null,
+    });
   });
   afterEach(async () => {
     DebugLogger.setSink(restoreSink);
@@ -300,5 +329,72 @@ describe('casting', () => {
     expect(seen()).toEqual(['/ctl/TV SetAVTransportURI', '/ctl/TV Play']);
     expect(argOf(dev.actions[0]!.body, 'CurrentURI')).toContain('/v/c1?t=');
     await c.stop();
+  });
+
+  describe('a step on its way when the cast stopped or moved is dropped', () => {
+    it.each([
+      ['a second TV is chosen', async (c: TvDlnaCast) => c.start(renderer('B'))],
+      ['"Parar" is pressed', async (c: TvDlnaCast) => c.stop()],
+    ])('while the clip is being handed to the first TV, %s', async (what, interrupt) => {
+      playback.player = { position: 95_400 } as unknown as TvLocalPlayback['player'];
+      const held = gate();
+      dev.holds.set('/ctl/A SetAVTransportURI', held.opened);
+      dev.refuse.add('/ctl/A SetAVTransportURI');
+      const c = cast();
+      const first = c.start(renderer('A'));
+      await vi.waitFor(() => expect(seen()).toEqual(['/ctl/A SetAVTransportURI']));
+      await interrupt(c);
+      // The refusal that comes back late is not shown either: it was the first TV's.
+      held.open();
+      await first;
+      await new Promise((r) => setTimeout(r, 100));
+      const toA = seen().filter((a) => a.startsWith('/ctl/A'));
+      expect(toA).toEqual(['/ctl/A SetAVTransportURI', '/ctl/A Stop']);
+      if (what === 'a second TV is chosen') {
+        expect(seen().filter((a) => a.startsWith('/ctl/B'))).toEqual([
+          '/ctl/B SetAVTransportURI',
+          '/ctl/B Play',
+          '/ctl/B Seek',
+        ]);
+        expect([c.renderer?.name, c.error]).toEqual(['B', null]);
+        await c.stop();
+      } else {
+        expect([c.renderer, c.error]).toEqual([null, null]);
+      }
+    });
+
+    it.each([
+      ['"Parar" is pressed', (c: TvDlnaCast) => c.stop(), ['start', 'stop'], []],
+      ['the TV is left', async () => playback.stop(), ['start', 'stop'], []],
+      [
+        'a second TV is chosen',
+        (c: TvDlnaCast) => void c.start(renderer('B')),
+        ['start', 'stop', 'start'],
+        ['/ctl/B SetAVTransportURI', '/ctl/B Play'],
+      ],
+    ])(
+      'while the engine stream starts, %s: the stream is stopped and the first TV gets only Stop',
+      async (_what, interrupt, engineCalls, toB) => {
+        engine.tvStreamAvailable = true;
+        const held = gate();
+        engine.startGate = held.opened;
+        const c = cast();
+        const first = c.start(renderer('A'));
+        await vi.waitFor(() => expect(engine.calls).toEqual(['start']));
+        await interrupt(c);
+        held.open();
+        await first;
+        await vi.waitFor(() => expect(engine.calls).toEqual(engineCalls));
+        await vi.waitFor(() => expect(seen().filter((a) => a.startsWith('/ctl/B'))).toEqual(toB));
+        await vi.waitFor(() => expect(seen().filter((a) => a.startsWith('/ctl/A'))).toEqual(['/ctl/A Stop']));
+        if (toB.length) {
+          // The second TV is handed the stream started for it.
+          const setUri = dev.actions.find((a) => a.path === '/ctl/B' && a.action === 'SetAVTransportURI')!;
+          expect(argOf(setUri.body, 'CurrentURI')).toBe(`http://127.0.0.1:8766/tv.ts?t=${engine.started[1]}`);
+          await c.stop();
+          expect(engine.calls).toEqual([...engineCalls, 'stop']);
+        }
+      },
+    );
   });
 });

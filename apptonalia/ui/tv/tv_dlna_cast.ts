@@ -79,7 +79,10 @@ export class TvDlnaCast {
 
   error: string | null = null;
   private _session: CastSession | null = null;
-  /** The engine has one TV stream: its starts and stops run one at a time, each seeing the last one's outcome. */
+  /**
+   * The engine has one TV stream: a start and, for a cast stopped meanwhile, its stop run as one turn, so the
+   * next cast's start never meets a stop meant for the one before.
+   */
   private readonly _streamTurns = new Mutex();
   private readonly listeners = new Set<Listener>();
 
@@ -234,8 +237,9 @@ export class TvDlnaCast {
     this._session = null;
     s?.unlisten?.();
     if (s?.streaming) {
+      // No start is on its way for this cast (it streams once its start came back): the stop goes at once.
       s.streaming = false;
-      await this._streamTurns.runExclusive(() => this._engine.tvStreamStop()).catch(() => undefined);
+      await this._engine.tvStreamStop().catch(() => undefined);
     }
     this.notify();
     if (s) await this._soap(s.renderer, 'Stop', INSTANCE);

@@ -84,3 +84,18 @@ describe('the LAN server’s connection caps', () => {
     expect(await getFrom('127.0.0.2')).toBe('200 ok');
   });
 });
+
+describe('the LAN server’s request lines', () => {
+  it.each(['//', '///', '//['])('answers %j, a request line that is no path, with 400 and goes on', async (target) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1', () =>
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await getFrom('127.0.0.2')).toBe('200 ok');
+  });
+});

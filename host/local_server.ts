@@ -88,9 +88,17 @@ export class HostLocalServer implements LocalServerPort {
     res: http.ServerResponse,
     handler: (request: LocalRequest) => Promise<LocalAnswer>,
   ): Promise<void> {
+    let request: LocalRequest;
+    try {
+      request = requestOf(req);
+    } catch {
+      // A request line that is no path ("//", "//["): the client's fault, answered without asking the app.
+      res.writeHead(400, { 'Content-Length': '0' }).end();
+      return;
+    }
     let answer: LocalAnswer;
     try {
-      answer = await handler(requestOf(req));
+      answer = await handler(request);
     } catch {
       answer = { status: 500 };
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -91,6 +92,37 @@ describe('the LAN mirror server', () => {
     const page = await fetch(link!);
     expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
     expect(await page.text()).toContain('<title>Tonalia TV</title>');
+  });
+
+  it('serves the page with a policy for its own script and style alone, and every answer as the type it names', async () => {
+    const [link] = await mirror.start();
+    const page = await fetch(link!);
+    const html = await page.text();
+    const policy = page.headers.get('content-security-policy') ?? '';
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const inline = (tag: string) => new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)![1]!;
+    expect(policy.split('; ')).toEqual([
+      "default-src 'none'",
+      `script-src ${hash(inline('script'))} 'unsafe-inline'`,
+      `style-src ${hash(inline('style'))} 'unsafe-inline'`,
+      "connect-src 'self'",
+      "media-src 'self'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    const t = tokenOf(link!);
+    for (const route of [
+      '/',
+      `/state?t=${t}`,
+      `/?t=${t}`,
+      `/v/${encodeURIComponent('c 1/ã')}?t=${t}`,
+      `/v/nada?t=${t}`,
+    ])
+      expect([route, (await fetch(`${origin(link!)}${route}`)).headers.get('x-content-type-options')]).toEqual([
+        route,
+        'nosniff',
+      ]);
   });
 
   it('answers the state, and 404 for an unknown clip, a file gone and other paths', async () => {

@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { platform } from '../../../platform/index';
 import { SocketException } from '../../../platform/errors';
 import type { LocalAnswer, LocalRequest, LocalServer } from '../../../platform/ports/local_net';
-import { TV_MIRROR_PAGE } from './tv_mirror_page';
+import { TV_MIRROR_PAGE, tvMirrorPagePolicy } from './tv_mirror_page';
 import { TvLocalPlayback } from './tv_local_playback';
 import { sameToken, secureToken, tvLanNetwork } from './tv_lan_network';
 
@@ -203,10 +203,20 @@ export class TvLanMirror {
   }
 
   private async _handle(request: LocalRequest): Promise<LocalAnswer> {
+    const answer = await this._answer(request);
+    // No answer of the mirror is taken for another type than the one it names.
+    return { ...answer, headers: { ...answer.headers, 'X-Content-Type-Options': 'nosniff' } };
+  }
+
+  private async _answer(request: LocalRequest): Promise<LocalAnswer> {
     if (!sameToken(request.query.t, this.token))
       return { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: FORBIDDEN };
     if (request.path === '/')
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: TV_MIRROR_PAGE };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': await tvMirrorPagePolicy() },
+        body: TV_MIRROR_PAGE,
+      };
     if (request.path === '/state')
       return {
         status: 200,

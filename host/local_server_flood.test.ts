@@ -6,14 +6,14 @@ import { bindPagePlatform } from '../scripts/bench/page_platform';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 
 // A neighbour on the shop's network opens connections to the page's LAN server until the host runs out of
-// descriptors. The host runs as `npm start` runs it, under a low descriptor limit so the shortage comes in
+// descriptors. The host runs from its own entry point, under a low descriptor limit so the shortage comes in
 // seconds; the page's side is the app's own platform code over the real channel.
 
 let host: HostProcess;
 
 beforeEach(async () => {
   host = await startHostProcess({ maxDescriptors: 100 });
-  await bindPagePlatform(host as never);
+  await bindPagePlatform(host);
 });
 afterEach(async () => {
   await host.close();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** The host as `npm start` runs it, in a process of its own, under a descriptor limit when one is given. */
+/** The host from its own entry point (`host/main.ts`), in a process of its own, under a descriptor limit when one is given. */
 export interface HostProcess {
   port: number;
   secret: string;

@@ -11,14 +11,14 @@ import { configureTvLanNetwork, resetTvLanNetwork } from './tv_lan_network';
 
 // A neighbour answers every search thousands of times, each answer naming another description on a server
 // that takes the connection and never answers. The search runs as on the page, over the real channel, against
-// the host run as `npm start` runs it under a low descriptor limit; a real renderer answers beside it.
+// the host run from its own entry point under a low descriptor limit; a real renderer answers beside it.
 
 let host: HostProcess;
 const closers: (() => void)[] = [];
 
 beforeEach(async () => {
   host = await startHostProcess({ maxDescriptors: 300 });
-  await bindPagePlatform(host as never);
+  await bindPagePlatform(host);
 });
 afterEach(async () => {
   for (const close of closers.splice(0)) close();

@@ -279,6 +279,28 @@ describe('casting', () => {
     expect(changes).toEqual([null, 'TV recusou o vídeo.', null, null]);
   });
 
+  it('hands the clip on air over again from a new address when the phone’s own is gone, and not for one added', async () => {
+    let addresses = ['127.0.0.1'];
+    configureTvLanNetwork({ lanAddresses: async () => [...addresses] });
+    playback.player = { position: 95_400 } as unknown as TvLocalPlayback['player'];
+    const c = cast();
+    await c.start(renderer());
+    const uris = () =>
+      dev.actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => new URL(argOf(a.body, 'CurrentURI')).host);
+    expect(uris().map((h) => h.split(':')[0])).toEqual(['127.0.0.1']);
+    addresses = ['127.0.0.1', '127.0.1.2'];
+    await mirror.refreshAddresses();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen()).toHaveLength(3);
+    dev.actions.length = 0;
+    addresses = ['127.0.1.2'];
+    await mirror.refreshAddresses();
+    await vi.waitFor(() => expect(seen()).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play', '/ctl/Sala Seek']));
+    expect(uris()).toEqual([`127.0.1.2:${mirror.server!.port}`]);
+    expect((await fetch(argOf(dev.actions[0]!.body, 'CurrentURI'))).status).toBe(200);
+    await c.stop();
+  });
+
   it('stops the first renderer before the second receives anything', async () => {
     const c = cast();
     await c.start(renderer('A'));

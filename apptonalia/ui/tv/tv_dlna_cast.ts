@@ -64,8 +64,13 @@ class CastSession {
   /** The renderer plays the engine's TV stream. */
   streaming = false;
   loadedId: string | null = null;
+  /** The phone's address in the address of the clip last handed over. */
+  loadedFrom: string | null = null;
+  /** The clip on the renderer names an address the phone no longer has: it is handed over again. */
+  moved = false;
   sentPaused: boolean | null = null;
   unlisten: (() => void) | null = null;
+  unlistenMirror: (() => void) | null = null;
 
   constructor(readonly renderer: DlnaRenderer) {}
 }
@@ -117,6 +122,7 @@ export class TvDlnaCast {
     this._session = s;
     this.error = null;
     s.unlisten = this._playback.addListener(() => void this._follow(s));
+    s.unlistenMirror = this._mirror.addListener(() => this._onAddresses(s));
     this.notify();
     if (this._engine.tvStreamAvailable && (await this._startStream(s))) return;
     await this._follow(s);
@@ -153,6 +159,14 @@ export class TvDlnaCast {
     }
   }
 
+  /** The phone's addresses changed: a clip handed over from an address now gone is handed over from a new one. */
+  private _onAddresses(s: CastSession): void {
+    if (s !== this._session || s.loadedFrom === null || !this._mirror.server) return;
+    if (this._mirror.addresses().includes(s.loadedFrom)) return;
+    s.moved = true;
+    void this._follow(s);
+  }
+
   private async _follow(s: CastSession): Promise<void> {
     if (s !== this._session) return;
     if (!this._playback.active) {
@@ -165,20 +179,21 @@ export class TvDlnaCast {
     const paused = this._playback.paused;
     s.busy = true;
     try {
-      if (id === s.loadedId) {
+      if (id === s.loadedId && !s.moved) {
         if (paused !== s.sentPaused) {
           s.sentPaused = paused;
           await this._send(s, paused ? 'Pause' : 'Play', paused ? INSTANCE : PLAY);
         }
       } else {
+        s.moved = false;
         await this._load(s, id);
       }
     } finally {
       s.busy = false;
     }
     // Changes that came in during the pass are caught up; a clip that could not be loaded is tried again
-    // only when the playback moves on, never in a loop while nothing changes.
-    if (this._playback.playingItemId !== id || this._playback.paused !== paused) void this._follow(s);
+    // only when the playback or the phone's addresses move on, never in a loop while nothing changes.
+    if (this._playback.playingItemId !== id || this._playback.paused !== paused || s.moved) void this._follow(s);
   }
 
   private async _load(s: CastSession, id: string): Promise<void> {
@@ -186,6 +201,7 @@ export class TvDlnaCast {
     const address = await this._mirror.videoUrlFor(id, s.renderer.host);
     if (!item || address === null || s !== this._session) return;
     s.loadedId = id;
+    s.loadedFrom = new URL(address).hostname;
     s.sentPaused = false;
     if (await this._setUri(s, address, didlLite(item.title ?? DEFAULT_TITLE, CLIP_PROTOCOL, address))) {
       await this._send(s, 'Play', PLAY);
@@ -236,6 +252,7 @@ export class TvDlnaCast {
     const s = this._session;
     this._session = null;
     s?.unlisten?.();
+    s?.unlistenMirror?.();
     if (s?.streaming) {
       // No start is on its way for this cast (it streams once its start came back): the stop goes at once.
       s.streaming = false;

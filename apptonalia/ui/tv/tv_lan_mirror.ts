@@ -70,6 +70,11 @@ export class TvLanMirror {
     return this.links();
   }
 
+  /** The addresses the running server listens on; none while stopped. */
+  addresses(): string[] {
+    return this.server ? this._servers.map((s) => s.address) : [];
+  }
+
   /** The links of the running server, one per address it listens on; none while stopped. */
   links(): string[] {
     if (!this.server) return [];

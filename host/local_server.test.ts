@@ -9,11 +9,25 @@ import { HostLocalServer } from './local_server';
 
 let dir: string;
 let server: LocalServer;
+let clip: string;
+/** Far more than the sockets' buffers hold: an answer a client does not read stays on its way. */
+const CLIP_BYTES = 16 * 1024 * 1024;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-server-'));
-  const local = new HostLocalServer(dir, { maxConnections: 5, maxPerPeer: 3, idleMs: 400, headersMs: 800 });
-  server = await local.listen({ addresses: ['127.0.0.1'], port: 0 }, async () => ({ status: 200, body: 'ok' }));
+  const local = new HostLocalServer(dir, {
+    maxConnections: 5,
+    maxPerPeer: 3,
+    idleMs: 400,
+    stallMs: 60_000,
+    headersMs: 800,
+  });
+  clip = path.join(dir, 'indoor-tv-cache-1', 'c.mp4');
+  fs.mkdirSync(path.dirname(clip));
+  fs.writeFileSync(clip, Buffer.alloc(CLIP_BYTES, 7));
+  server = await local.listen({ addresses: ['127.0.0.1'], port: 0 }, async (request) =>
+    request.path === '/clip' ? { file: clip } : { status: 200, body: 'ok' },
+  );
 });
 afterEach(async () => {
   await server.close();
@@ -82,6 +96,19 @@ describe('the LAN server’s connection caps', () => {
       clearInterval(drip);
     }
     expect(await getFrom('127.0.0.2')).toBe('200 ok');
+  });
+
+  it('keeps a clip’s answer to a client that stopped reading (a paused TV) past the idle time', async () => {
+    const tv = connectFrom('127.0.0.4');
+    await tv.opened;
+    tv.socket.pause();
+    tv.socket.write('GET /clip HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await closedWithin(tv, 1200)).toBe(false);
+    let received = 0;
+    tv.socket.on('data', (d: Buffer) => (received += d.length));
+    tv.socket.resume();
+    await expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(CLIP_BYTES);
+    tv.socket.destroy();
   });
 });
 

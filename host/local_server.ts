@@ -38,8 +38,10 @@ export interface LocalServerLimits {
   maxConnections: number;
   /** Open connections from one peer address, so one neighbour cannot take every place from the shop's TVs. */
   maxPerPeer: number;
-  /** A connection on which nothing moves for this long is closed. */
+  /** A connection with no answer on its way on which nothing moves for this long is closed. */
   idleMs: number;
+  /** An answer on its way that the client takes nothing of for this long (a TV paused long) is closed. */
+  stallMs: number;
   /** The most a client may take to send its request head. */
   headersMs: number;
 }
@@ -48,10 +50,14 @@ export const LOCAL_SERVER_LIMITS: LocalServerLimits = {
   maxConnections: 128,
   maxPerPeer: 16,
   idleMs: 30_000,
+  stallMs: 10 * 60_000,
   headersMs: 10_000,
 };
 
-/** Counts the connections of one server over its addresses; one past a cap is closed as it comes. */
+/**
+ * Counts the connections of one server over its addresses; one past a cap is closed as it comes. An admitted
+ * connection is closed once idle, or once stalled while it is being answered.
+ */
 function connectionGate(limits: LocalServerLimits): (socket: Socket) => void {
   let open = 0;
   const perPeer = new Map<string, number>();
@@ -62,6 +68,8 @@ function connectionGate(limits: LocalServerLimits): (socket: Socket) => void {
       socket.destroy();
       return;
     }
+    socket.setTimeout(limits.idleMs);
+    socket.on('timeout', () => socket.destroy());
     open++;
     perPeer.set(peer, fromPeer + 1);
     socket.once('close', () => {
@@ -154,8 +162,11 @@ export class HostLocalServer implements LocalServerPort {
           (req, res) => void this.answer(req, res, handler),
         );
         server.on('connection', admit);
-        // An idle connection is closed (no 'timeout' listener: the server destroys the socket).
-        server.setTimeout(this.limits.idleMs);
+        server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+          // While an answer is on its way the client may be a renderer that paused: it gets the longer time.
+          req.socket.setTimeout(this.limits.stallMs);
+          res.once('close', () => req.socket.setTimeout(this.limits.idleMs));
+        });
         servers.push(server);
         port = await listenOn(server, address, port);
       }

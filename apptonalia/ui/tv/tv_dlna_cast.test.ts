@@ -7,7 +7,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import { PlayItem, PlayItemType } from '../../../quillo_tv_offline/src/models/play_item';
-import { DlnaRenderer, locationOf, ssdpTiming } from './dlna_renderer';
+import { DlnaRenderer, locationOf, SSDP_LIMITS, ssdpTiming } from './dlna_renderer';
 import { hms, TvDlnaCast, type TvStreamEngine } from './tv_dlna_cast';
 import { TvLanMirror } from './tv_lan_mirror';
 import { TvLocalPlayback } from './tv_local_playback';
@@ -142,6 +142,36 @@ describe('TvDlnaCast.discover', () => {
       Object.assign(ssdpTiming, { gapMs: 300, waitMs: 4000 });
       ssdp.close();
       await dev.close();
+    }
+  });
+});
+
+describe('TvDlnaCast.discover against a flood of answers', () => {
+  it('reads the descriptions within one time-out: a location whose turn comes after it is not read', async () => {
+    const asked: string[] = [];
+    const held = http.createServer((req) => asked.push(req.url!));
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const port = (held.address() as AddressInfo).port;
+    const ssdp = dgram.createSocket('udp4');
+    ssdp.on('message', (_msg, from) => {
+      for (const name of ['a', 'b', 'c'])
+        ssdp.send(`HTTP/1.1 200 OK\r\nLOCATION: http://127.0.0.1:${port}/${name}.xml\r\n\r\n`, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => ssdp.bind(0, '127.0.0.1', resolve));
+    configureTvLanNetwork({ ssdpGroup: '127.0.0.1', ssdpPort: (ssdp.address() as AddressInfo).port });
+    const limits = { ...SSDP_LIMITS };
+    Object.assign(ssdpTiming, { gapMs: 20, waitMs: 200, describeMs: 400 });
+    Object.assign(SSDP_LIMITS, { inFlight: 1 });
+    try {
+      expect(await TvDlnaCast.discover()).toEqual([]);
+      // One read at a time: the first takes the whole time-out, the others never start.
+      expect(asked).toEqual(['/a.xml']);
+    } finally {
+      Object.assign(ssdpTiming, { gapMs: 300, waitMs: 4000, describeMs: 4000 });
+      Object.assign(SSDP_LIMITS, limits);
+      ssdp.close();
+      held.closeAllConnections();
+      held.close();
     }
   });
 });

@@ -243,7 +243,7 @@ describe('the LAN mirror following the phone’s addresses', () => {
     expect(mirror.token).toBe(t);
   });
 
-  it('a stop while the addresses are read again leaves nothing listening', async () => {
+  it('a stop while the addresses are read again, or while a start is on its way, leaves nothing listening', async () => {
     addresses = ['127.0.0.2'];
     const [link] = await mirror.start();
     let release!: () => void;
@@ -258,6 +258,13 @@ describe('the LAN mirror following the phone’s addresses', () => {
     for (const host of ['127.0.0.2', '127.0.0.3'])
       await expect(fetch(`http://${host}:${port}/state${search}`)).rejects.toThrow();
     expect(mirror.links()).toEqual([]);
+
+    // A start already on its way when a stop comes: it runs first, and the stop leaves nothing listening.
+    const [second] = await mirror.start();
+    const starting = mirror.start();
+    await Promise.all([starting, mirror.stop()]);
+    await expect(fetch(second!)).rejects.toThrow();
+    expect(mirror.server).toBeNull();
   });
 });
 

@@ -83,6 +83,8 @@ export class TvLanMirror {
 
   private async _open(): Promise<void> {
     if (!platform().localServer) throw new Error('sem servidor local neste aparelho');
+    // A server stopped just before this turn may still hold its listeners: they go first.
+    await Promise.all(this._servers.splice(0).map((s) => s.server.close()));
     const addresses = await tvLanNetwork.lanAddresses();
     const token = secureToken(12);
     const opened: AddressServer[] = [];

@@ -66,6 +66,7 @@ void eng_air_played(unsigned gen, double pos, double sec, double transition);
 
 typedef struct {
     int run;        /* playing and not paused */
+    int hold;       /* paused with an entry on air: the voices wait where they are */
     double gain_db; /* master */
     int mono, processing;
     double fade;    /* stop-fade gain 0..1 */

@@ -1141,6 +1141,7 @@ void eng_air_played(unsigned gen, double pos, double sec, double transition) {
 
 void eng_mix_settings(mix_settings *out) {
     out->run = E.audio && E.playing && !E.paused && on_air() != NULL;
+    out->hold = E.audio && E.playing && E.paused && on_air() != NULL;
     out->gain_db = E.gain_db;
     out->mono = E.mono;
     out->processing = E.processing;

@@ -36,6 +36,8 @@ void fetch_clear(void);
 /* retry: a failed name is tried again */
 void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
 int fetch_state(const char *name);
+/* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
+int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
 int fetch_busy(void);
 long fetch_requests(void);

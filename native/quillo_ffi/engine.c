@@ -86,6 +86,8 @@ typedef struct {
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
+    /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
+    struct { size_t ix; unsigned gen; } ref, ov_ref;
 } entry;
 
 typedef struct {
@@ -839,10 +841,20 @@ char *eng_queue_json(void) {
 }
 
 /* With real sound: the entry's audio is cached and its overlay settled. */
+#ifdef QUILLO_AUDIO
+/* The cache state of an entry's audio (or overlay) through its shortcut, so that reading a long
+ * list's states costs no search. The shortcut is a cache, not part of what the entry says. */
+static int audio_state(const entry *e, int overlay) {
+    entry *w = (entry *)e;
+    return overlay ? fetch_state_ref(e->ov_name, &w->ov_ref.ix, &w->ov_ref.gen)
+                   : fetch_state_ref(e->name, &w->ref.ix, &w->ref.gen);
+}
+#endif
+
 static int entry_done(const entry *e) {
 #ifdef QUILLO_AUDIO
-    if (fetch_state(e->name) != FETCH_READY) return 0;
-    int ov = *e->ov_name ? fetch_state(e->ov_name) : FETCH_READY;
+    if (audio_state(e, 0) != FETCH_READY) return 0;
+    int ov = *e->ov_name ? audio_state(e, 1) : FETCH_READY;
     return ov == FETCH_READY || ov == FETCH_FAILED;
 #else
     (void)e;
@@ -852,7 +864,7 @@ static int entry_done(const entry *e) {
 
 static int entry_failed(const entry *e) {
 #ifdef QUILLO_AUDIO
-    return fetch_state(e->name) == FETCH_FAILED;
+    return audio_state(e, 0) == FETCH_FAILED;
 #else
     (void)e;
     return 0;
@@ -861,7 +873,7 @@ static int entry_failed(const entry *e) {
 
 static int entry_ready(const entry *e) {
 #ifdef QUILLO_AUDIO
-    return fetch_state(e->name) == FETCH_READY;
+    return audio_state(e, 0) == FETCH_READY;
 #else
     (void)e;
     return 0;
@@ -871,7 +883,7 @@ static int entry_ready(const entry *e) {
 /* Queues an entry's audio unless it is known already. */
 static void fetch_entry(const entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
-    if (fetch_state(e->name) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
+    if (audio_state(e, 0) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
 #else
     (void)e;
     (void)urgent;

@@ -46,6 +46,8 @@ static struct {
     double stall_sec, deadline_sec;
     long min_rate;
     long requests;
+    size_t first_queued; /* no record before this index is queued */
+    int urgent_waiting;  /* an urgent record may be queued */
     int started, quit;
     pthread_t threads[WORKERS];
     int running;   /* threads started */
@@ -161,6 +163,8 @@ void fetch_reset(void) {
     free(F.slots);
     F.slots = NULL;
     F.slot_cap = 0;
+    F.first_queued = 0;
+    F.urgent_waiting = 0;
     F.gen++;
     F.requests = 0;
     F.stall_sec = 15.0;
@@ -194,6 +198,7 @@ void fetch_clear(void) {
 
 static int is_http(const char *url);
 static char *local_source(const char *url, const char *dir);
+static void mark_queued(record *r);
 
 /* A local address is settled at once (a file check, no network), so the entry is
  * known playable or refused before the mixer asks. */
@@ -227,7 +232,10 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
             r->url = text_copy(url);
         }
         settle_local(r);
-        pthread_cond_broadcast(&F.wake);
+        if (r->state == FETCH_QUEUED) {
+            mark_queued(r);
+            pthread_cond_broadcast(&F.wake);
+        }
         return;
     }
     if (F.n == F.cap) {
@@ -244,14 +252,28 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         free(F.v[F.n].label);
         return;
     }
-    settle_local(&F.v[F.n++]);
-    pthread_cond_broadcast(&F.wake);
+    r = &F.v[F.n++];
+    settle_local(r);
+    if (r->state == FETCH_QUEUED) {
+        mark_queued(r);
+        pthread_cond_broadcast(&F.wake);
+    }
 }
 
 char *fetch_source_path(const char *name) {
     record *r = name ? find(name) : NULL;
     if (r && r->local) return text_copy(r->local);
     return cache_path(name);
+}
+
+int fetch_state_ref(const char *name, size_t *ix, unsigned *gen) {
+    /* records keep their place until a reset, which changes the generation */
+    if (*ix && *gen == F.gen && *ix <= F.n) return F.v[*ix - 1].state;
+    record *r = name ? find(name) : NULL;
+    if (!r) return FETCH_UNKNOWN;
+    *ix = (size_t)(r - F.v) + 1;
+    *gen = F.gen;
+    return r->state;
 }
 
 int fetch_state(const char *name) {
@@ -398,15 +420,24 @@ static char *local_source(const char *url, const char *dir) {
     return ok;
 }
 
-/* The first urgent download queued, else (for a general worker) the first one queued. */
+/* The first urgent download queued, else (for a general worker) the first one queued. The scan
+ * starts where the queued records begin, so a long list costs no search per download. */
 static record *next_job(int urgent_only) {
-    record *pick = NULL;
-    for (size_t k = 0; k < F.n; k++) {
-        if (F.v[k].state != FETCH_QUEUED) continue;
-        if (F.v[k].urgent) return &F.v[k];
-        if (!pick && !urgent_only) pick = &F.v[k];
+    while (F.first_queued < F.n && F.v[F.first_queued].state != FETCH_QUEUED) F.first_queued++;
+    if (F.urgent_waiting) {
+        for (size_t k = F.first_queued; k < F.n; k++)
+            if (F.v[k].state == FETCH_QUEUED && F.v[k].urgent) return &F.v[k];
+        F.urgent_waiting = 0;
     }
-    return pick;
+    if (urgent_only || F.first_queued >= F.n) return NULL;
+    return &F.v[F.first_queued];
+}
+
+/* Record r is queued (again): the workers' scan must see it. */
+static void mark_queued(record *r) {
+    size_t k = (size_t)(r - F.v);
+    if (k < F.first_queued) F.first_queued = k;
+    if (r->urgent) F.urgent_waiting = 1;
 }
 
 static void *worker(void *arg) {

@@ -84,6 +84,8 @@ void eng_mix_settings(mix_settings *out);
 double eng_render_budget(void);
 void eng_render_used(double sec);
 void eng_levels(double l_db, double r_db);
+/* the output device's delay, seconds (0 for the files and the null output) */
+void eng_output_lag(double sec);
 /* frames (at 44.1 kHz) the output went without the sound it should have had */
 void eng_underrun(long frames);
 

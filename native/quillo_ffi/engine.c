@@ -264,6 +264,7 @@ static struct {
     int audio;
     unsigned air_gen;
     double crossfade, budget, post_l, post_r;
+    double output_lag;    /* the device's delay, seconds */
     double transition_at; /* where the mixer begins the transition out of the entry on air */
     unsigned transition_gen;
     long passed_over;
@@ -786,7 +787,9 @@ char *eng_playback_json(void) {
     sb_cstr(&b, next->id);
     sb_puts(&b, ",\"next_title\":");
     sb_cstr(&b, next->title);
-    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":0.0}", epoch_ms());
+    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":", epoch_ms());
+    sb_num(&b, E.output_lag);
+    sb_puts(&b, "}");
     return sb_take(&b);
 }
 
@@ -1174,6 +1177,7 @@ void eng_render_used(double sec) {
     E.budget -= sec;
     if (E.budget < 1e-9) E.budget = 0;
 }
+void eng_output_lag(double sec) { E.output_lag = sec; }
 void eng_levels(double l_db, double r_db) {
     E.post_l = l_db;
     E.post_r = r_db;

@@ -132,7 +132,9 @@ static dec *dec_open(const char *path, double start) {
         d->length = (double)d->fmt->duration / AV_TIME_BASE;
     d->start = start > 0 ? start : 0;
     if (d->start > 0.01) {
-        av_seek_frame(d->fmt, -1, (int64_t)(d->start * AV_TIME_BASE), AVSEEK_FLAG_BACKWARD);
+        /* a cue beyond any file (1e300) must not overflow the cast: it seeks to the end */
+        double at = d->start < 1e9 ? d->start : 1e9;
+        av_seek_frame(d->fmt, -1, (int64_t)(at * AV_TIME_BASE), AVSEEK_FLAG_BACKWARD);
         avcodec_flush_buffers(d->cc);
     } else {
         d->placed = 1;
@@ -407,6 +409,7 @@ typedef struct {
     FILE *wav;
     uint32_t wav_frames, since_header;
     snd_pcm_t *pcm;
+    double lag;    /* what the device holds ahead of what is heard, seconds */
     double t0;
     double paced_frames;
 } sink;
@@ -443,17 +446,29 @@ static void sink_close(sink *s) {
     s->kind = kind;
 }
 
+/* ALSA's own messages (several lines on a machine without a sound card) are not written: the
+ * engine says in one line where the sound goes. */
+static void alsa_quiet(const char *file, int line, const char *function, int err, const char *fmt, ...) {
+    (void)file; (void)line; (void)function; (void)err; (void)fmt;
+}
+
 static void sink_open(sink *s, const char *data_dir) {
     s->opened = 1;
     if (s->kind == SINK_DEVICE) {
-        if (snd_pcm_open(&s->pcm, "default", SND_PCM_STREAM_PLAYBACK, SND_PCM_NONBLOCK) == 0) {
+        snd_lib_error_set_handler(alsa_quiet);
+        int rc = snd_pcm_open(&s->pcm, "default", SND_PCM_STREAM_PLAYBACK, SND_PCM_NONBLOCK);
+        if (rc == 0) {
             snd_pcm_nonblock(s->pcm, 0);
-            if (snd_pcm_set_params(s->pcm, SND_PCM_FORMAT_S16_LE, SND_PCM_ACCESS_RW_INTERLEAVED, 2, RATE, 1, 200000) == 0)
+            rc = snd_pcm_set_params(s->pcm, SND_PCM_FORMAT_S16_LE, SND_PCM_ACCESS_RW_INTERLEAVED, 2, RATE, 1, 200000);
+            if (rc == 0) {
+                eng_log("sound to the ALSA device \"default\"\n");
                 return;
+            }
             snd_pcm_close(s->pcm);
             s->pcm = NULL;
         }
-        eng_log("no audio device: playing to the null output\n");
+        eng_log("no sound device (%s): the sound goes nowhere; QUILLO_AUDIO_SINK=wav writes it to %s/engine-output.wav\n",
+                snd_strerror(rc), data_dir && *data_dir ? data_dir : "<data dir>");
         s->kind = SINK_NULL;
     }
     if (s->kind == SINK_WAV || s->kind == SINK_WAV_FAST) {
@@ -464,6 +479,7 @@ static void sink_open(sink *s, const char *data_dir) {
         }
         if (s->wav) {
             wav_header(s);
+            eng_log("sound to %s\n", path);
         } else {
             eng_log("cannot write the output file: playing to the null output\n");
             s->kind = SINK_NULL;
@@ -481,6 +497,8 @@ static size_t sink_write(sink *s, const float *pcm, size_t frames, double speed,
     }
     if (s->pcm) {
         snd_pcm_sframes_t r = snd_pcm_writei(s->pcm, out, frames);
+        snd_pcm_sframes_t delay = 0;
+        if (snd_pcm_delay(s->pcm, &delay) == 0 && delay > 0) s->lag = (double)delay / RATE;
         if (r >= 0) return 0;
         snd_pcm_recover(s->pcm, (int)r, 1);
         return r == -EPIPE ? frames : 0;
@@ -709,6 +727,7 @@ static void *mixer_main(void *arg) {
             if (!s.run && !s.hold) {
                 /* stopped: what was fading is gone; the output file is complete so far */
                 voice_clear(&M.cur);
+                voice_clear(&M.pre);
                 for (int k = 0; k < MAX_OUT; k++) voice_clear(&M.out[k]);
                 if (M.sink.wav) wav_header(&M.sink);
             }
@@ -723,7 +742,7 @@ static void *mixer_main(void *arg) {
         }
         int restart = M.idle;
         M.idle = 0;
-        double xfade = s.crossfade_sec;
+        double xfade = s.crossfade_sec < 60 ? s.crossfade_sec : 60; /* frame counts come from it */
 
         air_info a;
         int has = eng_air(&a);
@@ -905,6 +924,7 @@ static void *mixer_main(void *arg) {
             eng_air_played(0, 0, (double)CHUNK / RATE, 0);
         }
         eng_levels(l_db, r_db);
+        eng_output_lag(M.sink.lag);
         if (lost) eng_underrun((long)lost);
         if (budgeted) eng_render_used((double)CHUNK / RATE);
         pthread_cond_broadcast(&M.rendered);

@@ -389,16 +389,17 @@ static void drop_carried_head(void) {
 static int entry_ready(const entry *e);
 static void fetch_entry(const entry *e, int urgent);
 
-/* The entry to play from index first on. With real sound an entry whose audio isn't
- * there yet (or failed) is passed over while a later one has its audio, so a slow
- * download never makes dead air: it plays at its next turn. When none has audio, the
- * first that hasn't failed waits for its download. act: count and fetch what is passed. */
-static size_t pick_from(size_t first, int act) {
+/* The entry to play from index first on. With real sound an entry whose audio failed is
+ * passed over; when its turn comes (turn), so is one whose audio isn't there yet while a
+ * later one has its audio, so a slow download never makes dead air: it plays at its next
+ * turn. When none has audio, the first that hasn't failed waits for its download.
+ * act: count and fetch what is passed. */
+static size_t pick_from(size_t first, int act, int turn) {
     /* the carried track is not one of the list's entries: it never plays again */
     size_t lo = E.head_carried && E.queue.n > 1 ? 1 : 0, n = E.queue.n - lo;
     if (!E.audio || n == 0 || first < lo) return first;
     first -= lo;
-    for (size_t k = 0; k < n; k++) {
+    for (size_t k = 0; turn && k < n; k++) {
         size_t i = (first + k) % n;
         if (entry_ready(&E.queue.v[lo + i])) {
             for (size_t j = 0; act && j < k; j++) {
@@ -424,8 +425,10 @@ static size_t after_air(void) {
     return ((size_t)E.cur + 1) % E.queue.n;
 }
 
-static void go_next(void) {
-    size_t next = pick_from(after_air(), 1);
+/* turn: the entry on air ended (or failed) and the next one's turn comes; otherwise the next one
+ * was asked for ("/skip") and waits for its audio rather than being passed over */
+static void go_next(int turn) {
+    size_t next = pick_from(after_air(), 1, turn);
     if (E.head_carried && E.cur == 0 && E.queue.n > 1) {
         drop_carried_head();
         next--;
@@ -449,7 +452,7 @@ static void advance_play(double dt) {
         if (dt < remain) { E.pos += dt; return; }
         dt -= remain;
         E.natural_ends++;
-        go_next();
+        go_next(1);
     }
 }
 
@@ -688,7 +691,7 @@ int eng_control(const char *path, const char *body_text, sb *detail) {
         return 1;
     }
     if (strcmp(path, "/skip") == 0) {
-        if (on_air()) { E.skips++; go_next(); }
+        if (on_air()) { E.skips++; go_next(0); }
         return 1;
     }
     if (strcmp(path, "/stop-fade") == 0) {
@@ -1119,7 +1122,7 @@ int eng_air(air_info *out) {
 int eng_following(air_info *out) {
     memset(out, 0, sizeof *out);
     if (!on_air()) return 0;
-    *out = air_of(&E.queue.v[pick_from(after_air(), 0)]);
+    *out = air_of(&E.queue.v[pick_from(after_air(), 0, 1)]);
     out->gen = 0;
     return 1;
 }
@@ -1128,15 +1131,7 @@ void eng_air_done(unsigned gen, int failed) {
     if (gen != E.air_gen || !on_air()) return;
     if (failed) E.passed_over++;
     else E.natural_ends++;
-    go_next();
-}
-
-int eng_other_ready(unsigned gen) {
-    entry *air = on_air();
-    if (!air || gen != E.air_gen) return 0;
-    for (size_t k = 0; k < E.queue.n; k++)
-        if ((long)k != E.cur && strcmp(E.queue.v[k].name, air->name) != 0 && entry_ready(&E.queue.v[k])) return 1;
-    return 0;
+    go_next(1);
 }
 
 int eng_any_playable(void) {

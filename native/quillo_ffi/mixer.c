@@ -778,16 +778,8 @@ static void *mixer_main(void *arg) {
                 if (!v->told) eng_log("no audio for any entry of the list\n");
                 v->told = 1;
                 eng_underrun(CHUNK);
-            } else if (st == FETCH_UNKNOWN) {
-                /* not asked for yet (a list just handed over): asked for first, a local file is there at once */
-                fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
-                eng_underrun(CHUNK);
-            } else if (eng_other_ready(v->a.gen)) {
-                /* still downloading while another entry has its audio: that one plays, this one at its next turn */
-                eng_air_done(v->a.gen, 1);
-                voice_clear(v);
-                continue;
             } else {
+                /* asked for on air (a start, "/skip", "/switch-now"): it waits for its audio, fetched first */
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
                 eng_underrun(CHUNK);
             }

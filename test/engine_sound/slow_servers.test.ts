@@ -103,6 +103,20 @@ describe.runIf(SOUND_BUILT)('entries not playable yet', () => {
     expectNoSilence(0.5, 17.8);
   });
 
+  it('an entry asked for at once ("/switch" then "/skip") waits for its download rather than being passed over', async () => {
+    rig.reset();
+    await rig.play([rig.track(11), rig.track(13)]);
+    rig.render(1);
+    rig.standin.addFault({ path: '/media/musics/24.mp3', holdMs: 1000 });
+    rig.calls.control('/switch', { tracks: [rig.track(24), rig.track(13)] });
+    rig.calls.control('/skip');
+    expect(await rig.waitSwitch()).toMatchObject({ switch_id: 't24', switch_state: 2 });
+    rig.render(3);
+    rig.calls.stop();
+    expect(rig.recording().heard(tonesOf([11, 13, 24]), 2.5, 3.5)).toBe('t24');
+    expect(rig.engine.state()).toMatchObject({ passed_over: 0, skips: 1 });
+  });
+
   it('counts the samples of dead air while the only entry is still on its way as underruns', async () => {
     rig.reset();
     rig.standin.addFault({ path: '/media/musics/19.mp3', holdMs: 1000 });

@@ -33,8 +33,10 @@ void fetch_set_min_rate(long bytes_per_sec);
 void fetch_set_deadline(double sec);
 void fetch_reset(void);
 void fetch_clear(void);
-/* retry: a failed name is tried again */
-void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+/* retry: a failed name is tried again. Answers the record's place + 1 (0 when out of memory),
+ * the shortcut fetch_state_ref takes, good for fetch_generation() */
+size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+unsigned fetch_generation(void);
 int fetch_state(const char *name);
 /* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
 int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);

@@ -3,9 +3,9 @@
 #include "engine.h"
 
 #include <pthread.h>
+#include "tv_stream.h"
 #ifdef QUILLO_AUDIO
 #include "audio.h"
-#include "tv_stream.h"
 #endif
 
 #include <math.h>
@@ -603,10 +603,14 @@ void eng_stop(void) {
 static void fetch_list(const list *l, int urgent_first) {
 #ifdef QUILLO_AUDIO
     for (size_t k = 0; k < l->n; k++) {
-        const entry *e = &l->v[k];
+        entry *e = &l->v[k];
         /* an entry without an address fails in the worker, with a log line */
-        fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
-        if (*e->ov_name) fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
+        e->ref.gen = fetch_generation();
+        if (*e->ov_name) {
+            e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+            e->ov_ref.gen = fetch_generation();
+        }
     }
 #else
     (void)l;

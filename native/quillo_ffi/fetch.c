@@ -215,8 +215,8 @@ static void settle_local(record *r) {
     r->state = FETCH_FAILED;
 }
 
-void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
-    if (!name) return;
+size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
+    if (!name) return 0;
     record *r = find(name);
     if (r) {
         if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
@@ -236,12 +236,12 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
             mark_queued(r);
             pthread_cond_broadcast(&F.wake);
         }
-        return;
+        return (size_t)(r - F.v) + 1;
     }
     if (F.n == F.cap) {
         size_t cap = F.cap ? F.cap * 2 : 32;
         record *v = realloc(F.v, cap * sizeof *v);
-        if (!v) return;
+        if (!v) return 0;
         F.v = v;
         F.cap = cap;
     }
@@ -250,7 +250,7 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         free(F.v[F.n].name);
         free(F.v[F.n].url);
         free(F.v[F.n].label);
-        return;
+        return 0;
     }
     r = &F.v[F.n++];
     settle_local(r);
@@ -258,7 +258,10 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         mark_queued(r);
         pthread_cond_broadcast(&F.wake);
     }
+    return F.n;
 }
+
+unsigned fetch_generation(void) { return F.gen; }
 
 char *fetch_source_path(const char *name) {
     record *r = name ? find(name) : NULL;
@@ -453,18 +456,20 @@ static void *worker(void *arg) {
         double stall = F.stall_sec, deadline = F.deadline_sec;
         long min_rate = F.min_rate;
         char *final = cache_path(name);
-        int result;
+        int result, requested = 0;
+        /* the file system and the network are reached without the lock */
+        eng_unlock();
         if (file_exists(final)) {
             result = FETCH_READY; /* a complete file from before: no request */
         } else if (!dir || !*dir || !url || !is_http(url)) {
             eng_log("no usable audio address for %s\n", name);
             result = FETCH_FAILED;
         } else {
-            F.requests++;
-            eng_unlock();
+            requested = 1;
             result = download(url, dir, name, stall, min_rate, deadline, gen) ? FETCH_READY : FETCH_FAILED;
-            eng_lock();
         }
+        eng_lock();
+        if (requested) F.requests++;
         if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
         free(final);
         free(name);

@@ -89,7 +89,7 @@ describe.runIf(SOUND_BUILT)('entries not playable yet', () => {
   it('passes over an entry still downloading when its turn comes; it plays at its next turn', async () => {
     rig.reset();
     await rig.prefetch([rig.track(11), rig.track(13)]);
-    rig.standin.addFault({ path: '/media/musics/18.mp3', holdMs: 1500 });
+    rig.standin.addFault({ path: '/media/musics/18.mp3', holdMs: 2500 });
     rig.startNow([rig.track(11), rig.track(18), rig.track(13)]);
     rig.render(11);
     expect(rig.engine.state()).toMatchObject({ passed_over: 1 });

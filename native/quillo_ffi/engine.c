@@ -924,14 +924,9 @@ char *eng_progress_json(void) {
 int32_t eng_tv_start(int32_t port, const char *token) {
     if (E.tv_start_code != 0) return E.tv_start_code;
     if (port <= 0 || port > 65535 || !token || !*token) return -1;
-    /* With a stream file named, the stream is served for real; without one
-     * the start is only recorded, as the contract tests expect. */
-    const char *file = tvs_file();
-    if (file) {
-        int bound = tvs_start(port, token, file);
-        if (bound <= 0) return -1;
-        port = bound;
-    }
+    int bound = tvs_start(port, token);
+    if (bound <= 0) return -1;
+    port = bound;
     replace_str(&E.tv_token, token);
     E.tv_running = 1;
     E.tv_port = port;

@@ -7,6 +7,7 @@
 #define _POSIX_C_SOURCE 200809L
 
 #include "audio.h"
+#include "tv_mux.h"
 
 #include <alsa/asoundlib.h>
 #include <libavcodec/avcodec.h>
@@ -880,6 +881,7 @@ static void *mixer_main(void *arg) {
             if (n < CHUNK || (o->fade_dir < 0 && o->fade_t >= o->fade_len)) voice_clear(o);
         }
         process(acc, CHUNK, &s);
+        tvm_feed(acc, CHUNK, v->used ? v->a.name : NULL, v->used ? v->a.gen : 0, v->pos);
         double l_db = level_db(acc, CHUNK, 0), r_db = level_db(acc, CHUNK, 1);
         size_t lost = sink_write(&M.sink, acc, CHUNK, s.speed, restart);
         if (voices == 0 && M.sink.kind == SINK_WAV_FAST) {

@@ -1,44 +1,22 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { issueToken } from '../standin/routes/auth_tokens';
 import { EngineTestControl } from '../test/support/engine_control';
 import { Recording } from '../test/support/engine_sound';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
-import type {} from './tv_local_probe/probe';
+import { useTvLocalProbePage } from './tv_local_probe/use_probe_page';
 
 // TV local playback in Chromium over the host and the stand-in: the player plays the music, the TV's clips take
 // the engine over and play in the video area while the video follows the engine, and the music comes back.
 
-let dir: string;
-let stack: Stack;
-let browser: Browser;
-let page: Page;
+const probe = useTvLocalProbePage();
 // The host runs in this process: the test control reaches the very engine the page drives.
 const engine = new EngineTestControl(resolveEngineLibrary());
 const TV_IDS = ['2001', '2002', '2003', '2004', '2005', '2006'];
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-local-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('tv_local_probe', appDir, { packagedAssets: true });
-  stack = await startStack({ appDir });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(stack.host.url);
-  await page.waitForFunction(() => window.tvLocalProbe !== undefined);
-  await page.evaluate(() => window.tvLocalProbe.ready);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
 describe('TV local playback in the browser', () => {
   it('takes the engine over from the music, plays the clips in step with it, and gives the music back', async () => {
+    const { stack, page } = probe;
     // the real engine, recording what it plays, trusting the stand-in as `npm start` makes it
     process.env.QUILLO_AUDIO_SINK = 'wav';
     process.env.QUILLO_CA_FILE = stack.standin.caFile;

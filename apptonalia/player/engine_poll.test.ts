@@ -165,10 +165,13 @@ describe('network link', () => {
 
     const passes = env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length;
     links.nodeConnectivity.setOverride(['ethernet']);
-    await vi.waitFor(() => expect(player._offline).toBe(false));
-    expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length).toBeGreaterThan(
-      passes,
+    // A pass still on its way when the link went may answer first and clear the mark: wait for the new request.
+    await vi.waitFor(() =>
+      expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist').length).toBeGreaterThan(
+        passes,
+      ),
     );
+    await vi.waitFor(() => expect(player._offline).toBe(false));
     await vi.waitFor(() =>
       expect(playerReportsWorld(env.standin.state).diagnostics.map((e) => e.event)).toContain('indoor_online'),
     );

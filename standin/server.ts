@@ -188,10 +188,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     if (options.stateFile) saveStateFile(options.stateFile, state);
   };
   for (const register of ROUTE_MODULES) register(app);
-  const cert = await ensureCertificate(options.certDir);
-  await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
   const controlToken = newControlToken();
-  const controlTokenFile = writeControlToken(options.controlTokenDir ?? options.certDir, controlToken);
   let controlPort = 0;
   const sockets = new Set<Socket>();
   registerControlRoutes();
@@ -327,7 +324,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
       else res.destroy();
     });
-  const api = https.createServer({ cert: cert.cert, key: cert.key }, serve('api', app.api));
+  // Both ports are taken before anything is written: a second start on taken ports leaves the running one's
+  // token, certificate and clips as they are. The certificate is set once the ports are held.
+  const api = https.createServer(serve('api', app.api));
   const control = http.createServer(serve('control', app.control));
   for (const server of [api, control])
     server.on('connection', (s: Socket) => {
@@ -340,7 +339,16 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
   const apiPort = await listen(api, options.apiPort ?? 0);
-  controlPort = await listen(control, options.controlPort ?? 0);
+  try {
+    controlPort = await listen(control, options.controlPort ?? 0);
+  } catch (error) {
+    await new Promise<void>((r) => api.close(() => r()));
+    throw error;
+  }
+  const cert = await ensureCertificate(options.certDir);
+  api.setSecureContext({ cert: cert.cert, key: cert.key });
+  await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
+  const controlTokenFile = writeControlToken(options.controlTokenDir ?? options.certDir, controlToken);
   const apiHost = `127.0.0.1:${apiPort}`;
   state.apiHost = apiHost;
   return {

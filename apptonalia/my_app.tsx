@@ -258,6 +258,11 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     const navigator = this._navigatorKey.currentState;
     if (navigator) await notice(navigator);
     await this.auth.logout();
+    // The app starts over at its first screen, as after "Sair": nothing of the ended session (the player, its
+    // engine link, its workers) stays behind half-stopped. Where the process goes on, the shell shows the login.
+    await platform()
+      .process.exit(0)
+      .catch((e: unknown) => DebugLogger.log(`[Shell] reinício: ${String(e)}`));
     this._navigatorKey.currentState?.popUntilFirst();
     if (!this.mounted) return;
     this.setState(() => {

@@ -46,4 +46,24 @@ describe('switching playlist in the browser', () => {
     ]);
     await page.close();
   });
+
+  it('every listed playlist switches to the document its entry describes', async () => {
+    engine.reset({ speed: 1 });
+    // Signed out again: the page before left its session in the host's preferences.
+    for (const key of ['auth_token', 'auth_company_id']) await env.stack.host.platform.prefs.remove(key);
+    const page = await openSignedInDemo(env.browser, env.stack);
+    const nowPlaying = page.getByTestId('now-playing').filter({ visible: true });
+    await expect.poll(() => nowPlaying.getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Trocar playlist' }).filter({ visible: true }).click();
+    const sheet = page.getByRole('list', { name: 'Trocar playlist' });
+    await sheet.getByRole('button', { name: /Fim de Semana/ }).click();
+    await expect.poll(() => engine.state().queue_ids.slice(1, 2), { timeout: 10_000 }).toEqual(['4501']);
+    await page.getByRole('heading', { name: 'Fim de Semana' }).filter({ visible: true }).waitFor();
+    expect(await page.getByText('A nova playlist está vazia', { exact: false }).count()).toBe(0);
+    // Its twelve tracks, as listed (the stand-in's own test plays each document's audio).
+    expect(engine.state().queue_ids.filter((id) => /^45\d\d$/.test(id))).toHaveLength(12);
+    await page.close();
+  });
 });

@@ -65,6 +65,8 @@ export interface StandinApp {
   state: () => StandinState;
   /** The stand-in's data folder: its certificate and the media it makes at start. */
   dataDir: string;
+  /** The control port's address, once it listens: the panel lives there. */
+  controlUrl: () => string;
   log: (line: string) => void;
 }
 
@@ -177,11 +179,13 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   let faults: Fault[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let controlPort = 0;
   const app: StandinApp = {
     api: new Router(),
     control: new Router(),
     state: () => state,
     dataDir: options.certDir,
+    controlUrl: () => `http://127.0.0.1:${controlPort}`,
     log,
   };
   const save = () => {
@@ -189,7 +193,6 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   };
   for (const register of ROUTE_MODULES) register(app);
   const controlToken = newControlToken();
-  let controlPort = 0;
   const sockets = new Set<Socket>();
   registerControlRoutes();
 

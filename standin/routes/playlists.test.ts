@@ -1,6 +1,5 @@
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandin } from '../../test/support/standin';
+import { apiRequest, startTestStandin } from '../../test/support/standin';
 import type { Standin } from '../server';
 import { issueToken } from './auth_tokens';
 import { musicLibraryWorld } from './musics';
@@ -11,28 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 
-/** One call to the stand-in's API, trusting its own certificate. */
-function api(method: string, path: string, token: string): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${standin.apiUrl}${path}`,
-      { method, ca: standin.caPem, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: String(res.headers['content-type'] ?? ''),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const api = (method: string, path: string, token: string) => apiRequest(standin, method, path, token);
 
 interface Doc {
   blocks: { tracks: { music_id: number; title: string; artist: string; stream_url: string }[] }[];

@@ -155,7 +155,7 @@ export function registerPlaylists(app: StandinApp): void {
     const list = listOf(g.company);
     const chosen = list.find((p) => String(p.id) === ctx.params.id);
     if (!chosen) return message(404, 'Playlist não encontrada.');
-    if (chosen.blocks_count === 0) {
+    if ((documentOf(app.state(), g.company, chosen.id)?.blocks.length ?? chosen.blocks_count) === 0) {
       return message(422, 'Esta playlist ainda não tem blocos. Monte-a pelo painel web antes de tocar.');
     }
     for (const p of list) p.is_current = p === chosen;

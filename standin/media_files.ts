@@ -46,6 +46,52 @@ export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): s
   return file;
 }
 
+/** A square colour of its own for an id: the cover a track or music shows. */
+export function coverColour(id: number): string {
+  const hue = (id * 47) % 360;
+  // HSL at 55 % saturation and 45 % lightness, as six hex digits.
+  const f = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const a = 0.55 * Math.min(0.45, 0.55);
+    const v = 0.45 - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `${f(0)}${f(8)}${f(4)}`;
+}
+
+/** The JPEG cover of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
+export function ensureCoverFile(id: number, dir = MEDIA_DIR): string | null {
+  const file = path.join(dir, `covers-${id}.jpg`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp.jpg`;
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x${coverColour(id)}:s=160x160`,
+      '-frames:v',
+      '1',
+      tmp,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  if (result.status !== 0) {
+    fs.rmSync(tmp, { force: true });
+    return null;
+  }
+  fs.renameSync(tmp, file);
+  return file;
+}
+
 // Run alone, it makes the files the demo's seed needs up front.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const musics = [11, 12, 13, 14, 15];

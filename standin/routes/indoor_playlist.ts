@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mediaUrl } from '../media_urls';
+import { coverUrl, mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -59,7 +59,7 @@ export function makeTrack(apiHost: string, id: number, musicId: number, title?: 
     artist: artist ?? 'Artista Tonalia',
     duration_sec: 180 + (musicId % 60),
     stream_url: mediaUrl(apiHost, 'musics', musicId),
-    cover_url: null,
+    cover_url: coverUrl(apiHost, musicId),
     cue_in_sec: 0,
     cue_out_sec: 180 + (musicId % 60),
     gain_db: 0,

@@ -99,12 +99,12 @@ describe('the player side menu in the browser', () => {
     expect(before.indexOf('1004')).toBeLessThan(before.indexOf('1005'));
 
     await openMenuEntry(page, 'Editar blocos');
-    const handle = page.getByRole('button', { name: 'Arrastar Trem das Onze' }).filter({ visible: true });
+    const handle = page.getByRole('button', { name: 'Arrastar Trem das Nove' }).filter({ visible: true });
     // The editor's announcements: the queue list below has a drag region of its own.
     const live = page.locator('[id^="DndLiveRegion"]').last();
     await handle.focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => live.textContent()).toContain('Trem das Onze" pega.');
+    await expect.poll(() => live.textContent()).toContain('Trem das Nove" pega.');
     // The drag library measures the rows in the frames after the pick-up; a move before that goes nowhere.
     await page.waitForTimeout(300);
     await page.keyboard.press('ArrowDown');

@@ -54,12 +54,12 @@ describe('the player on a box', () => {
 
   it('snapshots itself for the diagnostics', () => {
     const box = env.player({ box: true, radioSlug: '77', radioName: '' });
-    box._artist = 'Elis Regina';
-    box._title = 'Águas de Março';
+    box._artist = 'Elza Ribeira';
+    box._title = 'Águas de Outono';
     box._lastUnderruns = 4410;
     const snap = box._diagState();
     expect([snap.track, snap.name, snap.id, snap.underruns, snap.serverOnline]).toEqual([
-      'Elis Regina — Águas de Março',
+      'Elza Ribeira — Águas de Outono',
       '77',
       '77',
       4410,

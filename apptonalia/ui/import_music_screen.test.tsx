@@ -53,7 +53,7 @@ describe('ImportMusicScreen', () => {
   it('lists the new files of the music folder for review, sorted by title', async () => {
     writeMp3(music, 'Zeca - Última.mp3', { seconds: 3 });
     writeMp3(music, 'Musica.mp3', { artist: '<unknown>', seconds: 1 });
-    writeMp3(music, 'Elis Regina - Águas de Março.mp3'); // already in the company's library
+    writeMp3(music, 'Elza Ribeira - Águas de Outono.mp3'); // already in the company's library
     writeMp3(music, 'clipe.mp4');
     // Named ".mp3" but no audio: each is named, none offered.
     fs.writeFileSync(path.join(music, 'notas.mp3'), 'lista de compras\n'.repeat(40));

@@ -105,9 +105,9 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
         shuffle_enabled: false,
         audio_preset: 'padrao',
         tracks: [
-          track(1001, 11, 'Águas de Março', 'Elis Regina', { intro_end_sec: 12 }),
-          track(1002, 12, 'Garota de Ipanema', 'Tom Jobim'),
-          track(1003, 13, 'Mas Que Nada', 'Jorge Ben', { intro_end_sec: 9 }),
+          track(1001, 11, 'Águas de Outono', 'Elza Ribeira', { intro_end_sec: 12 }),
+          track(1002, 12, 'Garota da Varanda', 'Tomás Jardim'),
+          track(1003, 13, 'Mas Que Tarde', 'Jorge Brasa', { intro_end_sec: 9 }),
         ],
         inserts: [
           makeInsert(apiHost, 501, 'vinheta', 'Vinheta da loja', {
@@ -129,8 +129,8 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
         shuffle_enabled: true,
         audio_preset: 'suave',
         tracks: [
-          track(1004, 14, 'Trem das Onze', 'Adoniran Barbosa', { intro_end_sec: 7 }),
-          track(1005, 15, 'Aquarela', 'Toquinho'),
+          track(1004, 14, 'Trem das Nove', 'Adonias Barbalho', { intro_end_sec: 7 }),
+          track(1005, 15, 'Aquarelinha', 'Toninho Mar'),
         ],
         inserts: [
           makeInsert(apiHost, 503, 'commercial', 'Promoção da semana', {

@@ -42,11 +42,11 @@ const CATEGORY_NAMES = [
 
 /** The musics the seeded current playlist plays, so that both worlds agree on their ids and titles. */
 const FIXED_MUSICS: [id: number, title: string, artist: string, category: number][] = [
-  [11, 'Águas de Março', 'Elis Regina', 1],
-  [12, 'Garota de Ipanema', 'Tom Jobim', 3],
-  [13, 'Mas Que Nada', 'Jorge Ben', 2],
-  [14, 'Trem das Onze', 'Adoniran Barbosa', 2],
-  [15, 'Aquarela', 'Toquinho', 1],
+  [11, 'Águas de Outono', 'Elza Ribeira', 1],
+  [12, 'Garota da Varanda', 'Tomás Jardim', 3],
+  [13, 'Mas Que Tarde', 'Jorge Brasa', 2],
+  [14, 'Trem das Nove', 'Adonias Barbalho', 2],
+  [15, 'Aquarelinha', 'Toninho Mar', 1],
 ];
 
 const TITLE_START = [
@@ -77,7 +77,7 @@ const TITLE_END = [
 ];
 const ARTISTS = [
   'Banda Aurora',
-  'Clara Nunes Tributo',
+  'Clara Neves Trio',
   'Trio Ventania',
   'Duo Horizonte',
   'Orquestra Tonalia',
@@ -86,7 +86,7 @@ const ARTISTS = [
   'Coletivo Maré',
   'Os Andarilhos',
   'Beatriz Lima',
-  'Zé do Pífano',
+  'Zé da Rabeca Torta',
 ];
 
 /** How many musics the seeded company's library holds: more than two full pages of 200. */

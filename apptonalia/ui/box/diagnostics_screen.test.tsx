@@ -50,7 +50,7 @@ function snapshot(over: Partial<Record<keyof DiagPlayerState, unknown>> = {}): D
     playing: true,
     paused: false,
     underruns: 0,
-    track: 'Elis Regina — Águas de Março',
+    track: 'Elza Ribeira — Águas de Outono',
     link: LinkKind.ethernet,
     serverOnline: true,
     lastSync: new Date(NOW - 5000),

@@ -12,6 +12,7 @@ describe('switching playlist in the browser', () => {
     engine.reset({ speed: 1 });
     const { standin } = env.stack;
     const page = await openSignedInDemo(env.browser, env.stack);
+    await page.setViewportSize({ width: 412, height: 915 });
 
     const nowPlaying = page.getByTestId('now-playing').filter({ visible: true });
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();
@@ -34,7 +35,11 @@ describe('switching playlist in the browser', () => {
       '/api/v1/indoor/playlists/1/select',
       '/api/v1/indoor/playlists/2/select',
     ]);
-    await page.getByText('Trocando para "Tarde na Loja" — a atual toca até o fim (▶▶ pula já).').waitFor();
+    const snack = page.getByText('Trocando para "Tarde na Loja" — a atual toca até o fim (▶▶ pula já).');
+    await snack.waitFor();
+    // The message sits above the now-playing bar, its play/pause within reach.
+    const [snackBox, barBox] = [await snack.boundingBox(), await nowPlaying.boundingBox()];
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(barBox!.y);
     await page.getByRole('heading', { name: 'Tarde na Loja' }).filter({ visible: true }).waitFor();
 
     // Later passes leave the engine's list as the switch made it.

@@ -49,9 +49,20 @@ export function IndoorScreen(props: IndoorScreenProps) {
   return player ? <PlayerView player={player} /> : null;
 }
 
-/** Shows the player's snack-bar messages on the app's snack bar. */
-function usePlayerSnacks(player: IndoorScreenState): void {
+/** Shows the player's snack-bar messages on the app's snack bar, above the now-playing bar `bar`. */
+function usePlayerSnacks(player: IndoorScreenState, element: HTMLElement | null): void {
   const messenger = useSnackbar();
+  useEffect(() => {
+    if (!messenger || !element) return;
+    const follow = () => messenger.setBottomInset(element.offsetHeight);
+    follow();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      messenger.setBottomInset(0);
+    };
+  }, [messenger, element]);
   useEffect(
     () =>
       player._snackMessage.addListener(() => {
@@ -108,7 +119,8 @@ async function scrollToCurrentWhenReady(
 
 export function PlayerView({ player }: { player: IndoorScreenState }) {
   useValueListenable(player._tick);
-  usePlayerSnacks(player);
+  const [nowPlayingBar, setNowPlayingBar] = useState<HTMLElement | null>(null);
+  usePlayerSnacks(player, nowPlayingBar);
   const route = useRoute();
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
@@ -283,6 +295,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       )}
       <UpdateBanners player={player} />
       <Box
+        ref={setNowPlayingBar}
         data-testid="now-playing"
         data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}
       >

@@ -59,6 +59,10 @@ describe('switching playlist in the browser', () => {
     const page = await openSignedInDemo(env.browser, env.stack);
     const nowPlaying = page.getByTestId('now-playing').filter({ visible: true });
     await expect.poll(() => nowPlaying.getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+    // On a desktop the tabs line up with the list under them.
+    const tabs = await page.getByRole('tablist').filter({ visible: true }).boundingBox();
+    const list = await page.getByTestId('playlist-list').filter({ visible: true }).boundingBox();
+    expect([Math.round(tabs!.x), Math.round(tabs!.width)]).toEqual([Math.round(list!.x), Math.round(list!.width)]);
 
     await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: 'Trocar playlist' }).filter({ visible: true }).click();

@@ -49,6 +49,9 @@ export function IndoorScreen(props: IndoorScreenProps) {
   return player ? <PlayerView player={player} /> : null;
 }
 
+/** The player's column on a wide screen: the tabs and the title line up with the list below them. */
+const CONTENT_COLUMN = { width: '100%', maxWidth: 960, mx: 'auto' } as const;
+
 /** Shows the player's snack-bar messages on the app's snack bar, above the now-playing bar `bar`. */
 function usePlayerSnacks(player: IndoorScreenState, element: HTMLElement | null): void {
   const messenger = useSnackbar();
@@ -256,7 +259,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           )}
         </Toolbar>
         {!player._processorOpen && (
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
+          <Typography component="h1" noWrap sx={{ ...CONTENT_COLUMN, fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
             {name}
           </Typography>
         )}
@@ -265,7 +268,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
             value={tab}
             onChange={(_, v: number) => onTabChange(v)}
             variant="fullWidth"
-            sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
+            sx={{ ...CONTENT_COLUMN, minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
           >
             {TAB_LABELS.map((label, index) => (
               <Tab key={label} label={label} onClick={index === LIBRARY_TAB ? onLibraryTap : undefined} />
@@ -283,9 +286,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
+          ...CONTENT_COLUMN,
         }}
       >
         {main}

@@ -299,30 +299,31 @@ async function boxPairing(browser: Browser, program: Program): Promise<void> {
     QUILLO_STANDIN_CONTROL_PORT: new URL(program.controlUrl).port,
   });
   try {
-    const pages = new Map<SizeName, Page>();
-    for (const size of Object.keys(SIZES) as SizeName[]) {
+    // One screen pairs (as a box has one); once paired, any page of the box opens straight in its player.
+    const open = async (size: SizeName) => {
       const { width, height, isMobile, hasTouch } = SIZES[size];
       const context = await browser.newContext({ viewport: { width, height }, isMobile, hasTouch, locale: 'pt-BR' });
       const page = await context.newPage();
       await page.goto(box.url);
-      await page
-        .getByTestId('box-code')
-        .filter({ hasText: /^\d{6}$/ })
-        .waitFor({ timeout: 30_000 });
-      await new Shots(size, 80).take(page, 'box-codigo-de-ativacao');
-      pages.set(size, page);
-    }
-    const desktop = pages.get('desktop')!;
-    const code = (await desktop.getByTestId('box-code').textContent())!;
+      return page;
+    };
+    const first = await open('desktop');
+    await first
+      .getByTestId('box-code')
+      .filter({ hasText: /^\d{6}$/ })
+      .waitFor({ timeout: 30_000 });
+    await new Shots('desktop', 80).take(first, 'box-codigo-de-ativacao');
+    const code = (await first.getByTestId('box-code').textContent())!;
     const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
-    const panel = await desktop.context().newPage();
+    const panel = await first.context().newPage();
     await panel.goto(`${program.controlUrl}/__standin/panel?token=${token}`);
     await panel.getByLabel('Código de ativação').fill(code);
     await new Shots('desktop', 81).take(panel, 'painel-do-duble');
     await panel.getByRole('button', { name: 'Ativar box' }).click();
     await panel.getByText(/ativada\.$/).waitFor();
     await panel.close();
-    for (const [size, page] of pages) {
+    for (const size of ['desktop', 'celular'] as SizeName[]) {
+      const page = size === 'desktop' ? first : await open(size);
       await page.locator('[data-radio-slug]').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1500);
       await new Shots(size, 82).take(page, 'box-player');

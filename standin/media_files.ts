@@ -26,17 +26,20 @@ export function mediaSeconds(kind: MediaKind): number {
   return SECONDS[kind];
 }
 
-/** The MP3 of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
-export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): string | null {
-  const file = path.join(dir, `${kind}-${id}.mp3`);
+/**
+ * `file`, made once by an ffmpeg run from lavfi `source` with `outputArgs` (into a side file renamed into place, so
+ * stand-ins side by side never read half a file); null when ffmpeg is missing or fails.
+ */
+function madeOnce(file: string, source: string, outputArgs: string[]): string | null {
   if (fs.existsSync(file)) return file;
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp.mp3`;
-  const tone = `sine=frequency=${mediaTone(kind, id)}:duration=${SECONDS[kind]}:sample_rate=44100`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp${path.extname(file)}`;
   const result = spawnSync(
     'ffmpeg',
-    ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', tone, '-af', SHAPE, '-b:a', '128k', tmp],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...outputArgs, tmp],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   if (result.status !== 0) {
     fs.rmSync(tmp, { force: true });
@@ -44,6 +47,12 @@ export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): s
   }
   fs.renameSync(tmp, file);
   return file;
+}
+
+/** The MP3 of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
+export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): string | null {
+  const tone = `sine=frequency=${mediaTone(kind, id)}:duration=${SECONDS[kind]}:sample_rate=44100`;
+  return madeOnce(path.join(dir, `${kind}-${id}.mp3`), tone, ['-af', SHAPE, '-b:a', '128k']);
 }
 
 /** A square colour of its own for an id: the cover a track or music shows. */
@@ -63,33 +72,7 @@ export function coverColour(id: number): string {
 
 /** The JPEG cover of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
 export function ensureCoverFile(id: number, dir = MEDIA_DIR): string | null {
-  const file = path.join(dir, `covers-${id}.jpg`);
-  if (fs.existsSync(file)) return file;
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp.jpg`;
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x${coverColour(id)}:s=160x160`,
-      '-frames:v',
-      '1',
-      tmp,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  if (result.status !== 0) {
-    fs.rmSync(tmp, { force: true });
-    return null;
-  }
-  fs.renameSync(tmp, file);
-  return file;
+  return madeOnce(path.join(dir, `covers-${id}.jpg`), `color=c=0x${coverColour(id)}:s=160x160`, ['-frames:v', '1']);
 }
 
 // Run alone, it makes the files the demo's seed needs up front.

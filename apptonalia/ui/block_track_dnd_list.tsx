@@ -23,7 +23,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { REORDER_ROLE_DESCRIPTION, reorderSpeech } from './dnd_announcements';
+import { REORDER_ROLE_DESCRIPTION, reorderSpeech, type ReorderWords } from './dnd_announcements';
 import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode, type Ref } from 'react';
 
@@ -51,7 +51,11 @@ export interface BlockTrackDndListProps {
   onItemReorder: (oldBlockIndex: number, oldItemIndex: number, newBlockIndex: number, newItemIndex: number) => void;
   /** Rows move only within their own block; a drop on another block changes nothing. */
   rowsStayInBlock?: boolean;
+  /** How a row is called to a screen reader; songs unless told. */
+  itemWords?: ReorderWords;
 }
+
+const SONG_WORDS: ReorderWords = { noun: 'música', where: 'em qualquer bloco' };
 
 const itemId = (key: string) => `item:${key}`;
 const blockId = (key: string) => `block:${key}`;
@@ -71,14 +75,14 @@ function containerOf(layout: Layout, id: UniqueIdentifier): string | null {
 }
 
 /** A quoted title, or the block a row is dropped into. */
-function speechFor(blocks: DndBlock[]) {
+function speechFor(blocks: DndBlock[], words: ReorderWords) {
   const titles = new Map<string, string>();
   const names = new Map<string, string>();
   for (const b of blocks) {
     names.set(b.key, b.name);
     b.itemKeys.forEach((k, i) => titles.set(k, b.itemTitles[i] ?? ''));
   }
-  return reorderSpeech({ noun: 'música', where: 'em qualquer bloco' }, (id) =>
+  return reorderSpeech(words, (id) =>
     isBlockId(id) ? `o bloco "${names.get(blockKeyOf(id)) ?? ''}"` : `"${titles.get(itemKeyOf(id)) ?? ''}"`,
   );
 }
@@ -88,7 +92,7 @@ function speechFor(blocks: DndBlock[]) {
  * or keyboard, and dropped at any place of the same or another block; blocks do not move. While a drag
  * runs the list shows a preview of where the row would land; the owner hears of the drop only.
  */
-export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder, rowsStayInBlock = false }: BlockTrackDndListProps) {
+export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder, rowsStayInBlock = false, itemWords = SONG_WORDS }: BlockTrackDndListProps) {
   const [preview, setPreview] = useState<Layout | null>(null);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -163,7 +167,7 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
       sensors={sensors}
       collisionDetection={closestCorners}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      accessibility={speechFor(blocks)}
+      accessibility={speechFor(blocks, itemWords)}
       onDragStart={onDragStart}
       onDragOver={onDragOver}
       onDragEnd={onDragEnd}

@@ -25,13 +25,21 @@ enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
 char *cache_name(const char *id, const char *ver, const char *role);
 /* the cache file of a name in the data directory; NULL without one */
 char *cache_path(const char *name);
+/* where the mixer reads a name's audio: its local file, else its cache file; malloc'd */
+char *fetch_source_path(const char *name);
 void fetch_set_dir(const char *dir);
 void fetch_set_stall(double sec);
+void fetch_set_min_rate(long bytes_per_sec);
+void fetch_set_deadline(double sec);
 void fetch_reset(void);
 void fetch_clear(void);
-/* retry: a failed name is tried again */
-void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+/* retry: a failed name is tried again. Answers the record's place + 1 (0 when out of memory),
+ * the shortcut fetch_state_ref takes, good for fetch_generation() */
+size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+unsigned fetch_generation(void);
 int fetch_state(const char *name);
+/* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
+int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
 int fetch_busy(void);
 long fetch_requests(void);
@@ -55,10 +63,12 @@ int eng_following(air_info *out);
 void eng_air_done(unsigned gen, int failed);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
-void eng_air_played(unsigned gen, double pos, double sec);
+/* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */
+void eng_air_played(unsigned gen, double pos, double sec, double transition);
 
 typedef struct {
     int run;        /* playing and not paused */
+    int hold;       /* paused with an entry on air: the voices wait where they are */
     double gain_db; /* master */
     int mono, processing;
     double fade;    /* stop-fade gain 0..1 */
@@ -74,7 +84,10 @@ void eng_mix_settings(mix_settings *out);
 double eng_render_budget(void);
 void eng_render_used(double sec);
 void eng_levels(double l_db, double r_db);
-void eng_underrun(void);
+/* the output device's delay, seconds (0 for the files and the null output) */
+void eng_output_lag(double sec);
+/* frames (at 44.1 kHz) the output went without the sound it should have had */
+void eng_underrun(long frames);
 
 /* ---------- the mixer (mixer.c) ---------- */
 

@@ -3,9 +3,9 @@
 #include "engine.h"
 
 #include <pthread.h>
+#include "tv_stream.h"
 #ifdef QUILLO_AUDIO
 #include "audio.h"
-#include "tv_stream.h"
 #endif
 
 #include <math.h>
@@ -86,6 +86,8 @@ typedef struct {
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
+    /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
+    struct { size_t ix; unsigned gen; } ref, ov_ref;
 } entry;
 
 typedef struct {
@@ -262,6 +264,9 @@ static struct {
     int audio;
     unsigned air_gen;
     double crossfade, budget, post_l, post_r;
+    double output_lag;    /* the device's delay, seconds */
+    double transition_at; /* where the mixer begins the transition out of the entry on air */
+    unsigned transition_gen;
     long passed_over;
 } E;
 
@@ -381,18 +386,52 @@ static void drop_carried_head(void) {
     else if (E.cur == 0) E.cur = -1;
 }
 
-/* The entry after the one on air; the carried track leaves the list once done. */
-static void go_next(void) {
+static int entry_ready(const entry *e);
+static void fetch_entry(const entry *e, int urgent);
+
+/* The entry to play from index first on. With real sound an entry whose audio failed is
+ * passed over; when its turn comes (turn), so is one whose audio isn't there yet while a
+ * later one has its audio, so a slow download never makes dead air: it plays at its next
+ * turn. When none has audio, the first that hasn't failed waits for its download.
+ * act: count and fetch what is passed. */
+static size_t pick_from(size_t first, int act, int turn) {
+    /* the carried track is not one of the list's entries: it never plays again */
+    size_t lo = E.head_carried && E.queue.n > 1 ? 1 : 0, n = E.queue.n - lo;
+    if (!E.audio || n == 0 || first < lo) return first;
+    first -= lo;
+    for (size_t k = 0; turn && k < n; k++) {
+        size_t i = (first + k) % n;
+        if (entry_ready(&E.queue.v[lo + i])) {
+            for (size_t j = 0; act && j < k; j++) {
+                E.passed_over++;
+                fetch_entry(&E.queue.v[lo + (first + j) % n], 0);
+            }
+            return lo + i;
+        }
+    }
+    for (size_t k = 0; k < n; k++) {
+        size_t i = (first + k) % n;
+        if (!entry_failed(&E.queue.v[lo + i])) {
+            if (act) E.passed_over += (long)k;
+            return lo + i;
+        }
+    }
+    return lo + first;
+}
+
+/* Index of the entry after the one on air (the carried track leaves the list once done). */
+static size_t after_air(void) {
+    if (E.head_carried && E.cur == 0 && E.queue.n > 1) return 1;
+    return ((size_t)E.cur + 1) % E.queue.n;
+}
+
+/* turn: the entry on air ended (or failed) and the next one's turn comes; otherwise the next one
+ * was asked for ("/skip") and waits for its audio rather than being passed over */
+static void go_next(int turn) {
+    size_t next = pick_from(after_air(), 1, turn);
     if (E.head_carried && E.cur == 0 && E.queue.n > 1) {
         drop_carried_head();
-        put_on_air(0);
-        return;
-    }
-    size_t next = ((size_t)E.cur + 1) % E.queue.n;
-    /* with real sound, entries whose audio can't be had are passed over */
-    for (size_t k = 0; E.audio && k < E.queue.n && entry_failed(&E.queue.v[next]); k++) {
-        E.passed_over++;
-        next = (next + 1) % E.queue.n;
+        next--;
     }
     put_on_air((long)next);
 }
@@ -413,7 +452,7 @@ static void advance_play(double dt) {
         if (dt < remain) { E.pos += dt; return; }
         dt -= remain;
         E.natural_ends++;
-        go_next();
+        go_next(1);
     }
 }
 
@@ -564,10 +603,14 @@ void eng_stop(void) {
 static void fetch_list(const list *l, int urgent_first) {
 #ifdef QUILLO_AUDIO
     for (size_t k = 0; k < l->n; k++) {
-        const entry *e = &l->v[k];
+        entry *e = &l->v[k];
         /* an entry without an address fails in the worker, with a log line */
-        fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
-        if (*e->ov_name) fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
+        e->ref.gen = fetch_generation();
+        if (*e->ov_name) {
+            e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+            e->ov_ref.gen = fetch_generation();
+        }
     }
 #else
     (void)l;
@@ -652,7 +695,7 @@ int eng_control(const char *path, const char *body_text, sb *detail) {
         return 1;
     }
     if (strcmp(path, "/skip") == 0) {
-        if (on_air()) { E.skips++; go_next(); }
+        if (on_air()) { E.skips++; go_next(0); }
         return 1;
     }
     if (strcmp(path, "/stop-fade") == 0) {
@@ -715,6 +758,15 @@ char *eng_status_json(void) {
     return sb_take(&b);
 }
 
+/* Where the transition out of the entry on air begins: with sound, the crossfade's start as
+ * the mixer found it (the file may end before its cue out); the clock-only engine changes at the end. */
+static double transition_point(const entry *e, double end) {
+    if (!E.audio) return end;
+    if (E.transition_gen == E.air_gen) return E.transition_at;
+    double half = (end - entry_start(e)) / 2;
+    return end - (E.crossfade < half ? E.crossfade : half);
+}
+
 char *eng_playback_json(void) {
     sb b;
     sb_init(&b);
@@ -733,7 +785,7 @@ char *eng_playback_json(void) {
     sb_puts(&b, ",\"duration_sec\":");
     sb_num(&b, e->duration > 0 ? e->duration : end);
     sb_puts(&b, ",\"transition_at_sec\":");
-    sb_num(&b, end);
+    sb_num(&b, transition_point(e, end));
     sb_puts(&b, ",\"track_id\":");
     sb_cstr(&b, e->id);
     sb_puts(&b, ",\"title\":");
@@ -742,7 +794,9 @@ char *eng_playback_json(void) {
     sb_cstr(&b, next->id);
     sb_puts(&b, ",\"next_title\":");
     sb_cstr(&b, next->title);
-    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":0.0}", epoch_ms());
+    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":", epoch_ms());
+    sb_num(&b, E.output_lag);
+    sb_puts(&b, "}");
     return sb_take(&b);
 }
 
@@ -797,10 +851,20 @@ char *eng_queue_json(void) {
 }
 
 /* With real sound: the entry's audio is cached and its overlay settled. */
+#ifdef QUILLO_AUDIO
+/* The cache state of an entry's audio (or overlay) through its shortcut, so that reading a long
+ * list's states costs no search. The shortcut is a cache, not part of what the entry says. */
+static int audio_state(const entry *e, int overlay) {
+    entry *w = (entry *)e;
+    return overlay ? fetch_state_ref(e->ov_name, &w->ov_ref.ix, &w->ov_ref.gen)
+                   : fetch_state_ref(e->name, &w->ref.ix, &w->ref.gen);
+}
+#endif
+
 static int entry_done(const entry *e) {
 #ifdef QUILLO_AUDIO
-    if (fetch_state(e->name) != FETCH_READY) return 0;
-    int ov = *e->ov_name ? fetch_state(e->ov_name) : FETCH_READY;
+    if (audio_state(e, 0) != FETCH_READY) return 0;
+    int ov = *e->ov_name ? audio_state(e, 1) : FETCH_READY;
     return ov == FETCH_READY || ov == FETCH_FAILED;
 #else
     (void)e;
@@ -810,10 +874,29 @@ static int entry_done(const entry *e) {
 
 static int entry_failed(const entry *e) {
 #ifdef QUILLO_AUDIO
-    return fetch_state(e->name) == FETCH_FAILED;
+    return audio_state(e, 0) == FETCH_FAILED;
 #else
     (void)e;
     return 0;
+#endif
+}
+
+static int entry_ready(const entry *e) {
+#ifdef QUILLO_AUDIO
+    return audio_state(e, 0) == FETCH_READY;
+#else
+    (void)e;
+    return 0;
+#endif
+}
+
+/* Queues an entry's audio unless it is known already. */
+static void fetch_entry(const entry *e, int urgent) {
+#ifdef QUILLO_AUDIO
+    if (audio_state(e, 0) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
+#else
+    (void)e;
+    (void)urgent;
 #endif
 }
 
@@ -841,14 +924,9 @@ char *eng_progress_json(void) {
 int32_t eng_tv_start(int32_t port, const char *token) {
     if (E.tv_start_code != 0) return E.tv_start_code;
     if (port <= 0 || port > 65535 || !token || !*token) return -1;
-    /* With a stream file named, the stream is served for real; without one
-     * the start is only recorded, as the contract tests expect. */
-    const char *file = tvs_file();
-    if (file) {
-        int bound = tvs_start(port, token, file);
-        if (bound <= 0) return -1;
-        port = bound;
-    }
+    int bound = tvs_start(port, token);
+    if (bound <= 0) return -1;
+    port = bound;
     replace_str(&E.tv_token, token);
     E.tv_running = 1;
     E.tv_port = port;
@@ -893,7 +971,8 @@ int eng_configure(const jv *body, sb *err) {
         int ok;
         if (strcmp(key, "speed") == 0 || strcmp(key, "switch_delay_sec") == 0
             || strcmp(key, "prefetch_step_sec") == 0 || strcmp(key, "crossfade_sec") == 0
-            || strcmp(key, "stall_sec") == 0)
+            || strcmp(key, "stall_sec") == 0 || strcmp(key, "fetch_deadline_sec") == 0
+            || strcmp(key, "min_rate_bytes") == 0)
             ok = nonneg_num(v);
         else if (strcmp(key, "default_duration_sec") == 0) ok = jv_is(v, JV_NUM) && v->num >= 0.1;
         else if (strcmp(key, "underruns") == 0) ok = nonneg_num(v) && whole_num(v);
@@ -913,6 +992,8 @@ int eng_configure(const jv *body, sb *err) {
     if ((v = jv_get(body, "crossfade_sec"))) E.crossfade = v->num;
 #ifdef QUILLO_AUDIO
     if ((v = jv_get(body, "stall_sec"))) fetch_set_stall(v->num);
+    if ((v = jv_get(body, "fetch_deadline_sec"))) fetch_set_deadline(v->num);
+    if ((v = jv_get(body, "min_rate_bytes"))) fetch_set_min_rate(v->num > 1e9 ? 1000000000L : (long)v->num);
 #endif
     if ((v = jv_get(body, "switch_delay_sec"))) E.switch_delay = v->num;
     if ((v = jv_get(body, "prefetch_step_sec"))) E.prefetch_step = v->num;
@@ -1040,11 +1121,7 @@ int eng_air(air_info *out) {
 int eng_following(air_info *out) {
     memset(out, 0, sizeof *out);
     if (!on_air()) return 0;
-    size_t next;
-    if (E.head_carried && E.cur == 0 && E.queue.n > 1) next = 1;
-    else next = ((size_t)E.cur + 1) % E.queue.n;
-    for (size_t k = 0; k < E.queue.n && entry_failed(&E.queue.v[next]); k++) next = (next + 1) % E.queue.n;
-    *out = air_of(&E.queue.v[next]);
+    *out = air_of(&E.queue.v[pick_from(after_air(), 0, 1)]);
     out->gen = 0;
     return 1;
 }
@@ -1053,7 +1130,7 @@ void eng_air_done(unsigned gen, int failed) {
     if (gen != E.air_gen || !on_air()) return;
     if (failed) E.passed_over++;
     else E.natural_ends++;
-    go_next();
+    go_next(1);
 }
 
 int eng_any_playable(void) {
@@ -1062,13 +1139,18 @@ int eng_any_playable(void) {
     return 0;
 }
 
-void eng_air_played(unsigned gen, double pos, double sec) {
+void eng_air_played(unsigned gen, double pos, double sec, double transition) {
     E.vnow += sec;
-    if (gen && gen == E.air_gen && on_air()) E.pos = pos;
+    if (gen && gen == E.air_gen && on_air()) {
+        E.pos = pos;
+        E.transition_at = transition;
+        E.transition_gen = gen;
+    }
 }
 
 void eng_mix_settings(mix_settings *out) {
     out->run = E.audio && E.playing && !E.paused && on_air() != NULL;
+    out->hold = E.audio && E.playing && E.paused && on_air() != NULL;
     out->gain_db = E.gain_db;
     out->mono = E.mono;
     out->processing = E.processing;
@@ -1089,9 +1171,10 @@ void eng_render_used(double sec) {
     E.budget -= sec;
     if (E.budget < 1e-9) E.budget = 0;
 }
+void eng_output_lag(double sec) { E.output_lag = sec; }
 void eng_levels(double l_db, double r_db) {
     E.post_l = l_db;
     E.post_r = r_db;
 }
-void eng_underrun(void) { E.underruns++; }
+void eng_underrun(long frames) { E.underruns += frames; }
 #endif

@@ -180,7 +180,8 @@ export class SoundRig {
 /** The engine's WAV output (16-bit stereo), read by windows of time. */
 export class Recording {
   readonly frames: number;
-  private readonly pcm: Int16Array;
+  /** Interleaved left and right samples. */
+  readonly pcm: Int16Array;
 
   constructor(file: Buffer) {
     const data = file.subarray(44);
@@ -202,6 +203,20 @@ export class Recording {
     let sum = 0;
     for (let i = a; i < b; i++) sum += (this.pcm[2 * i + ch]! / 32768) ** 2;
     return b > a && sum > 0 ? 10 * Math.log10(sum / (b - a)) : -120;
+  }
+
+  /**
+   * The largest second difference of the left channel in a window (full scale 1): a few thousandths for a
+   * steady tone, far more where the level or the waveform jumps from one sample to the next (a click).
+   */
+  roughest(from: number, to: number): number {
+    const [a, b] = this.window(from, to);
+    let worst = 0;
+    for (let i = Math.max(a, 2); i < b; i++) {
+      const d = this.pcm[2 * i]! - 2 * this.pcm[2 * i - 2]! + this.pcm[2 * i - 4]!;
+      worst = Math.max(worst, Math.abs(d) / 32768);
+    }
+    return worst;
   }
 
   /** Amplitude of one frequency in a window (Goertzel), left channel, in dBFS of a sine's peak. */

@@ -1,37 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { documentOf } from '../standin/routes/indoor_playlist';
-import { launchBrowser, openApp, startStack, type Stack } from './support';
+import { openApp, useBoxAndPhone } from './support';
 
-let box: Stack;
-let browser: Browser;
-let boxDir: string;
-
-beforeAll(async () => {
-  boxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-box-panel-'));
-  fs.writeFileSync(path.join(boxDir, 'device-uuid'), 'box-e2e-panel\n');
-  fs.writeFileSync(path.join(boxDir, 'install-secret'), 'segredo-e2e-panel\n');
-  box = await startStack({ boxConfigDir: boxDir });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await box?.close();
-  fs.rmSync(boxDir, { recursive: true, force: true });
-});
+// A provisioned box not paired yet (the phone beside it is not used here).
+const devices = useBoxAndPhone('panel');
 
 const openPanel = async (): Promise<Page> => {
-  const panel = await browser.newPage();
-  await panel.goto(`${box.standin.controlUrl}/__standin/panel?token=${box.standin.controlToken}`);
+  const { standin } = devices.box;
+  const panel = await devices.browser.newPage();
+  await panel.goto(`${standin.controlUrl}/__standin/panel?token=${standin.controlToken}`);
   return panel;
 };
 
 describe("the stand-in's panel page in the browser", () => {
   it('pairs the box by the code its screen shows, and puts catalogue songs into a playlist block', async () => {
-    const page = await openApp(browser, box.host);
+    const page = await openApp(devices.browser, devices.box.host);
     const code = page.getByTestId('box-code');
     await expect.poll(() => code.textContent(), { timeout: 15_000 }).toMatch(/^\d{6}$/);
 
@@ -58,7 +42,7 @@ describe("the stand-in's panel page in the browser", () => {
     await panel.getByRole('button', { name: 'Adicionar ao bloco' }).click();
     await panel.getByText('2 música(s) adicionada(s) ao bloco "Sábado".').waitFor();
     await panel.getByText('Sábado: 14 música(s)').waitFor();
-    const added = documentOf(box.standin.state, 1, 3)!.blocks[0]!.tracks.slice(-2);
+    const added = documentOf(devices.box.standin.state, 1, 3)!.blocks[0]!.tracks.slice(-2);
     expect(added.map((t) => `${t.title} · ${t.artist}`)).toEqual(titles);
     await panel.close();
     await page.close();

@@ -269,3 +269,14 @@ export async function startBoxAndPhone(name: string): Promise<BoxAndPhone> {
     },
   };
 }
+
+/** Drags a queue row's handle by mouse onto the middle of another row, in small steps as a hand would. */
+export async function dragByMouse(page: Page, id: string, ontoId: string): Promise<void> {
+  const from = (await page.locator(`[data-track-id="${id}"] [data-drag-handle]`).first().boundingBox())!;
+  const to = (await page.locator(`[data-track-id="${ontoId}"]`).first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 8, { steps: 4 });
+  await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 12 });
+  await page.mouse.up();
+}

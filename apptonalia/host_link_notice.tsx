@@ -14,21 +14,31 @@ import { appTheme } from '../quillo_shared/ui/theme';
 export interface HostLinkNoticeProps {
   /** Seconds until the next try; null while a try runs. */
   nextTryIn: number | null;
+  /** The host answers but refuses this tab's key: it was started again with a new one. */
+  newKey?: boolean;
 }
 
 /** Blocks the app while the channel to the host is down. */
-export function HostLinkNotice({ nextTryIn }: HostLinkNoticeProps) {
+export function HostLinkNotice({ nextTryIn, newKey = false }: HostLinkNoticeProps) {
   return (
     <Dialog open aria-labelledby="host-link-title">
       <DialogTitle id="host-link-title">Sem conexão com o host</DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
-          <Typography>
-            O aplicativo perdeu a ligação com o host deste computador e volta sozinho assim que ele responder.
-          </Typography>
-          <Typography color="text.secondary">
-            Se o host foi reiniciado, abra nesta aba o novo endereço que ele mostrou.
-          </Typography>
+          {newKey ? (
+            <Typography role="alert">
+              O host foi reiniciado com uma nova chave de acesso. Abra nesta aba o endereço que ele mostrou ao iniciar.
+            </Typography>
+          ) : (
+            <>
+              <Typography>
+                O aplicativo perdeu a ligação com o host deste computador e volta sozinho assim que ele responder.
+              </Typography>
+              <Typography color="text.secondary">
+                Se o host foi reiniciado com uma nova chave, abra nesta aba o novo endereço que ele mostrou.
+              </Typography>
+            </>
+          )}
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }} role="status">
             <CircularProgress size={18} aria-hidden />
             <Typography variant="body2">

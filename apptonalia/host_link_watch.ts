@@ -45,17 +45,28 @@ export async function reconnectAfterLoss(): Promise<void> {
     (show) => show(),
     () => () => undefined,
   );
+  let newKey = false;
   for (let attempt = 0; ; attempt++) {
     const pause = reconnectPauseMs(attempt);
     for (let left = Math.ceil(pause / 1000); left > 0; left--) {
-      update({ nextTryIn: left });
+      update({ nextTryIn: left, newKey });
       await new Promise((r) => setTimeout(r, Math.min(1000, pause)));
     }
-    update({ nextTryIn: null });
+    update({ nextTryIn: null, newKey });
     const secret = takeChannelSecret();
     if (secret && (await hostAccepts(secret))) {
       window.location.reload();
       return;
     }
+    // A host that serves the page but refuses the key is a new start with a new key, not one still away.
+    newKey = await hostServes();
   }
+}
+
+/** Whether the host answers plain requests on this page's address. */
+function hostServes(): Promise<boolean> {
+  return fetch(`${window.location.origin}/`, { method: 'HEAD', cache: 'no-store' }).then(
+    (res) => res.ok,
+    () => false,
+  );
 }

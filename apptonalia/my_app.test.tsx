@@ -156,9 +156,12 @@ describe('session reactions', () => {
     expect(engineStop).not.toHaveBeenCalled();
     expect(logoutRequests()).toHaveLength(0); // not before the dialog closes
 
+    expect(env.platform.exitCodes).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Entendi' }));
     await screen.findByText('tela de login: Tonalia Indoor');
     expect(logoutRequests()).toHaveLength(1);
+    // The app starts over, as after "Sair", once the session is gone.
+    expect(env.platform.exitCodes).toEqual([0]);
     expect(env.platform.prefs.getString('auth_token')).toBeNull();
     expect(screen.queryByText('Sessão encerrada')).toBeNull();
   });

@@ -262,6 +262,11 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     if (navigator) await notice(navigator);
     SyncEngine.instance.signedOut();
     await this.auth.logout();
+    // The app starts over at its first screen, as after "Sair": nothing of the ended session (the player, its
+    // engine link, its workers) stays behind half-stopped. Where the process goes on, the shell shows the login.
+    await platform()
+      .process.exit(0)
+      .catch((e: unknown) => DebugLogger.log(`[Shell] reinício: ${String(e)}`));
     this._navigatorKey.currentState?.popUntilFirst();
     if (!this.mounted) return;
     this.setState(() => {

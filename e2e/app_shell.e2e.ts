@@ -147,27 +147,38 @@ describe('the app shell in the browser', () => {
     await context.close();
   });
 
-  it('shows a blocking notice while the host is gone, tries again by itself and takes up a new address pasted into the tab', async () => {
+  it('shows a blocking notice within a second of the host ending, reconnects by itself to a start with the same key and names a new key', async () => {
     const { context, page, console } = await openTab();
     await visible(page, 'button', 'Entrar').waitFor();
+    const notice = page.getByRole('dialog', { name: 'Sem conexão com o host' });
+    // A start over the same data folder keeps the key: the tab finds it again with no address given.
     const oldSecret = env.stack.host.secret;
-    const host = await env.stack.restartHost({ samePort: true });
-    await page.getByRole('dialog', { name: 'Sem conexão com o host' }).waitFor();
-    // The old secret is refused by the new start: the tab keeps waiting until it is given the new address.
-    await expect.poll(() => page.getByText(/Nova tentativa em \d+ s\./).count()).toBe(1);
-    await page.goto(host.url);
+    let shownAfterMs = Infinity;
+    const same = await env.stack.restartHost({
+      samePort: true,
+      whileStopped: async () => {
+        const ended = Date.now();
+        await notice.waitFor({ timeout: 5000 });
+        shownAfterMs = Date.now() - ended;
+      },
+    });
+    expect(shownAfterMs).toBeLessThan(1000);
+    expect(same.secret).toBe(oldSecret);
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
     await visible(page, 'button', 'Entrar').waitFor();
-    expect(await page.getByRole('dialog', { name: 'Sem conexão com o host' }).count()).toBe(0);
-    expect(page.url()).not.toContain('#t=');
 
-    // A host that takes the tab's secret again is found by the tries alone, with no address given.
-    const third = await env.stack.restartHost({ samePort: true });
-    await page.getByRole('dialog', { name: 'Sem conexão com o host' }).waitFor();
-    await page.evaluate((secret) => sessionStorage.setItem('quillo_channel_secret', secret), third.secret);
-    await page.getByRole('dialog', { name: 'Sem conexão com o host' }).waitFor({ state: 'detached', timeout: 20_000 });
+    // A new key: the host answers but refuses the tab's, and the notice says so until the new address is given.
+    const renewed = await env.stack.restartHost({ samePort: true, newSecret: true });
+    await notice.waitFor();
+    await notice.getByText('O host foi reiniciado com uma nova chave de acesso.', { exact: false }).waitFor({
+      timeout: 10_000,
+    });
+    await page.goto(renewed.url);
     await visible(page, 'button', 'Entrar').waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(page.url()).not.toContain('#t=');
     const printed = console.join('\n');
-    for (const secret of [oldSecret, host.secret, third.secret]) expect(printed).not.toContain(secret);
+    for (const secret of [oldSecret, renewed.secret]) expect(printed).not.toContain(secret);
     await context.close();
   });
 

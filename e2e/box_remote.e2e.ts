@@ -33,7 +33,7 @@ describe('a phone steering a store box', () => {
     });
     expect(res.status).toBe(201);
     await expect.poll(() => status(boxPage), { timeout: 20_000 }).toBe('playing');
-    await expect.poll(() => nowPlaying(boxPage).textContent()).toMatch(/águas de março/i);
+    await expect.poll(() => nowPlaying(boxPage).textContent()).toMatch(/águas de outono/i);
 
     // The phone signs in, its player opens, and it links to the box.
     const phonePage = await openApp(devices.browser, devices.phone);

@@ -50,10 +50,10 @@ describe('library insertion in the browser', () => {
     // Saved on the server right after the track on air, and next in the engine.
     const block = playlistWorld(standin.state).current.get(1)!.blocks[0];
     expect(block.tracks.map((t) => t.title)).toEqual([
-      'Águas de Março',
+      'Águas de Outono',
       'Luz do Sertão',
-      'Garota de Ipanema',
-      'Mas Que Nada',
+      'Garota da Varanda',
+      'Mas Que Tarde',
     ]);
     expect(engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '90000']);
 

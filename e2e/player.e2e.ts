@@ -25,7 +25,7 @@ describe('player in the browser', () => {
     // The current playlist opens in the player, and the engine plays it.
     await page.getByRole('heading', { name: 'Loja – Manhã' }).filter({ visible: true }).waitFor();
     await expect.poll(() => nowPlaying(page).getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
-    await expect.poll(() => nowPlaying(page).textContent()).toMatch(/águas de março/i);
+    await expect.poll(() => nowPlaying(page).textContent()).toMatch(/águas de outono/i);
     const firstElapsed = seconds(await elapsedText(page));
     await expect.poll(async () => seconds(await elapsedText(page)), { timeout: 5_000 }).toBeGreaterThan(firstElapsed);
     await expect.poll(() => badge(page).getAttribute('data-online')).toBe('true');
@@ -74,7 +74,7 @@ describe('player in the browser', () => {
     engine.clearLog();
     const reopened = await openApp(env.browser, env.stack.host);
     await expect.poll(() => nowPlaying(reopened).getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
-    await expect.poll(() => nowPlaying(reopened).textContent()).toMatch(/águas de março/i);
+    await expect.poll(() => nowPlaying(reopened).textContent()).toMatch(/águas de outono/i);
     await reopened.waitForTimeout(3_500);
     expect(engine.calls()).not.toContain('init');
     expect(engine.state().cuts).toBe(0);

@@ -22,6 +22,8 @@ beforeAll(async () => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-music-'));
   writeMp3(music, 'Banda da Casa - Primeira Canção.mp3', { seconds: 2 });
   writeMp3(music, 'Banda da Casa - Segunda Canção.mp3', { seconds: 2 });
+  // And a text saved under a song's name: it is no audio.
+  fs.writeFileSync(path.join(music, 'Banda da Casa - Terceira Canção.mp3'), 'letra da música\n'.repeat(200));
   stack = await startStack({ musicDir: music });
   browser = await launchBrowser();
 });
@@ -55,7 +57,7 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 describe('the player side menu in the browser', () => {
-  it('offers the update found at start; "Minha conta" opens the profile, whose phone import sends the two songs of the music folder', async () => {
+  it('offers the update found at start; "Minha conta" opens the profile, whose phone import sends the two songs of the music folder and names the file that is no audio', async () => {
     const page = await playerPlaying();
     // The service offers a newer build: the check at start fetches its package and offers it.
     await page.getByText('Atualização 1.0.1 pronta — toque para instalar').waitFor({ timeout: 20_000 });
@@ -69,6 +71,10 @@ describe('the player side menu in the browser', () => {
     await openMenuEntry(page, 'Minha conta');
     await visible(page, 'button', 'Procurar músicas baixadas').click();
     await visible(page, 'heading', 'Importar do celular').waitFor();
+    await page
+      .getByText('"Banda da Casa - Terceira Canção.mp3" não é um arquivo de áudio que dê para tocar: não será enviado.')
+      .waitFor();
+    expect(await page.getByRole('checkbox').filter({ visible: true }).count()).toBe(2);
     for (const title of ['Primeira Canção', 'Segunda Canção']) await visible(page, 'checkbox', title).check();
     await visible(page, 'button', 'Importar selecionadas (2)').click();
     await page.getByText('2 música(s) importada(s) com sucesso.').waitFor({ timeout: 20_000 });
@@ -93,12 +99,12 @@ describe('the player side menu in the browser', () => {
     expect(before.indexOf('1004')).toBeLessThan(before.indexOf('1005'));
 
     await openMenuEntry(page, 'Editar blocos');
-    const handle = page.getByRole('button', { name: 'Arrastar Trem das Onze' }).filter({ visible: true });
+    const handle = page.getByRole('button', { name: 'Arrastar Trem das Nove' }).filter({ visible: true });
     // The editor's announcements: the queue list below has a drag region of its own.
     const live = page.locator('[id^="DndLiveRegion"]').last();
     await handle.focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => live.textContent()).toContain('Trem das Onze" pega.');
+    await expect.poll(() => live.textContent()).toContain('Trem das Nove" pega.');
     // The drag library measures the rows in the frames after the pick-up; a move before that goes nowhere.
     await page.waitForTimeout(300);
     await page.keyboard.press('ArrowDown');

@@ -46,8 +46,15 @@ export interface Stack {
   standin: Standin;
   host: RunningHost;
   dataDir: string;
-  /** Starts the host again over the same data directory (a new secret, a new address; the same port if asked). */
-  restartHost(options?: { samePort?: boolean }): Promise<RunningHost>;
+  /**
+   * Starts the host again over the same data directory (the same secret unless a new one is asked for; the same
+   * port if asked). `whileStopped` runs between the stop and the start.
+   */
+  restartHost(options?: {
+    samePort?: boolean;
+    newSecret?: boolean;
+    whileStopped?: () => Promise<void>;
+  }): Promise<RunningHost>;
   close(): Promise<void>;
 }
 
@@ -115,10 +122,11 @@ export async function startStack(
     standin,
     host: await startHost(options()),
     dataDir,
-    async restartHost({ samePort = false } = {}) {
+    async restartHost({ samePort = false, newSecret = false, whileStopped } = {}) {
       const port = samePort ? stack.host.port : 0;
       await stack.host.close();
-      stack.host = await startHost({ ...options(), port });
+      await whileStopped?.();
+      stack.host = await startHost({ ...options(), port, newSecret });
       return stack.host;
     },
     async close() {

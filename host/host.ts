@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
 import { sweepStaleTemporaryFiles } from '../platform/node/files';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import type { AppSettings } from '../platform/ports/settings';
@@ -11,6 +10,7 @@ import type { MethodProvider } from './rpc_methods';
 import { serveStatic } from './static_files';
 import { clipTokenFor, createClipRoute } from './clip_route';
 import { HostLocalServer } from './local_server';
+import { hostSecret } from './host_secret';
 import { clipAddress } from '../platform/ports/clip_server';
 
 export interface HostOptions {
@@ -30,6 +30,8 @@ export interface HostOptions {
   environment?: Record<string, string | undefined>;
   /** The store box's configuration folder; "/etc/tonalia" by default. */
   boxConfigDir?: string;
+  /** A new channel secret instead of the one kept in the data folder (tabs open before must be given the new address). */
+  newSecret?: boolean;
   onExit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -44,6 +46,13 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  // The port is taken before anything is written: a start that finds it taken leaves the data folder as it was.
+  let handle: http.RequestListener = (_req, res) => res.writeHead(503, { 'Content-Length': '0' }).end();
+  const server = http.createServer((req, res) => handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
   const supportDir = path.join(options.dataDir, 'support');
   const externalDir = path.join(options.dataDir, 'external');
   fs.mkdirSync(supportDir, { recursive: true, mode: 0o700 });
@@ -62,12 +71,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     environment: options.environment,
     boxConfigDir: options.boxConfigDir,
   });
-  const secret = randomBytes(24).toString('base64url');
-  let port = options.port;
+  const secret = hostSecret(options.dataDir, options.newSecret ?? false);
+  const port = (server.address() as AddressInfo).port;
   const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const clipToken = clipTokenFor(secret);
   const serveClip = createClipRoute({ supportDir, token: clipToken, allowedOrigins });
-  const server = http.createServer((req, res) => {
+  handle = (req, res) => {
     // Whatever a route throws (a request line that is no address, "//[", a file gone mid-answer), the request
     // is answered and the host goes on.
     try {
@@ -76,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (res.headersSent) res.destroy();
       else res.writeHead(400, { 'Content-Length': '0' }).end();
     }
-  });
+  };
   const rpc = attachRpcServer(server, {
     platform,
     secret,
@@ -84,11 +93,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     providers: options.providers,
     log: options.log,
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
   platform.clipToken = clipToken;
   platform.localServer = new HostLocalServer(supportDir);
   platform.clipServer = {

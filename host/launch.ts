@@ -23,6 +23,7 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
         engineLibrary: options.engineLibrary,
         musicDir: options.musicDir,
         boxConfigDir: options.boxConfigDir,
+        newSecret: options.newSecret,
         providers: hostProviders((line) => console.log(line)),
         log: (line) => console.log(line),
       }),

@@ -10,6 +10,8 @@ export interface CliOptions {
   musicDir?: string;
   /** The store box's configuration folder; a "device-uuid" there starts the program as a box. */
   boxConfigDir?: string;
+  /** A new channel secret instead of the one the data folder keeps. */
+  newSecret?: boolean;
   settings: Partial<AppSettings>;
 }
 
@@ -55,6 +57,7 @@ const FLAGS: Record<string, Flag> = {
   '--music-dir': { env: 'QUILLO_MUSIC_DIR', apply: (o, v) => (o.musicDir = path.resolve(v)) },
   '--box-dir': { env: 'QUILLO_BOX_DIR', apply: (o, v) => (o.boxConfigDir = path.resolve(v)) },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
+  '--new-secret': { env: 'QUILLO_NEW_SECRET', switch: true, apply: (o, v) => (o.newSecret = isOn(v)) },
   '--debug': { env: 'QUILLO_DEBUG', switch: true, apply: (o, v) => (o.settings.debug = isOn(v)) },
   '--tv-clip-max-mb': {
     env: 'QUILLO_TV_CLIP_MAX_MB',

@@ -15,7 +15,8 @@ const APP_INPUTS = [
   'platform',
   'assets',
 ];
-const STAMP_FILE = '.sources-digest';
+/** Beside the built app: the digest of the sources it was built from. */
+export const APP_STAMP_FILE = '.sources-digest';
 
 function addFiles(entry: string, out: string[]): void {
   let stat: fs.Stats;
@@ -55,7 +56,7 @@ function run(command: string, args: string[], root: string): void {
 export function ensureBuilt(root: string, appDir: string): void {
   run('sh', [path.join(root, 'native', 'build.sh')], root);
   const digest = appSourcesDigest(root);
-  const stamp = path.join(appDir, STAMP_FILE);
+  const stamp = path.join(appDir, APP_STAMP_FILE);
   const built = fs.existsSync(path.join(appDir, 'index.html')) && fs.existsSync(stamp);
   if (built && fs.readFileSync(stamp, 'utf8') === digest) return;
   console.log('[build] fontes do app mudaram: compilando');

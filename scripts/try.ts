@@ -18,13 +18,17 @@ type SizeName = keyof typeof SIZES;
 
 interface Program {
   url: string;
+  apiUrl: string;
   controlUrl: string;
   child: ChildProcess;
 }
 
-/** What `npm start` runs, reading the address it prints. */
-function startProgram(): Promise<Program> {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--data-dir', path.join(RUN, 'host')], {
+/** What `npm start` (or, with `--host-only`, `npm run host`) runs, reading the addresses it prints. */
+function startProgram(
+  args: string[] = ['--data-dir', path.join(RUN, 'host')],
+  env: Record<string, string> = {},
+): Promise<Program> {
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -32,18 +36,21 @@ function startProgram(): Promise<Program> {
       QUILLO_STANDIN_API_PORT: '0',
       QUILLO_STANDIN_CONTROL_PORT: '0',
       QUILLO_STANDIN_DIR: path.join(RUN, 'standin'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    let apiUrl = '';
     let controlUrl = '';
     child.once('exit', (code) => reject(new Error(`o programa terminou ao iniciar (código ${code})`)));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      apiUrl ||= /API (https:\/\/\S+)/.exec(out)?.[1] ?? '';
       controlUrl ||= /controle (http:\/\/\S+)/.exec(out)?.[1] ?? '';
       const url = /Abra no navegador: (\S+)/.exec(out)?.[1];
-      if (url) resolve({ url, controlUrl, child });
+      if (url) resolve({ url, apiUrl, controlUrl, child });
     });
   });
 }
@@ -190,6 +197,8 @@ async function walk(browser: Browser, program: Program, size: SizeName): Promise
   await page.getByPlaceholder('Buscar no acervo…').filter({ visible: true }).waitFor();
   await page.waitForTimeout(800);
   await shots.take(page, 'biblioteca');
+  await visible(page, 'tab', 'PLAYLIST').click();
+  await playerScreens(page, program, shots);
   // The player is left as a page is: by the browser's back.
   await page.goBack();
   await visible(page, 'heading', 'Playlists').waitFor();
@@ -204,6 +213,128 @@ async function walk(browser: Browser, program: Program, size: SizeName): Promise
   await visible(page, 'button', 'Sair').click();
   await visible(page, 'button', 'Entrar').waitFor();
   await context.close();
+}
+
+/** Opens an entry of the player's side menu. */
+async function menuEntry(page: Page, entry: string): Promise<void> {
+  await visible(page, 'button', 'Menu').click();
+  await page.getByTestId('player-menu').getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** The control port's endpoints, with this start's token. */
+function control(program: Program, method: string, endpoint: string, body?: unknown): Promise<Response> {
+  const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+  return fetch(`${program.controlUrl}${endpoint}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** The screens the player opens: the block editor, the sound settings, the profile, the TV, and the player offline. */
+async function playerScreens(page: Page, program: Program, shots: Shots): Promise<void> {
+  await menuEntry(page, 'Editar blocos');
+  await page
+    .getByRole('button', { name: /^Arrastar / })
+    .filter({ visible: true })
+    .first()
+    .waitFor();
+  await shots.take(page, 'editor-de-blocos');
+  await page.goBack();
+  await visible(page, 'button', 'Menu').waitFor();
+
+  await menuEntry(page, 'Ajustes de áudio');
+  await page.getByTestId('audio-settings').waitFor();
+  await page.waitForTimeout(1500); // the meters move with the engine's output
+  await shots.take(page, 'ajustes-de-audio');
+  await page.goBack();
+  await visible(page, 'button', 'Menu').waitFor();
+
+  await menuEntry(page, 'Minha conta');
+  await visible(page, 'button', 'Procurar músicas baixadas').waitFor();
+  await shots.take(page, 'minha-conta');
+  await page.goBack();
+  await visible(page, 'button', 'Menu').waitFor();
+
+  // The TV channel plays its clips in step with the engine's music.
+  await menuEntry(page, 'Tonalia TV');
+  // The first visit offers the download; once the clips are on this device the TV plays at once.
+  const offer = page.getByRole('heading', { name: 'Vídeos neste aparelho' });
+  const playing = visible(page, 'button', 'Tela cheia');
+  await Promise.race([offer.waitFor({ timeout: 60_000 }), playing.waitFor({ timeout: 60_000 })]);
+  if (await offer.isVisible()) {
+    await shots.take(page, 'tv');
+    await page.getByRole('button', { name: 'Baixar e tocar' }).click();
+  }
+  await playing.waitFor({ timeout: 60_000 });
+  await page
+    .getByText('Baixando os primeiros vídeos…')
+    .waitFor({ state: 'hidden', timeout: 90_000 })
+    .catch(() => undefined);
+  await page.waitForTimeout(2500);
+  await shots.take(page, 'tv-tocando');
+  await page.goBack();
+  await visible(page, 'button', 'Menu').waitFor();
+
+  // No answer from the service: the player says so and plays on from its copy.
+  await control(program, 'POST', '/__standin/faults', { path: '/api/*', drop: 'before' });
+  await page.getByTestId('link-badge').filter({ visible: true }).and(page.locator('[data-online="false"]')).waitFor({
+    timeout: 20_000,
+  });
+  await shots.take(page, 'player-sem-internet');
+  await control(program, 'DELETE', '/__standin/faults');
+  await page.getByTestId('link-badge').filter({ visible: true }).and(page.locator('[data-online="true"]')).waitFor({
+    timeout: 20_000,
+  });
+}
+
+/** A store box beside the demo (`npm run host`), paired through the stand-in's panel page. */
+async function boxPairing(browser: Browser, program: Program): Promise<void> {
+  const boxDir = path.join(RUN, 'box');
+  fs.mkdirSync(boxDir, { recursive: true });
+  fs.writeFileSync(path.join(boxDir, 'device-uuid'), 'box-try-1\n');
+  fs.writeFileSync(path.join(boxDir, 'install-secret'), 'segredo-try-1\n');
+  const box = await startProgram(['--host-only', '--box-dir', boxDir, '--data-dir', path.join(RUN, 'box-host')], {
+    QUILLO_STANDIN_API_PORT: new URL(program.apiUrl).port,
+    QUILLO_STANDIN_CONTROL_PORT: new URL(program.controlUrl).port,
+  });
+  try {
+    // One screen pairs (as a box has one); once paired, any page of the box opens straight in its player.
+    const open = async (size: SizeName) => {
+      const { width, height, isMobile, hasTouch } = SIZES[size];
+      const context = await browser.newContext({ viewport: { width, height }, isMobile, hasTouch, locale: 'pt-BR' });
+      const page = await context.newPage();
+      await page.goto(box.url);
+      return page;
+    };
+    const first = await open('desktop');
+    await first
+      .getByTestId('box-code')
+      .filter({ hasText: /^\d{6}$/ })
+      .waitFor({ timeout: 30_000 });
+    await new Shots('desktop', 80).take(first, 'box-codigo-de-ativacao');
+    const code = (await first.getByTestId('box-code').textContent())!;
+    const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+    const panel = await first.context().newPage();
+    await panel.goto(`${program.controlUrl}/__standin/panel?token=${token}`);
+    await panel.getByLabel('Código de ativação').fill(code);
+    await new Shots('desktop', 81).take(panel, 'painel-do-duble');
+    await panel.getByRole('button', { name: 'Ativar box' }).click();
+    await panel.getByText(/ativada\.$/).waitFor();
+    await panel.close();
+    for (const size of ['desktop', 'celular'] as SizeName[]) {
+      const page = size === 'desktop' ? first : await open(size);
+      await page.locator('[data-radio-slug]').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+      await new Shots(size, 82).take(page, 'box-player');
+      await menuEntry(page, 'Diagnóstico');
+      await visible(page, 'heading', 'Diagnóstico').waitFor();
+      await new Shots(size, 83).take(page, 'box-diagnostico');
+      await page.context().close();
+    }
+  } finally {
+    await stopProgram(box);
+  }
 }
 
 /** The last screen: the notice a page shows once the host is gone. */
@@ -231,6 +362,7 @@ const program = await startProgram();
 const browser = await launchBrowser();
 try {
   for (const size of Object.keys(SIZES) as SizeName[]) await walk(browser, program, size);
+  await boxPairing(browser, program);
   await hostGone(browser, program);
   console.log(`[try] capturas em ${path.relative(ROOT, OUT)}/`);
 } finally {

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { controlRequest, useTestStandin } from '../test/support/standin';
 
 const env = useTestStandin();
@@ -135,5 +137,47 @@ describe('stand-in certificate', () => {
     expect(cert.ca).toBe(false);
     expect(cert.keyUsage ?? []).toEqual(['1.3.6.1.5.5.7.3.1']);
     expect(cert.subjectAltName?.split(', ').sort()).toEqual(['DNS:localhost', 'IP Address:127.0.0.1']);
+  });
+});
+
+describe('stand-in limits', () => {
+  it('answers an oversized control body with its 413, on a connection that is not reset', async () => {
+    const big = JSON.stringify({ path: '/x', body: 'x'.repeat(2 * 1024 * 1024) });
+    const answer = await raw(
+      `${env.standin.controlUrl}/__standin/faults`,
+      'POST',
+      {
+        ...bearer(),
+        Host: ownHost(),
+        'Content-Type': 'application/json',
+      },
+      big,
+    );
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual({ message: 'Corpo grande demais.' });
+  });
+
+  it('keeps a bounded request log: long bodies in part, the oldest entries dropped past the total', async () => {
+    const { startStandin } = await import('./server');
+    const small = await startStandin({
+      certDir: path.join(process.cwd(), '.data', 'test-cert'),
+      controlTokenDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-standin-log-')),
+      requestLogLimits: { entries: 5, bytes: 3100, body: 1000 },
+    });
+    try {
+      for (let i = 0; i < 8; i++)
+        await raw(
+          `${small.apiUrl}/api/v1/auth/login`,
+          'POST',
+          { 'Content-Type': 'application/json' },
+          `${i}`.repeat(5000),
+        );
+      expect(small.requests.map((r) => r.body[0])).toEqual(['5', '6', '7']);
+      expect(small.requests.every((r) => r.body.length < 1100 && r.body.endsWith('…[5000 bytes]'))).toBe(true);
+      for (let i = 0; i < 8; i++) await raw(`${small.apiUrl}/health`, 'GET', {});
+      expect(small.requests).toHaveLength(5);
+    } finally {
+      await small.close();
+    }
   });
 });

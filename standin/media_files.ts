@@ -26,17 +26,20 @@ export function mediaSeconds(kind: MediaKind): number {
   return SECONDS[kind];
 }
 
-/** The MP3 of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
-export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): string | null {
-  const file = path.join(dir, `${kind}-${id}.mp3`);
+/**
+ * `file`, made once by an ffmpeg run from lavfi `source` with `outputArgs` (into a side file renamed into place, so
+ * stand-ins side by side never read half a file); null when ffmpeg is missing or fails.
+ */
+function madeOnce(file: string, source: string, outputArgs: string[]): string | null {
   if (fs.existsSync(file)) return file;
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp.mp3`;
-  const tone = `sine=frequency=${mediaTone(kind, id)}:duration=${SECONDS[kind]}:sample_rate=44100`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp${path.extname(file)}`;
   const result = spawnSync(
     'ffmpeg',
-    ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', tone, '-af', SHAPE, '-b:a', '128k', tmp],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...outputArgs, tmp],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   if (result.status !== 0) {
     fs.rmSync(tmp, { force: true });
@@ -44,6 +47,32 @@ export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): s
   }
   fs.renameSync(tmp, file);
   return file;
+}
+
+/** The MP3 of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
+export function ensureMediaFile(kind: MediaKind, id: number, dir = MEDIA_DIR): string | null {
+  const tone = `sine=frequency=${mediaTone(kind, id)}:duration=${SECONDS[kind]}:sample_rate=44100`;
+  return madeOnce(path.join(dir, `${kind}-${id}.mp3`), tone, ['-af', SHAPE, '-b:a', '128k']);
+}
+
+/** A square colour of its own for an id: the cover a track or music shows. */
+export function coverColour(id: number): string {
+  const hue = (id * 47) % 360;
+  // HSL at 55 % saturation and 45 % lightness, as six hex digits.
+  const f = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const a = 0.55 * Math.min(0.45, 0.55);
+    const v = 0.45 - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `${f(0)}${f(8)}${f(4)}`;
+}
+
+/** The JPEG cover of an id, made with the ffmpeg command on first use; null when ffmpeg is missing or fails. */
+export function ensureCoverFile(id: number, dir = MEDIA_DIR): string | null {
+  return madeOnce(path.join(dir, `covers-${id}.jpg`), `color=c=0x${coverColour(id)}:s=160x160`, ['-frames:v', '1']);
 }
 
 // Run alone, it makes the files the demo's seed needs up front.

@@ -16,3 +16,8 @@ export function mediaUrl(apiHost: string, kind: MediaKind, id: number | string):
     `&X-Amz-Signature=${signature}`
   );
 }
+
+/** The cover of a music on the stand-in's own API host, made once per id like its audio. */
+export function coverUrl(apiHost: string, id: number | string): string {
+  return `https://${apiHost}/media/covers/${id}.jpg`;
+}

@@ -32,6 +32,8 @@ export interface StandinOptions {
   seed?: Seed;
   /** Where the world is kept between starts (accounts, sessions, playlists, codes, uploads); in memory only when absent. */
   stateFile?: string;
+  /** Bounds of the request log; the defaults keep the last 20,000 requests and 32 MB of their bodies. */
+  requestLogLimits?: Partial<RequestLogLimits>;
   log?: (line: string) => void;
 }
 
@@ -65,6 +67,8 @@ export interface StandinApp {
   state: () => StandinState;
   /** The stand-in's data folder: its certificate and the media it makes at start. */
   dataDir: string;
+  /** The control port's address, once it listens: the panel lives there. */
+  controlUrl: () => string;
   log: (line: string) => void;
 }
 
@@ -123,12 +127,24 @@ export async function ensureCertificate(dir: string): Promise<{ cert: string; ke
   return { cert: pair.cert, key: pair.key, file: certFile };
 }
 
+/** How much the request log keeps: entries, body text in all, and text of one body. */
+export interface RequestLogLimits {
+  entries: number;
+  bytes: number;
+  body: number;
+}
+
+const REQUEST_LOG_LIMITS: RequestLogLimits = { entries: 20_000, bytes: 32 * 1024 * 1024, body: 256 * 1024 };
+
 function faultMatches(fault: Fault, server: 'api' | 'control', method: string, p: string): boolean {
   if ((fault.server ?? 'api') !== server) return false;
   if (fault.method && fault.method.toUpperCase() !== method) return false;
   if (fault.times !== undefined && fault.times <= 0) return false;
   return typeof fault.path === 'string' ? fault.path === p : fault.path.test(p);
 }
+
+/** Past its limit a body is read on and dropped, up to this much more, so the sender gets its 413 and no reset. */
+const DRAIN_BEYOND_LIMIT = 16 * 1024 * 1024;
 
 function readBody(req: http.IncomingMessage, limit = Infinity): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -138,13 +154,15 @@ function readBody(req: http.IncomingMessage, limit = Infinity): Promise<Buffer> 
       size += c.length;
       if (size > limit) {
         chunks.length = 0;
-        req.destroy();
-        reject(new Error('body too large'));
+        if (size > limit + DRAIN_BEYOND_LIMIT) req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (size > limit ? reject(new Error('body too large')) : resolve(Buffer.concat(chunks))));
+    req.on('close', () => {
+      if (size > limit) reject(new Error('body too large'));
+    });
     req.on('error', reject);
   });
 }
@@ -174,25 +192,33 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const seed = options.seed ?? loadSeed();
   let state = options.stateFile ? loadStateFile(options.stateFile, seed, log) : new StandinState(seed);
   const requests: RecordedRequest[] = [];
+  // The log is bounded (under npm start the host shares this process): the oldest entries go first, and a long
+  // body is kept only in part.
+  const limits = { ...REQUEST_LOG_LIMITS, ...options.requestLogLimits };
+  let loggedBytes = 0;
+  const record = (entry: RecordedRequest) => {
+    if (requests.length === 0) loggedBytes = 0;
+    requests.push(entry);
+    loggedBytes += entry.body.length;
+    while (requests.length > limits.entries || loggedBytes > limits.bytes) loggedBytes -= requests.shift()!.body.length;
+  };
   let faults: Fault[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let controlPort = 0;
   const app: StandinApp = {
     api: new Router(),
     control: new Router(),
     state: () => state,
     dataDir: options.certDir,
+    controlUrl: () => `http://127.0.0.1:${controlPort}`,
     log,
   };
   const save = () => {
     if (options.stateFile) saveStateFile(options.stateFile, state);
   };
   for (const register of ROUTE_MODULES) register(app);
-  const cert = await ensureCertificate(options.certDir);
-  await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
   const controlToken = newControlToken();
-  const controlTokenFile = writeControlToken(options.controlTokenDir ?? options.certDir, controlToken);
-  let controlPort = 0;
   const sockets = new Set<Socket>();
   registerControlRoutes();
 
@@ -232,13 +258,13 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       const body = raw.toString('utf8');
       if (!own)
-        requests.push({
+        record({
           server,
           method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
           headers,
-          body,
+          body: body.length > limits.body ? `${body.slice(0, limits.body)}…[${raw.length} bytes]` : body,
           at: Date.now(),
         });
       const fault = own ? undefined : faults.find((f) => faultMatches(f, server, method, url.pathname));
@@ -327,7 +353,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
       else res.destroy();
     });
-  const api = https.createServer({ cert: cert.cert, key: cert.key }, serve('api', app.api));
+  // Both ports are taken before anything is written: a second start on taken ports leaves the running one's
+  // token, certificate and clips as they are. The certificate is set once the ports are held.
+  const api = https.createServer(serve('api', app.api));
   const control = http.createServer(serve('control', app.control));
   for (const server of [api, control])
     server.on('connection', (s: Socket) => {
@@ -340,7 +368,16 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
   const apiPort = await listen(api, options.apiPort ?? 0);
-  controlPort = await listen(control, options.controlPort ?? 0);
+  try {
+    controlPort = await listen(control, options.controlPort ?? 0);
+  } catch (error) {
+    await new Promise<void>((r) => api.close(() => r()));
+    throw error;
+  }
+  const cert = await ensureCertificate(options.certDir);
+  api.setSecureContext({ cert: cert.cert, key: cert.key });
+  await ensureTvClips(options.certDir).catch((error: Error) => log(`[standin] clipes de TV: ${error.message}`));
+  const controlTokenFile = writeControlToken(options.controlTokenDir ?? options.certDir, controlToken);
   const apiHost = `127.0.0.1:${apiPort}`;
   state.apiHost = apiHost;
   return {

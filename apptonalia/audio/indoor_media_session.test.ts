@@ -42,7 +42,7 @@ describe('media session', () => {
     const { port, items, states } = recordingPort();
     const clock = { now: 0 };
     const handler = new IndoorAudioHandler(port, undefined, () => clock.now);
-    const at = (sec: number, elapsed: number, paused = false, title = 'Águas de Março', duration = 180) => {
+    const at = (sec: number, elapsed: number, paused = false, title = 'Águas de Outono', duration = 180) => {
       clock.now = sec * 1000;
       handler.update('Elis', '1001', paused, true, title, duration, elapsed);
     };
@@ -54,7 +54,7 @@ describe('media session', () => {
     at(5, 17.2, true); // paused
     at(9, 17.2, true);
     at(10, 17.2); // resumed
-    expect(items.map((i) => [i.id, i.title, i.durationMs])).toEqual([['1001', 'Águas de Março', 180_000]]);
+    expect(items.map((i) => [i.id, i.title, i.durationMs])).toEqual([['1001', 'Águas de Outono', 180_000]]);
     expect(states.map((s) => [s.positionMs, s.playing, s.controls[0]])).toEqual([
       [10_000, true, 'pause'],
       [16_200, true, 'pause'],
@@ -145,7 +145,7 @@ describe('MPRIS on a session bus', () => {
       const props = object.getInterface('org.freedesktop.DBus.Properties');
       expect((await props.Get('org.mpris.MediaPlayer2.Player', 'PlaybackStatus')).value).toBe('Playing');
       const title = (await props.Get('org.mpris.MediaPlayer2.Player', 'Metadata')).value['xesam:title'].value;
-      expect(title).toMatch(/águas de março/i);
+      expect(title).toMatch(/águas de outono/i);
       await mpris.PlayPause();
       await vi.waitFor(() => expect(env.engine.state().paused).toBe(true));
       await vi.waitFor(async () =>

@@ -309,11 +309,11 @@ describe('CatalogRepository: paged downloads', () => {
     expect(result).toHaveLength(SEED_MUSIC_COUNT);
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(await rows('music_catalog')).toHaveLength(SEED_MUSIC_COUNT);
-    const [aguas] = await repo().searchLocal({ query: 'elis regina' });
+    const [aguas] = await repo().searchLocal({ query: 'elza ribeira' });
     expect(aguas).toMatchObject({
       id: 11,
-      title: 'Águas de Março',
-      artist: 'Elis Regina',
+      title: 'Águas de Outono',
+      artist: 'Elza Ribeira',
       category: { id: 1, name: 'MPB' },
     });
   });

@@ -377,6 +377,25 @@ describe('SyncEngine: one loop at a time, in order', () => {
     expect(outline(await repo().currentPlaylistRaw())).toEqual(outline(asStored(serverDocument()) as never));
   });
 
+  it('while no server answers, tries again shortly: an edit made offline goes out as soon as the link is back', async () => {
+    engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 600_000, linkRetryMs: 50 });
+    goOffline();
+    configure();
+    await engine.enqueueDeleteTrack('1001');
+    await vi.waitFor(() =>
+      expect(env.standin.requests.filter((r) => EDIT_PATH.test(r.path)).length).toBeGreaterThan(2),
+    );
+    expect(await engine.pendingCount()).toBe(1);
+    // The link is back, with no change of connectivity and long before the next period.
+    env.standin.clearFaults();
+    await vi.waitFor(async () => expect(await engine.pendingCount()).toBe(0), { timeout: 3000 });
+    expect(appliedKeys()).toHaveLength(1);
+    // Then nothing more is tried until another trigger.
+    const sent = env.standin.requests.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(env.standin.requests.length).toBe(sent);
+  });
+
   it('resends at the next tick of the periodic timer', async () => {
     engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 40 });
     env.standin.addFault({ path: '/api/v1/indoor/tracks/1001', status: 503, times: 2 });

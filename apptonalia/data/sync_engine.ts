@@ -13,6 +13,11 @@ import { asMapList, asText, isJsonMap, type JsonMap } from './playlist_document'
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const SEND_PERIOD_MS = 30_000;
+/**
+ * While sends find no server (no route, refused, no answer), the queue tries again this often: the link may be
+ * back long before the next period (a router restarted, the service back up) with no change the device sees.
+ */
+export const LINK_RETRY_MS = 2_000;
 
 export const GONE_ERROR =
   'Criada no servidor, mas não foi possível confirmar o ID: o item não está mais na playlist atual.';
@@ -42,6 +47,8 @@ export interface SyncEngineOptions {
   periodMs?: number;
   /** Pauses before the resends of an edit answered 409 (the default is `CONFLICT_PAUSES_MS`). */
   conflictPausesMs?: number[];
+  /** Pause between tries while no server answers; 0 tries only at the other triggers (the default with no timer). */
+  linkRetryMs?: number;
 }
 
 /** The address and credentials one send is made with, taken together at its start. */
@@ -143,6 +150,8 @@ export class SyncEngine {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** The loop that ends the pause after a 409. */
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The loop that tries again while no server answered the last send. */
+  private _linkTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _lastLinks: string | null = null;
   /** Set only when a test replaces the engine: its loops end after the send in progress. */
@@ -150,10 +159,12 @@ export class SyncEngine {
   private readonly _timeoutMs: number;
   private readonly _periodMs: number;
   private readonly _conflictPausesMs: number[];
+  private readonly _linkRetryMs: number;
 
   private constructor(options: SyncEngineOptions = {}) {
     this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this._periodMs = options.periodMs ?? SEND_PERIOD_MS;
+    this._linkRetryMs = options.linkRetryMs ?? (this._periodMs > 0 ? LINK_RETRY_MS : 0);
     this._conflictPausesMs = options.conflictPausesMs ?? CONFLICT_PAUSES_MS;
   }
 
@@ -419,6 +430,7 @@ export class SyncEngine {
         return true;
       }
       log(`send stopped type=${row.type}: ${error instanceof Error ? error.name : 'erro'}`);
+      this._retryWhileNoLink();
       return false;
     }
   }
@@ -645,6 +657,7 @@ export class SyncEngine {
       return _ReconcileOutcome.ok;
     } catch (error) {
       log(`confirmation deferred: ${error instanceof Error ? error.name : 'erro'}`);
+      if (!(error instanceof SyntaxError)) this._retryWhileNoLink();
       return _ReconcileOutcome.retry;
     }
   }
@@ -682,8 +695,19 @@ export class SyncEngine {
     return asText(sameMusic.find((t) => !known.has(asText(t.id)))?.id);
   }
 
+  /** No server answered: one more loop shortly, so the queue goes out as soon as the link is back. */
+  private _retryWhileNoLink(): void {
+    if (this._linkRetryMs <= 0 || this._linkTimer || this._stopped) return;
+    this._linkTimer = setTimeout(() => {
+      this._linkTimer = null;
+      this._kick('link retry');
+    }, this._linkRetryMs);
+  }
+
   private _stop(): void {
     this._stopped = true;
+    if (this._linkTimer) clearTimeout(this._linkTimer);
+    this._linkTimer = null;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     if (this._retryTimer) clearTimeout(this._retryTimer);

@@ -18,9 +18,9 @@ describe('output meter scale', () => {
     [Number.NaN, '—'],
     [-60, '—'],
     [-75, '—'],
-    [-8, '-8.0 dB'],
-    [4, '4.0 dB'],
-    [9, '6.0 dB'],
+    [-8, '-8,0 dB'],
+    [4, '4,0 dB'],
+    [9, '6,0 dB'],
   ])('a reading of %s shows %s', (value, text) => expect(meterValueText(displayedLevel(value))).toBe(text));
 });
 

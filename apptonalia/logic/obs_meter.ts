@@ -1,3 +1,4 @@
+import { decimalText } from '../utils/decimal_text';
 /** The meter's left end; also what a missing reading counts as. */
 export const METER_FLOOR_DB = -60;
 export const METER_CEIL_DB = 6;
@@ -19,9 +20,9 @@ export function displayedLevel(value: unknown): number {
   return Math.min(METER_CEIL_DB, Math.max(METER_FLOOR_DB, meterInput(value)));
 }
 
-/** The row's value text: "—" at the floor, else one decimal and " dB". */
+/** The row's value text: "—" at the floor, else one decimal (after a comma) and " dB". */
 export function meterValueText(level: number): string {
-  return level <= METER_FLOOR_DB ? '—' : `${level.toFixed(1)} dB`;
+  return level <= METER_FLOOR_DB ? '—' : `${decimalText(level, 1)} dB`;
 }
 
 /** Holds the highest level for 20 s, then drops straight to the level then current. */
@@ -89,7 +90,13 @@ function peakColor(db: number): string {
 /** What the meter bar paints for a level and a peak on a bar `w` wide: zones, level segments, peak tick, scale. */
 export function meterPaint(levelDb: number, peakDb: number, showScale: boolean, w: number): MeterPaint {
   const x = (db: number) => obsNorm(db) * w;
-  const rects: MeterRect[] = ZONES.map(([lo, hi, color]) => ({ x: x(lo), y: 0, w: x(hi) - x(lo), h: BAR_HEIGHT, color }));
+  const rects: MeterRect[] = ZONES.map(([lo, hi, color]) => ({
+    x: x(lo),
+    y: 0,
+    w: x(hi) - x(lo),
+    h: BAR_HEIGHT,
+    color,
+  }));
   for (const [lo, hi, color] of SEGMENTS) {
     if (lo >= levelDb) break;
     const top = Math.min(levelDb, hi);

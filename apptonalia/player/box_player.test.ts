@@ -71,13 +71,13 @@ describe('the player on a box', () => {
 
   it('snapshots itself for the diagnostics', () => {
     const box = env.player({ box: true, radioSlug: '77', radioName: '' });
-    box._artist = 'Elis Regina';
-    box._title = 'Águas de Março';
+    box._artist = 'Elza Ribeira';
+    box._title = 'Águas de Outono';
     box._engineUnderruns = 4410;
     const snap = box._diagState();
     // The engine library is not loaded by this screen: no underruns to tell.
     expect([snap.track, snap.name, snap.id, snap.underruns, snap.serverOnline]).toEqual([
-      'Elis Regina — Águas de Março',
+      'Elza Ribeira — Águas de Outono',
       '77',
       '77',
       0,

@@ -167,11 +167,11 @@ describe('inserting a library song', () => {
     expect(snacks).toEqual([]);
     // Both songs stay in the block, the second right after the track on air.
     expect(env.server().blocks[0].tracks.map((t) => t.title)).toEqual([
-      'Águas de Março',
+      'Águas de Outono',
       'Canção do Sertão',
       'Luz do Sertão',
-      'Garota de Ipanema',
-      'Mas Que Nada',
+      'Garota da Varanda',
+      'Mas Que Tarde',
     ]);
   });
 

@@ -31,8 +31,8 @@ describe('engine poll', () => {
     await vi.waitFor(() => expect(nowPlaying()).toHaveLength(1));
     expect(nowPlaying()[0]).toEqual({
       music_id: '11',
-      title: 'Águas de Março',
-      artist: 'Elis Regina',
+      title: 'Águas de Outono',
+      artist: 'Elza Ribeira',
       item_type: 'music',
     });
   });
@@ -59,7 +59,7 @@ describe('engine poll', () => {
     };
     await underruns(500);
     expect(logged(player, 'indoor_underrun').map((e) => e.metadata)).toEqual([
-      { count: 500, total: 500, track: 'Águas de Março' },
+      { count: 500, total: 500, track: 'Águas de Outono' },
     ]);
     await underruns(0);
     await underruns(300);

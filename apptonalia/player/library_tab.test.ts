@@ -61,7 +61,7 @@ describe('the library list', () => {
 
   it.each([
     ['', '', '/api/v1/musics?per_page=60'],
-    ['águas de março', '', '/api/v1/musics?per_page=60&search=%C3%A1guas+de+mar%C3%A7o'],
+    ['águas de outono', '', '/api/v1/musics?per_page=60&search=%C3%A1guas+de+outono'],
     ['a&b=c', '3', '/api/v1/musics?per_page=60&search=a%26b%3Dc&category_id=3'],
     ['', '7 & 8', '/api/v1/musics?per_page=60&category_id=7+%26+8'],
   ])('the page for %j in category %j is %s', (query, category, path) => {
@@ -71,8 +71,8 @@ describe('the library list', () => {
   it("lists the cache at once, then the server's records in their place; the search reaches the server encoded", async () => {
     const player = env.player();
     await player.services.catalog.upsertMusicsFromServer([
-      { id: 13, title: 'Mas Que Nada (cópia antiga)', artist: 'Jorge Ben' },
-      { id: 77777, title: 'Mas Que Nada ao vivo', artist: 'Só no aparelho' },
+      { id: 13, title: 'Mas Que Tarde (cópia antiga)', artist: 'Jorge Brasa' },
+      { id: 77777, title: 'Mas Que Tarde ao vivo', artist: 'Só no aparelho' },
     ]);
     const urls = requestedUrls();
     const shown: string[][] = [];
@@ -81,8 +81,8 @@ describe('the library list', () => {
     await player._loadCatalog();
     expect(urls).toEqual([`${env.standin.apiUrl}/api/v1/musics?per_page=60&search=Mas+Que`]);
     // The cache first, then the merge with the server's title for id 13.
-    expect(shown).toContainEqual(['Mas Que Nada (cópia antiga)', 'Mas Que Nada ao vivo']);
-    expect(titles(player._catalogResults)).toEqual(['Mas Que Nada', 'Mas Que Nada ao vivo']);
+    expect(shown).toContainEqual(['Mas Que Tarde (cópia antiga)', 'Mas Que Tarde ao vivo']);
+    expect(titles(player._catalogResults)).toEqual(['Mas Que Tarde', 'Mas Que Tarde ao vivo']);
     expect(player._catalogLoading).toBe(false);
   });
 
@@ -92,7 +92,7 @@ describe('the library list', () => {
     await player._loadCatalog();
     expect(player._catalogResults.length).toBeGreaterThan(0);
     expect(player._catalogResults.every((r) => (r.category as JsonMap).id === 3)).toBe(true);
-    expect(titles(player._catalogResults)).toContain('Garota de Ipanema');
+    expect(titles(player._catalogResults)).toContain('Garota da Varanda');
   });
 
   it.each([

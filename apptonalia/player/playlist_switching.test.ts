@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { setPanelOrder } from '../../standin/routes/indoor_playlist';
+import { playlistWorld, setPanelOrder } from '../../standin/routes/indoor_playlist';
 import { playlistsListWorld, type ServerPlaylistEntry } from '../../standin/routes/playlists';
 import type { JsonMap } from '../data/playlist_document';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -252,12 +252,21 @@ describe('playlist sheet', () => {
     ['an empty list', () => serverList().splice(0), 2, 0, TEXT_NO_PLAYLISTS],
     [
       'a refused selection',
-      () => (serverList()[1].blocks_count = 0),
+      () => (playlistWorld(env.standin.state).kept!.get(2)!.blocks = []),
       2,
       1,
       'Esta playlist ainda não tem blocos. Monte-a pelo painel web antes de tocar.',
     ],
-    ['a new playlist with nothing to play', () => undefined, 3, 1, TEXT_EMPTY_NEW_PLAYLIST],
+    [
+      'a new playlist with nothing to play',
+      () =>
+        playlistWorld(env.standin.state)
+          .kept!.get(3)!
+          .blocks.forEach((b) => (b.tracks = [])),
+      3,
+      1,
+      TEXT_EMPTY_NEW_PLAYLIST,
+    ],
   ])('with %s says so and keeps the engine on its list', async (_case, arrange, chosen, selects, text) => {
     const player = await running();
     arrange();

@@ -28,7 +28,7 @@ describe('player start-up', () => {
     });
     expect([...env.jobs().keys()].sort()).toEqual([1000, 3000]);
     expect(player._offline).toBe(false);
-    await vi.waitFor(() => expect(player._title).toBe('Águas de Março'));
+    await vi.waitFor(() => expect(player._title).toBe('Águas de Outono'));
     expect(player._tracks.map((t) => t.id)).toEqual(SEED_IDS);
     expect(player._blockPresets.get('102')).toBe('suave');
     expect(platform().prefs.getString(plCacheKey('loja-manha'))).toContain('"id":"1001"');
@@ -140,7 +140,7 @@ describe('player start-up', () => {
     expect(env.engine.calls()).not.toContain('set_playlist');
     expect(env.engine.calls()).not.toContain('init');
     expect([...env.jobs().keys()].sort()).toEqual([1000, 3000]);
-    await vi.waitFor(() => expect(again._title).toBe('Águas de Março'));
+    await vi.waitFor(() => expect(again._title).toBe('Águas de Outono'));
     expect(again._elapsedSec).toBeGreaterThanOrEqual(20);
 
     // The first pass fetches the list and puts it after the track on air, which plays on: no cut.

@@ -114,7 +114,7 @@ describe('scan', () => {
     await env.platform.prefs.setStringList('phone_import_processed_v2_2', ['/m/outra.mp3|1|1']);
     hostAnswers([
       { displayName: 'Ação - Olá.mp3', path: '/m/acao.mp3' },
-      { displayName: 'Elis Regina - Águas de Março.mp3', path: '/m/elis.mp3' }, // in the seeded library
+      { displayName: 'Elza Ribeira - Águas de Outono.mp3', path: '/m/elis.mp3' }, // in the seeded library
       { displayName: 'Feito - Antes.mp3', path: '/m/feito.mp3', size: 100, dateModified: 7 },
       { displayName: 'Feito - Editado.mp3', path: '/m/feito.mp3', size: 100, dateModified: 8 }, // changed since
       { displayName: 'Outra - Empresa.mp3', path: '/m/outra.mp3', size: 1, dateModified: 1 },
@@ -155,7 +155,7 @@ describe('comparing with the library', () => {
   it('reads the library in pages of 200 until a short page, with the three headers', async () => {
     const keys = await service._libraryKeys(env.token, COMPANY);
     expect(keys.size).toBeGreaterThan(400);
-    expect(keys.has('elis regina|aguas de marco')).toBe(true);
+    expect(keys.has('elza ribeira|aguas de outono')).toBe(true);
     const reqs = libraryRequests();
     expect(reqs.map((r) => r.query)).toEqual([1, 2, 3].map((n) => ({ per_page: '200', page: String(n) })));
     expect(reqs[0]!.headers).toMatchObject({
@@ -191,8 +191,8 @@ describe('comparing with the library', () => {
 
   it('goes on without the library when it cannot be read', async () => {
     env.standin.addFault({ path: '/api/v1/musics', drop: 'before' });
-    hostAnswers([{ displayName: 'Elis Regina - Águas de Março.mp3', path: '/m/elis.mp3' }]);
-    expect((await service.scan(COMPANY, env.token)).map((c) => c.title)).toEqual(['Águas de Março']);
+    hostAnswers([{ displayName: 'Elza Ribeira - Águas de Outono.mp3', path: '/m/elis.mp3' }]);
+    expect((await service.scan(COMPANY, env.token)).map((c) => c.title)).toEqual(['Águas de Outono']);
   });
 });
 

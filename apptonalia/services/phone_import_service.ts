@@ -87,6 +87,11 @@ export class PhoneImportService {
   }
 
   async scan(companyId: string, token: string): Promise<ImportCandidate[]> {
+    return (await this.scanFiles(companyId, token)).candidates;
+  }
+
+  /** The candidates, and the names of the files that are not audio (never offered). */
+  async scanFiles(companyId: string, token: string): Promise<{ candidates: ImportCandidate[]; notAudio: string[] }> {
     const processed = new Set(platform().prefs.getStringList(this._prefsKey(companyId)) ?? []);
     const library = await this._libraryKeys(token, companyId);
     let files: unknown;
@@ -97,8 +102,13 @@ export class PhoneImportService {
       files = null;
     }
     const candidates: ImportCandidate[] = [];
+    const notAudio: string[] = [];
     for (const element of Array.isArray(files) ? files : []) {
       if (!isJsonObject(element)) continue;
+      if (element.notAudio === true) {
+        notAudio.push(textOrEmpty(element.displayName) || textOrEmpty(element.path));
+        continue;
+      }
       const candidate = this.candidateOf(element);
       if (candidate === null) continue;
       if (processed.has(candidate.processedKey)) continue;
@@ -107,7 +117,7 @@ export class PhoneImportService {
     }
     const keyed = candidates.map((c) => ({ c, k: foldText(c.title) }));
     keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
-    return keyed.map((x) => x.c);
+    return { candidates: keyed.map((x) => x.c), notAudio };
   }
 
   /** The id of the company's "Downloads" category, made when missing; null when neither worked. Never fails. */

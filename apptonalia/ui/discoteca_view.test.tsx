@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 const RECORDS = [
-  { id: 1, title: 'Aquarela', artist: 'Toquinho', category: { id: 1, name: 'MPB' } },
+  { id: 1, title: 'Aquarelinha', artist: 'Toninho Mar', category: { id: 1, name: 'MPB' } },
   { id: 2, title: 'Sem categoria', artist: 'Alguém' },
 ];
 
@@ -54,11 +54,11 @@ describe('library tab', () => {
   });
 
   it('rows show the title and the artist with the category; no add button without the permission', () => {
-    expect(RECORDS.map(subtitleOf)).toEqual(['Toquinho  ·  MPB', 'Alguém']);
+    expect(RECORDS.map(subtitleOf)).toEqual(['Toninho Mar  ·  MPB', 'Alguém']);
     const player = playerWithResults(true, false);
     render(<DiscotecaView player={player} />);
     const rows = screen.getAllByTestId('catalog-row');
-    expect(rows.map((r) => r.textContent)).toEqual(['AquarelaToquinho  ·  MPB', 'Sem categoriaAlguém']);
+    expect(rows.map((r) => r.textContent)).toEqual(['AquarelinhaToninho Mar  ·  MPB', 'Sem categoriaAlguém']);
     expect(screen.queryAllByRole('button', { name: ADD_TOOLTIP })).toEqual([]);
   });
 
@@ -133,11 +133,13 @@ describe('Inserir na playlist', () => {
     const harness = renderNavigator();
     const user = userEvent.setup();
     let answer!: Promise<string | null>;
-    act(() => void (answer = showInsertBlockDialog(harness.navigator, blocks, 'Aquarela', '101')));
+    act(() => void (answer = showInsertBlockDialog(harness.navigator, blocks, 'Aquarelinha', '101')));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Inserir na playlist')).toBeTruthy();
     expect(
-      within(dialog).getByText('“Aquarela” será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):'),
+      within(dialog).getByText(
+        '“Aquarelinha” será inserida na sequência do bloco. Confirme o bloco (ou escolha outro):',
+      ),
     ).toBeTruthy();
     const radios = within(dialog).getAllByRole('radio') as HTMLInputElement[];
     expect(radios.map((r) => [r.labels?.[0]?.textContent, r.checked])).toEqual([
@@ -148,7 +150,7 @@ describe('Inserir na playlist', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Inserir' }));
     expect(await answer).toBe('102');
 
-    act(() => void (answer = showInsertBlockDialog(harness.navigator, blocks, 'Aquarela', '101')));
+    act(() => void (answer = showInsertBlockDialog(harness.navigator, blocks, 'Aquarelinha', '101')));
     await user.click(await screen.findByRole('button', { name: 'Cancelar' }));
     expect(await answer).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -52,15 +52,28 @@ describe('_duration', () => {
 describe('ImportMusicScreen', () => {
   it('lists the new files of the music folder for review, sorted by title', async () => {
     writeMp3(music, 'Zeca - Última.mp3', { seconds: 3 });
-    writeMp3(music, 'Musica.mp3', { artist: '<unknown>', seconds: 0 });
-    writeMp3(music, 'Elis Regina - Águas de Março.mp3'); // already in the company's library
+    writeMp3(music, 'Musica.mp3', { artist: '<unknown>', seconds: 1 });
+    writeMp3(music, 'Elza Ribeira - Águas de Outono.mp3'); // already in the company's library
     writeMp3(music, 'clipe.mp4');
+    // Named ".mp3" but no audio: each is named, none offered.
+    fs.writeFileSync(path.join(music, 'notas.mp3'), 'lista de compras\n'.repeat(40));
+    fs.writeFileSync(path.join(music, 'Banda - Vazia.mp3'), '');
+    writeMp3(music, 'só etiqueta.mp3', { artist: 'A', title: 'B', seconds: 0 });
     await open();
+    expect(
+      within(screen.getByRole('status', { name: 'Arquivos que não são áudio' }))
+        .getAllByText(/não é um arquivo de áudio/)
+        .map((line) => line.textContent),
+    ).toEqual([
+      '"Banda - Vazia.mp3" não é um arquivo de áudio que dê para tocar: não será enviado.',
+      '"notas.mp3" não é um arquivo de áudio que dê para tocar: não será enviado.',
+      '"só etiqueta.mp3" não é um arquivo de áudio que dê para tocar: não será enviado.',
+    ]);
     expect(screen.getByRole('heading', { name: 'Importar do celular' })).toBeTruthy();
     expect(screen.getByText(/^Só arquivos de áudio \(MP3\) aparecem aqui/)).toBeTruthy();
     expect(rows()).toEqual(['Musica', 'Última']);
     expect(screen.getByText('2 música(s) no celular')).toBeTruthy();
-    expect(screen.getByText('Artista desconhecido')).toBeTruthy();
+    expect(screen.getByText('Artista desconhecido · 0:01')).toBeTruthy();
     expect(screen.getByText('Zeca · 0:03')).toBeTruthy();
     expect((importButton() as HTMLButtonElement).disabled).toBe(true);
     await tick('Última');
@@ -127,10 +140,13 @@ describe('ImportMusicScreen', () => {
 
   it('uploads three, one refused: counts it failed, records only the two, and offers it again', async () => {
     writeMp3(music, 'Banda - Alfa.mp3', { seconds: 2 });
-    fs.writeFileSync(path.join(music, 'Banda - Beta.mp3'), ''); // the service refuses an empty file
+    writeMp3(music, 'Banda - Beta.mp3', { seconds: 2 });
     writeMp3(music, 'Banda - Gama.mp3', { seconds: 2 });
     await open();
     for (const t of ['Alfa', 'Beta', 'Gama']) await tick(t);
+    // The service takes the first and refuses the second.
+    env.standin.addFault({ path: UPLOAD, times: 1 });
+    env.standin.addFault({ path: UPLOAD, status: 422, body: { message: 'Arquivo inválido.' }, times: 1 });
     await userEvent.click(importButton());
     expect(await screen.findByText('2 importada(s), 1 falhou/falharam.')).toBeTruthy();
     expect(receivedUploads(env.standin.state).map((u) => u.fields.title)).toEqual(['Alfa', 'Gama']);

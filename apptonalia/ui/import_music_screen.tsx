@@ -68,6 +68,8 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
   _failed = 0;
   /** Shown under the empty review when the scan itself failed. */
   _scanError: string | null = null;
+  /** The names of the files found that are not audio: named, never offered. */
+  _notAudio: string[] = [];
 
   constructor(props: ImportMusicScreenProps) {
     super(props);
@@ -96,9 +98,10 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
       return;
     }
     let found: ImportCandidate[] = [];
+    let notAudio: string[] = [];
     let failed = false;
     try {
-      found = await this._service.scan(this.props.companyId, this.props.token);
+      ({ candidates: found, notAudio } = await this._service.scanFiles(this.props.companyId, this.props.token));
     } catch (error) {
       DebugLogger.log(`[PhoneImport] busca falhou: ${String(error)}`);
       failed = true;
@@ -106,6 +109,7 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
     if (!this.mounted) return;
     this.setState(() => {
       this._candidates = found;
+      this._notAudio = notAudio;
       this._stage = _Stage.review;
       this._scanError = failed ? 'Não foi possível procurar as músicas. Tente novamente mais tarde.' : null;
     });
@@ -204,13 +208,18 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
           </Button>,
         );
       case _Stage.review:
-        return this._candidates.length === 0
-          ? this.centered(
-              <CheckCircleOutlineIcon sx={{ fontSize: 56 }} color="success" />,
-              'Nenhuma música nova encontrada.',
-              this._scanError && <Typography color="error">{this._scanError}</Typography>,
-            )
-          : this.review();
+        return (
+          <>
+            {this._candidates.length === 0
+              ? this.centered(
+                  <CheckCircleOutlineIcon sx={{ fontSize: 56 }} color="success" />,
+                  'Nenhuma música nova encontrada.',
+                  this._scanError && <Typography color="error">{this._scanError}</Typography>,
+                )
+              : this.review()}
+            {this.notAudioLines()}
+          </>
+        );
       case _Stage.uploading: {
         const determinate = this._finished > 0;
         return this.centered(
@@ -236,6 +245,19 @@ export class _ImportMusicScreenState extends ScreenState<ImportMusicScreenProps>
           </Button>,
         );
     }
+  }
+
+  private notAudioLines(): ReactNode {
+    if (this._notAudio.length === 0) return null;
+    return (
+      <Stack spacing={0.5} sx={{ pt: 2 }} role="status" aria-label="Arquivos que não são áudio">
+        {this._notAudio.map((name) => (
+          <Typography key={name} variant="body2" color="warning.main">
+            "{name}" não é um arquivo de áudio que dê para tocar: não será enviado.
+          </Typography>
+        ))}
+      </Stack>
+    );
   }
 
   private review(): ReactNode {

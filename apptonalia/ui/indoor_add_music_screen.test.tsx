@@ -31,7 +31,7 @@ describe('IndoorAddMusicScreen', () => {
   it("opens with the server's answer to an empty search and caches it", async () => {
     open();
     expect(screen.getByText('Adicionar em Abertura')).toBeTruthy();
-    await screen.findByText('Águas de Março');
+    await screen.findByText('Águas de Outono');
     expect(rowTitles()).toHaveLength(80);
     const [request] = searches();
     expect(request!.query).toEqual({ q: '', per_page: '80' });
@@ -50,10 +50,10 @@ describe('IndoorAddMusicScreen', () => {
     env.standin.addFault({ method: 'GET', path: SEARCH, status: 200, body: { data: [] }, times: 1 });
     open();
     await screen.findByText(NO_RESULTS_TEXT);
-    await user.type(field(), '  elis ');
+    await user.type(field(), '  elza ');
     await waitFor(() => expect(searches()).toHaveLength(2));
-    expect(searches()[1]!.query.q).toBe('elis');
-    await waitFor(() => expect(rowTitles()).toEqual(['Águas de Março']));
+    expect(searches()[1]!.query.q).toBe('elza');
+    await waitFor(() => expect(rowTitles()).toEqual(['Águas de Outono']));
     await user.click(screen.getByRole('button', { name: 'Limpar busca' }));
     expect((field() as HTMLInputElement).value).toBe('');
     await waitFor(() => expect(searches()).toHaveLength(3));
@@ -68,25 +68,25 @@ describe('IndoorAddMusicScreen', () => {
   it('answers the ticked musics in the order ticked, counting ticks the current search does not show', async () => {
     const user = userEvent.setup();
     const page = open();
-    await screen.findByText('Águas de Março');
+    await screen.findByText('Águas de Outono');
     const firstCancao = rowTitles().find((t) => t!.startsWith('Canção'))!;
-    await tick(user, 'Águas de Março');
-    await tick(user, 'Aquarela');
+    await tick(user, 'Águas de Outono');
+    await tick(user, 'Aquarelinha');
     await tick(user, firstCancao);
     expect(screen.getByRole('button', { name: 'Adicionar 3' })).toBeTruthy();
     // Unticking the first and ticking it again moves it to the end.
-    await user.click(screen.getByRole('checkbox', { name: 'Águas de Março' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Águas de Outono' }));
     expect(screen.getByRole('button', { name: 'Adicionar 2' })).toBeTruthy();
-    await user.click(screen.getByRole('checkbox', { name: 'Águas de Março' }));
-    await user.type(field(), 'jorge ben{Enter}');
-    await waitFor(() => expect(rowTitles()).toEqual(['Mas Que Nada']));
+    await user.click(screen.getByRole('checkbox', { name: 'Águas de Outono' }));
+    await user.type(field(), 'jorge brasa{Enter}');
+    await waitFor(() => expect(rowTitles()).toEqual(['Mas Que Tarde']));
     expect(screen.getByRole('button', { name: 'Adicionar 3' })).toBeTruthy();
-    await tick(user, 'Mas Que Nada');
+    await tick(user, 'Mas Que Tarde');
     await user.click(screen.getByRole('button', { name: 'Adicionar 4' }));
     const chosen = (await page.result)!;
-    expect(chosen.map((m) => m.title)).toEqual(['Aquarela', firstCancao, 'Águas de Março', 'Mas Que Nada']);
+    expect(chosen.map((m) => m.title)).toEqual(['Aquarelinha', firstCancao, 'Águas de Outono', 'Mas Que Tarde']);
     expect(chosen[3]).toEqual(
-      expect.objectContaining({ id: 13, artist: 'Jorge Ben', category: { id: 2, name: 'Samba' } }),
+      expect.objectContaining({ id: 13, artist: 'Jorge Brasa', category: { id: 2, name: 'Samba' } }),
     );
   });
 
@@ -99,8 +99,8 @@ describe('IndoorAddMusicScreen', () => {
   ])('answers nothing when left by %s after ticking', async (_name, leave) => {
     const user = userEvent.setup();
     const page = open();
-    await screen.findByText('Águas de Março');
-    await tick(user, 'Aquarela');
+    await screen.findByText('Águas de Outono');
+    await tick(user, 'Aquarelinha');
     await leave(user);
     expect(await settledValue(page.result)).toBeUndefined();
   });
@@ -143,7 +143,7 @@ describe('IndoorAddMusicScreen', () => {
   it('shows its empty text for an empty server answer', async () => {
     const user = userEvent.setup();
     open();
-    await screen.findByText('Águas de Março');
+    await screen.findByText('Águas de Outono');
     await user.type(field(), 'xyzzy{Enter}');
     await screen.findByText(NO_RESULTS_TEXT);
     expect(screen.queryByText(OFFLINE_EMPTY_TEXT)).toBeNull();
@@ -152,17 +152,17 @@ describe('IndoorAddMusicScreen', () => {
   it("shows only the latest search's answer: a slower earlier search never overwrites it", async () => {
     const user = userEvent.setup();
     open();
-    await screen.findByText('Águas de Março');
+    await screen.findByText('Águas de Outono');
     env.standin.addFault({ method: 'GET', path: SEARCH, holdMs: 1200, times: 1 });
-    await user.type(field(), 'elis{Enter}');
+    await user.type(field(), 'elza{Enter}');
     await waitFor(() => expect(searches()).toHaveLength(2));
     await user.clear(field());
-    await user.type(field(), 'toquinho{Enter}');
-    await waitFor(() => expect(rowTitles()).toEqual(['Aquarela']));
-    // The slow "elis" answer arrives after this and must change nothing, nor bring the spinner back.
+    await user.type(field(), 'toninho mar{Enter}');
+    await waitFor(() => expect(rowTitles()).toEqual(['Aquarelinha']));
+    // The slow "elza" answer arrives after this and must change nothing, nor bring the spinner back.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(searches().map((r) => r.query.q)).toEqual(['', 'elis', 'toquinho']);
-    expect(rowTitles()).toEqual(['Aquarela']);
+    expect(searches().map((r) => r.query.q)).toEqual(['', 'elza', 'toninho mar']);
+    expect(rowTitles()).toEqual(['Aquarelinha']);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -54,7 +54,7 @@ describe('IndoorEditScreen', () => {
     );
   const opened = async () => {
     const page = open();
-    await screen.findByText('Águas de Março');
+    await screen.findByText('Águas de Outono');
     return page;
   };
   const block = (name: string) => screen.getByRole('region', { name: `Bloco ${name}` });
@@ -138,9 +138,9 @@ describe('IndoorEditScreen', () => {
         [...document.querySelectorAll('[data-on-air]')].map(
           (row) => within(row as HTMLElement).getAllByText(/./)[0]!.textContent,
         );
-      expect(onAir()).toEqual(['Garota de Ipanema']);
+      expect(onAir()).toEqual(['Garota da Varanda']);
       nowPlaying = '15';
-      await waitFor(() => expect(onAir()).toEqual(['Aquarela']), { timeout: 3000 });
+      await waitFor(() => expect(onAir()).toEqual(['Aquarelinha']), { timeout: 3000 });
       nowPlaying = '';
       await waitFor(() => expect(onAir()).toEqual([]), { timeout: 3000 });
     });
@@ -179,47 +179,49 @@ describe('IndoorEditScreen', () => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');
       await opened();
-      within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Março' }).focus();
+      within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Outono' }).focus();
       await user.keyboard('[Space]');
       await user.keyboard('[ArrowDown]');
       await user.keyboard('[ArrowDown]');
       await user.keyboard('[Space]');
       await waitFor(() => expect(move).toHaveBeenCalledTimes(1));
       expect(move).toHaveBeenCalledWith('1001', 3, '101');
-      expect(titlesIn('Abertura')).toEqual(['Garota de Ipanema', 'Mas Que Nada', 'Águas de Março']);
+      expect(titlesIn('Abertura')).toEqual(['Garota da Varanda', 'Mas Que Tarde', 'Águas de Outono']);
     });
 
     it('speaks the drag in Portuguese, naming the tracks and the block by their titles', async () => {
       const user = userEvent.setup();
       spyOn('enqueueMoveTrack');
       await opened();
-      const handle = within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Março' });
+      const handle = within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Outono' });
       expect(handle.getAttribute('aria-roledescription')).toBe('item reordenável');
       const instructions = document.getElementById(handle.getAttribute('aria-describedby')!)!;
       expect(instructions.textContent).toMatch(/^Para mover uma música, .*, em qualquer bloco, e pressione/);
       const live = () => document.querySelector('[id^="DndLiveRegion"]')!.textContent;
       handle.focus();
       await user.keyboard('[Space]');
-      await waitFor(() => expect(live()).toContain('Música "Águas de Março" pega.'));
+      await waitFor(() => expect(live()).toContain('Música "Águas de Outono" pega.'));
       await user.keyboard('[ArrowDown]');
-      await waitFor(() => expect(live()).toContain('Música "Águas de Março" sobre "Garota de Ipanema".'));
+      await waitFor(() => expect(live()).toContain('Música "Águas de Outono" sobre "Garota da Varanda".'));
       await user.keyboard('[Space]');
-      await waitFor(() => expect(live()).toMatch(/Música "Águas de Março" solta (sobre "Garota de Ipanema"|no lugar)/));
+      await waitFor(() =>
+        expect(live()).toMatch(/Música "Águas de Outono" solta (sobre "Garota da Varanda"|no lugar)/),
+      );
     });
 
     it('drops a track into another block: item id, new index + 1 there, the target block', async () => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');
       const page = await opened();
-      within(block('Abertura')).getByRole('button', { name: 'Arrastar Mas Que Nada' }).focus();
+      within(block('Abertura')).getByRole('button', { name: 'Arrastar Mas Que Tarde' }).focus();
       // Down from the last row of the first block crosses into the next one, past its first row.
       await user.keyboard('[Space]');
       await user.keyboard('[ArrowDown]');
       await user.keyboard('[Space]');
       await waitFor(() => expect(move).toHaveBeenCalledTimes(1));
       expect(move).toHaveBeenCalledWith('1003', 2, '102');
-      expect(titlesIn('Abertura')).toEqual(['Águas de Março', 'Garota de Ipanema']);
-      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Onze', 'Mas Que Nada', 'Aquarela']);
+      expect(titlesIn('Abertura')).toEqual(['Águas de Outono', 'Garota da Varanda']);
+      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Nove', 'Mas Que Tarde', 'Aquarelinha']);
       // The edit is in the local store and reaches the server through the queue.
       const stored = (await PlaylistRepository.instance.currentPlaylistRaw())!;
       expect((stored.blocks[1]!.tracks as { id: string }[]).map((t) => t.id)).toEqual(['1004', '1003', '1005']);
@@ -237,24 +239,24 @@ describe('IndoorEditScreen', () => {
       const move = spyOn('enqueueMoveTrack');
       addEmptyBlock();
       await opened();
-      within(block('Tarde tranquila')).getByRole('button', { name: 'Arrastar Aquarela' }).focus();
+      within(block('Tarde tranquila')).getByRole('button', { name: 'Arrastar Aquarelinha' }).focus();
       await user.keyboard('[Space]');
       await user.keyboard('[ArrowDown]');
       await user.keyboard('[Space]');
       await waitFor(() => expect(move).toHaveBeenCalledWith('1005', 1, '103'));
-      expect(titlesIn('Vazio')).toEqual(['Aquarela']);
-      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Onze']);
+      expect(titlesIn('Vazio')).toEqual(['Aquarelinha']);
+      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Nove']);
     });
 
     it('cancels a keyboard drag with Escape without leaving the page or queuing anything', async () => {
       const user = userEvent.setup();
       const move = spyOn('enqueueMoveTrack');
       const page = await opened();
-      within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Março' }).focus();
+      within(block('Abertura')).getByRole('button', { name: 'Arrastar Águas de Outono' }).focus();
       await user.keyboard('[Space]');
       await user.keyboard('[ArrowDown]');
       await user.keyboard('[Escape]');
-      expect(titlesIn('Abertura')).toEqual(['Águas de Março', 'Garota de Ipanema', 'Mas Que Nada']);
+      expect(titlesIn('Abertura')).toEqual(['Águas de Outono', 'Garota da Varanda', 'Mas Que Tarde']);
       expect(move).not.toHaveBeenCalled();
       expect(page.navigator.stack).toHaveLength(1);
     });
@@ -319,13 +321,13 @@ describe('IndoorEditScreen', () => {
       const user = userEvent.setup();
       const remove = spyOn('enqueueDeleteTrack');
       await opened();
-      const row = screen.getByRole('button', { name: 'Arrastar Aquarela' }).parentElement!;
+      const row = screen.getByRole('button', { name: 'Arrastar Aquarelinha' }).parentElement!;
       await user.click(within(row).getByRole('button', { name: 'Remover' }));
       const dialog = await screen.findByRole('dialog', { name: 'Remover música' });
-      expect(within(dialog).getByText('Remover "Aquarela" do bloco?')).toBeTruthy();
+      expect(within(dialog).getByText('Remover "Aquarelinha" do bloco?')).toBeTruthy();
       await user.click(within(dialog).getByRole('button', { name: 'Remover' }));
       await waitFor(() => expect(remove).toHaveBeenCalledWith('1005'));
-      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Onze']);
+      expect(titlesIn('Tarde tranquila')).toEqual(['Trem das Nove']);
       expect(loads()).toBe(1);
     });
 
@@ -378,8 +380,8 @@ describe('IndoorEditScreen', () => {
       await opened();
       await user.click(within(block('Abertura')).getByRole('button', { name: 'Adicionar música' }));
       await screen.findByText('Adicionar em Abertura');
-      await screen.findByRole('checkbox', { name: 'Aquarela' });
-      for (const title of ['Trem das Onze', 'Aquarela', 'Mas Que Nada']) {
+      await screen.findByRole('checkbox', { name: 'Aquarelinha' });
+      for (const title of ['Trem das Nove', 'Aquarelinha', 'Mas Que Tarde']) {
         await user.clear(screen.getByRole('searchbox'));
         await user.type(screen.getByRole('searchbox'), `${title}{Enter}`);
         await user.click(await screen.findByRole('checkbox', { name: title }));
@@ -387,20 +389,20 @@ describe('IndoorEditScreen', () => {
       await user.click(screen.getByRole('button', { name: 'Adicionar 3' }));
       await screen.findByText('3 música(s) adicionada(s).');
       expect(add.mock.calls.map(([blockId, music, musicId]) => [blockId, music.title, musicId])).toEqual([
-        ['101', 'Trem das Onze', '14'],
-        ['101', 'Aquarela', '15'],
-        ['101', 'Mas Que Nada', '13'],
+        ['101', 'Trem das Nove', '14'],
+        ['101', 'Aquarelinha', '15'],
+        ['101', 'Mas Que Tarde', '13'],
       ]);
       const temporary = await Promise.all(add.mock.results.map((r) => r.value as Promise<string>));
       // Each new track goes to position 3 (right after the on-air track at index 1), the last one first.
       expect(move.mock.calls).toEqual([...temporary].reverse().map((id) => [id, 3, '101']));
       expect(titlesIn('Abertura')).toEqual([
-        'Águas de Março',
-        'Garota de Ipanema',
-        'Trem das Onze',
-        'Aquarela',
-        'Mas Que Nada',
-        'Mas Que Nada',
+        'Águas de Outono',
+        'Garota da Varanda',
+        'Trem das Nove',
+        'Aquarelinha',
+        'Mas Que Tarde',
+        'Mas Que Tarde',
       ]);
     });
 
@@ -414,17 +416,17 @@ describe('IndoorEditScreen', () => {
       nowPlaying = onAir;
       await opened();
       await user.click(within(block('Abertura')).getByRole('button', { name: 'Adicionar música' }));
-      await user.click(await screen.findByRole('checkbox', { name: 'Aquarela' }));
-      await user.click(screen.getByRole('checkbox', { name: 'Águas de Março' }));
+      await user.click(await screen.findByRole('checkbox', { name: 'Aquarelinha' }));
+      await user.click(screen.getByRole('checkbox', { name: 'Águas de Outono' }));
       await user.click(screen.getByRole('button', { name: 'Adicionar 2' }));
       await screen.findByText('2 música(s) adicionada(s).');
       expect(move).not.toHaveBeenCalled();
       expect(titlesIn('Abertura')).toEqual([
-        'Águas de Março',
-        'Garota de Ipanema',
-        'Mas Que Nada',
-        'Aquarela',
-        'Águas de Março',
+        'Águas de Outono',
+        'Garota da Varanda',
+        'Mas Que Tarde',
+        'Aquarelinha',
+        'Águas de Outono',
       ]);
     });
 

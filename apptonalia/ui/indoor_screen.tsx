@@ -49,9 +49,23 @@ export function IndoorScreen(props: IndoorScreenProps) {
   return player ? <PlayerView player={player} /> : null;
 }
 
-/** Shows the player's snack-bar messages on the app's snack bar. */
-function usePlayerSnacks(player: IndoorScreenState): void {
+/** The player's column on a wide screen: the tabs and the title line up with the list below them. */
+const CONTENT_COLUMN = { width: '100%', maxWidth: 960, mx: 'auto' } as const;
+
+/** Shows the player's snack-bar messages on the app's snack bar, above the now-playing bar `bar`. */
+function usePlayerSnacks(player: IndoorScreenState, element: HTMLElement | null): void {
   const messenger = useSnackbar();
+  useEffect(() => {
+    if (!messenger || !element) return;
+    const follow = () => messenger.setBottomInset(element.offsetHeight);
+    follow();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      messenger.setBottomInset(0);
+    };
+  }, [messenger, element]);
   useEffect(
     () =>
       player._snackMessage.addListener(() => {
@@ -108,7 +122,8 @@ async function scrollToCurrentWhenReady(
 
 export function PlayerView({ player }: { player: IndoorScreenState }) {
   useValueListenable(player._tick);
-  usePlayerSnacks(player);
+  const [nowPlayingBar, setNowPlayingBar] = useState<HTMLElement | null>(null);
+  usePlayerSnacks(player, nowPlayingBar);
   const route = useRoute();
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
@@ -244,7 +259,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           )}
         </Toolbar>
         {!player._processorOpen && (
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
+          <Typography component="h1" noWrap sx={{ ...CONTENT_COLUMN, fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
             {name}
           </Typography>
         )}
@@ -253,7 +268,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
             value={tab}
             onChange={(_, v: number) => onTabChange(v)}
             variant="fullWidth"
-            sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
+            sx={{ ...CONTENT_COLUMN, minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
           >
             {TAB_LABELS.map((label, index) => (
               <Tab key={label} label={label} onClick={index === LIBRARY_TAB ? onLibraryTap : undefined} />
@@ -271,9 +286,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
+          ...CONTENT_COLUMN,
         }}
       >
         {main}
@@ -283,6 +296,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       )}
       <UpdateBanners player={player} />
       <Box
+        ref={setNowPlayingBar}
         data-testid="now-playing"
         data-status={player._playing ? (player._paused ? 'paused' : 'playing') : 'stopped'}
       >

@@ -34,11 +34,17 @@ describe('output meter row', () => {
     let commits = 0;
     render(
       <Profiler id="meter" onRender={() => commits++}>
-        <ObsMeterBar label="Saída L" levelDb={reading.levelDb} peakDb={reading.peakDb} showScale={false} source={source} />
+        <ObsMeterBar
+          label="Saída L"
+          levelDb={reading.levelDb}
+          peakDb={reading.peakDb}
+          showScale={false}
+          source={source}
+        />
       </Profiler>,
     );
     const value = screen.getByTestId('obs-meter-value');
-    expect(value.textContent).toBe('-8.0 dB');
+    expect(value.textContent).toBe('-8,0 dB');
     const paints = fills.filter((f) => f === 'clear').length;
     act(() => {
       reading.levelDb = 'nada';
@@ -52,7 +58,7 @@ describe('output meter row', () => {
       reading.levelDb = -3;
       source.listenable.value = 3;
     });
-    expect(value.textContent).toBe('-3.0 dB');
+    expect(value.textContent).toBe('-3,0 dB');
     expect(fills.filter((f) => f === 'clear').length).toBe(paints + 2);
     expect(fills).toContain('#ff4c4c');
     expect(commits).toBe(1);

@@ -312,6 +312,8 @@ export class _PlaylistsScreenState extends ScreenState<PlaylistsScreenProps> {
             box={false}
           />
         )),
+      // The music plays on this page: Escape (meant for a menu, a field) never leaves it.
+      { escapeIsBack: false },
     );
     if (!this.mounted) return;
     this.setState(() => (this._openingId = null));

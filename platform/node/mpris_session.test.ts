@@ -5,7 +5,7 @@ import type { MediaSessionHandler } from '../ports/media_session';
 import { MAX_TEXT_CHARS, mprisSession } from './mpris_session';
 
 const handler: MediaSessionHandler = { play: async () => {}, pause: async () => {}, skipToNext: async () => {} };
-const item = (title: string, artist = 'Elis Regina') => ({
+const item = (title: string, artist = 'Elza Ribeira') => ({
   id: '1001',
   title,
   artist,
@@ -24,8 +24,8 @@ describe('MPRIS session', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(session.connected).toBe(false);
     expect(lines.filter((l) => l.includes('barramento D-Bus indisponível'))).toHaveLength(1);
-    session.publishItem(item('Águas de Março'));
-    expect(lines.at(-1)).toBe('[IndoorMediaSession] item: Águas de Março — Elis Regina');
+    session.publishItem(item('Águas de Outono'));
+    expect(lines.at(-1)).toBe('[IndoorMediaSession] item: Águas de Outono — Elza Ribeira');
     session.close();
   });
 
@@ -61,9 +61,9 @@ describe('MPRIS session', () => {
           true,
         ]);
         expect((long['xesam:artist']!.value as string[])[0]!.length).toBe(MAX_TEXT_CHARS);
-        session.publishItem(item('Mas Que Nada', 'Jorge Ben'));
+        session.publishItem(item('Mas Que Tarde', 'Jorge Brasa'));
         const next = await metadata();
-        expect([next['xesam:title']!.value, next['xesam:artist']!.value]).toEqual(['Mas Que Nada', ['Jorge Ben']]);
+        expect([next['xesam:title']!.value, next['xesam:artist']!.value]).toEqual(['Mas Que Tarde', ['Jorge Brasa']]);
         expect(session.connected).toBe(true);
       } finally {
         client.disconnect();

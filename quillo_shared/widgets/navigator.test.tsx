@@ -62,6 +62,15 @@ describe('navigator', () => {
     });
     await user.keyboard('{Escape}');
     await expect(c).resolves.toBeUndefined();
+    // A page that Escape does not leave: only its own back closes it.
+    let d!: Promise<unknown>;
+    act(() => {
+      d = navigator.push(() => <Page name="D" />, { escapeIsBack: false });
+    });
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('heading', { name: 'D' })).toBeTruthy();
+    act(() => navigator.maybePop());
+    await expect(d).resolves.toBeUndefined();
     act(() => navigator.popUntilFirst());
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
     expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();

@@ -11,6 +11,11 @@ export interface RouteOptions {
   canPop?: boolean;
   /** Dialogs only: a tap outside closes the dialog. */
   barrierDismissible?: boolean;
+  /**
+   * Escape is the back action on this page (the default); false for a page that a stray key must not leave, such
+   * as the player: its back arrow and the system back still close it.
+   */
+  escapeIsBack?: boolean;
 }
 
 let routeSeq = 0;
@@ -21,6 +26,7 @@ export class AppRoute<T = unknown> {
   readonly kind: RouteKind;
   readonly canPop: boolean;
   readonly barrierDismissible: boolean;
+  readonly escapeIsBack: boolean;
   readonly popped: Promise<T | undefined>;
   /**
    * Asked first by the back action: answering true means the route's view handled it (closed a panel of its own)
@@ -37,6 +43,7 @@ export class AppRoute<T = unknown> {
     this.kind = options.kind ?? 'page';
     this.canPop = options.canPop ?? true;
     this.barrierDismissible = options.barrierDismissible ?? true;
+    this.escapeIsBack = options.escapeIsBack ?? true;
     this.popped = new Promise((resolve) => (this.settle = resolve));
   }
 
@@ -229,7 +236,8 @@ export function RootNavigator({ navigator, navigatorKey, home, browserBack = fal
   // Escape is the back action for pages; dialogs get it through their own close request.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && navigator.top?.kind === 'page') navigator.maybePop();
+      const top = navigator.top;
+      if (e.key === 'Escape' && !e.defaultPrevented && top?.kind === 'page' && top.escapeIsBack) navigator.maybePop();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

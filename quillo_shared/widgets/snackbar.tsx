@@ -25,8 +25,21 @@ export class SnackbarHostState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
+  /** Height (px) of what a screen keeps at the bottom (the now-playing bar): the bar shows above it. */
+  private inset = 0;
+
   get current(): SnackBarData | null {
     return this.queue[0] ?? null;
+  }
+
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(px: number): void {
+    if (px === this.inset) return;
+    this.inset = px;
+    this.changed();
   }
 
   showSnackBar(snack: SnackBarData | string): void {
@@ -96,6 +109,8 @@ export function SnackbarHost({ children, host }: { children: ReactNode; host?: S
         open={current !== null}
         message={current?.message}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // The toolkit's own gaps (8 px on a phone, 24 px above) over whatever the screen keeps at the bottom.
+        sx={state.bottomInset ? { bottom: { xs: state.bottomInset + 8, sm: state.bottomInset + 24 } } : undefined}
         action={
           current?.action ? (
             <Button

@@ -20,6 +20,7 @@ import { registerAudioPresetsDb } from './audio_presets_db';
 import { registerIndoorPlayer } from './indoor_player';
 import { registerDevices } from './devices';
 import { registerStorageUsage } from './storage_usage';
+import { registerPanel } from './panel';
 
 /** Every endpoint module of the stand-in; add one line per module. */
 export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
@@ -44,4 +45,5 @@ export const ROUTE_MODULES: ((app: StandinApp) => void)[] = [
   registerIndoorPlayer,
   registerDevices,
   registerStorageUsage,
+  registerPanel,
 ];

@@ -22,7 +22,7 @@ describe('stand-in: adding musics to a block', () => {
     });
     expect(res.status).toBe(201);
     const expected = [
-      [11, 'Águas de Março', 'Elis Regina'],
+      [11, 'Águas de Outono', 'Elza Ribeira'],
       [100, generated.title, generated.artist],
       [99999, 'Música 99999', 'Artista Tonalia'],
     ];

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mediaUrl } from '../media_urls';
+import { coverUrl, mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
 import { deviceDirectiveFor } from './devices';
+import { seedLibrary } from './musics';
 
 export interface ServerTrack {
   id: number;
@@ -58,7 +59,7 @@ export function makeTrack(apiHost: string, id: number, musicId: number, title?: 
     artist: artist ?? 'Artista Tonalia',
     duration_sec: 180 + (musicId % 60),
     stream_url: mediaUrl(apiHost, 'musics', musicId),
-    cover_url: null,
+    cover_url: coverUrl(apiHost, musicId),
     cue_in_sec: 0,
     cue_out_sec: 180 + (musicId % 60),
     gain_db: 0,
@@ -104,9 +105,9 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
         shuffle_enabled: false,
         audio_preset: 'padrao',
         tracks: [
-          track(1001, 11, 'Águas de Março', 'Elis Regina', { intro_end_sec: 12 }),
-          track(1002, 12, 'Garota de Ipanema', 'Tom Jobim'),
-          track(1003, 13, 'Mas Que Nada', 'Jorge Ben', { intro_end_sec: 9 }),
+          track(1001, 11, 'Águas de Outono', 'Elza Ribeira', { intro_end_sec: 12 }),
+          track(1002, 12, 'Garota da Varanda', 'Tomás Jardim'),
+          track(1003, 13, 'Mas Que Tarde', 'Jorge Brasa', { intro_end_sec: 9 }),
         ],
         inserts: [
           makeInsert(apiHost, 501, 'vinheta', 'Vinheta da loja', {
@@ -128,8 +129,8 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
         shuffle_enabled: true,
         audio_preset: 'suave',
         tracks: [
-          track(1004, 14, 'Trem das Onze', 'Adoniran Barbosa', { intro_end_sec: 7 }),
-          track(1005, 15, 'Aquarela', 'Toquinho'),
+          track(1004, 14, 'Trem das Nove', 'Adonias Barbalho', { intro_end_sec: 7 }),
+          track(1005, 15, 'Aquarelinha', 'Toninho Mar'),
         ],
         inserts: [
           makeInsert(apiHost, 503, 'commercial', 'Promoção da semana', {
@@ -151,21 +152,46 @@ function seedPlaylist(apiHost: string): ServerPlaylist {
   };
 }
 
-/** The seed's second playlist ("Tarde na Loja" of the list): three blocks of eight tracks. */
-function seedAfternoon(apiHost: string): ServerPlaylist {
-  const names = ['Chegada', 'Meio da tarde', 'Fim de expediente'];
+/** A playlist of the seed's library musics, `perBlock` tracks to each named block, from `firstMusic` on. */
+function seedFromLibrary(
+  apiHost: string,
+  playlist: { id: number; name: string; blockIds: number; trackIds: number },
+  blockNames: string[],
+  perBlock: number,
+  firstMusic: number,
+): ServerPlaylist {
+  const library = new Map(seedLibrary(apiHost).musics.map((m) => [m.id, m]));
   return {
-    id: 2,
-    name: 'Tarde na Loja',
-    blocks: names.map((name, b) => ({
-      id: 401 + b,
+    id: playlist.id,
+    name: playlist.name,
+    blocks: blockNames.map((name, b) => ({
+      id: playlist.blockIds + b,
       name,
       shuffle_enabled: false,
       audio_preset: 'padrao',
-      tracks: Array.from({ length: 8 }, (_, t) => makeTrack(apiHost, 4001 + b * 8 + t, 21 + b * 8 + t)),
+      tracks: Array.from({ length: perBlock }, (_, t) => {
+        const music = library.get(firstMusic + b * perBlock + t)!;
+        return makeTrack(apiHost, playlist.trackIds + b * perBlock + t, music.id, music.title, music.artist);
+      }),
       inserts: [],
     })),
   };
+}
+
+const SEED_KEPT_IDS = [2, 3];
+
+/** The seed's other listed playlists, each the document its entry in the list describes. */
+function seedKept(apiHost: string): ServerPlaylist[] {
+  return [
+    seedFromLibrary(
+      apiHost,
+      { id: 2, name: 'Tarde na Loja', blockIds: 401, trackIds: 4001 },
+      ['Chegada', 'Meio da tarde', 'Fim de expediente'],
+      8,
+      100,
+    ),
+    seedFromLibrary(apiHost, { id: 3, name: 'Fim de Semana', blockIds: 451, trackIds: 4501 }, ['Sábado'], 12, 124),
+  ];
 }
 
 export function playlistWorld(state: StandinState): PlaylistWorld {
@@ -173,7 +199,10 @@ export function playlistWorld(state: StandinState): PlaylistWorld {
     current: new Map([[1, seedPlaylist(state.apiHost)]]),
   }));
   // A world saved before these were held gets them on first use.
-  world.kept ??= new Map([[2, seedAfternoon(state.apiHost)]]);
+  world.kept ??= new Map();
+  const held = new Set([...world.current.values(), ...world.kept.values()].map((p) => p.id));
+  if (SEED_KEPT_IDS.some((id) => !held.has(id)))
+    for (const playlist of seedKept(state.apiHost)) if (!held.has(playlist.id)) world.kept.set(playlist.id, playlist);
   world.panelOrders ??= new Map();
   return world;
 }
@@ -195,6 +224,13 @@ export function makeCurrentPlaylist(state: StandinState, company: number, chosen
   if (before) kept.set(before.id, before);
   world.current.set(company, kept.get(chosen.id) ?? { id: chosen.id, name: chosen.name, blocks: [] });
   kept.delete(chosen.id);
+}
+
+/** The document of a company's playlist, current or kept; undefined when there is none. */
+export function documentOf(state: StandinState, company: number, id: number): ServerPlaylist | undefined {
+  const world = playlistWorld(state);
+  const current = world.current.get(company);
+  return current?.id === id ? current : worldParts(world).kept.get(id);
 }
 
 /** Sets (or with null clears) the company's standing panel order. */

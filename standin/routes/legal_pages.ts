@@ -1,5 +1,6 @@
 import type { StandinApp } from '../server';
 import type { Reply } from '../types';
+import { htmlPage } from '../html_page';
 import { SEED_TERMS } from './legal';
 
 // The public pages the app links to: the two of its sign-in and sign-up screens, and the player's help manual.
@@ -18,11 +19,7 @@ const MANUAL_TEXT = [
 ];
 
 function page(title: string, paragraphs: string[]): Reply {
-  const body =
-    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${title} · Tonalia</title><style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5}</style>` +
-    `</head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
-  return { status: 200, body, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+  return htmlPage(`${title} · Tonalia`, `<h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`);
 }
 
 export function registerLegalPages(app: StandinApp): void {

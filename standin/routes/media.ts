@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { StandinApp } from '../server';
-import { ensureMediaFile, type MediaKind } from '../media_files';
+import { ensureCoverFile, ensureMediaFile, type MediaKind } from '../media_files';
 import { message, type Reply } from '../types';
 
 const KINDS: readonly string[] = ['musics', 'inserts'];
@@ -18,6 +18,17 @@ function byteRange(header: string | undefined, size: number): [number, number] |
 
 /** The audio files of the seed's tracks and inserts: "/media/<kind>/<id>.mp3", signature query ignored. */
 export function registerMedia(app: StandinApp): void {
+  app.api.add('GET', '/media/covers/:file', (ctx): Reply => {
+    const m = /^(\d{1,9})\.jpg$/.exec(ctx.params.file ?? '');
+    if (!m) return message(404, 'Arquivo não encontrado.');
+    const file = ensureCoverFile(Number(m[1]));
+    if (!file) return message(503, 'Capa indisponível.');
+    return {
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=86400' },
+    };
+  });
   app.api.add('GET', '/media/:kind/:file', (ctx): Reply => {
     const m = /^(\d{1,9})\.mp3$/.exec(ctx.params.file ?? '');
     if (!KINDS.includes(ctx.params.kind ?? '') || !m) return message(404, 'Arquivo não encontrado.');

@@ -1,4 +1,4 @@
-import { mediaUrl } from '../media_urls';
+import { coverUrl, mediaUrl } from '../media_urls';
 import type { StandinApp } from '../server';
 import type { StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
@@ -42,11 +42,11 @@ const CATEGORY_NAMES = [
 
 /** The musics the seeded current playlist plays, so that both worlds agree on their ids and titles. */
 const FIXED_MUSICS: [id: number, title: string, artist: string, category: number][] = [
-  [11, 'Águas de Março', 'Elis Regina', 1],
-  [12, 'Garota de Ipanema', 'Tom Jobim', 3],
-  [13, 'Mas Que Nada', 'Jorge Ben', 2],
-  [14, 'Trem das Onze', 'Adoniran Barbosa', 2],
-  [15, 'Aquarela', 'Toquinho', 1],
+  [11, 'Águas de Outono', 'Elza Ribeira', 1],
+  [12, 'Garota da Varanda', 'Tomás Jardim', 3],
+  [13, 'Mas Que Tarde', 'Jorge Brasa', 2],
+  [14, 'Trem das Nove', 'Adonias Barbalho', 2],
+  [15, 'Aquarelinha', 'Toninho Mar', 1],
 ];
 
 const TITLE_START = [
@@ -77,7 +77,7 @@ const TITLE_END = [
 ];
 const ARTISTS = [
   'Banda Aurora',
-  'Clara Nunes Tributo',
+  'Clara Neves Trio',
   'Trio Ventania',
   'Duo Horizonte',
   'Orquestra Tonalia',
@@ -86,7 +86,7 @@ const ARTISTS = [
   'Coletivo Maré',
   'Os Andarilhos',
   'Beatriz Lima',
-  'Zé do Pífano',
+  'Zé da Rabeca Torta',
 ];
 
 /** How many musics the seeded company's library holds: more than two full pages of 200. */
@@ -94,7 +94,12 @@ export const SEED_MUSIC_COUNT = 420;
 
 function makeMusic(
   apiHost: string,
-  id: number, title: string, artist: string, category: ServerCategory, album: string): ServerMusic {
+  id: number,
+  title: string,
+  artist: string,
+  category: ServerCategory,
+  album: string,
+): ServerMusic {
   const duration = 150 + ((id * 37) % 150);
   return {
     id,
@@ -103,7 +108,7 @@ function makeMusic(
     album,
     duration_sec: duration,
     // Every seventh music has no cover, as in real libraries with imported files.
-    cover_url: id % 7 === 0 ? null : `https://cdn.tonalia.test/covers/${id}.jpg`,
+    cover_url: id % 7 === 0 ? null : coverUrl(apiHost, id),
     stream_url: mediaUrl(apiHost, 'musics', id),
     file_version: 1,
     category_id: category.id,
@@ -139,11 +144,22 @@ export function seedLibrary(apiHost: string): { categories: ServerCategory[]; mu
   return { categories, musics };
 }
 
+const OLD_COVER_HOST = 'https://cdn.tonalia.test/covers/';
+
 export function musicLibraryWorld(state: StandinState): MusicLibraryWorld {
-  return state.slot('musics', () => {
+  const world = state.slot<MusicLibraryWorld & { coversServed?: true }>('musics', () => {
     const { categories, musics } = seedLibrary(state.apiHost);
-    return { categories: new Map([[1, categories]]), musics: new Map([[1, musics]]) };
+    return { categories: new Map([[1, categories]]), musics: new Map([[1, musics]]), coversServed: true };
   });
+  // A world saved when covers named a host that never resolved gets the stand-in's own, once.
+  if (!world.coversServed) {
+    for (const list of world.musics.values())
+      for (const m of list)
+        if (typeof m.cover_url === 'string' && m.cover_url.startsWith(OLD_COVER_HOST))
+          m.cover_url = coverUrl(state.apiHost, m.id);
+    world.coversServed = true;
+  }
+  return world;
 }
 
 function companyOf(app: StandinApp, ctx: Ctx): number | null {

@@ -1,6 +1,7 @@
 import type { StandinApp } from '../server';
 import type { StandinState } from '../state';
 import type { Reply } from '../types';
+import { escapeHtml, htmlPage } from '../html_page';
 
 // No mail leaves the stand-in: each message it would send is printed on its console and kept in an outbox,
 // which a page of the control port lists (a demo user reads the sign-up and reset codes there).
@@ -26,9 +27,6 @@ export function sendMail(app: StandinApp, mail: Omit<SentMail, 'at'>): void {
   app.log(`[standin] e-mail para ${mail.to}: ${mail.subject} — ${mail.text}`);
 }
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 /** The outbox as a page, newest first: one block per message, readable at phone width too. */
 export function outboxPage(state: StandinState): Reply {
   const items = outbox(state)
@@ -39,13 +37,11 @@ export function outboxPage(state: StandinState): Reply {
         `<p>${escapeHtml(m.text)}</p></article>`,
     )
     .join('');
-  const body =
-    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-    '<title>Caixa de saída do dublê</title><style>body{font-family:system-ui,sans-serif;margin:1rem;max-width:40rem}' +
+  return htmlPage(
+    'Caixa de saída do dublê',
+    '<h1>Caixa de saída</h1><p>Mensagens que o serviço enviaria por e-mail (as mais novas primeiro).</p>' +
+      (items || '<p>Nenhuma mensagem enviada.</p>'),
     'article{border-bottom:1px solid #ccc;padding:.5rem 0}h2{font-size:1.05rem;margin:0}p{margin:.25rem 0}' +
-    '.meta{color:#555;font-size:.9rem;overflow-wrap:anywhere}</style></head><body><h1>Caixa de saída</h1>' +
-    '<p>Mensagens que o serviço enviaria por e-mail (as mais novas primeiro).</p>' +
-    (items || '<p>Nenhuma mensagem enviada.</p>') +
-    '</body></html>';
-  return { status: 200, body, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      '.meta{color:#555;font-size:.9rem;overflow-wrap:anywhere}',
+  );
 }

@@ -2,7 +2,7 @@ import type { StandinApp } from '../server';
 import type { SeedUser, StandinState } from '../state';
 import { json, message, type Ctx, type Reply } from '../types';
 import { bearerUser } from './auth_tokens';
-import { makeCurrentPlaylist } from './indoor_playlist';
+import { documentOf, makeCurrentPlaylist } from './indoor_playlist';
 
 /** One entry of the company's playlists list, as the list answer carries it. */
 export interface ServerPlaylistEntry {
@@ -95,7 +95,14 @@ export function registerPlaylists(app: StandinApp): void {
   app.api.add('GET', '/api/v1/indoor/playlists', (ctx) => {
     const g = guard(ctx);
     if ('status' in g) return g;
-    return json(200, { company_id: g.company, playlists: listOf(g.company) });
+    // The counts are the document's own, whatever edits it went through.
+    const playlists = listOf(g.company).map((entry) => {
+      const doc = documentOf(app.state(), g.company, entry.id);
+      if (!doc) return entry;
+      const tracks = doc.blocks.reduce((sum, b) => sum + b.tracks.length, 0);
+      return { ...entry, blocks_count: doc.blocks.length, tracks_count: tracks };
+    });
+    return json(200, { company_id: g.company, playlists });
   });
 
   app.api.add('POST', '/api/v1/indoor/playlists', (ctx) => {
@@ -148,7 +155,7 @@ export function registerPlaylists(app: StandinApp): void {
     const list = listOf(g.company);
     const chosen = list.find((p) => String(p.id) === ctx.params.id);
     if (!chosen) return message(404, 'Playlist não encontrada.');
-    if (chosen.blocks_count === 0) {
+    if ((documentOf(app.state(), g.company, chosen.id)?.blocks.length ?? chosen.blocks_count) === 0) {
       return message(422, 'Esta playlist ainda não tem blocos. Monte-a pelo painel web antes de tocar.');
     }
     for (const p of list) p.is_current = p === chosen;

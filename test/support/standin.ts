@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { NodePlatformOptions } from '../../platform/node/index';
@@ -32,6 +33,34 @@ export function controlRequest(standin: Standin, method: string, endpoint: strin
     method,
     headers: { Authorization: `Bearer ${standin.controlToken}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** One call to the stand-in's API under a bearer token, trusting its own certificate; the body read as text. */
+export function apiRequest(
+  standin: Standin,
+  method: string,
+  endpoint: string,
+  token: string,
+): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${standin.apiUrl}${endpoint}`,
+      { method, ca: standin.caPem, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
   });
 }
 

@@ -1,6 +1,7 @@
 import type { DiagInterface } from '../../../platform/ports/box';
 import { LinkKind } from '../../../quillo_shared/models/link_kind';
 import type { BoxAudioState } from '../../services/box_audio_output';
+import { decimalText } from '../../utils/decimal_text';
 
 // The readings of the box diagnostics: pure functions over the texts of the system files and commands.
 
@@ -48,7 +49,11 @@ export function uptimeSeconds(text: string): number {
 }
 
 export function loadAverages(text: string): string {
-  return words(text).slice(0, 3).join('  ');
+  // Read as the system writes them ("0.52"), shown as Portuguese does ("0,52").
+  return words(text)
+    .slice(0, 3)
+    .map((w) => w.replace('.', ','))
+    .join('  ');
 }
 
 /** The storage line from "df -Pk" output; fails on a last line of fewer than five items. */
@@ -58,7 +63,7 @@ export function storageText(dfOutput: string): string {
   if (items.length < 5) throw new Error('saída do df incompleta');
   const freeKb = Number(items[3]);
   const free = Number.isFinite(freeKb) ? freeKb : 0;
-  return `${(free / 1024 / 1024).toFixed(1)} GB livres (${items[4]} usado)`;
+  return `${decimalText(free / 1024 / 1024, 1)} GB livres (${items[4]} usado)`;
 }
 
 const isLinkLocal = (a: { address: string; family: string }) =>
@@ -111,6 +116,19 @@ export function lastSyncRow(lastSync: Date | null, now: number): { value: string
 export function cpuColor(percent: number | null): string {
   const p = percent ?? 0;
   return p < 150 ? GOOD : p < 250 ? ATTENTION : FAULT;
+}
+
+/**
+ * The "CPU" row from the clock (kHz) and temperature (millidegrees) files: a part that could not be read is "—",
+ * and only a temperature that was read gives the row a colour (an unknown one is not healthy).
+ */
+export function cpuReading(clockText: string, temperatureText: string): { value: string; color?: string } {
+  const khz = Number.parseInt(clockText, 10);
+  const milli = Number.parseInt(temperatureText, 10);
+  const clock = Number.isFinite(khz) && khz > 0 ? `${(khz / 1000).toFixed(0)} MHz` : '—';
+  const known = Number.isFinite(milli);
+  const temperature = known ? `${(milli / 1000).toFixed(0)} °C` : '—';
+  return { value: `${clock}  ·  ${temperature}`, color: known ? temperatureColor(milli / 1000) : undefined };
 }
 
 export function temperatureColor(celsius: number): string {

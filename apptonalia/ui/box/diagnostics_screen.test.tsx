@@ -9,7 +9,7 @@ import { LinkKind } from '../../../quillo_shared/models/link_kind';
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { DiagPlayerState } from './diag_player_state';
 import { _DiagnosticsScreenState, DiagnosticsScreen } from './diagnostics_screen';
-import { ATTENTION, FAULT, GOOD, storageText } from './diagnostics_readings';
+import { ATTENTION, cpuReading, FAULT, GOOD, storageText } from './diagnostics_readings';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 let p: TestPlatform;
@@ -52,7 +52,7 @@ function snapshot(over: Partial<Record<keyof DiagPlayerState, unknown>> = {}): D
     playing: true,
     paused: false,
     underruns: 0,
-    track: 'Elis Regina — Águas de Março',
+    track: 'Elza Ribeira — Águas de Outono',
     link: LinkKind.ethernet,
     serverOnline: true,
     lastSync: new Date(NOW - 5000),
@@ -136,17 +136,26 @@ describe('DiagnosticsScreen', () => {
     expect(new _DiagnosticsScreenState({ source: () => snapshot() })._dur(seconds)).toBe(text);
   });
 
-  it('reads the system files under the root it was given; no thermal or clock file reads as 0, in green', async () => {
+  it.each([
+    ['1800000', '45000', { value: '1800 MHz  ·  45 °C', color: GOOD }],
+    ['', '45000', { value: '—  ·  45 °C', color: GOOD }],
+    ['1800000', '', { value: '1800 MHz  ·  —', color: undefined }],
+    ['0', 'x', { value: '—  ·  —', color: undefined }],
+  ])('the CPU row of clock %j and temperature %j', (clock, temperature, shown) => {
+    expect(cpuReading(clock, temperature)).toEqual(shown);
+  });
+
+  it('reads the system files under the root it was given; an unread thermal or clock file reads as "—", with no colour', async () => {
     render(<DiagnosticsScreen source={() => snapshot()} />);
     await firstSample();
     expect(row('CPU do app').value).toBe('…');
     t = NOW + 2000;
     await waitFor(() => expect(row('CPU do app').value).toMatch(/^0% de 1 núcleo \(\d+ núcleos\)$/));
     expect(row('Ligada há').value).toBe('1d 1h 1min');
-    expect(row('Carga (1 · 5 · 15 min)').value).toBe('0.52  0.41  0.30');
+    expect(row('Carga (1 · 5 · 15 min)').value).toBe('0,52  0,41  0,30');
     expect(row('Memória')).toEqual({ value: '500 de 2000 MB livres  ·  app 100 MB', color: GOOD });
-    expect(row('CPU')).toEqual({ value: '0 MHz  ·  0 °C', color: GOOD });
-    expect(row('Armazenamento').value).toMatch(/^\d+\.\d GB livres \(\d+% usado\)$/);
+    expect(row('CPU')).toEqual({ value: '—  ·  —', color: '' });
+    expect(row('Armazenamento').value).toMatch(/^\d+,\d GB livres \(\d+% usado\)$/);
     expect(row('Conexão')).toEqual({ value: 'Cabo', color: GOOD });
     expect(row('Syncs sem mudança · completos').value).toBe('12 · 3');
     expect(row('Saída').value).toBe('—');
@@ -168,7 +177,7 @@ describe('DiagnosticsScreen', () => {
   it('a "df" last line of four items fails, so the previous storage text stays', () => {
     expect(
       storageText('Filesystem 1024-blocks Used Available Capacity Mounted on\n/dev/sda1 100 50 2097152 50% /\n'),
-    ).toBe('2.0 GB livres (50% usado)');
+    ).toBe('2,0 GB livres (50% usado)');
     expect(() => storageText('Filesystem 1024-blocks Used Available\n/dev/sda1 100 50 2097152\n')).toThrow();
   });
 

@@ -23,7 +23,7 @@ import {
   residentKb,
   silenceMs,
   storageText,
-  temperatureColor,
+  cpuReading,
   underrunColor,
   uptimeSeconds,
 } from './diagnostics_readings';
@@ -215,8 +215,10 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
     const availableMb = (mem.get('MemAvailable') ?? 0) / 1024;
     const totalMb = (mem.get('MemTotal') ?? 0) / 1024;
     const residentMb = residentKb(this._read('/proc/self/status')) / 1024;
-    const clockMhz = intOf(this._read('/sys/devices/system/cpu/cpufreq/policy0/scaling_cur_freq')) / 1000;
-    const celsius = intOf(this._read('/sys/class/thermal/thermal_zone0/temp')) / 1000;
+    const cpu = cpuReading(
+      this._read('/sys/devices/system/cpu/cpufreq/policy0/scaling_cur_freq'),
+      this._read('/sys/class/thermal/thermal_zone0/temp'),
+    );
     const processors = this._system?.processors ?? 1;
     const sync = lastSyncRow(player.lastSync, _DiagnosticsScreenState.now());
     const audioState = player.paused ? 'Pausado' : player.playing ? 'Tocando' : 'Parado';
@@ -245,9 +247,7 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
           { color: cpuColor(this._cpuPercent) },
         ),
         this._row('Carga (1 · 5 · 15 min)', loadAverages(this._read('/proc/loadavg'))),
-        this._row('CPU', `${clockMhz.toFixed(0)} MHz  ·  ${celsius.toFixed(0)} °C`, {
-          color: temperatureColor(celsius),
-        }),
+        this._row('CPU', cpu.value, { color: cpu.color }),
         this._row(
           'Memória',
           `${availableMb.toFixed(0)} de ${totalMb.toFixed(0)} MB livres  ·  app ${residentMb.toFixed(0)} MB`,

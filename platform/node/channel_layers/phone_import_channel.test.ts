@@ -124,6 +124,21 @@ describe('phone import layer: which files an upload may read', () => {
     expect(received).toHaveLength(0);
   });
 
+  it('sends only what decoded as audio: a text named ".mp3" is listed as not audio and refused, as is a file changed since', async () => {
+    const text = path.join(music, 'notas.mp3');
+    fs.writeFileSync(text, 'lista de compras\n'.repeat(40));
+    const audio = writeMp3(music, 'boa.mp3', { seconds: 1 });
+    const list = await query();
+    expect(list.map((e) => [e.displayName, e.notAudio ?? false])).toEqual([
+      ['boa.mp3', false],
+      ['notas.mp3', true],
+    ]);
+    await expect(upload(text)).rejects.toThrow(/FileSystemException|fora/);
+    fs.writeFileSync(audio, 'agora é texto\n'.repeat(40));
+    await expect(upload(audio)).rejects.toThrow(/mudou desde a busca/);
+    expect(received).toHaveLength(0);
+  });
+
   it('forgets the previous listing at each new one, and still accepts the app directories', async () => {
     const first = writeMp3(music, 'primeira.mp3');
     await query();

@@ -11,7 +11,7 @@ export function defaultMusicDir(): string {
   return path.join(os.homedir(), 'Music');
 }
 
-/** What the import screen promises: MP3 audio files only, no video. */
+/** What the import screen promises: MP3 audio files only, no video; each is read to see that it is audio. */
 const AUDIO_EXTENSIONS = new Set(['.mp3']);
 // A music folder with a deeper tree or more files than this is cut short rather than walked for minutes.
 const MAX_DEPTH = 12;
@@ -34,6 +34,8 @@ export interface AudioFileEntry {
   artist?: string;
   title?: string;
   durationMs?: number;
+  /** The file does not decode as audio (a text named ".mp3", a broken file): it is named, never offered or sent. */
+  notAudio?: true;
 }
 
 function nonBlank(text: string | undefined | null): string | undefined {
@@ -49,8 +51,8 @@ function nonBlank(text: string | undefined | null): string | undefined {
 export class PhoneImportLayer {
   private readonly musicDir: string;
   private readonly log: (line: string) => void;
-  /** The paths of the latest listing, exactly as handed to the page. */
-  private listed = new Set<string>();
+  /** The audio files of the latest listing by path, exactly as handed to the page, with the size and date read. */
+  private listed = new Map<string, { size: number; mtimeMs: number }>();
 
   constructor(options: PhoneImportLayerOptions) {
     this.musicDir = path.resolve(options.musicDir);
@@ -82,7 +84,7 @@ export class PhoneImportLayer {
     const root = await this.realRoot();
     if (root === null) {
       this.log(`[phone_import] pasta de músicas não encontrada: ${this.musicDir}`);
-      this.listed = new Set();
+      this.listed = new Map();
       return [];
     }
     const files = await this.walk(root);
@@ -95,8 +97,16 @@ export class PhoneImportLayer {
       }
     };
     await Promise.all(Array.from({ length: Math.min(TAG_READS_AT_ONCE, files.length) }, worker));
-    this.listed = new Set(entries.map((e) => e.path));
-    this.log(`[phone_import] ${entries.length} arquivo(s) de áudio em ${this.musicDir}`);
+    this.listed = new Map(
+      entries.flatMap((e, i) =>
+        e.notAudio ? [] : [[e.path, { size: files[i]!.stat.size, mtimeMs: files[i]!.stat.mtimeMs }]],
+      ),
+    );
+    const refused = entries.length - this.listed.size;
+    this.log(
+      `[phone_import] ${this.listed.size} arquivo(s) de áudio em ${this.musicDir}` +
+        (refused ? `; ${refused} que não é/são áudio` : ''),
+    );
     return entries;
   }
 
@@ -106,7 +116,8 @@ export class PhoneImportLayer {
    * its own rules.
    */
   listedPath(candidate: string): string | null {
-    if (!this.listed.has(candidate)) return null;
+    const listed = this.listed.get(candidate);
+    if (!listed) return null;
     const root = this.realRootSync();
     let stat: fs.Stats;
     let real: string;
@@ -118,6 +129,10 @@ export class PhoneImportLayer {
     }
     if (!root || !stat.isFile() || real !== candidate || !real.startsWith(root + path.sep)) {
       throw new FileSystemException(`arquivo fora da pasta de músicas: ${candidate}`);
+    }
+    // What was found to be audio is what is sent: a file changed since the listing is read again first.
+    if (stat.size !== listed.size || stat.mtimeMs !== listed.mtimeMs) {
+      throw new FileSystemException(`"${path.basename(candidate)}" mudou desde a busca: procure as músicas de novo.`);
     }
     return real;
   }
@@ -183,10 +198,12 @@ export class PhoneImportLayer {
       if (artist) entry.artist = artist;
       if (title) entry.title = title;
       const seconds = meta.format.duration;
-      if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
-        entry.durationMs = Math.round(seconds * 1000);
+      // Audio is what the reader found frames of: a codec and a length.
+      if (!meta.format.codec || typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0)
+        return { ...entry, notAudio: true };
+      entry.durationMs = Math.round(seconds * 1000);
     } catch {
-      // Unreadable tags: the file is still offered, named by its file name.
+      return { ...entry, notAudio: true };
     }
     return entry;
   }

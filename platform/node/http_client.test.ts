@@ -128,9 +128,7 @@ describe('HTTP client', () => {
     await expect(client.download({ url: `${standin.apiUrl}/health`, destPath: dest })).rejects.toBeInstanceOf(
       ClientException,
     );
-    const stalling = net.createServer((socket) =>
-      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc'),
-    );
+    const stalling = net.createServer((socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc'));
     await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', () => r()));
     const port = (stalling.address() as net.AddressInfo).port;
     await expect(

@@ -78,7 +78,10 @@ export interface NodePlatform extends Platform {
 
 export function readPackageInfo(root = process.cwd()): PackageInfo {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string; buildNumber?: string };
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      version?: string;
+      buildNumber?: string;
+    };
     return { versionName: pkg.version ?? '0.0.0', buildNumber: String(pkg.buildNumber ?? '1') };
   } catch {
     return { versionName: '0.0.0', buildNumber: '1' };
@@ -86,7 +89,8 @@ export function readPackageInfo(root = process.cwd()): PackageInfo {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const externalDir = options.externalStorageDir === undefined ? path.join(options.supportDir, 'external') : options.externalStorageDir;
+  const externalDir =
+    options.externalStorageDir === undefined ? path.join(options.supportDir, 'external') : options.externalStorageDir;
   const files = new NodeFiles(options.supportDir, externalDir);
   files.addAsset(CA_BUNDLE_ASSET, caBundleMaker(options.extraCaPem));
   const resolve = (p: string) => files.resolve(p);
@@ -96,7 +100,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const phoneImport = new PhoneImportLayer({ musicDir: options.musicDir ?? defaultMusicDir(), log: options.log });
   // Uploads read app files, or a music file that the import's own listing returned; nothing else.
   const resolveUpload = (p: string) => phoneImport.listedPath(p) ?? resolve(p);
-  const http = new NodeHttpClient({ extraCaPem: options.extraCaPem, resolveDownloadPath: resolve, resolveUploadPath: resolveUpload });
+  const http = new NodeHttpClient({
+    extraCaPem: options.extraCaPem,
+    resolveDownloadPath: resolve,
+    resolveUploadPath: resolveUpload,
+  });
   const channels = new NodeChannels();
   channels.register('tonalia/device', deviceChannel(options.supportDir));
   channels.register('tonalia/notify', desktopNotifyChannel(options.log));
@@ -104,7 +112,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   channels.register('tonalia/update', updateChannel(options.log));
   const geolocation = new NodeGeolocation();
   const connectivity = new NodeConnectivity(options.connectivityPollMs ?? 3000);
-  const box = new NodeBoxSystem({ configDir: options.boxConfigDir ?? DEFAULT_BOX_CONFIG_DIR, systemRoot: options.systemRoot });
+  const box = new NodeBoxSystem({
+    configDir: options.boxConfigDir ?? DEFAULT_BOX_CONFIG_DIR,
+    systemRoot: options.systemRoot,
+  });
   const engine = new NodeEngineLibrary({ libraryPath: options.engineLibrary, log: options.log });
   return {
     prefs,

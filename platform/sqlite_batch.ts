@@ -23,14 +23,16 @@ class CellWriter {
   private readonly ends: number[] = [];
   private readonly nums: number[] = [];
   private readonly others: unknown[] = [];
-  // Appended text by text: the joined text is laid out once, when the message is sent.
-  private text = '';
+  // Text by text, joined once: a chain of thousands of appended texts would be thousands of objects more.
+  private readonly texts: string[] = [];
+  private length = 0;
 
   add(value: unknown): void {
     if (typeof value === 'string' && isWellFormed(value)) {
       this.kinds += 's';
-      this.text += value;
-      this.ends.push(this.text.length);
+      this.texts.push(value);
+      this.length += value.length;
+      this.ends.push(this.length);
     } else if (typeof value === 'number' && Number.isFinite(value)) {
       this.kinds += 'n';
       this.nums.push(value);
@@ -48,7 +50,7 @@ class CellWriter {
   }
 
   get tail(): string {
-    return this.text;
+    return this.texts.join('');
   }
 }
 

@@ -13,6 +13,7 @@ import { useNavigator } from '../quillo_shared/widgets/navigator';
 import { MyApp } from './my_app';
 import { IndoorForeground } from './services/indoor_foreground';
 import { QuilloNative } from './services/quillo_native_io';
+import { SyncEngine } from './data/sync_engine';
 import {
   overrideShellHooks,
   type HomeHookProps,
@@ -297,9 +298,12 @@ describe('sign-in and sign-out', () => {
     restoreAfter(overrideShellHooks({ bindLocalDbToCompany, fetchCurrentTerms }));
     await start();
     const token = issueToken(env.standin.state, 1);
+    const syncSignedIn = vi.spyOn(SyncEngine.instance, 'signedIn');
     await act(async () => login!.onLoginSuccess(token, '12'));
     expect(await screen.findByText('início da empresa 12')).toBeTruthy();
     expect(bindLocalDbToCompany).toHaveBeenCalledWith('12');
+    // Queued edits go on with the new token, not the one a screen configured before.
+    expect(syncSignedIn).toHaveBeenCalledWith('12', token);
     await waitFor(() => expect(fetchCurrentTerms).toHaveBeenCalledWith(env.standin.apiUrl, token));
   });
 
@@ -308,8 +312,10 @@ describe('sign-in and sign-out', () => {
     await signedIn();
     env.standin.addFault({ path: '/api/v1/auth/logout', drop: 'before' });
     await start();
+    const syncSignedOut = vi.spyOn(SyncEngine.instance, 'signedOut');
     await user.click(await screen.findByRole('button', { name: 'Sair' }));
     await waitFor(() => expect(env.platform.exitCodes).toEqual([0]));
+    expect(syncSignedOut).toHaveBeenCalled();
     expect(env.platform.prefs.getString('auth_token')).toBeNull();
     expect(env.platform.prefs.getString(AUTH_DEVICE_ID)).toBe('device-1');
   });

@@ -14,6 +14,7 @@ import { ScreenState, useScreenState } from '../quillo_shared/widgets/screen_sta
 import { SnackbarHost } from '../quillo_shared/widgets/snackbar';
 import { IndoorForeground } from './services/indoor_foreground';
 import { QuilloNative } from './services/quillo_native_io';
+import { SyncEngine } from './data/sync_engine';
 import { shellHooks, type ShellMessage, type ShellMessageService } from './shell_hooks';
 import { abandonTvPlayback } from './ui/tv/tv_playback_stop';
 import { UserMessageDialog } from './ui/user_message_dialog';
@@ -204,6 +205,8 @@ export class _MyAppState extends ScreenState<MyAppProps> {
       shellHooks.bindLocalDbToCompany(companyId),
       shellHooks.prepareHomeScreen().catch(() => undefined),
     ]);
+    // Queued edits go on under the new session, never with the token of the one that ended.
+    SyncEngine.instance.signedIn(companyId ?? '', token);
     if (!this.mounted) return;
     this.setState(() => {
       this._loggedIn = true;
@@ -257,6 +260,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     this._startForegroundStop();
     const navigator = this._navigatorKey.currentState;
     if (navigator) await notice(navigator);
+    SyncEngine.instance.signedOut();
     await this.auth.logout();
     this._navigatorKey.currentState?.popUntilFirst();
     if (!this.mounted) return;
@@ -282,6 +286,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
   async _onLogout(): Promise<void> {
     this._cancelMessageTimer();
     this._stopEngineAndTv();
+    SyncEngine.instance.signedOut();
     await this.auth.logout();
     await IndoorForeground.stop().catch((e: unknown) => DebugLogger.log(`[Shell] serviço de reprodução: ${String(e)}`));
     await platform().process.exit(0);
@@ -292,6 +297,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     this._cancelMessageTimer();
     this._stopEngineAndTv();
     this._startForegroundStop();
+    SyncEngine.instance.signedOut();
     await this.auth.logout();
     this._navigatorKey.currentState?.popUntilFirst();
     if (!this.mounted) return;

@@ -250,6 +250,30 @@ describe('SyncEngine: answers and failures', () => {
     expect(reported).not.toHaveBeenCalled();
   });
 
+  it('a new sign-in: queued edits go with its token, never the ended one; a sign-out sends nothing', async () => {
+    const reported = vi.fn(async () => undefined);
+    SessionEvents.onSessionRevoked = reported;
+    const [first, second] = await twoQueuedEdits();
+    // The user signs out: the engine keeps nothing to send with.
+    engine.signedOut();
+    await engine.flush();
+    expect(editRequests()).toEqual([]);
+    // Another sign-in, before any screen configures the engine again; the old token is dead on the server.
+    const fresh = 'token-do-novo-login-0003';
+    env.standin.state.tokens.delete(TOKEN);
+    env.standin.state.tokens.set(fresh, 1);
+    engine.signedIn('1', fresh);
+    await engine.flush();
+    await settle();
+    expect(appliedKeys()).toEqual([first, second]);
+    expect(env.standin.requests.filter((r) => EDIT_PATH.test(r.path)).map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${fresh}`,
+      `Bearer ${fresh}`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reported).not.toHaveBeenCalled();
+  });
+
   it('resends an edit answered 409 only after its pause, with the same key', async () => {
     engine = await SyncEngine.resetForTests({ requestTimeoutMs: TIMEOUT_MS, periodMs: 0, conflictPausesMs: [1000] });
     const [first, second] = await twoQueuedEdits();

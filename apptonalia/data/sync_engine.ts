@@ -182,6 +182,24 @@ export class SyncEngine {
     this._kick('configure');
   }
 
+  /**
+   * A new sign-in: later sends go with its token and company (the address stays), so an edit never goes with the
+   * token of the session that ended. Nothing happens before the first `configure`.
+   */
+  signedIn(companyId: string, token: string): void {
+    if (!this._baseUrl) return;
+    this._companyId = companyId;
+    this._token = token;
+    DebugLogger.addSecret(token);
+    this._kick('sign-in');
+  }
+
+  /** A sign-out: the token is forgotten and nothing is sent until the next `configure` or sign-in. */
+  signedOut(): void {
+    this._token = '';
+    this._companyId = '';
+  }
+
   /** Tests only: completes once no loop runs or waits, without starting one. */
   async whenIdle(): Promise<void> {
     while (this._flushLock.isLocked()) {
@@ -294,7 +312,7 @@ export class SyncEngine {
   }
 
   private async _flushLoop(): Promise<void> {
-    if (!this._baseUrl) return;
+    if (!this._baseUrl || !this._token) return;
     const companyId = this._companyId;
     const db = await LocalDb.instance.database;
     // Edits queued before any session was configured (only tests and old files hold them) join this one.
@@ -342,7 +360,7 @@ export class SyncEngine {
     const current = await db.query('pending_ops', { where: 'id = ?', whereArgs: [opId], limit: 1 });
     const row = current[0] as unknown as PendingOp | undefined;
     if (!row || row.status === 'failed') return true;
-    if (!session.baseUrl || row.company_id !== session.companyId) return false;
+    if (!session.baseUrl || !session.token || row.company_id !== session.companyId) return false;
     const payload = decodePayload(row.payload_json);
     if (!payload) {
       // Only a damaged file holds such a row; left at the head it would stop every loop for good.

@@ -16,11 +16,26 @@ import {
 const WEDNESDAY = new Date(2026, 11, 23, 10, 30);
 
 function track(id: number, extra: JsonMap = {}): JsonMap {
-  return { id, music_id: id + 1000, title: `T${id}`, artist: 'A', stream_url: `https://x/${id}.mp3`, duration_sec: 200, ...extra };
+  return {
+    id,
+    music_id: id + 1000,
+    title: `T${id}`,
+    artist: 'A',
+    stream_url: `https://x/${id}.mp3`,
+    duration_sec: 200,
+    ...extra,
+  };
 }
 
 function insert(id: number, extra: JsonMap = {}): JsonMap {
-  return { id, media_type: 'commercial', name: `M${id}`, stream_url: `https://x/m${id}.mp3`, duration_sec: 30, ...extra };
+  return {
+    id,
+    media_type: 'commercial',
+    name: `M${id}`,
+    stream_url: `https://x/m${id}.mp3`,
+    duration_sec: 30,
+    ...extra,
+  };
 }
 
 function doc(blocks: JsonMap[]): JsonMap {
@@ -51,7 +66,15 @@ describe('media placement', () => {
     [2, [80], `${'M'.repeat(1)}`],
   ])('%i tracks with copies %j spread as %s', (tracks, quantities, expected) => {
     const inserts = quantities.map((q, i) => insert(i + 1, { quantity: q }));
-    const { entries } = flattenTracks(doc([block(range(tracks).map((n) => track(n)), inserts)]), { now: WEDNESDAY });
+    const { entries } = flattenTracks(
+      doc([
+        block(
+          range(tracks).map((n) => track(n)),
+          inserts,
+        ),
+      ]),
+      { now: WEDNESDAY },
+    );
     if (quantities[0] === 80) expect(entries.filter((e) => e.is_media)).toHaveLength(50);
     else expect(shape(entries)).toBe(expected);
   });
@@ -61,7 +84,15 @@ describe('media placement', () => {
       now: WEDNESDAY,
     });
     expect(flat.entries.filter((e) => e.is_media).map((e) => e.id)).toEqual(['media_5_0', 'media_6_0']);
-    const two = flattenTracks(doc([block(range(4).map((n) => track(n)), [insert(5, { quantity: 2 })])]), { now: WEDNESDAY });
+    const two = flattenTracks(
+      doc([
+        block(
+          range(4).map((n) => track(n)),
+          [insert(5, { quantity: 2 })],
+        ),
+      ]),
+      { now: WEDNESDAY },
+    );
     expect(two.entries.filter((e) => e.is_media).map((e) => e.id)).toEqual(['media_5_0', 'media_5_1']);
   });
 
@@ -132,19 +163,34 @@ describe('day and hour window', () => {
 describe('a-cappella vignettes', () => {
   const intro = (n: number) => track(n, { intro_end_sec: 12, cue_in_sec: 2 });
   const vignette = (extra: JsonMap = {}) =>
-    insert(60, { media_type: 'vinheta', is_acapella: true, name: 'Bom dia', duration_sec: 4, file_version: 3, ...extra });
+    insert(60, {
+      media_type: 'vinheta',
+      is_acapella: true,
+      name: 'Bom dia',
+      duration_sec: 4,
+      file_version: 3,
+      ...extra,
+    });
 
   it('lays an untargeted vignette on every candidate up to its quantity and logs each', () => {
-    const { entries } = flattenTracks(doc([block([intro(1), track(2), intro(3)], [vignette({ quantity: 5 })])]), { now: WEDNESDAY });
+    const { entries } = flattenTracks(doc([block([intro(1), track(2), intro(3)], [vignette({ quantity: 5 })])]), {
+      now: WEDNESDAY,
+    });
     expect(entries.map((e) => 'overlay_stream_url' in e)).toEqual([true, false, true]);
-    expect(lines).toEqual(['[INDOOR overlay] vinheta "Bom dia" anexada em "T1"', '[INDOOR overlay] vinheta "Bom dia" anexada em "T3"']);
+    expect(lines).toEqual([
+      '[INDOOR overlay] vinheta "Bom dia" anexada em "T1"',
+      '[INDOOR overlay] vinheta "Bom dia" anexada em "T3"',
+    ]);
   });
 
   it('lets untargeted vignettes take turns over the candidates', () => {
     const tracks = [intro(1), intro(2), intro(3)];
-    const { entries } = flattenTracks(doc([block(tracks, [vignette({ id: 61 }), vignette({ id: 62, stream_url: 'https://x/v2.mp3' })])]), {
-      now: WEDNESDAY,
-    });
+    const { entries } = flattenTracks(
+      doc([block(tracks, [vignette({ id: 61 }), vignette({ id: 62, stream_url: 'https://x/v2.mp3' })])]),
+      {
+        now: WEDNESDAY,
+      },
+    );
     expect(entries.map((e) => e.overlay_stream_url ?? '')).toEqual(['https://x/m60.mp3', 'https://x/v2.mp3', '']);
   });
 
@@ -160,8 +206,12 @@ describe('a-cappella vignettes', () => {
   });
 
   it('gives real-number keys their decimal point, but never inside a text', () => {
-    const text = enginePlaylistText([{ id: 'a', title: '"overlay_duck_db":-6,', overlay_duck_db: -6, overlay_duration_sec: 4.5, gain_db: 0 }]);
-    expect(text).toBe('{"tracks":[{"id":"a","title":"\\"overlay_duck_db\\":-6,","overlay_duck_db":-6.0,"overlay_duration_sec":4.5,"gain_db":0}]}');
+    const text = enginePlaylistText([
+      { id: 'a', title: '"overlay_duck_db":-6,', overlay_duck_db: -6, overlay_duration_sec: 4.5, gain_db: 0 },
+    ]);
+    expect(text).toBe(
+      '{"tracks":[{"id":"a","title":"\\"overlay_duck_db\\":-6,","overlay_duck_db":-6.0,"overlay_duration_sec":4.5,"gain_db":0}]}',
+    );
   });
 
   it('writes the overlay keys with real numbers', () => {
@@ -175,37 +225,101 @@ describe('a-cappella vignettes', () => {
 
 describe('entries', () => {
   it('gives a track entry exactly its keys in order, from the track and its block', () => {
-    const t = track(1, { cover_url: 'https://x/c.jpg', cue_in_sec: 1.5, cue_out_sec: 190, intro_end_sec: 0, gain_db: -2.5, file_version: 4 });
+    const t = track(1, {
+      cover_url: 'https://x/c.jpg',
+      cue_in_sec: 1.5,
+      cue_out_sec: 190,
+      intro_end_sec: 0,
+      gain_db: -2.5,
+      file_version: 4,
+    });
     const [entry] = flattenTracks(doc([block([t])]), { now: WEDNESDAY }).entries;
     expect(entry).toEqual({
-      id: '1', music_id: '1001', item_id: '1', block_id: '7', artist: 'A', title: 'T1', stream_url: 'https://x/1.mp3',
-      cover_art: 'https://x/c.jpg', duration: 200, category: 'Manhã', cue_out_sec: 190, cue_in_sec: 1.5, intro_end_sec: 0,
-      gain_db: -2.5, file_ver: '4',
+      id: '1',
+      music_id: '1001',
+      item_id: '1',
+      block_id: '7',
+      artist: 'A',
+      title: 'T1',
+      stream_url: 'https://x/1.mp3',
+      cover_art: 'https://x/c.jpg',
+      duration: 200,
+      category: 'Manhã',
+      cue_out_sec: 190,
+      cue_in_sec: 1.5,
+      intro_end_sec: 0,
+      gain_db: -2.5,
+      file_ver: '4',
     });
-    expect(Object.keys(entry)).toEqual(['id', 'music_id', 'item_id', 'block_id', 'artist', 'title', 'stream_url', 'cover_art',
-      'duration', 'category', 'cue_out_sec', 'cue_in_sec', 'intro_end_sec', 'gain_db', 'file_ver']);
+    expect(Object.keys(entry)).toEqual([
+      'id',
+      'music_id',
+      'item_id',
+      'block_id',
+      'artist',
+      'title',
+      'stream_url',
+      'cover_art',
+      'duration',
+      'category',
+      'cue_out_sec',
+      'cue_in_sec',
+      'intro_end_sec',
+      'gain_db',
+      'file_ver',
+    ]);
   });
 
   it('gives a media entry exactly its keys in order', () => {
-    const entries = flattenTracks(doc([block([], [insert(5, { cue_in_sec: 1, file_version: 2 })])]), { now: WEDNESDAY }).entries;
-    expect(Object.entries(entries[0])).toEqual(Object.entries({
-      id: 'media_5_0', block_id: '7', artist: '', title: 'M5', stream_url: 'https://x/m5.mp3', duration: 30,
-      category: 'Manhã', cue_in_sec: 1, cue_out_sec: 0, intro_end_sec: 0, file_ver: '2', is_media: true,
-    }));
+    const entries = flattenTracks(doc([block([], [insert(5, { cue_in_sec: 1, file_version: 2 })])]), {
+      now: WEDNESDAY,
+    }).entries;
+    expect(Object.entries(entries[0])).toEqual(
+      Object.entries({
+        id: 'media_5_0',
+        block_id: '7',
+        artist: '',
+        title: 'M5',
+        stream_url: 'https://x/m5.mp3',
+        duration: 30,
+        category: 'Manhã',
+        cue_in_sec: 1,
+        cue_out_sec: 0,
+        intro_end_sec: 0,
+        file_ver: '2',
+        is_media: true,
+      }),
+    );
   });
 
   it('falls back to the music id and "file_url", and marks tracks without audio only when asked', () => {
-    const tracks = [track(1, { id: undefined }), track(2, { stream_url: '', file_url: 'https://f/2.mp3' }), track(3, { stream_url: '' })];
+    const tracks = [
+      track(1, { id: undefined }),
+      track(2, { stream_url: '', file_url: 'https://f/2.mp3' }),
+      track(3, { stream_url: '' }),
+    ];
     const plain = flattenTracks(doc([block(tracks)]), { now: WEDNESDAY }).entries;
-    expect(plain.map((e) => [e.id, e.item_id, e.stream_url])).toEqual([['1001', '', 'https://x/1.mp3'], ['2', '2', 'https://f/2.mp3']]);
+    expect(plain.map((e) => [e.id, e.item_id, e.stream_url])).toEqual([
+      ['1001', '', 'https://x/1.mp3'],
+      ['2', '2', 'https://f/2.mp3'],
+    ]);
     const pending = flattenTracks(doc([block(tracks)]), { includePending: true, now: WEDNESDAY }).entries;
     expect(Object.keys(pending[2]).slice(6, 8)).toEqual(['stream_url', 'pending_sync']);
     expect(pending[2].pending_sync).toBe(true);
   });
 
   it('keeps a block without an id out of the block maps but its tracks in the list', () => {
-    const flat = flattenTracks(doc([block([track(1)], [], { id: undefined, name: 'Solta' }), block([track(2)], [], { id: 9, name: 'B', audio_preset: '' })]), { now: WEDNESDAY });
-    expect(flat.entries.map((e) => [e.block_id, e.category])).toEqual([['', 'Solta'], ['9', 'B']]);
+    const flat = flattenTracks(
+      doc([
+        block([track(1)], [], { id: undefined, name: 'Solta' }),
+        block([track(2)], [], { id: 9, name: 'B', audio_preset: '' }),
+      ]),
+      { now: WEDNESDAY },
+    );
+    expect(flat.entries.map((e) => [e.block_id, e.category])).toEqual([
+      ['', 'Solta'],
+      ['9', 'B'],
+    ]);
     expect([...flat.blockIndex]).toEqual([['9', 1]]);
     expect([...flat.blockNames]).toEqual([['9', 'B']]);
     expect(flat.blockPresets.size).toBe(0);
@@ -217,7 +331,9 @@ describe('entries', () => {
   });
 
   it('leaves the document unchanged', () => {
-    const d = doc([block([track(1, { intro_end_sec: 9 })], [insert(2), insert(3, { media_type: 'vinheta', is_acapella: true })])]);
+    const d = doc([
+      block([track(1, { intro_end_sec: 9 })], [insert(2), insert(3, { media_type: 'vinheta', is_acapella: true })]),
+    ]);
     const before = JSON.stringify(d);
     flattenTracks(d, { now: WEDNESDAY });
     expect(JSON.stringify(d)).toBe(before);
@@ -246,17 +362,24 @@ describe('signature', () => {
     ['insert kind', (d) => (insertOf(d).media_type = 'chamada')],
     ['insert a-cappella flag', (d) => (insertOf(d).is_acapella = true)],
     ['insert address', (d) => (insertOf(d).stream_url = 'https://x/other.mp3')],
+    ['block sound profile', (d) => (d.blocks[0].audio_preset = 'vibrante-teste')],
+    ['track gain', (d) => (tracksOf(d)[0].gain_db = 2)],
+    ['cue in', (d) => (tracksOf(d)[0].cue_in_sec = 3)],
+    ['cue out', (d) => (tracksOf(d)[0].cue_out_sec = 170)],
+    ['intro end', (d) => (tracksOf(d)[0].intro_end_sec = 8)],
   ])('changes with the %s', (_, edit) => {
     expect(changed(edit)).not.toBe(signature(base()));
   });
 
   it.each<[string, (d: JsonMap & { blocks: JsonMap[] }) => void]>([
     ['title', (d) => (tracksOf(d)[0].title = 'Novo')],
-    ['cue points and gain', (d) => Object.assign(tracksOf(d)[0], { cue_in_sec: 3, gain_db: 2 })],
-    ['renewed signatures', (d) => {
-      tracksOf(d)[0].stream_url = 'https://x/1.mp3?X-Amz-Signature=abc';
-      insertOf(d).stream_url = 'https://x/m5.mp3?X-Amz-Signature=def';
-    }],
+    [
+      'renewed signatures',
+      (d) => {
+        tracksOf(d)[0].stream_url = 'https://x/1.mp3?X-Amz-Signature=abc';
+        insertOf(d).stream_url = 'https://x/m5.mp3?X-Amz-Signature=def';
+      },
+    ],
     ['quantity written as 1', (d) => (insertOf(d).quantity = 1)],
   ])('stays with the %s', (_, edit) => {
     expect(changed(edit)).toBe(signature(base()));

@@ -72,15 +72,25 @@ function blocksOf(document: JsonMap): PlaylistBlock[] {
 }
 
 /**
- * The change signature of a document: equal exactly when the blocks (ids, names, order), the tracks (ids, order,
- * file versions, whether they have audio) and the inserts (ids, file versions, quantities, windows, targets, kind,
- * a-cappella flag and address without its signature) are equal. Titles, cue points and gains do not count.
+ * The change signature of a document: equal exactly when the blocks (ids, names, order, sound profile), the tracks
+ * (ids, order, file versions, whether they have audio, gain and cue points: what the engine plays) and the inserts
+ * (ids, file versions, quantities, windows, targets, kind, a-cappella flag and address without its signature) are
+ * equal. Titles do not count.
  */
 export function signature(document: JsonMap): string {
   const blocks = blocksOf(document).map((block) => [
     asText(block.id),
     asText(block.name),
-    asMapList(block.tracks).map((t) => [asText(t.id), asText(t.file_version), audioOf(t) !== '']),
+    asText(block.audio_preset),
+    asMapList(block.tracks).map((t) => [
+      asText(t.id),
+      asText(t.file_version),
+      audioOf(t) !== '',
+      t.gain_db ?? null,
+      t.cue_in_sec ?? null,
+      t.cue_out_sec ?? null,
+      t.intro_end_sec ?? null,
+    ]),
     asMapList(block.inserts).map((i) => [
       asText(i.id),
       asText(i.file_version),

@@ -7,7 +7,7 @@ describe('box remote control: the directive', () => {
   it('applies the first desired state, and the same one again applies nothing even after a change on the box', async () => {
     const s = fakeBoxPlayer();
     await handleBoxDevice(s, { desired_state: { paused: true, volume: 50 } });
-    expect(s.calls).toEqual(['pause', 'gain:-6.02', 'saveGain', 'refresh']);
+    expect(s.calls).toEqual(['pause', 'refresh', 'gain:-6.02', 'saveGain', 'refresh']);
     s.calls.length = 0;
     s._gainDb = -1;
     await handleBoxDevice(s, { desired_state: { paused: true, volume: 50 } });

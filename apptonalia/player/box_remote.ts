@@ -25,6 +25,11 @@ export interface BoxRemotePlayer {
   _seenBoxCommandIds: string[];
   /** The engine's pause, resume and "/start". */
   readonly boxEngine: { pause(): Promise<void>; resume(): Promise<void>; start(): Promise<unknown> };
+  /**
+   * Pauses, or plays (resuming a pause, or starting a stopped engine when `startStopped`), deciding from the engine's
+   * own status in the player's turn, then polls.
+   */
+  _setPaused(paused: boolean, startStopped: boolean): Promise<void>;
   _refresh(): Promise<void>;
   _skipPressed(): Promise<void>;
   /** Whether the entry was found among the playable ones and played. */
@@ -76,8 +81,7 @@ export async function handleBoxDevice(s: BoxRemotePlayer, device: unknown): Prom
 }
 
 export async function applyBoxDesiredState(s: BoxRemotePlayer, desired: JsonMap): Promise<void> {
-  if (desired.paused === true && s._playing && !s._paused) await s.boxEngine.pause();
-  else if (desired.paused === false && s._paused) await s.boxEngine.resume();
+  if (typeof desired.paused === 'boolean') await s._setPaused(desired.paused, false);
   if (typeof desired.volume === 'number') await setBoxVolume(s, desired.volume);
   await s._refresh();
 }
@@ -100,13 +104,10 @@ export async function runBoxCommand(s: BoxRemotePlayer, type: string, params: Js
       await s._skipPressed();
       return 'ok';
     case 'pause':
-      if (s._playing && !s._paused) await s.boxEngine.pause();
-      await s._refresh();
+      await s._setPaused(true, false);
       return 'ok';
     case 'play':
-      if (s._paused) await s.boxEngine.resume();
-      else if (!s._playing) await s.boxEngine.start();
-      await s._refresh();
+      await s._setPaused(false, true);
       return 'ok';
     case 'set_volume':
       if (typeof params.volume !== 'number') return 'invalid';

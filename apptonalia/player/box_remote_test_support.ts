@@ -34,6 +34,13 @@ export function fakeBoxPlayer(over: Partial<FakeBoxPlayer> = {}): FakeBoxPlayer 
       resume: async () => void calls.push('resume'),
       start: async () => void calls.push('start'),
     },
+    // As the player decides, from the engine's flags (here the fake's own), then a poll.
+    _setPaused: async (paused, startStopped) => {
+      if (paused && s._playing && !s._paused) await s.boxEngine.pause();
+      else if (!paused && s._paused) await s.boxEngine.resume();
+      else if (!paused && !s._playing && startStopped) await s.boxEngine.start();
+      calls.push('refresh');
+    },
     _refresh: async () => void calls.push('refresh'),
     _skipPressed: async () => void calls.push('skip'),
     _playFromId: async (id) => {

@@ -239,6 +239,33 @@ describe('inserting a library song', () => {
     expect(dialog).not.toHaveBeenCalled();
   });
 
+  it('a double tap on the add button inserts the song once', async () => {
+    const { player, dialogs } = await started('101');
+    await Promise.all([player._insertFromCatalog(LUZ), player._insertFromCatalog(LUZ)]);
+    await settled(player);
+    expect(dialogs).toHaveLength(1);
+    expect(serverBlock(0)).toEqual(['1001', '90000', '1002', '1003']);
+    // Once saved, the same song may be added again on purpose.
+    await player._insertFromCatalog(LUZ);
+    expect(dialogs).toHaveLength(2);
+    await settled(player);
+  });
+
+  it('skip plays an insertion still to come, even when it sits before the track on air and the follower moved', async () => {
+    const { player } = await started('101');
+    for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
+    await player._refresh();
+    await player._insertFromCatalog(LUZ);
+    await settled(player);
+    expect(player._pendingInsertId).toBe('90000');
+    // 1005 is dropped right after 1004, the track on air.
+    const rows = player._tracks.map((t) => t.id);
+    await player._reorderUpcoming(rows.indexOf('1005'), rows.indexOf('1004') + 1);
+    expect(env.engine.state().on_air).toBe('1004');
+    await player._skipPressed();
+    expect(env.engine.state().on_air).toBe('90000');
+  });
+
   it('a playlist without blocks asks for one; a cancelled dialog changes nothing', async () => {
     const { player, snacks, dialogs } = await started(null);
     await player._insertFromCatalog(LUZ);

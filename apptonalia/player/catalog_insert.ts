@@ -4,6 +4,8 @@ import { decodePrefetchProgress } from './engine_documents';
 import { keptOrFetchedPlaylist } from './playlist_fetch';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist } from './start_up';
+import { currentCoreId, refresh } from './engine_poll';
+import { setPendingEntry } from './pending_entry';
 
 // A library song inserted into the playing playlist: saved through the sync engine at once, then, in the
 // background, confirmed by the server and handed to the engine as the next track. Each insertion carries a
@@ -87,6 +89,18 @@ async function preselectedBlock(s: IndoorScreenState, document: JsonMap, blocks:
 export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pickBlock: PickBlock): Promise<void> {
   if (!s._hasPermission('add_tracks')) return s._snack(NO_ADD_PERMISSION);
   if (!s._hasNetwork || s._offline) return s._snack(INSERT_OFFLINE);
+  // A second tap on the same song while its insertion is still being chosen or saved adds nothing.
+  const song = asText(music.id) || insertTitleOf(music);
+  if (s._songsBeingInserted.has(song)) return;
+  s._songsBeingInserted.add(song);
+  try {
+    await insertSong(s, music, pickBlock);
+  } finally {
+    s._songsBeingInserted.delete(song);
+  }
+}
+
+async function insertSong(s: IndoorScreenState, music: JsonMap, pickBlock: PickBlock): Promise<void> {
   const document = await keptOrFetchedPlaylist(s);
   if (!document) return;
   const blocks = asMapList(document.blocks);
@@ -95,6 +109,23 @@ export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pi
   const chosenId = await pickBlock(blocks, title, await preselectedBlock(s, document, blocks));
   const chosen = chosenId === null ? undefined : blocks.find((b) => asText(b.id) === chosenId);
   if (!chosen || !s._mounted) return;
+  const saved = await s._jobs.run(() => saveInsertion(s, music, document, chosen));
+  if (saved) void s._finalizeCatalogInsert(saved.generation, saved.tempId, music);
+}
+
+/**
+ * Places the song in the chosen block after the track on air, as the engine has it now, and shows it as being saved.
+ * Runs inside a job; null when the store refused it.
+ */
+async function saveInsertion(
+  s: IndoorScreenState,
+  music: JsonMap,
+  document: JsonMap,
+  chosen: JsonMap,
+): Promise<{ generation: number; tempId: string } | null> {
+  const chosenId = asText(chosen.id);
+  const title = insertTitleOf(music);
+  await refresh(s);
   const onAir = await onAirPlace(s, document);
   const position = insertPosition(chosen, onAir.blockId, onAir.itemId);
 
@@ -106,8 +137,8 @@ export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pi
   });
   let tempId: string;
   try {
-    tempId = await s.services.sync.enqueueAddTrack(chosenId!, music, asText(music.id));
-    await s.services.sync.enqueueMoveTrack(tempId, position, chosenId!);
+    tempId = await s.services.sync.enqueueAddTrack(chosenId, music, asText(music.id));
+    await s.services.sync.enqueueMoveTrack(tempId, position, chosenId);
     if (isCurrent(s, g)) {
       s._preparingInsertItemId = tempId;
       s._insertTitle = title;
@@ -117,14 +148,14 @@ export async function insertFromCatalog(s: IndoorScreenState, music: JsonMap, pi
       s._playlistSignature = s._signature(saved);
       await cachePlaylist(s, enginePlaylistText(s._flattenTracks(saved)));
       s._queue = s._flattenTracks(saved, true);
-      await s._refresh();
+      await refresh(s);
     }
   } catch {
     if (isCurrent(s, g)) s._preparingInsertItemId = '';
     s._snack(SAVE_FAILED);
-    return;
+    return null;
   }
-  void s._finalizeCatalogInsert(g, tempId, music);
+  return { generation: g, tempId };
 }
 
 /** Waits for the server's confirmation and the audio address, then hands the song to the engine as the next track. */
@@ -168,21 +199,37 @@ async function confirmAndSwitch(s: IndoorScreenState, g: number, tempId: string,
   }
   if (!found) return noAudioYet(asText(music.title) || 'A música');
 
-  const insertedId = _idOf(found.entry);
-  s._playlistSignature = s._signature(found.document);
-  s._queue = found.list;
-  s._pendingInsertId = insertedId;
-  s._pendingInsertItemId = serverId;
+  const { document, list, entry } = found;
+  return s._jobs.run(() => switchToInsertion(s, g, document, list, entry, music));
+}
+
+/** Hands the engine the saved song as the next track. Runs inside a job. */
+async function switchToInsertion(
+  s: IndoorScreenState,
+  g: number,
+  document: JsonMap,
+  list: QueueEntry[],
+  entry: QueueEntry,
+  music: JsonMap,
+): Promise<string> {
+  if (!isCurrent(s, g)) return '';
+  const serverId = _itemIdOf(entry) || _idOf(entry);
+  const insertedId = _idOf(entry);
+  s._playlistSignature = s._signature(document);
+  s._queue = list;
+  setPendingEntry(s, insertedId, serverId, '');
   s._preparingInsertItemId = '';
   // The track on air plays to its end; the song follows, then the rest of the list from there.
-  if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(found.list, insertedId)));
+  if (!s.services.tv.active) await s._engine.switchPlaylist(enginePlaylistText(rotateTo(list, insertedId)));
+  // The song follows whatever was on air when the list arrived.
+  s._pendingAfterId = await currentCoreId(s);
   s.setState(() => {
     s._insertDownloading = true;
     s._insertTitle = insertTitleOf(music);
   });
   void s._watchInsertedDownload(g, insertedId);
-  await cachePlaylist(s, enginePlaylistText(found.list));
-  if (s._mounted) await s._refresh();
+  await cachePlaylist(s, enginePlaylistText(list));
+  if (s._mounted) await refresh(s);
   return '';
 }
 

@@ -5,6 +5,8 @@ import { enginePlaylistText, type QueueEntry } from '../logic/queue_sync';
 import { openIndoorEditScreen, type IndoorEditScreenProps } from '../ui/indoor_edit_screen';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist, errorText } from './start_up';
+import { refresh } from './engine_poll';
+import { feedQueue } from './queue_feed';
 
 export const TEXT_NO_EDIT_PERMISSION = 'Sem permissão para editar blocos.';
 export const TEXT_PLAYLIST_UPDATED = 'Playlist atualizada.';
@@ -78,7 +80,9 @@ async function feedFromLocalStore(s: IndoorScreenState): Promise<void> {
 
 async function feed(s: IndoorScreenState, entries: QueueEntry[]): Promise<void> {
   if (entries.length === 0 || !s._mounted) return;
-  await s._setQueueOrdered(entries);
-  if (!s.services.tv.active) await s._engine.prefetchStart();
-  await s._refresh();
+  await s._jobs.run(async () => {
+    await feedQueue(s, entries);
+    if (!s.services.tv.active) await s._engine.prefetchStart();
+    await refresh(s);
+  });
 }

@@ -71,13 +71,13 @@ describe('engine poll', () => {
     expect(logged(player, 'indoor_underrun').map((e) => e.metadata?.['count' as never])).toEqual([500, 200]);
   });
 
-  it('logs a block change, not the first block seen', async () => {
+  it("logs a block change, not the first block seen, with the new block's sound profile", async () => {
     const player = await started();
     await player._refresh();
     for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);
     await player._refresh();
     expect(logged(player, 'indoor_block_changed').map((e) => e.metadata)).toEqual([
-      { block_id: '102', block: 'Tarde tranquila', preset: 'padrao' },
+      { block_id: '102', block: 'Tarde tranquila', preset: 'suave' },
     ]);
   });
 

@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { Track } from '../../quillo_shared/models/track';
 import { asText, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, type QueueEntry } from '../logic/queue_sync';
+import { entryKeys } from './queue_keys';
 import { decodePlayback, decodeQueue, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { playerApiHeaders } from './player_api_headers';
@@ -35,7 +36,7 @@ function isPendingInsert(s: IndoorScreenState, entry: JsonMap): boolean {
 }
 
 /** One row of the queue lists. */
-export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number): Track {
+export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number, key?: string): Track {
   const pending = isPendingInsert(s, entry);
   const itemId = _itemIdOf(entry);
   const downloading =
@@ -53,7 +54,19 @@ export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number): 
     index,
     asText(entry.cover_art),
     downloading,
+    key,
   );
+}
+
+/**
+ * Where the track on air sits in the list: a track queued twice (ahead of a block jump and in its place) is the copy
+ * at or after the one on air at the last poll, so the mark moves on with the engine rather than back to the head.
+ */
+export function onAirIndex(list: readonly JsonMap[], onAirId: string, lastIndex: number): number {
+  if (!onAirId) return -1;
+  const from = Math.max(0, lastIndex);
+  for (let i = from; i < list.length; i++) if (_idOf(list[i]) === onAirId) return i;
+  return list.findIndex((e) => _idOf(e) === onAirId);
 }
 
 /** Tells the service what is on air. Never throws; the answer is not read. */
@@ -108,19 +121,11 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     const onAirId = status.track?.id ?? '';
     const list = s._queue.length > 0 ? s._queue : decodeQueue(await s._engine.playlist()).tracks;
     if (!s._mounted) return;
-    const index = onAirId ? list.findIndex((e) => _idOf(e) === onAirId) : -1;
+    const index = onAirIndex(list, onAirId, s._currentIndex);
     if (index >= 0) s._currentBlockId = asText(list[index].block_id);
-    if (s._currentBlockId && s._currentBlockId !== s._loggedBlockId) {
-      if (s._loggedBlockId)
-        s.services.diagnostics.log('indoor_block_changed', {
-          metadata: {
-            block_id: s._currentBlockId,
-            block: s._blockNames.get(s._currentBlockId) ?? '',
-            preset: s._appliedPreset,
-          },
-        });
-      s._loggedBlockId = s._currentBlockId;
-    }
+    const blockChanged = s._currentBlockId !== '' && s._currentBlockId !== s._loggedBlockId;
+    const firstBlock = s._loggedBlockId === '';
+    if (blockChanged) s._loggedBlockId = s._currentBlockId;
     // The entry the engine was told to play next has come on air: it holds the feeds back no more.
     if (s._pendingInsertId && onAirId === s._pendingInsertId) s.clearPendingEntry();
     const pausedBefore = s._paused;
@@ -140,13 +145,23 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
         s._preparingInsertItemId,
       ].join('|');
       if (list !== s._tracksSource || key !== s._tracksKey) {
-        s._tracks = list.map((e, i) => trackFrom(s, e, i));
+        const keys = entryKeys(list);
+        s._tracks = list.map((e, i) => trackFrom(s, e, i, keys[i]));
         s._tracksSource = list;
         s._tracksKey = key;
       }
     });
     // The sound follows the block on air (and a changed list) within one poll.
     if (s._playing) await s._followBlockPreset();
+    // Logged once the new block's sound profile is applied, so the event names the profile now playing.
+    if (blockChanged && !firstBlock)
+      s.services.diagnostics.log('indoor_block_changed', {
+        metadata: {
+          block_id: s._currentBlockId,
+          block: s._blockNames.get(s._currentBlockId) ?? '',
+          preset: s._appliedPreset,
+        },
+      });
     const mirroring = !s.widget.box && s._boxLinkId !== null;
     if (mirroring && status.playing && status.paused !== pausedBefore)
       void s._sendBoxCommand(status.paused ? 'pause' : 'play');

@@ -15,6 +15,7 @@ import { everyUnthrottled, sleepUnthrottled, type Cancel } from './player_clock'
 import type { AppUpdateInfo } from '../services/app_update_service';
 import type { NavigatorState } from '../../quillo_shared/widgets/navigator';
 import { OneShot } from '../utils/one_shot';
+import { EngineJobs } from './engine_jobs';
 
 /** The player screen's parameters, fixed for its life. */
 export interface IndoorScreenParams {
@@ -100,6 +101,8 @@ export class IndoorScreenFields {
     return this.services.engine;
   }
 
+  /** The jobs that change the engine, one at a time. */
+  readonly _jobs = new EngineJobs();
   /** The screen is shown; an answer that arrives after it closed changes nothing. */
   _mounted = true;
   /** The navigator of the page showing the player: sheets, dialogs and pushed screens open on it. */
@@ -162,7 +165,11 @@ export class IndoorScreenFields {
   /** The entry the engine was told to play next (an inserted track, or the new follower after an edit). */
   _pendingInsertId = '';
   _pendingInsertItemId = '';
+  /** The track on air when the pending entry was put after it; empty when not known. */
+  _pendingAfterId = '';
   _preparingInsertItemId = '';
+  /** The songs whose insertion is being chosen or saved: a second tap on one of them adds nothing. */
+  readonly _songsBeingInserted = new Set<string>();
   _insertGeneration = 0;
   _insertDownloading = false;
   _insertTitle = '';

@@ -139,7 +139,7 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   // Start-up and the current-playlist request.
   _boot(): Promise<void> {
-    return startUp.boot(this);
+    return this._jobs.run(() => startUp.boot(this));
   }
 
   _fetchRaw(allowUnchanged = false): Promise<JsonMap> {
@@ -348,7 +348,7 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void> {
-    return switching.jumpToBlockAfterCurrent(this, document, blockId);
+    return this._jobs.run(() => switching.jumpToBlockAfterCurrent(this, document, blockId));
   }
 
   // The side menu's screens, logout, the in-app update and the release notes.
@@ -451,8 +451,9 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   // The engine poll.
+  /** One poll, in its turn after every job queued before it. */
   _refresh(): Promise<void> {
-    return poll.refresh(this);
+    return this._jobs.poll(() => poll.refresh(this));
   }
 
   _currentCoreId(): Promise<string> {
@@ -481,46 +482,49 @@ export class IndoorScreenState extends IndoorScreenFields {
     return sync.syncNow(this);
   }
 
-  /** Without `onAirId` the track on air is asked of the engine. */
-  _setQueueOrdered(entries: QueueEntry[], onAirId?: string): Promise<void> {
-    return onAirId === undefined
-      ? editing.setQueueOrdered(this, entries)
-      : feeds.setQueueOrdered(this, entries, onAirId);
-  }
-
-  _switchAfterRemovedOnAir(entries: QueueEntry[], onAirId: string): Promise<void> {
-    return feeds.switchAfterRemovedOnAir(this, entries, onAirId);
+  /** Within a job only: the queue becomes `entries`, and the engine plays them after the track on air. */
+  _setQueueOrdered(entries: QueueEntry[]): Promise<void> {
+    return feeds.feedQueue(this, entries);
   }
 
   /** The entry the engine was told to play next is no longer awaited. */
   clearPendingEntry(): void {
     this._pendingInsertId = '';
     this._pendingInsertItemId = '';
+    this._pendingAfterId = '';
   }
 
   // Queue editing.
   _playFromId(id: string): Promise<boolean> {
-    return editing.playFromId(this, id);
+    return this._jobs.run(() => editing.playFromId(this, id));
   }
 
+  /** A row's double tap: the row's entry plays now, when it is still queued. */
   _playFrom = (track: Track): void => {
-    void this._playFromId(track.id);
+    void this._jobs.run(() => editing.playFromRow(this, track.key));
   };
 
-  _skipPressed = (): Promise<void> => editing.skipPressed(this);
+  _skipPressed = (): Promise<void> => this._jobs.run(() => editing.skipPressed(this));
 
   _playPendingInsertNow(): Promise<void> {
-    return editing.playPendingInsertNow(this);
+    return this._jobs.run(() => editing.playPendingInsertNow(this));
   }
 
   _rotateToCurrent(list: QueueEntry[]): Promise<QueueEntry[]> {
     return editing.rotateToCurrent(this, list);
   }
 
-  _reorderUpcoming = (oldIndex: number, newIndex: number): Promise<void> =>
-    editing.reorderUpcoming(this, oldIndex, newIndex);
+  /** The list's drop, taken as the rows shown now; the move itself waits for its turn. */
+  _reorderUpcoming = (oldIndex: number, newIndex: number): Promise<void> => {
+    const drop = editing.dropOf(this._tracks, oldIndex, newIndex);
+    if (!drop) {
+      if (!this._hasPermission('reorder_tracks')) this._snack(editing.NO_REORDER_PERMISSION);
+      return Promise.resolve();
+    }
+    return this._jobs.run(() => editing.reorderEntry(this, drop));
+  };
 
-  _removeFromQueue = (track: Track): Promise<void> => editing.removeFromQueue(this, track);
+  _removeFromQueue = (track: Track): Promise<void> => this._jobs.run(() => editing.removeEntry(this, track.key));
 
   /** The snack bar's text; a new message replaces the one shown. */
   readonly _snackMessage = new ValueNotifier<{ text: string; at: number } | null>(null);
@@ -530,7 +534,11 @@ export class IndoorScreenState extends IndoorScreenFields {
     this._snackMessage.value = { text, at: (this._snackMessage.value?.at ?? 0) + 1 };
   }
 
-  _playPausePressed = (): Promise<void> => editing.playPausePressed(this);
+  _playPausePressed = (): Promise<void> => this._jobs.run(() => editing.playPausePressed(this));
+
+  _setPaused(paused: boolean, startStopped: boolean): Promise<void> {
+    return this._jobs.run(() => editing.setPaused(this, paused, startStopped));
+  }
 
   // What the queue lists show of a row's block.
   /** The block's colour by its place in the playlist; none for a row without a known block. */

@@ -134,3 +134,58 @@ export async function bootedPlayer(
   await player._refresh();
   return player;
 }
+
+/** A gate the test opens; `reached` resolves once the held call has come to it. */
+export interface Gate {
+  readonly reached: Promise<void>;
+  open(): void;
+}
+
+/**
+ * Holds the next call of any of `methods` of `target` until the test opens the gate; later calls pass straight
+ * through. `late: 'call'` holds the call on its way (a write that arrives late); `late: 'answer'` makes the call at
+ * once and holds its answer (a reading of that moment that arrives late).
+ */
+export function holdNextCall<T extends object>(
+  target: T,
+  methods: readonly (keyof T & string)[],
+  late: 'call' | 'answer' = 'call',
+): Gate {
+  let arrive!: () => void;
+  let open!: () => void;
+  const reached = new Promise<void>((r) => (arrive = r));
+  const opened = new Promise<void>((r) => (open = r));
+  const record = target as Record<string, unknown>;
+  const originals = new Map(methods.map((m) => [m, record[m] as (...args: unknown[]) => Promise<unknown>]));
+  let held = false;
+  for (const [name, original] of originals) {
+    record[name] = async (...args: unknown[]) => {
+      if (held) return original.apply(target, args);
+      held = true;
+      for (const [m, o] of originals) record[m] = o;
+      const answer = late === 'answer' ? await original.apply(target, args) : undefined;
+      arrive();
+      await opened;
+      return late === 'answer' ? answer : original.apply(target, args);
+    };
+  }
+  return { reached, open };
+}
+
+/** The track ids of the service's current playlist, block after block. */
+export function serverTrackIds(env: PlayerEnv): string[] {
+  return env.server().blocks.flatMap((b) => b.tracks.map((t) => String(t.id)));
+}
+
+/** The tracks the screen lists (each entry once, commercials left out), in the playlist's order. */
+export function screenTrackIds(player: IndoorScreenState): string[] {
+  const ids = player._tracks.filter((t) => !t.id.startsWith('media_')).map((t) => t.id);
+  return [...new Set(ids)];
+}
+
+/** Sends the edits still queued and lets one sync pass bring the service's answer back to the screen. */
+export async function settleWithServer(player: IndoorScreenState): Promise<void> {
+  await player.services.sync.flush();
+  await player._syncNow();
+  await player._refresh();
+}

@@ -82,6 +82,8 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   s._lastFetchUnchanged = false;
   const payload: unknown = JSON.parse(answer.body);
   if (!isJsonMap(payload)) throw new Error('resposta inválida');
+  // The screen closed while the answer was on its way (a sign-out, another company's session): nothing is kept.
+  if (!s._mounted) return payload;
   s._lastBody = stripped;
   s._lastPayload = payload;
   s._lastParsedAt = now();

@@ -9,6 +9,7 @@ import { isoWeekday } from './indoor_screen_fields';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist, errorText } from './start_up';
 import { playerApiHeaders } from './player_api_headers';
+import { currentCoreId, refresh } from './engine_poll';
 
 // What the player plays next, changed without cutting the track on air: another playlist (chosen in its sheet, or
 // the one meant for a new weekday) selected on the server and handed to the engine with "/switch", or a block of the
@@ -110,15 +111,20 @@ export async function switchToPlaylist(s: IndoorScreenState, id: string, name: s
       s._snack(TEXT_EMPTY_NEW_PLAYLIST);
       return false;
     }
-    // The track on air plays to its end; the new playlist follows from its start.
-    if (!s.services.tv.active) await s._engine.switchPlaylist(text);
-    s._playlistSignature = s._signature(document);
-    await s._engine.prefetchStart();
-    await cachePlaylist(s, text);
-    const entries = entriesOfPlaylistText(text);
-    if (entries !== null) s._queue = entries;
-    if (s._mounted) s._switchedPlaylistName = name;
-    await s._refresh();
+    if (!s._mounted) return false;
+    await s._jobs.run(async () => {
+      // The track on air plays to its end; the new playlist follows from its start.
+      if (!s.services.tv.active) await s._engine.switchPlaylist(text);
+      s._playlistSignature = s._signature(document);
+      // An entry of the old playlist can no longer be awaited.
+      s.clearPendingEntry();
+      await s._engine.prefetchStart();
+      await cachePlaylist(s, text);
+      const entries = entriesOfPlaylistText(text);
+      if (entries !== null) s._queue = entries;
+      if (s._mounted) s._switchedPlaylistName = name;
+      await refresh(s);
+    });
     s._snack(switchingText(name));
     return true;
   } catch (error) {
@@ -208,9 +214,12 @@ export async function jumpToBlockAfterCurrent(s: IndoorScreenState, document: Js
     await s._engine.switchPlaylist(enginePlaylistText(list));
     await s._engine.prefetchStart();
   }
-  const onAirId = await s._currentCoreId();
+  // The block follows the track on air now: an entry awaited next is no longer.
+  s.clearPendingEntry();
+  const onAirId = await currentCoreId(s);
   const onAir = onAirId ? s._queue.find((e) => _idOf(e) === onAirId) : undefined;
   s._queue = onAir && _idOf(list[0]) !== onAirId ? [onAir, ...list] : list;
-  await s._refresh();
+  s._currentIndex = -1;
+  await refresh(s);
   s._snack(jumpText(name));
 }

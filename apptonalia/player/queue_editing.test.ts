@@ -1,4 +1,5 @@
 import { Track } from '../../quillo_shared/models/track';
+import { enginePlaylistText, rotateTo } from '../logic/queue_sync';
 import { reorderQueueEntry } from '../utils/queue_reorder';
 import type { IndoorScreenParams } from './indoor_screen_fields';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -67,7 +68,7 @@ describe('reordering the queue', () => {
     const { player, ops } = await started();
     await player._reorderUpcoming(from, to);
     expect(ids(player).slice(0, 4)).toEqual(order);
-    expect(ops).toEqual(op ? [`${op} after set_playlist`] : []);
+    expect(ops).toEqual(op ? [`${op} after /switch`] : []);
     if (op) {
       // The engine plays on with the track on air first and the new order after it.
       expect(env.engine.state().on_air).toBe('1001');
@@ -124,7 +125,7 @@ describe('removing from the queue', () => {
     await player._removeFromQueue(player._tracks[3]);
     expect(ids(player)).not.toContain('1003');
     expect(env.engine.state().queue_ids).not.toContain('1003');
-    expect(ops).toEqual(['delete 1003 after set_playlist']);
+    expect(ops).toEqual(['delete 1003 after /switch']);
     expect(player._tracks.map((t) => t.id)).not.toContain('1003');
   });
 
@@ -150,10 +151,14 @@ describe('playing and skipping', () => {
 
   it('skip plays a pending entry first, but never one that has already played', async () => {
     const { player } = await started();
+    // The engine was told that 1003 follows the track on air.
+    await player._engine.switchPlaylist(enginePlaylistText(rotateTo(player._queue, '1003')));
     player._pendingInsertId = '1003';
     player._pendingInsertItemId = '1003';
+    env.engine.clearLog();
     await player._skipPressed();
     expect(engineFeeds()).toEqual(['/switch-now']);
+    expect(env.engine.state().on_air).toBe('1003');
     // The pending entry aired and went by without a poll seeing it on air.
     env.engine.clearLog();
     for (let i = 0; i < 40 && env.engine.state().on_air !== '1004'; i++) env.engine.advance(30);

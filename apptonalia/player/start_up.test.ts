@@ -143,12 +143,36 @@ describe('player start-up', () => {
     await vi.waitFor(() => expect(again._title).toBe('Águas de Março'));
     expect(again._elapsedSec).toBeGreaterThanOrEqual(20);
 
-    // The first pass fetches the list and hands it over with the track on air first: no cut.
+    // The first pass fetches the list and puts it after the track on air, which plays on: no cut.
     await again._syncNow();
-    const fed = env.engine.log().filter((c) => c.fn === 'quillo_set_playlist');
+    const fed = env.engine.log().filter((c) => c.fn === 'quillo_set_playlist' || c.path === '/switch');
     expect(fed).toHaveLength(1);
-    expect(fed[0].ids?.[0]).toBe('1001');
+    expect(fed[0].ids?.[0]).toBe('1002');
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(env.engine.state().cuts).toBe(0);
+  });
+
+  it('a screen closed during the first download still leaves the engine playing', async () => {
+    const player = env.player(
+      {},
+      {
+        sleep: async (ms) => {
+          player.dispose();
+          env.engine.advance(ms / 1000);
+        },
+      },
+    );
+    await player._boot();
+    expect(env.engine.state().playing).toBe(true);
+    expect(env.jobs().size).toBe(0);
+  });
+
+  it('a first start with a sync pass beside it gives the engine its data directory before any list', async () => {
+    const player = env.player();
+    await Promise.all([player._boot(), player._syncNow()]);
+    const calls = env.engine.calls().filter((fn) => ['set_data_dir', 'set_playlist', 'prefetch_start'].includes(fn));
+    expect(calls[0]).toBe('set_data_dir');
+    expect(env.engine.state().playing).toBe(true);
   });
 
   it('changes nothing when an answer arrives after the screen closed', async () => {
@@ -160,5 +184,7 @@ describe('player start-up', () => {
     await booting;
     expect(env.engine.calls()).not.toContain('set_playlist');
     expect(env.jobs().size).toBe(0);
+    // Nor does the local store take the late answer: it may belong to the next session's company by now.
+    expect(await player.services.playlists.currentPlaylistRaw()).toBeNull();
   });
 });

@@ -236,8 +236,9 @@ async function bootSteps(s: IndoorScreenState): Promise<void> {
     return s.setState(() => (s._statusText = initFailureText(code)));
   }
   if (!offline) await s._prefetch();
-  if (!s._mounted) return;
+  // The list and the session are set: the engine plays even when the screen closed during the first download.
   await engine.start();
+  if (!s._mounted) return;
   await s._applySavedAudio();
   const playlist = isJsonMap(s._lastPayload?.playlist) ? s._lastPayload.playlist : {};
   s._currentPlaylistId = asText(playlist.id);

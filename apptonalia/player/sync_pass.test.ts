@@ -1,6 +1,7 @@
 import type { ServerTrack } from '../../standin/routes/indoor_playlist';
 import { playerReportsWorld } from '../../standin/routes/indoor_player';
 import { SyncEngine } from '../data/sync_engine';
+import { decodeQueue } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { usePlayerEnv } from './player_test_support';
 
@@ -72,26 +73,39 @@ describe('live sync pass', () => {
     await player._syncNow();
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].how).toBe('set_playlist');
-    expect(fed[0].ids[0]).toBe('1003');
+    expect(fed[0].how).toBe('/switch');
+    expect(env.engine.state().queue_ids[0]).toBe('1003');
+    expect(fed[0].ids.at(-1)).toBe('1003');
     expect(fed[0].ids).toContain('media_504_0');
     env.engine.clearLog();
     await player._syncNow();
     expect(feeds()).toEqual([]);
   });
 
-  it('replaces the list with the track on air first when a later track moves', async () => {
+  it('puts the new list after the track on air when a later track moves', async () => {
     const player = await started();
     moveOnServer(1, 0, 1); // 1004 after 1005 in the second block
     await player._syncNow();
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].how).toBe('set_playlist');
-    expect(fed[0].ids.slice(0, 2)).toEqual(['1001', '1002']);
+    expect(fed[0].how).toBe('/switch');
+    expect(fed[0].ids.slice(0, 1)).toEqual(['1002']);
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(env.engine.state().on_air).toBe('1001');
     env.engine.clearLog();
     await player._syncNow();
     expect(feeds()).toEqual([]);
+  });
+
+  it("a change only to a gain, a cue point or a block's sound profile reaches the engine", async () => {
+    const player = await started();
+    Object.assign(block(0)[1], { gain_db: -4, cue_out_sec: 150 }); // 1002
+    env.server().blocks[1].audio_preset = 'padrao';
+    await player._syncNow();
+    expect(feeds()).toHaveLength(1);
+    const queued = decodeQueue(await player._engine.playlist()).tracks.find((e) => e.id === '1002')!;
+    expect([queued.gain_db, queued.cue_out_sec]).toEqual([-4, 150]);
+    expect(player._blockPresets.get('102')).toBe('padrao');
   });
 
   it('lets the track on air play on with "/switch" when the server deletes it', async () => {
@@ -116,7 +130,7 @@ describe('live sync pass', () => {
     expect(player._offline).toBe(true);
     const fed = feeds();
     expect(fed).toHaveLength(1);
-    expect(fed[0].ids.slice(0, 1)).toEqual(['1001']);
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1002']);
     expect(fed[0].ids.indexOf('1005')).toBeLessThan(fed[0].ids.indexOf('1004'));
 
     env.engine.clearLog();

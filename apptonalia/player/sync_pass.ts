@@ -3,6 +3,9 @@ import { asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, enginePlaylistText, entrantAfterEdit, playableEntries, rotateTo } from '../logic/queue_sync';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { errorText, reportSessionFailure } from './start_up';
+import { pendingProgress, setPendingEntry } from './pending_entry';
+import { currentCoreId, refresh } from './engine_poll';
+import { feedQueue } from './queue_feed';
 
 export const SYNC_EVERY_MS = 3_000;
 
@@ -44,6 +47,12 @@ async function pass(s: IndoorScreenState): Promise<void> {
     if (s._mounted) s._setOffline(true, errorText(error));
   }
   if (!s._mounted) return;
+  // The request is done; what it brought is read again in the pass's own turn, after any edit queued meanwhile.
+  await s._jobs.run(() => keepInStep(s, reached));
+}
+
+async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void> {
+  if (!s._mounted) return;
   if (reached && s._lastFetchUnchanged && s._playlistSignature && (await s.services.sync.pendingCount()) === 0) {
     if (!s._mounted) return;
     s._setOffline(false);
@@ -82,38 +91,39 @@ async function feed(s: IndoorScreenState, document: JsonMap): Promise<void> {
   if (next.length === 0) return;
   if (s._preparingInsertItemId) {
     s._queue = s._flattenTracks(document, true);
-    return void (await s._refresh());
+    return refresh(s);
   }
-  const onAirId = await s._currentCoreId();
+  const onAirId = await currentCoreId(s);
   if (!s._mounted) return;
   if (s._pendingInsertId) {
-    const pendingStays = onAirId !== s._pendingInsertId && next.some((e) => _idOf(e) === s._pendingInsertId);
-    if (pendingStays) {
+    const pendingStays = next.some((e) => _idOf(e) === s._pendingInsertId);
+    if (pendingStays && (await pendingProgress(s)) === 'next') {
       // The engine still waits for the pending entry: show the list, and feed it once that entry has aired.
       s._queue = next;
       s._playlistSignature = '';
-      return void (await s._refresh());
+      return refresh(s);
     }
+    // On air, gone from the list, or passed over by the engine: it holds the feeds back no more.
     s.clearPendingEntry();
   }
   const entrant = entrantAfterEdit(onAirId, next, s._queue);
   if (entrant) {
-    s._queue = next;
     const entry = next.find((e) => _idOf(e) === entrant);
-    s._pendingInsertId = entrant;
-    s._pendingInsertItemId = _itemIdOf(entry) || _idOf(entry) || entrant;
+    s._queue = next;
+    setPendingEntry(s, entrant, _itemIdOf(entry) || _idOf(entry) || entrant, onAirId);
     s._preparingInsertItemId = '';
     if (!s.services.tv.active) {
       await s._engine.switchPlaylist(enginePlaylistText(rotateTo(playableEntries(next), entrant)));
+      // The track on air ended meanwhile: the list goes after the one on air now, and nothing is awaited.
+      if ((await currentCoreId(s)) !== onAirId) {
+        s.clearPendingEntry();
+        await feedQueue(s, next);
+      }
       await s._engine.prefetchStart();
     }
-    return void (await s._refresh());
+    return refresh(s);
   }
-  if (onAirId && !next.some((e) => _idOf(e) === onAirId)) {
-    await s._switchAfterRemovedOnAir(next, onAirId);
-  } else {
-    await s._setQueueOrdered(next, onAirId);
-  }
+  await feedQueue(s, next);
   if (!s.services.tv.active) await s._engine.prefetchStart();
-  await s._refresh();
+  await refresh(s);
 }

@@ -139,8 +139,8 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   }, [tab, hasRows, player]);
 
   const tracks = player._tracks;
-  const currentId =
-    player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].id : null;
+  const currentKey =
+    player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].key : null;
   const online = player._hasNetwork && !player._offline;
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, navigator };
@@ -171,10 +171,10 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       </Typography>
     );
   else if (tab === 0)
-    main = cachedList('up', currentId, () => (
+    main = cachedList('up', currentKey, () => (
       <PlaylistList
         tracks={tracks}
-        currentId={currentId}
+        currentKey={currentKey}
         reorderable
         currentRowKey={currentRowKey}
         onRemove={player._removeFromQueue}
@@ -185,10 +185,10 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       />
     ));
   else if (tab === 1)
-    main = cachedList('played', currentId, () => (
+    main = cachedList('played', currentKey, () => (
       <PlaylistList
         tracks={tracks.filter((t) => t.played).reverse()}
-        currentId={currentId}
+        currentKey={currentKey}
         reorderable={false}
         onRemove={async () => {}}
         blockColorOf={player._blockColorOf}

@@ -16,12 +16,14 @@ export class Track {
     readonly coverArt: string,
     /** Not ready yet: shown as being fetched, with no delete button. */
     readonly downloading: boolean,
+    /** The queue entry's key, unique in the queue (a track may be queued twice); the id when none is given. */
+    readonly key: string = id,
   ) {}
 
-  /** On air by position, or else by id when the player knows the id on air. */
-  isCurrent(currentId?: string | null): boolean {
+  /** On air by position, or else by the row's key when the owner knows the row on air. */
+  isCurrent(currentKey?: string | null): boolean {
     if (this.playing && !this.played) return true;
-    if (currentId) return this.id === currentId;
+    if (currentKey) return this.key === currentKey;
     return false;
   }
 }

@@ -10,8 +10,8 @@ import { _ChamferPainter, TrackCover } from './track_row_parts';
 export interface PlaylistListProps {
   /** Rows in display order. */
   tracks: readonly Track[];
-  /** Id of the track on air. */
-  currentId?: string | null;
+  /** Key of the row on air. */
+  currentKey?: string | null;
   /** Grouped, drag-reorderable layout (needs `onReorder`). */
   reorderable: boolean;
   /** Put on the row on air, so the owner can scroll to it. */
@@ -146,6 +146,7 @@ const PlainRow = memo(function PlainRow({
     <Box
       ref={current ? currentRowKey : undefined}
       data-track-id={track.id}
+      data-row-key={track.key}
       data-current={current || undefined}
       sx={{
         position: 'relative',
@@ -253,6 +254,7 @@ const ReorderRow = memo(function ReorderRow({
       )}
       <Box
         data-track-id={track.id}
+        data-row-key={track.key}
         data-current={current || undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -308,20 +310,20 @@ export const PlaylistList = memo(function PlaylistList(props: PlaylistListProps)
   );
 });
 
-function PlainList({ tracks, currentId, currentRowKey, onRemove, blockColorOf, blockNameOf }: PlaylistListProps) {
+function PlainList({ tracks, currentKey, currentRowKey, onRemove, blockColorOf, blockNameOf }: PlaylistListProps) {
   return (
     <Box data-testid="playlist-list" sx={{ overflowY: 'auto', flex: 1 }}>
       {tracks.map((track, i) => {
         const color = blockColorOf(track);
         return (
-          <Fragment key={`${i}:${track.id}`}>
+          <Fragment key={track.key}>
             {i > 0 && <Box sx={{ borderTop: '1px solid rgba(255,255,255,0.08)' }} />}
             {_isBlockStart(tracks, i) && (
               <BlockHeader tracks={tracks} track={track} color={color} name={blockNameOf(track)} />
             )}
             <PlainRow
               track={track}
-              current={track.isCurrent(currentId)}
+              current={track.isCurrent(currentKey)}
               color={color}
               currentRowKey={currentRowKey}
               onRemove={onRemove}
@@ -335,7 +337,7 @@ function PlainList({ tracks, currentId, currentRowKey, onRemove, blockColorOf, b
 
 function GroupedList({
   tracks,
-  currentId,
+  currentKey,
   currentRowKey,
   onRemove,
   onReorder,
@@ -347,7 +349,7 @@ function GroupedList({
   const blocks: DndBlock[] = groups.map((g) => ({
     key: `${g[0]}:${tracks[g[0]].blockId}`,
     name: blockNameOf(tracks[g[0]]),
-    itemKeys: g.map((i) => tracks[i].id),
+    itemKeys: g.map((i) => tracks[i].key),
     itemTitles: g.map((i) => tracks[i].title),
   }));
   const renderBlock = (bi: number, rows: ReactNode) => {
@@ -364,7 +366,7 @@ function GroupedList({
     return (
       <ReorderRow
         track={track}
-        current={track.isCurrent(currentId)}
+        current={track.isCurrent(currentKey)}
         color={blockColorOf(track)}
         currentRowKey={currentRowKey}
         handle={handle}

@@ -1,0 +1,203 @@
+// The player against a channel that answers late: a gate holds one answer of the host or the engine at the racy
+// point, so the interleaving happens on every run. Whatever the order, the track on air is never cut and the service
+// ends with what the screen shows.
+import type { IndoorScreenState } from './indoor_screen_state';
+import {
+  bootedPlayer,
+  holdNextCall,
+  screenTrackIds,
+  serverTrackIds,
+  settleWithServer,
+  usePlayerEnv,
+} from './player_test_support';
+import { handleBoxDevice } from './box_remote';
+import { afterEdit } from './editor_return';
+
+const env = usePlayerEnv();
+// Seed on the test's morning: block 101 = 1001 1002 media_501_0 1003, block 102 = 1004 media_503_0 media_503_1 1005 media_504_0.
+
+/** Lets the engine play on, without the player asking, until the entry with that id is on air. */
+function engineUntil(id: string): void {
+  for (let i = 0; i < 40 && env.engine.state().on_air !== id; i++) env.engine.advance(30);
+  expect(env.engine.state().on_air).toBe(id);
+}
+
+/** Lets the engine play on, without the player asking, until the entry with that id has gone off air. */
+function engineUntilNext(id: string): void {
+  for (let i = 0; i < 40 && env.engine.state().on_air === id; i++) env.engine.advance(30);
+}
+
+/** Lets the engine play on until the entry with that id is on air, then polls. */
+async function playUntil(player: IndoorScreenState, id: string): Promise<void> {
+  engineUntil(id);
+  await player._refresh();
+}
+
+const row = (player: IndoorScreenState, id: string) => player._tracks.find((t) => t.id === id)!;
+
+/** The engine's next feed of a list, held at the page before it reaches the engine. */
+const holdNextFeed = (player: IndoorScreenState) => holdNextCall(player._engine, ['setPlaylist', 'switchPlaylist']);
+
+const players: IndoorScreenState[] = [];
+afterEach(async () => {
+  const player = players.pop();
+  if (player) {
+    await settleWithServer(player);
+    expect(screenTrackIds(player)).toEqual(serverTrackIds(env));
+  }
+  expect(env.engine.state().cuts).toBe(0);
+});
+
+async function started(): Promise<IndoorScreenState> {
+  const player = await bootedPlayer(env);
+  players.push(player);
+  return player;
+}
+
+describe('swipes on rows while the engine answers late', () => {
+  it.each([
+    ['1001', ['1001', '1004', '1005']],
+    ['1004', ['1001', '1004', '1005']],
+  ])('with %s on air, swiping 1002 and then 1003 removes just those two', async (onAir, left) => {
+    const player = await started();
+    if (onAir !== '1001') await playUntil(player, onAir);
+    // Both rows as the screen shows them before either swipe is answered.
+    const [first, second] = [row(player, '1002'), row(player, '1003')];
+    const gate = holdNextFeed(player);
+    const removing = player._removeFromQueue(first);
+    await gate.reached;
+    const removingToo = player._removeFromQueue(second);
+    gate.open();
+    await Promise.all([removing, removingToo]);
+    await settleWithServer(player);
+    expect(serverTrackIds(env)).toEqual(left);
+    expect(env.engine.state().on_air).toBe(onAir);
+  });
+});
+
+describe('a sync pass and the end of the track on air', () => {
+  it('a track that ends while the list is on its way plays on, and is not played again', async () => {
+    const player = await started();
+    // The web panel moves 1005 before 1004: the follower of the track on air stays, the list changes.
+    const tracks = env.server().blocks[1].tracks;
+    tracks.unshift(...tracks.splice(1, 1));
+    const gate = holdNextFeed(player);
+    const passing = player._syncNow();
+    await gate.reached;
+    // 1001 ends before the list reaches the engine.
+    engineUntil('1002');
+    gate.open();
+    await passing;
+    await player._refresh();
+    expect(env.engine.state().on_air).toBe('1002');
+    // After 1002 comes what followed it, not 1002 once more.
+    expect(env.engine.state().queue_ids.slice(0, 3)).toEqual(['1002', 'media_501_0', '1003']);
+  });
+});
+
+describe('a local edit and a sync pass', () => {
+  it('"play next" while a pass holds the old document: the moved track follows the one on air', async () => {
+    const player = await started();
+    // A change on the server gives the pass something to feed.
+    const tracks = env.server().blocks[1].tracks;
+    tracks.unshift(...tracks.splice(1, 1));
+    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    const passing = player._syncNow();
+    await gate.reached;
+    // 1003 is dropped before 1002, right after the track on air.
+    const moving = player._reorderUpcoming(3, 1);
+    gate.open();
+    await Promise.all([passing, moving]);
+    await settleWithServer(player);
+    await player._syncNow();
+    // What follows 1001 is the track moved there.
+    for (let i = 0; i < 20 && env.engine.state().on_air === '1001'; i++) env.engine.advance(30);
+    expect(env.engine.state().on_air).toBe('1003');
+    expect(serverTrackIds(env).slice(0, 3)).toEqual(['1001', '1003', '1002']);
+  });
+});
+
+describe('a box directive while a poll is on its way', () => {
+  it('"pause" then "play" leaves the box playing', async () => {
+    const player = await started();
+    const gate = holdNextCall(player._engine, ['status'], 'answer');
+    const polling = player._refresh();
+    await gate.reached;
+    const directive = handleBoxDevice(player, {
+      commands: [
+        { id: 'p1', type: 'pause', params: {} },
+        { id: 'p2', type: 'play', params: {} },
+      ],
+    });
+    gate.open();
+    await Promise.all([polling, directive]);
+    expect(env.engine.state().paused).toBe(false);
+    expect(env.engine.state().playing).toBe(true);
+    expect(player._paused).toBe(false);
+  });
+});
+
+describe('the track on air is not in the list', () => {
+  it.each([
+    ['a swipe', (player: IndoorScreenState) => player._removeFromQueue(row(player, '1003'))],
+    ['the block editor returning', (player: IndoorScreenState) => afterEdit(player)],
+  ])('after the web panel removed it, %s lets it play on', async (_, edit) => {
+    const player = await started();
+    env.server().blocks[0].tracks.shift(); // 1001, on air
+    await player._syncNow();
+    await edit(player);
+    expect(env.engine.state().on_air).toBe('1001');
+    engineUntilNext('1001');
+    expect(env.engine.state().on_air).toBe('1002');
+  });
+});
+
+describe('an entry awaited next that never comes on air', () => {
+  it.each([
+    ['the engine went past it unseen', async (player: IndoorScreenState) => engineUntil('1004')],
+    ['another row was played now', async (player: IndoorScreenState) => player._playFrom(row(player, '1004'))],
+  ])('when %s, later changes reach the engine', async (_, moveOn) => {
+    const player = await started();
+    const block = env.server().blocks[0].tracks;
+    block.splice(1, 0, ...block.splice(2, 1)); // 1003 now follows 1001, which is on air
+    await player._syncNow();
+    expect(player._pendingInsertId).toBe('1003');
+    await moveOn(player);
+    await player._refresh();
+    env.server().blocks[1].tracks.pop(); // 1005 goes
+    await player._syncNow();
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+  });
+});
+
+describe('a block jump', () => {
+  it('keeps the track on air ahead as its own row, marks the copy on air, and a drag moves the track on the server', async () => {
+    const player = await started();
+    const document = (await player.services.playlists.currentPlaylistRaw())!;
+    await player._jumpToBlockAfterCurrent(document, '102');
+    const ids = player._tracks.map((t) => t.id);
+    expect(ids).toEqual([
+      '1001',
+      '1004',
+      'media_503_0',
+      'media_503_1',
+      '1005',
+      'media_504_0',
+      '1001',
+      '1002',
+      'media_501_0',
+      '1003',
+    ]);
+    expect(new Set(player._tracks.map((t) => t.key)).size).toBe(10);
+    expect(player._tracks.filter((t) => t.playing).map((t) => t.position)).toEqual([0]);
+
+    await playUntil(player, '1004');
+    await playUntil(player, '1001');
+    expect(player._tracks.filter((t) => t.playing).map((t) => t.position)).toEqual([6]);
+
+    // 1003 is dropped above 1002, in the block after the copy on air.
+    await player._reorderUpcoming(9, 7);
+    await player.services.sync.flush();
+    expect(serverTrackIds(env).slice(0, 3)).toEqual(['1001', '1003', '1002']);
+  });
+});

@@ -388,6 +388,7 @@ function GroupedList({
         renderItem={renderItem}
         onItemReorder={onItemReorder}
         rowsStayInBlock
+        revealKey={currentKey}
       />
     </Box>
   );

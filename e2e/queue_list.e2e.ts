@@ -25,34 +25,37 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function openList(): Promise<Page> {
+async function openList(layout: 'grouped' | 'plain' = 'grouped'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${stack.host.port}/?tracks=2000`);
-  await page.locator('[data-dnd-row]').first().waitFor();
+  await page.goto(`http://127.0.0.1:${stack.host.port}/?tracks=2000${layout === 'plain' ? '&plain' : ''}`);
+  await page.locator('[data-row-key]').first().waitFor();
   return page;
 }
 
-const mountedRows = (page: Page) => page.locator('[data-dnd-row]').count();
+const mountedRows = (page: Page) => page.locator('[data-row-key]').count();
 const live = (page: Page) => page.evaluate(() => document.querySelector('[id^="DndLiveRegion"]')?.textContent ?? '');
 
 describe('the queue list with 2,000 rows', () => {
-  it('mounts only the rows near the view, and keeps the row on air mounted where it is', async () => {
-    const page = await openList();
-    expect(await mountedRows(page)).toBeLessThan(200);
-    const onAir = page.locator('[data-current]');
-    expect(await onAir.getAttribute('data-row-key')).toBe('entry-1500');
-    // Brought into view, it sits at its place among its neighbours.
-    await onAir.scrollIntoViewIfNeeded();
-    await page.locator('[data-row-key="entry-1501"]').waitFor();
-    const [above, row] = await Promise.all([
-      page.locator('[data-row-key="entry-1499"]').boundingBox(),
-      onAir.boundingBox(),
-    ]);
-    expect(row!.y).toBeGreaterThan(above!.y);
-    expect(row!.y - above!.y).toBeLessThan(120);
-    expect(await mountedRows(page)).toBeLessThan(200);
-    await page.close();
-  });
+  it.each(['grouped', 'plain'] as const)(
+    '%s: mounts only the rows near the view, and keeps the row on air mounted where it is',
+    async (layout) => {
+      const page = await openList(layout);
+      expect(await mountedRows(page)).toBeLessThan(200);
+      const onAir = page.locator('[data-current]');
+      expect(await onAir.getAttribute('data-row-key')).toBe('entry-1500');
+      // Brought into view, it sits at its place among its neighbours.
+      await onAir.scrollIntoViewIfNeeded();
+      await page.locator('[data-row-key="entry-1501"]').waitFor();
+      const [above, row] = await Promise.all([
+        page.locator('[data-row-key="entry-1499"]').boundingBox(),
+        onAir.boundingBox(),
+      ]);
+      expect(row!.y).toBeGreaterThan(above!.y);
+      expect(row!.y - above!.y).toBeLessThan(120);
+      expect(await mountedRows(page)).toBeLessThan(200);
+      await page.close();
+    },
+  );
 
   it('moves a row with the keyboard and speaks the drag, far down the list', async () => {
     const page = await openList();

@@ -12,7 +12,10 @@ declare global {
   }
 }
 
-const count = Number(new URLSearchParams(location.search).get('tracks') ?? '2000');
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('tracks') ?? '2000');
+// The plain layout, as the played tab shows it.
+const plain = query.has('plain');
 const onAir = Math.floor(count * 0.75);
 const tracks = Array.from(
   { length: count },
@@ -39,7 +42,7 @@ createRoot(document.getElementById('root')!).render(
     <PlaylistList
       tracks={tracks}
       currentKey={tracks[onAir]!.key}
-      reorderable
+      reorderable={!plain}
       onRemove={async () => undefined}
       onReorder={async (from, to) => void window.queueProbe.reorders.push([from, to])}
       blockColorOf={() => null}

@@ -1,55 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/host';
-import { hostProviders } from '../host/providers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { deviceWorld } from '../standin/routes/devices';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 import { EngineTestControl } from '../test/support/engine_control';
-import { controlRequest, standinPlatformOptions } from '../test/support/standin';
-import { APP_DIR, launchBrowser, openApp, startStack, type Stack } from './support';
+import { controlRequest } from '../test/support/standin';
+import { openApp, useBoxAndPhone } from './support';
 
 // Two devices, each with its own host and data folder: the box (the stack's host) and a phone (a host of its own
 // over the same stand-in). The phone loads its own copy of the engine library, so each has an engine of its own.
-let box: Stack;
-let phone: RunningHost;
-let browser: Browser;
-let scratch: string;
+const devices = useBoxAndPhone('remote');
 const boxEngine = new EngineTestControl(resolveEngineLibrary());
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-box-remote-'));
-  const boxDir = path.join(scratch, 'box-config');
-  fs.mkdirSync(boxDir);
-  fs.writeFileSync(path.join(boxDir, 'device-uuid'), 'box-e2e-remote\n');
-  fs.writeFileSync(path.join(boxDir, 'install-secret'), 'segredo-e2e-remote\n');
-  box = await startStack({ boxConfigDir: boxDir });
-  const phoneEngine = path.join(scratch, 'phone-engine', 'libquillo_ffi.so');
-  fs.mkdirSync(path.dirname(phoneEngine));
-  fs.copyFileSync(resolveEngineLibrary(), phoneEngine);
-  const { standin } = box;
-  phone = await startHost({
-    port: 0,
-    dataDir: path.join(scratch, 'phone-data'),
-    appDir: APP_DIR,
-    caFile: standin.caFile,
-    providers: hostProviders(),
-    engineLibrary: phoneEngine,
-    boxConfigDir: path.join(scratch, 'phone-has-no-box'),
-    settings: standinPlatformOptions(standin).settings,
-    onExit: () => undefined,
-  });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await phone?.close();
-  await box?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
 
 const nowPlaying = (page: Page) => page.getByTestId('now-playing').filter({ visible: true });
 const status = (page: Page) => nowPlaying(page).getAttribute('data-status');
@@ -57,11 +19,11 @@ const status = (page: Page) => nowPlaying(page).getAttribute('data-status');
 describe('a phone steering a store box', () => {
   it('pairs the box by its code, plays the company playlist there, links the phone and pauses the box from it', async () => {
     boxEngine.reset({ speed: 1 });
-    const { standin } = box;
+    const { standin } = devices.box;
     userMessagesWorld(standin.state).byUser.set(1, []);
 
     // The box shows its code; the company uses it; the box plays the company's playlist under its own token.
-    const boxPage = await openApp(browser, box.host);
+    const boxPage = await openApp(devices.browser, devices.box.host);
     const code = boxPage.getByTestId('box-code');
     await expect.poll(() => code.textContent(), { timeout: 15_000 }).toMatch(/^\d{6}$/);
     const res = await controlRequest(standin, 'POST', '/__standin/devices/activate', {
@@ -74,7 +36,7 @@ describe('a phone steering a store box', () => {
     await expect.poll(() => nowPlaying(boxPage).textContent()).toMatch(/águas de março/i);
 
     // The phone signs in, its player opens, and it links to the box.
-    const phonePage = await openApp(browser, phone);
+    const phonePage = await openApp(devices.browser, devices.phone);
     await phonePage.getByLabel('E-mail', { exact: true }).filter({ visible: true }).fill('demo@tonalia.com.br');
     const password = phonePage.getByLabel('Senha', { exact: true }).filter({ visible: true });
     await password.fill('demo12345');
@@ -88,7 +50,7 @@ describe('a phone steering a store box', () => {
 
     // The phone's engine pauses (as from its media controls): the phone's poll sends the pause to the box through
     // the service, the box's engine pauses and the box acknowledges the command once.
-    await phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
+    await devices.phone.platform.nodeEngine.runNow([{ fn: 'control', args: ['/pause', ''] }]);
     await expect.poll(() => status(phonePage), { timeout: 5_000 }).toBe('paused');
     await expect.poll(() => boxEngine.state().paused, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => status(boxPage), { timeout: 5_000 }).toBe('paused');

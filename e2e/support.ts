@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { hostProviders } from '../host/providers';
+import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { startStandin, type Standin, type StandinOptions } from '../standin/server';
 import { userMessagesWorld } from '../standin/routes/user_messages';
 
@@ -77,6 +78,16 @@ export function useBrowserStack(standinExtra: Partial<StandinOptions> = {}): {
   };
 }
 
+/** A host's settings that point both environments at the stand-in. */
+function standinSettings(standin: Standin): HostOptions['settings'] {
+  return {
+    apiHostProducao: standin.apiHost,
+    apiHostHomologacao: standin.apiHost,
+    controlBaseUrlProducao: standin.controlUrl,
+    controlBaseUrlHomologacao: standin.controlUrl,
+  };
+}
+
 /** The stand-in and the host on free ports, the host trusting the stand-in and pointing at it. */
 export async function startStack(
   extra: Partial<HostOptions> = {},
@@ -96,12 +107,7 @@ export async function startStack(
     appDir: APP_DIR,
     caFile: standin.caFile,
     providers: hostProviders(),
-    settings: {
-      apiHostProducao: standin.apiHost,
-      apiHostHomologacao: standin.apiHost,
-      controlBaseUrlProducao: standin.controlUrl,
-      controlBaseUrlHomologacao: standin.controlUrl,
-    },
+    settings: standinSettings(standin),
     onExit: () => undefined,
     ...extra,
   });
@@ -173,4 +179,96 @@ export async function signInDemo(page: Page): Promise<void> {
   const password = page.getByLabel('Senha', { exact: true }).filter({ visible: true });
   await password.fill('demo12345');
   await password.press('Enter');
+}
+
+/** `startBoxAndPhone` and a browser for the file it is called in: started before its first test, closed after. */
+export function useBoxAndPhone(name: string): BoxAndPhone & { readonly browser: Browser } {
+  let devices: BoxAndPhone | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    devices = await startBoxAndPhone(name);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await devices?.close();
+  });
+  const started = () => {
+    if (!devices || !browser) throw new Error('the devices are only there inside a test');
+    return devices;
+  };
+  return {
+    get box() {
+      return started().box;
+    },
+    get phone() {
+      return started().phone;
+    },
+    get boxDir() {
+      return started().boxDir;
+    },
+    get browser() {
+      started();
+      return browser!;
+    },
+    close: () => started().close(),
+  };
+}
+
+/** A store box (the stack's host, with its provisioned box folder) and a phone, each with its own host and data. */
+export interface BoxAndPhone {
+  box: Stack;
+  phone: RunningHost;
+  /** The box's configuration folder. */
+  boxDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a box and a phone over one stand-in in a scratch folder of their own. The phone loads its own copy of the
+ * engine library, so each device has an engine of its own; the box's is the one the test process controls.
+ */
+export async function startBoxAndPhone(name: string): Promise<BoxAndPhone> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), `quillo-${name}-`));
+  const boxDir = path.join(scratch, 'box-config');
+  fs.mkdirSync(boxDir);
+  fs.writeFileSync(path.join(boxDir, 'device-uuid'), `box-e2e-${name}\n`);
+  fs.writeFileSync(path.join(boxDir, 'install-secret'), `segredo-e2e-${name}\n`);
+  const box = await startStack({ boxConfigDir: boxDir });
+  const phoneEngine = path.join(scratch, 'phone-engine', 'libquillo_ffi.so');
+  fs.mkdirSync(path.dirname(phoneEngine));
+  fs.copyFileSync(resolveEngineLibrary(), phoneEngine);
+  const { standin } = box;
+  const phone = await startHost({
+    port: 0,
+    dataDir: path.join(scratch, 'phone-data'),
+    appDir: APP_DIR,
+    caFile: standin.caFile,
+    providers: hostProviders(),
+    engineLibrary: phoneEngine,
+    boxConfigDir: path.join(scratch, 'phone-has-no-box'),
+    settings: standinSettings(standin),
+    onExit: () => undefined,
+  });
+  return {
+    box,
+    phone,
+    boxDir,
+    async close() {
+      await phone.close();
+      await box.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Drags a queue row's handle by mouse onto the middle of another row, in small steps as a hand would. */
+export async function dragByMouse(page: Page, id: string, ontoId: string): Promise<void> {
+  const from = (await page.locator(`[data-track-id="${id}"] [data-drag-handle]`).first().boundingBox())!;
+  const to = (await page.locator(`[data-track-id="${ontoId}"]`).first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 8, { steps: 4 });
+  await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 12 });
+  await page.mouse.up();
 }

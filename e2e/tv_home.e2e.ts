@@ -78,6 +78,15 @@ describe('the TV home in the browser', () => {
     await expect.poll(() => layout(page)).toBe('column');
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await visible(page, 'tab', 'Playlists').waitFor();
+    // The browser's back in full screen leaves full screen only: the TV home stays, and its clips play on.
+    await visible(page, 'button', 'Tela cheia').click();
+    await expect.poll(() => layout(page)).toBe('fullscreen');
+    await page.goBack();
+    await expect.poll(() => layout(page)).toBe('column');
+    await visible(page, 'tab', 'Playlists').waitFor();
+    expect(
+      await page.evaluate(() => document.querySelectorAll('[data-testid="tv-local-video"] video').length),
+    ).toBeGreaterThan(0);
 
     // Leaving the TV home goes back to the player.
     await visible(page, 'button', 'Menu').click();

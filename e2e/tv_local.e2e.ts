@@ -1,43 +1,25 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { resolveEngineLibrary } from '../platform/node/engine_library';
 import { issueToken } from '../standin/routes/auth_tokens';
 import { EngineTestControl } from '../test/support/engine_control';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
-import type {} from './tv_local_probe/probe';
+import { Recording } from '../test/support/engine_sound';
+import { useTvLocalProbePage } from './tv_local_probe/use_probe_page';
 
 // TV local playback in Chromium over the host and the stand-in: the player plays the music, the TV's clips take
 // the engine over and play in the video area while the video follows the engine, and the music comes back.
 
-let dir: string;
-let stack: Stack;
-let browser: Browser;
-let page: Page;
+const probe = useTvLocalProbePage();
 // The host runs in this process: the test control reaches the very engine the page drives.
 const engine = new EngineTestControl(resolveEngineLibrary());
 const TV_IDS = ['2001', '2002', '2003', '2004', '2005', '2006'];
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-local-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('tv_local_probe', appDir, { packagedAssets: true });
-  stack = await startStack({ appDir });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(stack.host.url);
-  await page.waitForFunction(() => window.tvLocalProbe !== undefined);
-  await page.evaluate(() => window.tvLocalProbe.ready);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
 describe('TV local playback in the browser', () => {
   it('takes the engine over from the music, plays the clips in step with it, and gives the music back', async () => {
+    const { stack, page } = probe;
+    // the real engine, recording what it plays, trusting the stand-in as `npm start` makes it
+    process.env.QUILLO_AUDIO_SINK = 'wav';
+    process.env.QUILLO_CA_FILE = stack.standin.caFile;
     engine.reset({ speed: 1 });
     const token = issueToken(stack.standin.state, 1);
     const api = stack.standin.apiUrl;
@@ -48,11 +30,23 @@ describe('TV local playback in the browser', () => {
     await page.evaluate(([u, t]) => window.tvLocalProbe.startTv(u!, t!), [api, token]);
     // The first clips arrive, the engine cuts over to them, and the video area plays them.
     await expect.poll(() => TV_IDS.includes(engine.state().on_air), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.evaluate(() => window.tvLocalProbe.playing().length), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => window.tvLocalProbe.playing().length), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await expect
       .poll(() => page.evaluate(() => window.tvLocalProbe.playback.playingItemId), { timeout: 5_000 })
       .toBe(engine.state().on_air);
     expect(await page.evaluate(() => window.tvLocalProbe.playback.engineMode)).toBe(true);
+    // What the engine records holds the clips' own sound (red 440 Hz, green 660 Hz, the music item's 880 Hz).
+    const clipsHeard = () => {
+      const file = path.join(engine.state().session.data_dir, 'engine-output.wav');
+      const rec = new Recording(fs.readFileSync(file));
+      let best = -120;
+      for (let t = 0; t + 0.25 <= rec.seconds; t += 0.125)
+        for (const freq of [440, 660, 880]) best = Math.max(best, rec.tone(freq, t, t + 0.25));
+      return best;
+    };
+    await expect.poll(clipsHeard, { timeout: 10_000 }).toBeGreaterThan(-35);
 
     // Once more clips are on disk the engine has a next one: skipping to it, the follow brings the video along.
     await expect.poll(() => engine.state().queue_ids.length, { timeout: 20_000 }).toBeGreaterThan(1);

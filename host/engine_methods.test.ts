@@ -27,8 +27,11 @@ describe('engine methods of the channel', () => {
       { fn: 'tv_stream_start', args: [8766, 'tok'] },
       { fn: 'playback', args: [] },
     ]) as unknown[];
-    expect(results.slice(0, 2)).toEqual([null, 8766]);
-    expect(engine.calls()).toEqual(['control', 'tv_stream_start', 'playback']);
+    // the stream runs for real: on 8766, or the port the engine took when something else holds it
+    expect(results[0]).toBeNull();
+    expect(results[1]).toBeGreaterThan(0);
+    run([{ fn: 'tv_stream_stop', args: [] }]);
+    expect(engine.calls()).toEqual(['control', 'tv_stream_start', 'playback', 'tv_stream_stop']);
   });
 
   it.each([

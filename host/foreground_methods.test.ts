@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import dbus from 'dbus-next';
 import { platform } from '../platform/index';
 import type { NodePlatform } from '../platform/node/index';
@@ -39,6 +41,28 @@ describe("the host's playback service", () => {
       await methods['foreground.stop']();
       expect(await get('PlaybackStatus')).toBe('Stopped');
       expect(lines[0]).toBe('[IndoorForeground] notificação: Tonalia — Música ambiente — Reproduzindo a playlist');
+    } finally {
+      client.disconnect();
+      closeHostForeground(p);
+    }
+  });
+
+  it('on a store box runs the service without publishing media controls', async () => {
+    const player = await bootedPlayer(env);
+    player.dispose();
+    const p = platform() as NodePlatform;
+    fs.mkdirSync(p.nodeBox.configDir, { recursive: true });
+    fs.writeFileSync(path.join(p.nodeBox.configDir, 'device-uuid'), 'box-1\n');
+    const methods = foregroundMethods(() => undefined, daemon.address)(p, {} as ConnectionScope);
+    const client = dbus.sessionBus({ busAddress: daemon.address });
+    try {
+      await methods['foreground.start']();
+      expect(await methods['foreground.isRunning']()).toBe(true);
+      const bus = (await client.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+        'org.freedesktop.DBus',
+      );
+      const names = (await bus.ListNames()) as string[];
+      expect(names.filter((n) => n.startsWith('org.mpris.'))).toEqual([]);
     } finally {
       client.disconnect();
       closeHostForeground(p);

@@ -28,7 +28,8 @@ class HostForeground {
     this.log(
       `[IndoorForeground] notificação: ${FOREGROUND_OPTIONS.notificationTitle} — ${FOREGROUND_OPTIONS.notificationText}`,
     );
-    if (!this.handler) {
+    // A store box is steered by its cloud commands and shows no desktop media controls.
+    if (!this.handler && !(await this.onBox())) {
       const session = mprisSession(this.log, this.busAddress);
       const engine = new QuilloNative(() => this.p.engine);
       // The page loaded the library already; this only binds the host's own reader to it.
@@ -44,6 +45,14 @@ class HostForeground {
     }
     // Without a session bus nothing shows the controls: the engine is not read for them.
     if (this.session?.connected) await this.handler?.activate();
+  }
+
+  /** The rule of the page's box mode: a "device-uuid" in the box folder (present but unreadable counts). */
+  private onBox(): Promise<boolean> {
+    return this.p.box.readConfig('device-uuid').then(
+      (text) => text !== null,
+      () => true,
+    );
   }
 
   stop(): void {

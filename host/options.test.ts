@@ -19,6 +19,17 @@ describe('host options', () => {
     expect(parseHostOptions(argv, env, defaults).settings.debug).toBe(debug);
   });
 
+  it('takes the TV download caps in MB from a flag or the environment, and refuses what is no size', () => {
+    const settings = (argv: string[], env: Record<string, string> = {}) =>
+      parseHostOptions(argv, env, defaults).settings;
+    expect(settings(['--tv-clip-max-mb', '50'], { QUILLO_TV_CACHE_MAX_MB: '2048' })).toMatchObject({
+      tvClipMaxMb: 50,
+      tvCacheMaxMb: 2048,
+    });
+    for (const bad of ['0', '-5', '1.5', 'muito'])
+      expect(() => settings([`--tv-cache-max-mb=${bad}`])).toThrow('valor inválido de --tv-cache-max-mb');
+  });
+
   it('a port in use ends the start with one Portuguese line naming the port and the option, and exit code 1', async () => {
     const taken = http.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));

@@ -22,6 +22,14 @@ interface Flag {
 
 const isOn = (v: string) => v === '1' || v.toLowerCase() === 'true';
 
+/** A size in whole megabytes above 0. */
+function megabytes(name: string, v: string): number {
+  const mb = Number(v);
+  if (!Number.isInteger(mb) || mb <= 0)
+    throw new Error(`valor inválido de ${name}: use um número inteiro de MB acima de 0`);
+  return mb;
+}
+
 const FLAGS: Record<string, Flag> = {
   '--port': { env: 'QUILLO_PORT', apply: (o, v) => (o.port = Number(v)) },
   '--data-dir': { env: 'QUILLO_DATA_DIR', apply: (o, v) => (o.dataDir = path.resolve(v)) },
@@ -48,6 +56,14 @@ const FLAGS: Record<string, Flag> = {
   '--box-dir': { env: 'QUILLO_BOX_DIR', apply: (o, v) => (o.boxConfigDir = path.resolve(v)) },
   '--support-email': { env: 'QUILLO_SUPPORT_EMAIL', apply: (o, v) => (o.settings.supportEmail = v) },
   '--debug': { env: 'QUILLO_DEBUG', switch: true, apply: (o, v) => (o.settings.debug = isOn(v)) },
+  '--tv-clip-max-mb': {
+    env: 'QUILLO_TV_CLIP_MAX_MB',
+    apply: (o, v) => (o.settings.tvClipMaxMb = megabytes('--tv-clip-max-mb', v)),
+  },
+  '--tv-cache-max-mb': {
+    env: 'QUILLO_TV_CACHE_MAX_MB',
+    apply: (o, v) => (o.settings.tvCacheMaxMb = megabytes('--tv-cache-max-mb', v)),
+  },
 };
 
 /** Flags win over environment variables, which win over the defaults. */

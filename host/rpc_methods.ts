@@ -35,6 +35,7 @@ const downloadRequest = z.object({
   destPath: str,
   timeoutMs: z.number().positive().optional(),
   stallTimeoutMs: z.number().positive().optional(),
+  maxBytes: z.number().int().positive().optional(),
 });
 const uploadRequest = z.object({
   url: str,

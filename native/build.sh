@@ -11,20 +11,25 @@ src="$here/quillo_ffi"
 out="$here/build"
 lib="$out/libquillo_ffi.so"
 variant="$out/variant-no-tv-status/libquillo_ffi.so"
-sources="$src/engine.c $src/exports.c $src/json.c $src/tv_stream.c"
-inputs="$sources $src/engine.h $src/json.h $src/tv_stream.h $src/audio.h $src/fetch.c $src/mixer.c $here/build.sh"
+sources="$src/engine.c $src/exports.c $src/json.c"
+plain_sources="$sources $src/tv_stream_none.c"
+inputs="$sources $src/engine.h $src/json.h $src/tv_stream.h $src/tv_mux.h $src/audio.h $src/fetch.c $src/mixer.c
+  $src/tv_stream.c $src/tv_mux.c $src/tv_stream_none.c $here/build.sh"
 cflags="-std=c11 -O2 -Wall -Wextra -fvisibility=hidden -pthread"
+plain_cflags="$cflags"
 libs="-lm"
 sound_pkgs="libavformat libavcodec libswresample libavutil libcurl alsa sqlite3"
 debian_pkgs="libavformat-dev libavcodec-dev libswresample-dev libavutil-dev libcurl4-openssl-dev libasound2-dev libsqlite3-dev pkg-config"
 
 # shellcheck disable=SC2086
 if command -v pkg-config >/dev/null 2>&1 && pkg-config --exists $sound_pkgs; then
-    sources="$sources $src/fetch.c $src/mixer.c"
+    sources="$sources $src/fetch.c $src/mixer.c $src/tv_stream.c $src/tv_mux.c"
     cflags="$cflags -DQUILLO_AUDIO $(pkg-config --cflags $sound_pkgs)"
     libs="$libs $(pkg-config --libs $sound_pkgs)"
     flavour=sound
 else
+    # without FFmpeg there is no TV stream: the engine says so at every start
+    sources="$plain_sources"
     flavour=clock
 fi
 stamp="$out/.flavour"
@@ -55,7 +60,7 @@ compile() {
 mkdir -p "$out"
 # a change of flavour (libraries installed or removed) rebuilds everything
 if [ "$(cat "$stamp" 2>/dev/null || true)" != "$flavour" ]; then
-    rm -f "$lib" "$variant"
+    rm -f "$lib" "$variant" "$out/variant-no-ffmpeg/libquillo_ffi.so"
     if [ "$flavour" = clock ]; then
         echo "[native] sound libraries missing (apt-get install -y $debian_pkgs): building the clock-only engine"
     fi
@@ -71,6 +76,15 @@ fi
 if stale "$variant" $inputs; then
     compile "$variant" -shared -fPIC -DQUILLO_NO_TV_STATUS $sources
 fi
+# the engine as built without FFmpeg (clock only, no TV stream), for the app's fallbacks
+plain="$out/variant-no-ffmpeg/libquillo_ffi.so"
+# shellcheck disable=SC2086
+if stale "$plain" $inputs; then
+    mkdir -p "$(dirname "$plain")"
+    cc $plain_cflags -shared -fPIC $plain_sources -o "$plain.tmp.$$" -lm
+    mv -f "$plain.tmp.$$" "$plain"
+    echo "[native] built ${plain#"$here"/} (clock)"
+fi
 
 if [ "${1:-}" = "test" ]; then
     smoke="$out/smoke_test"
@@ -80,6 +94,7 @@ if [ "${1:-}" = "test" ]; then
     fi
     # the smoke test checks the clock-only behaviour
     QUILLO_AUDIO_SINK=off "$smoke" "$lib" "$variant"
+    QUILLO_AUDIO_SINK=off "$smoke" "$out/variant-no-ffmpeg/libquillo_ffi.so" "$variant"
     if [ "$flavour" = sound ]; then
         check="$out/sound_check"
         if stale "$check" "$src/sound_check.c" "$here/build.sh"; then
@@ -95,4 +110,11 @@ if [ "${1:-}" = "test" ]; then
             "$check" "$lib"
         fi
     fi
+    stream_check="$out/stream_check"
+    if stale "$stream_check" "$src/stream_check.c" "$here/build.sh"; then
+        cc -std=c11 -O2 -Wall -Wextra "$src/stream_check.c" -o "$stream_check" -ldl
+        echo "[native] built build/stream_check"
+    fi
+    # the stream's server against slow clients, a descriptor shortage and outside addresses
+    QUILLO_AUDIO_SINK=off QUILLO_ENGINE_LOG=off "$stream_check" "$lib"
 fi

@@ -70,25 +70,6 @@ export async function ensureTvClips(dataDir: string): Promise<string> {
   return folder;
 }
 
-/**
- * The engine's TV stream as a file: the red and green clips back to back as an MPEG transport stream (MPEG-2
- * video, MP2 sound), what a renderer receives at "/tv.ts". Made once, next to the clips.
- */
-export async function ensureTvStream(dataDir: string): Promise<string> {
-  const clips = await ensureTvClips(dataDir);
-  const file = path.join(clips, 'tv-stream.ts');
-  if (fs.existsSync(file)) return file;
-  const work = `${file}.${process.pid}.part`;
-  await run('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-i', path.join(clips, 'vermelho.webm'), '-i', path.join(clips, 'verde.webm')],
-    ...['-filter_complex', '[0:v][0:a][1:v][1:a]concat=n=2:v=1:a=1[v][a]', '-map', '[v]', '-map', '[a]'],
-    ...['-c:v', 'mpeg2video', '-b:v', '300k', '-c:a', 'mp2', '-b:a', '64k', '-f', 'mpegts', work],
-  ]);
-  fs.renameSync(work, file);
-  return file;
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const target = process.argv[2] ?? path.join(process.cwd(), '.data', 'standin');
   ensureTvClips(target).then(

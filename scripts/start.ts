@@ -4,7 +4,6 @@ import { parseHostOptions } from '../host/options';
 import { exitIfPortInUse } from '../host/port_in_use';
 import { startStandin } from '../standin/server';
 import { ensureBuilt } from './app_build';
-import { ensureTvStream } from './make_tv_clips';
 
 // One command for a newcomer: the local cloud stand-in as the default backend, then the host pointing at it.
 const root = process.cwd();
@@ -51,11 +50,4 @@ const options = parseHostOptions(process.argv.slice(2), process.env, {
 });
 // The engine downloads the stand-in's audio too: it trusts this certificate besides its data directory's bundle.
 if (options.caFile) process.env.QUILLO_CA_FILE = options.caFile;
-// The engine's TV stream for DLNA renderers: the stand-in's clips made into one transport stream.
-if (!process.env.QUILLO_TV_STREAM_FILE) {
-  await ensureTvStream(path.join(dataDir, 'standin')).then(
-    (file) => (process.env.QUILLO_TV_STREAM_FILE = file),
-    (error: Error) => console.log(`[standin] fluxo de TV: ${error.message}`),
-  );
-}
 await runHost(options, () => standin.close());

@@ -5,6 +5,7 @@ import { asMapList, asText, isJsonMap, type JsonMap } from '../data/playlist_doc
 import { BYPASS_PRESET, boxVolumeGainDb, effectiveIndoorPreset } from '../logic/sound_profile';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { errorText, PRESETS_FILE } from './start_up';
+import { playerStoreId } from './player_store_id';
 
 export const PRESETS_LIST_TIMEOUT_MS = 15_000;
 export const PRESETS_DB_TIMEOUT_MS = 30_000;
@@ -97,7 +98,7 @@ export async function followBlockPreset(s: IndoorScreenState): Promise<void> {
  * those choices predate block profiles, so they now only fill in where a block names none.
  */
 export function manualFromPrefs(s: IndoorScreenState, p: PreferencesStore): string | null {
-  const radio = s.widget.radioSlug;
+  const radio = playerStoreId(s.widget);
   if (p.getBool(LEGACY_MIGRATED_KEY) === true) {
     s._legacyPreset = p.getString(legacyKey(radio));
     const manual = p.getString(presetKey(radio));
@@ -119,8 +120,8 @@ export function restoreAudioPrefs(s: IndoorScreenState): void {
     const p = prefs();
     if (!p) return;
     const manual = manualFromPrefs(s, p);
-    const gain = p.getDouble(gainKey(s.widget.radioSlug)) ?? 0.0;
-    const mono = p.getBool(monoKey(s.widget.radioSlug)) ?? false;
+    const gain = p.getDouble(gainKey(playerStoreId(s.widget))) ?? 0.0;
+    const mono = p.getBool(monoKey(playerStoreId(s.widget))) ?? false;
     s.setState(() => {
       s._manualPreset = manual;
       s._selectedPreset = manual ?? '';
@@ -136,7 +137,7 @@ export function restoreAudioPrefs(s: IndoorScreenState): void {
 export async function applySavedAudio(s: IndoorScreenState): Promise<void> {
   try {
     const p = prefs();
-    const radio = s.widget.radioSlug;
+    const radio = playerStoreId(s.widget);
     const gain = p?.getDouble(gainKey(radio)) ?? 0.0;
     if (gain !== 0 || muteForBox(s)) await applyNativeGain(s, gain);
     s._manualPreset = p ? manualFromPrefs(s, p) : null;
@@ -164,7 +165,7 @@ export function onGainChanged(s: IndoorScreenState, db: number): Promise<void> {
 
 export function saveGain(s: IndoorScreenState): Promise<void> {
   const gain = s._gainDb;
-  return quietly((p) => p.setDouble(gainKey(s.widget.radioSlug), gain));
+  return quietly((p) => p.setDouble(gainKey(playerStoreId(s.widget)), gain));
 }
 
 /** A box's remote volume (0..100): becomes the shown, sent and stored gain. False when it is no number. */
@@ -179,7 +180,7 @@ export async function setBoxVolume(s: IndoorScreenState, volume: unknown): Promi
 export async function toggleMono(s: IndoorScreenState, on: boolean): Promise<void> {
   s.setState(() => (s._mono = on));
   await s._engine.setMonoOutput(on);
-  await quietly((p) => p.setBool(monoKey(s.widget.radioSlug), on));
+  await quietly((p) => p.setBool(monoKey(playerStoreId(s.widget)), on));
   snack(s, on ? TEXT_MONO_ON : TEXT_MONO_OFF);
 }
 
@@ -190,7 +191,7 @@ export async function applyPreset(s: IndoorScreenState, slug: string): Promise<v
     s._manualPreset = slug === '' ? null : slug;
   });
   await followBlockPreset(s);
-  const radio = s.widget.radioSlug;
+  const radio = playerStoreId(s.widget);
   if (slug !== '') {
     await quietly((p) => p.setString(presetKey(radio), slug));
   } else {

@@ -14,15 +14,16 @@ export interface DiagSourcePlayer {
   _lastSyncAt: number | null;
   _fullSyncs: number;
   _unchangedSyncs: number;
-  /** The engine's cumulative underrun samples at the last poll (0 until the engine said). */
-  _lastUnderruns: number;
+  /** The engine's underrun samples as its last poll read them (0 until the engine said). */
+  _engineUnderruns: number;
+  readonly _engine: { readonly isLoaded: boolean };
 }
 
 export function diagState(s: DiagSourcePlayer): DiagPlayerState {
   return new DiagPlayerState(
     s._playing,
     s._paused,
-    s._lastUnderruns,
+    s._engine.isLoaded ? s._engineUnderruns : 0,
     s._artist ? `${s._artist} — ${s._title}` : s._title,
     s._linkKind,
     s._hasNetwork && !s._offline,

@@ -43,10 +43,21 @@ describe('box remote control: the directive', () => {
     const command = (id: number) => ({ id, type: 'skip' });
     await handleBoxDevice(s, { commands: Array.from({ length: 201 }, (_, i) => command(i)) });
     expect(s._seenBoxCommandIds.length).toBe(200);
+    // The server drops it, then lists it again.
+    await handleBoxDevice(s, { commands: [command(1)] });
     await handleBoxDevice(s, { commands: [command(1), command(0)] });
     await flush();
     expect(s.acks.filter(([id]) => id === '0').length).toBe(2);
     expect(s.acks.filter(([id]) => id === '1').length).toBe(1);
+  });
+
+  it('runs each of 250 pending commands once over three polls that list them all', async () => {
+    const s = fakeBoxPlayer();
+    const directive = { commands: Array.from({ length: 250 }, (_, i) => ({ id: `c${i}`, type: 'skip' })) };
+    for (let poll = 0; poll < 3; poll++) await handleBoxDevice(s, directive);
+    await flush();
+    expect(s.calls.filter((c) => c === 'skip').length).toBe(250);
+    expect(new Set(s.acks.map(([id]) => id)).size).toBe(s.acks.length);
   });
 
   it('acknowledges a command whose run failed with "failed" and still runs the ones after it', async () => {

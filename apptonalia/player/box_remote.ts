@@ -23,6 +23,8 @@ export interface BoxRemotePlayer {
   _elapsedSec: number;
   _boxDesiredState: JsonMap | null;
   _seenBoxCommandIds: string[];
+  /** Ids taken for running that the server's latest directive still lists, however many there are. */
+  _listedBoxCommandIds: Set<string>;
   /** The engine's pause, resume and "/start". */
   readonly boxEngine: { pause(): Promise<void>; resume(): Promise<void>; start(): Promise<unknown> };
   /**
@@ -59,13 +61,17 @@ export async function handleBoxDevice(s: BoxRemotePlayer, device: unknown): Prom
     await applyBoxDesiredState(s, desired);
   }
   const commands = Array.isArray(device.commands) ? device.commands : [];
+  // A command taken stays known while the server lists it, also when more than the window are pending.
+  const listed = new Set(commands.map((c) => (isJsonMap(c) ? idText(c.id) : '')));
+  for (const id of s._listedBoxCommandIds) if (!listed.has(id)) s._listedBoxCommandIds.delete(id);
   for (const command of commands) {
     if (!isJsonMap(command)) continue;
     const id = idText(command.id);
-    if (!id || s._seenBoxCommandIds.includes(id)) continue;
+    if (!id || s._seenBoxCommandIds.includes(id) || s._listedBoxCommandIds.has(id)) continue;
     // Recorded before it runs: an overlapping directive with the same command skips it.
     s._seenBoxCommandIds.push(id);
     if (s._seenBoxCommandIds.length > SEEN_COMMAND_IDS) s._seenBoxCommandIds.shift();
+    s._listedBoxCommandIds.add(id);
     const type = typeof command.type === 'string' ? command.type : '';
     const params = isJsonMap(command.params) ? command.params : {};
     let result: BoxCommandResult;

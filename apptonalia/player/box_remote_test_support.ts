@@ -25,6 +25,7 @@ export function fakeBoxPlayer(over: Partial<FakeBoxPlayer> = {}): FakeBoxPlayer 
     _elapsedSec: 20,
     _boxDesiredState: null,
     _seenBoxCommandIds: [],
+    _listedBoxCommandIds: new Set(),
     _gainDb: 0,
     document: { blocks: [{ id: 101 }, { id: '102' }] },
     calls,

@@ -3,6 +3,7 @@ import { Track } from '../../quillo_shared/models/track';
 import { asText, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, type QueueEntry } from '../logic/queue_sync';
 import { entryKeys } from './queue_keys';
+import { releaseBoxDirectives } from './box_directive_hold';
 import { decodePlayback, decodeQueue, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { playerApiHeaders } from './player_api_headers';
@@ -116,6 +117,7 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
   try {
     const status = decodeStatus(await s._engine.status());
     countUnderruns(s, status.underruns);
+    s._engineUnderruns = status.underruns;
     const playback = decodePlayback(await s._engine.playback());
     if (!s._mounted) return;
     const onAirId = status.track?.id ?? '';
@@ -162,6 +164,7 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
           preset: s._appliedPreset,
         },
       });
+    if (s.widget.box) void releaseBoxDirectives(s);
     const mirroring = !s.widget.box && s._boxLinkId !== null;
     if (mirroring && status.playing && status.paused !== pausedBefore)
       void s._sendBoxCommand(status.paused ? 'pause' : 'play');

@@ -191,6 +191,8 @@ export class IndoorScreenFields {
   _underrunCount = 0;
   _lastUnderruns = 0;
   _lastUnderrunReport = 0;
+  /** The engine's own underrun count at the last poll; starts again from 0 with the engine. */
+  _engineUnderruns = 0;
 
   // The sound settings.
   /** Offered sound profiles in server order, never "bypass"; empty until the settings first open. */
@@ -224,6 +226,9 @@ export class IndoorScreenFields {
   // Remote control: on a box the last desired state applied and the commands taken; on a phone the linked box.
   _boxDesiredState: JsonMap | null = null;
   _seenBoxCommandIds: string[] = [];
+  _listedBoxCommandIds = new Set<string>();
+  /** Directives that came before the engine played; null once it has played (box_directive_hold). */
+  _heldBoxDirectives: unknown[] | null = [];
   _boxLinkName = '';
 
   // Playlist and block switching.

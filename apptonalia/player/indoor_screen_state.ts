@@ -35,6 +35,7 @@ import { IndoorScreenFields } from './indoor_screen_fields';
 import { diagLink, setOffline, startLinkIndicator } from './link_state';
 import { crossfadeMusicAfterVideo, resumeMusicAfterVideo } from './tv_hand_over';
 import type { Cancel } from './player_clock';
+import { playerStoreId } from './player_store_id';
 
 const DAY_CHECK_MS = 60_000;
 const UPDATE_CHECK_MS = 1_800_000;
@@ -229,19 +230,19 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   get _apGainKey(): string {
-    return audio.gainKey(this.widget.radioSlug);
+    return audio.gainKey(playerStoreId(this.widget));
   }
 
   get _apMonoKey(): string {
-    return audio.monoKey(this.widget.radioSlug);
+    return audio.monoKey(playerStoreId(this.widget));
   }
 
   get _apPresetKey(): string {
-    return audio.presetKey(this.widget.radioSlug);
+    return audio.presetKey(playerStoreId(this.widget));
   }
 
   get _apLegacyKey(): string {
-    return audio.legacyKey(this.widget.radioSlug);
+    return audio.legacyKey(playerStoreId(this.widget));
   }
 
   get _apPresetsCacheKey(): string {

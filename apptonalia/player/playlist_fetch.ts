@@ -9,6 +9,7 @@ import {
 } from '../../quillo_shared/models/api_exceptions';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { isJsonMap, type JsonMap } from '../data/playlist_document';
+import { takeBoxDirective } from './box_directive_hold';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { playerApiHeaders } from './player_api_headers';
 
@@ -88,7 +89,7 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   s._lastPayload = payload;
   s._lastParsedAt = now();
   // Only this answer, fetched with the box's own device token, carries the commands a box obeys.
-  if (s.widget.box) void s._handleBoxDevice(payload.device);
+  if (s.widget.box) takeBoxDirective(s, payload.device);
   try {
     await s.services.playlists.replaceFromServer(payload);
   } catch (error) {

@@ -12,6 +12,7 @@ import { entriesOfPlaylistText } from '../logic/queue_sync';
 import { decodePrefetchProgress, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { fetchRaw } from './playlist_fetch';
+import { playerStoreId } from './player_store_id';
 
 export const TEXT_NO_ENGINE = 'Player local indisponível nesta plataforma.';
 export const TEXT_NO_COPY = 'Conteúdo ainda não disponível neste aparelho.';
@@ -26,8 +27,8 @@ export const PREFETCH_POLL_MS = 400;
 export const BACKGROUND_PREFETCH_POLL_MS = 1_000;
 export const POLL_EVERY_MS = 1_000;
 
-/** The preference key of a radio's offline copy. */
-export const plCacheKey = (radioSlug: string) => `indoor_pl_${radioSlug}`;
+/** The preference key of a player's offline copy (`playerStoreId`). */
+export const plCacheKey = (storeId: string) => `indoor_pl_${storeId}`;
 
 /** Reports a session failure to the shell; answers whether the error was one. */
 export function reportSessionFailure(error: unknown): boolean {
@@ -45,7 +46,7 @@ export function errorText(error: unknown): string {
 export async function cachePlaylist(s: IndoorScreenState, text: string): Promise<void> {
   if (!text) return;
   try {
-    await platform().prefs.setString(plCacheKey(s.widget.radioSlug), text);
+    await platform().prefs.setString(plCacheKey(playerStoreId(s.widget)), text);
   } catch {
     // the copy stays as it was
   }
@@ -53,7 +54,7 @@ export async function cachePlaylist(s: IndoorScreenState, text: string): Promise
 
 export async function loadCachedPlaylist(s: IndoorScreenState): Promise<string> {
   try {
-    return platform().prefs.getString(plCacheKey(s.widget.radioSlug)) ?? '';
+    return platform().prefs.getString(plCacheKey(playerStoreId(s.widget))) ?? '';
   } catch {
     return '';
   }

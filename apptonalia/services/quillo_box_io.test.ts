@@ -121,6 +121,14 @@ describe('QuilloBox server calls', () => {
     expect([fs.existsSync(path.join(dir, 'device.conf')), box.loadCredentials()]).toEqual([false, null]);
   });
 
+  it('an unpairing that finds newer credentials leaves them in place', async () => {
+    const dir = await provisionBox(env.platform, { conf: '{"token":"tok-old"}' });
+    await box.saveCredentials(new BoxCredentials('tok-new', '8', '1', 'Caixa'));
+    await expect(box.unpair('https://127.0.0.1:1', 'tok-old')).resolves.toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'device.conf'), 'utf8')).token).toBe('tok-new');
+    expect(box.loadCredentials()?.token).toBe('tok-new');
+  });
+
   it('acknowledges once, with the id percent-encoded, and a 500 neither fails nor repeats it', async () => {
     await provisionBox(env.platform);
     env.standin.addFault({ path: /\/ack$/, status: 500 });

@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import { platform } from '../../platform/index';
 import type { BoxConfigFile } from '../../platform/ports/box';
 import { isJsonObject } from '../../quillo_shared/models/api_exceptions';
@@ -34,6 +35,8 @@ export class QuilloBox {
    * later; the root reads the credentials while its state is made, so this copy follows every read and write.
    */
   private _credText: string | null = null;
+  /** Writes and deletions of "device.conf" run one at a time, so a deletion sees the file a write left. */
+  private readonly _credLock = new Mutex();
 
   private constructor() {}
 
@@ -81,11 +84,30 @@ export class QuilloBox {
 
   async saveCredentials(credentials: BoxCredentials): Promise<void> {
     const text = JSON.stringify(credentials.toJson());
-    await platform().box.writeCredentials(text);
-    this._credText = text;
+    await this._credLock.runExclusive(async () => {
+      await platform().box.writeCredentials(text);
+      this._credText = text;
+    });
   }
 
   async clearCredentials(): Promise<void> {
+    await this._credLock.runExclusive(() => this._clear());
+  }
+
+  /**
+   * Deletes "device.conf" only while it still holds `token` (or holds nothing): a pairing made while an
+   * unpairing waited for the server keeps its credentials. Answers whether nothing newer was found.
+   */
+  async clearCredentialsOf(token: string): Promise<boolean> {
+    return this._credLock.runExclusive(async () => {
+      const current = this.loadCredentials();
+      if (current && current.token !== token) return false;
+      await this._clear();
+      return true;
+    });
+  }
+
+  private async _clear(): Promise<void> {
     await platform().box.clearCredentials();
     this._credText = null;
   }
@@ -116,8 +138,11 @@ export class QuilloBox {
     return this._post(`${baseUrl}/api/v1/devices/pairing/status`, { install_secret: installSecret });
   }
 
-  /** Removes the pairing on the server (any outcome), then deletes "device.conf". */
-  async unpair(baseUrl: string, token: string): Promise<void> {
+  /**
+   * Removes the pairing on the server (any outcome), then deletes "device.conf" unless it meanwhile holds
+   * newer credentials. Answers whether the box's files were given up (false: a new pairing is kept).
+   */
+  async unpair(baseUrl: string, token: string): Promise<boolean> {
     DebugLogger.addSecret(token);
     try {
       await platform().http.request({
@@ -129,7 +154,7 @@ export class QuilloBox {
     } catch {
       // The server may be unreachable: the box forgets its pairing anyway.
     }
-    await this.clearCredentials();
+    return this.clearCredentialsOf(token);
   }
 
   /** Acknowledges one remote command, once; never fails. */

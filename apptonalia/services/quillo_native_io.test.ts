@@ -201,10 +201,13 @@ describe('control paths', () => {
 });
 
 describe('the TV stream', () => {
-  it('starts on port 8766 with the token and stops, when the library offers it', async () => {
+  it('asks for port 8766 with the token and stops, when the library offers it', async () => {
     const native = await bridge();
     expect(native.tvStreamAvailable).toBe(true);
-    expect(await native.tvStreamStart('tok-tv')).toBe(8766);
+    // 8766, or the port the engine took instead when something else holds it
+    const port = await native.tvStreamStart('tok-tv');
+    expect(port).toBeGreaterThan(0);
+    expect(engine.log()[0]).toMatchObject({ fn: 'quillo_tv_stream_start', port: 8766, result: port });
     expect(engine.send('/test/tv/check', { token: 'tok-tv' }).accepted).toBe(true);
     await native.tvStreamStop();
     expect(engine.state().tv.running).toBe(false);

@@ -23,7 +23,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { REORDER_ROLE_DESCRIPTION, reorderSpeech } from './dnd_announcements';
+import { REORDER_ROLE_DESCRIPTION, reorderSpeech, type ReorderWords } from './dnd_announcements';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -54,7 +54,11 @@ export interface BlockTrackDndListProps {
   rowsStayInBlock?: boolean;
   /** A row kept mounted wherever the list is scrolled (the one on air), so its owner can bring it into view. */
   revealKey?: string | null;
+  /** How a row is called to a screen reader; songs unless told. */
+  itemWords?: ReorderWords;
 }
+
+const SONG_WORDS: ReorderWords = { noun: 'música', where: 'em qualquer bloco' };
 
 const itemId = (key: string) => `item:${key}`;
 const blockId = (key: string) => `block:${key}`;
@@ -74,14 +78,14 @@ function containerOf(layout: Layout, id: UniqueIdentifier): string | null {
 }
 
 /** A quoted title, or the block a row is dropped into. */
-function speechFor(blocks: DndBlock[]) {
+function speechFor(blocks: DndBlock[], words: ReorderWords) {
   const titles = new Map<string, string>();
   const names = new Map<string, string>();
   for (const b of blocks) {
     names.set(b.key, b.name);
     b.itemKeys.forEach((k, i) => titles.set(k, b.itemTitles[i] ?? ''));
   }
-  return reorderSpeech({ noun: 'música', where: 'em qualquer bloco' }, (id) =>
+  return reorderSpeech(words, (id) =>
     isBlockId(id) ? `o bloco "${names.get(blockKeyOf(id)) ?? ''}"` : `"${titles.get(itemKeyOf(id)) ?? ''}"`,
   );
 }
@@ -98,6 +102,7 @@ export function BlockTrackDndList({
   onItemReorder,
   rowsStayInBlock = false,
   revealKey = null,
+  itemWords = SONG_WORDS,
 }: BlockTrackDndListProps) {
   const [preview, setPreview] = useState<Layout | null>(null);
   const sensors = useSensors(
@@ -181,7 +186,7 @@ export function BlockTrackDndList({
       sensors={sensors}
       collisionDetection={closestCorners}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      accessibility={speechFor(blocks)}
+      accessibility={speechFor(blocks, itemWords)}
       onDragStart={onDragStart}
       onDragOver={onDragOver}
       onDragEnd={onDragEnd}

@@ -25,8 +25,12 @@ enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
 char *cache_name(const char *id, const char *ver, const char *role);
 /* the cache file of a name in the data directory; NULL without one */
 char *cache_path(const char *name);
+/* where the mixer reads a name's audio: its local file, else its cache file; malloc'd */
+char *fetch_source_path(const char *name);
 void fetch_set_dir(const char *dir);
 void fetch_set_stall(double sec);
+void fetch_set_min_rate(long bytes_per_sec);
+void fetch_set_deadline(double sec);
 void fetch_reset(void);
 void fetch_clear(void);
 /* retry: a failed name is tried again */
@@ -53,9 +57,12 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
+/* another entry of the list than the one on air (of generation gen) has its audio */
+int eng_other_ready(unsigned gen);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
-void eng_air_played(unsigned gen, double pos, double sec);
+/* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */
+void eng_air_played(unsigned gen, double pos, double sec, double transition);
 
 typedef struct {
     int run;        /* playing and not paused */
@@ -74,7 +81,8 @@ void eng_mix_settings(mix_settings *out);
 double eng_render_budget(void);
 void eng_render_used(double sec);
 void eng_levels(double l_db, double r_db);
-void eng_underrun(void);
+/* frames (at 44.1 kHz) the output went without the sound it should have had */
+void eng_underrun(long frames);
 
 /* ---------- the mixer (mixer.c) ---------- */
 

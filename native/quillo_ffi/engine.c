@@ -3,9 +3,9 @@
 #include "engine.h"
 
 #include <pthread.h>
+#include "tv_stream.h"
 #ifdef QUILLO_AUDIO
 #include "audio.h"
-#include "tv_stream.h"
 #endif
 
 #include <math.h>
@@ -262,6 +262,8 @@ static struct {
     int audio;
     unsigned air_gen;
     double crossfade, budget, post_l, post_r;
+    double transition_at; /* where the mixer begins the transition out of the entry on air */
+    unsigned transition_gen;
     long passed_over;
 } E;
 
@@ -381,18 +383,49 @@ static void drop_carried_head(void) {
     else if (E.cur == 0) E.cur = -1;
 }
 
-/* The entry after the one on air; the carried track leaves the list once done. */
+static int entry_ready(const entry *e);
+static void fetch_entry(const entry *e, int urgent);
+
+/* The entry to play from index first on. With real sound an entry whose audio isn't
+ * there yet (or failed) is passed over while a later one has its audio, so a slow
+ * download never makes dead air: it plays at its next turn. When none has audio, the
+ * first that hasn't failed waits for its download. act: count and fetch what is passed. */
+static size_t pick_from(size_t first, int act) {
+    /* the carried track is not one of the list's entries: it never plays again */
+    size_t lo = E.head_carried && E.queue.n > 1 ? 1 : 0, n = E.queue.n - lo;
+    if (!E.audio || n == 0 || first < lo) return first;
+    first -= lo;
+    for (size_t k = 0; k < n; k++) {
+        size_t i = (first + k) % n;
+        if (entry_ready(&E.queue.v[lo + i])) {
+            for (size_t j = 0; act && j < k; j++) {
+                E.passed_over++;
+                fetch_entry(&E.queue.v[lo + (first + j) % n], 0);
+            }
+            return lo + i;
+        }
+    }
+    for (size_t k = 0; k < n; k++) {
+        size_t i = (first + k) % n;
+        if (!entry_failed(&E.queue.v[lo + i])) {
+            if (act) E.passed_over += (long)k;
+            return lo + i;
+        }
+    }
+    return lo + first;
+}
+
+/* Index of the entry after the one on air (the carried track leaves the list once done). */
+static size_t after_air(void) {
+    if (E.head_carried && E.cur == 0 && E.queue.n > 1) return 1;
+    return ((size_t)E.cur + 1) % E.queue.n;
+}
+
 static void go_next(void) {
+    size_t next = pick_from(after_air(), 1);
     if (E.head_carried && E.cur == 0 && E.queue.n > 1) {
         drop_carried_head();
-        put_on_air(0);
-        return;
-    }
-    size_t next = ((size_t)E.cur + 1) % E.queue.n;
-    /* with real sound, entries whose audio can't be had are passed over */
-    for (size_t k = 0; E.audio && k < E.queue.n && entry_failed(&E.queue.v[next]); k++) {
-        E.passed_over++;
-        next = (next + 1) % E.queue.n;
+        next--;
     }
     put_on_air((long)next);
 }
@@ -715,6 +748,15 @@ char *eng_status_json(void) {
     return sb_take(&b);
 }
 
+/* Where the transition out of the entry on air begins: with sound, the crossfade's start as
+ * the mixer found it (the file may end before its cue out); the clock-only engine changes at the end. */
+static double transition_point(const entry *e, double end) {
+    if (!E.audio) return end;
+    if (E.transition_gen == E.air_gen) return E.transition_at;
+    double half = (end - entry_start(e)) / 2;
+    return end - (E.crossfade < half ? E.crossfade : half);
+}
+
 char *eng_playback_json(void) {
     sb b;
     sb_init(&b);
@@ -733,7 +775,7 @@ char *eng_playback_json(void) {
     sb_puts(&b, ",\"duration_sec\":");
     sb_num(&b, e->duration > 0 ? e->duration : end);
     sb_puts(&b, ",\"transition_at_sec\":");
-    sb_num(&b, end);
+    sb_num(&b, transition_point(e, end));
     sb_puts(&b, ",\"track_id\":");
     sb_cstr(&b, e->id);
     sb_puts(&b, ",\"title\":");
@@ -817,6 +859,25 @@ static int entry_failed(const entry *e) {
 #endif
 }
 
+static int entry_ready(const entry *e) {
+#ifdef QUILLO_AUDIO
+    return fetch_state(e->name) == FETCH_READY;
+#else
+    (void)e;
+    return 0;
+#endif
+}
+
+/* Queues an entry's audio unless it is known already. */
+static void fetch_entry(const entry *e, int urgent) {
+#ifdef QUILLO_AUDIO
+    if (fetch_state(e->name) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
+#else
+    (void)e;
+    (void)urgent;
+#endif
+}
+
 static long ready_count(void) {
     long done = 0;
     for (size_t k = 0; k < E.queue.n; k++)
@@ -841,14 +902,9 @@ char *eng_progress_json(void) {
 int32_t eng_tv_start(int32_t port, const char *token) {
     if (E.tv_start_code != 0) return E.tv_start_code;
     if (port <= 0 || port > 65535 || !token || !*token) return -1;
-    /* With a stream file named, the stream is served for real; without one
-     * the start is only recorded, as the contract tests expect. */
-    const char *file = tvs_file();
-    if (file) {
-        int bound = tvs_start(port, token, file);
-        if (bound <= 0) return -1;
-        port = bound;
-    }
+    int bound = tvs_start(port, token);
+    if (bound <= 0) return -1;
+    port = bound;
     replace_str(&E.tv_token, token);
     E.tv_running = 1;
     E.tv_port = port;
@@ -893,7 +949,8 @@ int eng_configure(const jv *body, sb *err) {
         int ok;
         if (strcmp(key, "speed") == 0 || strcmp(key, "switch_delay_sec") == 0
             || strcmp(key, "prefetch_step_sec") == 0 || strcmp(key, "crossfade_sec") == 0
-            || strcmp(key, "stall_sec") == 0)
+            || strcmp(key, "stall_sec") == 0 || strcmp(key, "fetch_deadline_sec") == 0
+            || strcmp(key, "min_rate_bytes") == 0)
             ok = nonneg_num(v);
         else if (strcmp(key, "default_duration_sec") == 0) ok = jv_is(v, JV_NUM) && v->num >= 0.1;
         else if (strcmp(key, "underruns") == 0) ok = nonneg_num(v) && whole_num(v);
@@ -913,6 +970,8 @@ int eng_configure(const jv *body, sb *err) {
     if ((v = jv_get(body, "crossfade_sec"))) E.crossfade = v->num;
 #ifdef QUILLO_AUDIO
     if ((v = jv_get(body, "stall_sec"))) fetch_set_stall(v->num);
+    if ((v = jv_get(body, "fetch_deadline_sec"))) fetch_set_deadline(v->num);
+    if ((v = jv_get(body, "min_rate_bytes"))) fetch_set_min_rate(v->num > 1e9 ? 1000000000L : (long)v->num);
 #endif
     if ((v = jv_get(body, "switch_delay_sec"))) E.switch_delay = v->num;
     if ((v = jv_get(body, "prefetch_step_sec"))) E.prefetch_step = v->num;
@@ -1040,11 +1099,7 @@ int eng_air(air_info *out) {
 int eng_following(air_info *out) {
     memset(out, 0, sizeof *out);
     if (!on_air()) return 0;
-    size_t next;
-    if (E.head_carried && E.cur == 0 && E.queue.n > 1) next = 1;
-    else next = ((size_t)E.cur + 1) % E.queue.n;
-    for (size_t k = 0; k < E.queue.n && entry_failed(&E.queue.v[next]); k++) next = (next + 1) % E.queue.n;
-    *out = air_of(&E.queue.v[next]);
+    *out = air_of(&E.queue.v[pick_from(after_air(), 0)]);
     out->gen = 0;
     return 1;
 }
@@ -1056,15 +1111,27 @@ void eng_air_done(unsigned gen, int failed) {
     go_next();
 }
 
+int eng_other_ready(unsigned gen) {
+    entry *air = on_air();
+    if (!air || gen != E.air_gen) return 0;
+    for (size_t k = 0; k < E.queue.n; k++)
+        if ((long)k != E.cur && strcmp(E.queue.v[k].name, air->name) != 0 && entry_ready(&E.queue.v[k])) return 1;
+    return 0;
+}
+
 int eng_any_playable(void) {
     for (size_t k = 0; k < E.queue.n; k++)
         if (!entry_failed(&E.queue.v[k])) return 1;
     return 0;
 }
 
-void eng_air_played(unsigned gen, double pos, double sec) {
+void eng_air_played(unsigned gen, double pos, double sec, double transition) {
     E.vnow += sec;
-    if (gen && gen == E.air_gen && on_air()) E.pos = pos;
+    if (gen && gen == E.air_gen && on_air()) {
+        E.pos = pos;
+        E.transition_at = transition;
+        E.transition_gen = gen;
+    }
 }
 
 void eng_mix_settings(mix_settings *out) {
@@ -1093,5 +1160,5 @@ void eng_levels(double l_db, double r_db) {
     E.post_l = l_db;
     E.post_r = r_db;
 }
-void eng_underrun(void) { E.underruns++; }
+void eng_underrun(long frames) { E.underruns += frames; }
 #endif

@@ -1,8 +1,10 @@
-/* Audio cache: one worker thread downloads entries' audio into
+/* Audio cache: worker threads download entries' audio into
  * <data dir>/audio-cache through a temporary file that is renamed only when
  * the body is complete. File names come from ids through cache_name alone.
- * Every function here except the worker runs with the engine lock held. */
-#define _POSIX_C_SOURCE 200809L
+ * Several downloads run at once, and one worker takes only urgent ones (the
+ * entry on air or due next, a switch list), so a slow server never holds
+ * them up. Every function here except the workers runs with the engine lock held. */
+#define _XOPEN_SOURCE 700
 
 #include "audio.h"
 
@@ -20,9 +22,16 @@
 #define CACHE_DIR "audio-cache"
 #define MAX_NAME_PART 48
 #define MAX_BYTES (300L * 1024 * 1024)
+/* workers taking any download, plus one for urgent ones only */
+#define GENERAL_WORKERS 3
+#define WORKERS (GENERAL_WORKERS + 1)
+/* a download slower than this over the stall time, or longer than the deadline, fails */
+#define DEFAULT_MIN_RATE 4096L
+#define DEFAULT_DEADLINE_SEC 300.0
 
 typedef struct {
     char *name, *url, *label;
+    char *local; /* a file of the data directory played where it is, instead of a cache file */
     int state;
     int urgent;
 } record;
@@ -30,14 +39,18 @@ typedef struct {
 static struct {
     record *v;
     size_t n, cap;
+    size_t *slots; /* open addressing by name: index + 1, 0 for an empty slot */
+    size_t slot_cap;
     char *dir;     /* the data directory */
     unsigned gen;  /* bumped by fetch_reset: a download in flight then counts for nothing */
-    double stall_sec;
+    double stall_sec, deadline_sec;
+    long min_rate;
     long requests;
     int started, quit;
-    pthread_t thread;
+    pthread_t threads[WORKERS];
+    int running;   /* threads started */
     pthread_cond_t wake;
-} F = { .stall_sec = 15.0 };
+} F = { .stall_sec = 15.0, .deadline_sec = DEFAULT_DEADLINE_SEC, .min_rate = DEFAULT_MIN_RATE };
 
 void eng_log(const char *fmt, ...) {
     const char *off = getenv("QUILLO_ENGINE_LOG");
@@ -84,9 +97,33 @@ char *cache_name(const char *id, const char *ver, const char *role) {
 }
 
 static record *find(const char *name) {
-    for (size_t k = 0; k < F.n; k++)
-        if (strcmp(F.v[k].name, name) == 0) return &F.v[k];
-    return NULL;
+    if (!F.slot_cap) return NULL;
+    for (size_t i = hash64(name) & (F.slot_cap - 1);; i = (i + 1) & (F.slot_cap - 1)) {
+        size_t at = F.slots[i];
+        if (!at) return NULL;
+        if (strcmp(F.v[at - 1].name, name) == 0) return &F.v[at - 1];
+    }
+}
+
+/* Indexes record k by its name; the table stays at most half full. */
+static int index_add(size_t k) {
+    if ((F.n + 1) * 2 > F.slot_cap) {
+        size_t cap = F.slot_cap ? F.slot_cap * 2 : 64;
+        size_t *slots = calloc(cap, sizeof *slots);
+        if (!slots) return 0;
+        for (size_t j = 0; j < F.n; j++) {
+            size_t i = hash64(F.v[j].name) & (cap - 1);
+            while (slots[i]) i = (i + 1) & (cap - 1);
+            slots[i] = j + 1;
+        }
+        free(F.slots);
+        F.slots = slots;
+        F.slot_cap = cap;
+    }
+    size_t i = hash64(F.v[k].name) & (F.slot_cap - 1);
+    while (F.slots[i]) i = (i + 1) & (F.slot_cap - 1);
+    F.slots[i] = k + 1;
+    return 1;
 }
 
 char *cache_path(const char *name) {
@@ -108,26 +145,37 @@ void fetch_set_dir(const char *dir) {
 }
 
 void fetch_set_stall(double sec) { F.stall_sec = sec; }
+void fetch_set_min_rate(long bytes_per_sec) { F.min_rate = bytes_per_sec; }
+void fetch_set_deadline(double sec) { F.deadline_sec = sec; }
 
 void fetch_reset(void) {
     for (size_t k = 0; k < F.n; k++) {
         free(F.v[k].name);
         free(F.v[k].url);
         free(F.v[k].label);
+        free(F.v[k].local);
     }
     free(F.v);
     F.v = NULL;
     F.n = F.cap = 0;
+    free(F.slots);
+    F.slots = NULL;
+    F.slot_cap = 0;
     F.gen++;
     F.requests = 0;
     F.stall_sec = 15.0;
+    F.min_rate = DEFAULT_MIN_RATE;
+    F.deadline_sec = DEFAULT_DEADLINE_SEC;
 }
 
 /* Forgets every download and deletes the cached files (nothing else in the folder). */
 void fetch_clear(void) {
-    double stall = F.stall_sec;
+    double stall = F.stall_sec, deadline = F.deadline_sec;
+    long rate = F.min_rate;
     fetch_reset();
     F.stall_sec = stall;
+    F.deadline_sec = deadline;
+    F.min_rate = rate;
     if (!F.dir || !*F.dir) return;
     char cache[4096];
     if (snprintf(cache, sizeof cache, "%s/%s", F.dir, CACHE_DIR) >= (int)sizeof cache) return;
@@ -144,17 +192,42 @@ void fetch_clear(void) {
     closedir(d);
 }
 
+static int is_http(const char *url);
+static char *local_source(const char *url, const char *dir);
+
+/* A local address is settled at once (a file check, no network), so the entry is
+ * known playable or refused before the mixer asks. */
+static void settle_local(record *r) {
+    if (!r->url || !*r->url || is_http(r->url) || r->state != FETCH_QUEUED) return;
+    free(r->local);
+    r->local = local_source(r->url, F.dir);
+    if (r->local) {
+        r->state = FETCH_READY;
+        return;
+    }
+    eng_log("audio address of %s refused: %s\n", r->name,
+            r->url[0] == '/' ? "not a file inside the data folder" : "neither http(s) nor a local file");
+    r->state = FETCH_FAILED;
+}
+
 void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
     if (!name) return;
     record *r = find(name);
     if (r) {
         if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
         if (urgent) r->urgent = 1;
+        /* a local file named anew (a new version in the clips' cache) is looked up again */
+        if (r->local && r->state == FETCH_READY && strcmp(r->url ? r->url : "", url ? url : "") != 0) {
+            free(r->local);
+            r->local = NULL;
+            r->state = FETCH_QUEUED;
+        }
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
             free(r->url);
             r->url = text_copy(url);
         }
-        pthread_cond_signal(&F.wake);
+        settle_local(r);
+        pthread_cond_broadcast(&F.wake);
         return;
     }
     if (F.n == F.cap) {
@@ -164,8 +237,21 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         F.v = v;
         F.cap = cap;
     }
-    F.v[F.n++] = (record){ text_copy(name), text_copy(url), text_copy(label), FETCH_QUEUED, urgent };
-    pthread_cond_signal(&F.wake);
+    F.v[F.n] = (record){ text_copy(name), text_copy(url), text_copy(label), NULL, FETCH_QUEUED, urgent };
+    if (!F.v[F.n].name || !index_add(F.n)) {
+        free(F.v[F.n].name);
+        free(F.v[F.n].url);
+        free(F.v[F.n].label);
+        return;
+    }
+    settle_local(&F.v[F.n++]);
+    pthread_cond_broadcast(&F.wake);
+}
+
+char *fetch_source_path(const char *name) {
+    record *r = name ? find(name) : NULL;
+    if (r && r->local) return text_copy(r->local);
+    return cache_path(name);
 }
 
 int fetch_state(const char *name) {
@@ -173,9 +259,17 @@ int fetch_state(const char *name) {
     return r ? r->state : FETCH_UNKNOWN;
 }
 
+/* A file that would not decode is remembered as failed; a cached one is deleted, so a
+ * later retry downloads it again rather than reading the same bytes. */
 void fetch_mark_failed(const char *name) {
     record *r = name ? find(name) : NULL;
-    if (r) r->state = FETCH_FAILED;
+    if (!r) return;
+    r->state = FETCH_FAILED;
+    if (!r->local) {
+        char *path = cache_path(name);
+        if (path) unlink(path);
+        free(path);
+    }
 }
 
 int fetch_busy(void) {
@@ -223,7 +317,8 @@ static int read_into(sb *b, const char *path) {
 }
 
 /* 1 when the whole body arrived and was renamed to its cache name. */
-static int download(const char *url, const char *dir, const char *name, double stall, unsigned gen) {
+static int download(const char *url, const char *dir, const char *name, double stall, long min_rate,
+                    double deadline, unsigned gen) {
     char cache[4096], final[4096], tmp[4096], cacert[4096];
     size_t fits = sizeof cache - 64;
     if (strlen(dir) + strlen(name) > fits) return 0;
@@ -245,8 +340,11 @@ static int download(const char *url, const char *dir, const char *name, double s
     curl_easy_setopt(c, CURLOPT_FAILONERROR, 1L);
     curl_easy_setopt(c, CURLOPT_NOSIGNAL, 1L);
     curl_easy_setopt(c, CURLOPT_CONNECTTIMEOUT, 10L);
-    curl_easy_setopt(c, CURLOPT_LOW_SPEED_LIMIT, 1L);
+    /* slower than the floor over the stall time, or longer than the deadline: a failure, so a
+     * server that trickles never holds the entry (or a worker) for ever */
+    curl_easy_setopt(c, CURLOPT_LOW_SPEED_LIMIT, min_rate > 0 ? min_rate : 1L);
     curl_easy_setopt(c, CURLOPT_LOW_SPEED_TIME, (long)(stall < 1 ? 1 : stall));
+    if (deadline > 0) curl_easy_setopt(c, CURLOPT_TIMEOUT_MS, (long)(deadline * 1000 < 1 ? 1 : deadline * 1000));
     curl_easy_setopt(c, CURLOPT_WRITEFUNCTION, on_body);
     curl_easy_setopt(c, CURLOPT_WRITEDATA, &t);
     curl_easy_setopt(c, CURLOPT_NOPROGRESS, 0L);
@@ -279,37 +377,60 @@ static int download(const char *url, const char *dir, const char *name, double s
     return ok;
 }
 
-static record *next_job(void) {
+static int is_http(const char *url) {
+    return url && (strncmp(url, "https://", 8) == 0 || strncmp(url, "http://", 7) == 0);
+}
+
+/* A local address is an absolute path to a file inside the data directory (the TV
+ * clips' cache lives there); its real path, links resolved, must stay inside. NULL
+ * for anything else. */
+static char *local_source(const char *url, const char *dir) {
+    if (!url || url[0] != '/' || !dir || !*dir) return NULL;
+    char *root = realpath(dir, NULL), *real = realpath(url, NULL);
+    char *ok = NULL;
+    size_t n = root ? strlen(root) : 0;
+    struct stat st;
+    if (root && real && strncmp(real, root, n) == 0 && (real[n] == '/' || (n == 1 && root[0] == '/'))
+        && stat(real, &st) == 0 && S_ISREG(st.st_mode))
+        ok = real;
+    free(root);
+    if (!ok) free(real);
+    return ok;
+}
+
+/* The first urgent download queued, else (for a general worker) the first one queued. */
+static record *next_job(int urgent_only) {
     record *pick = NULL;
     for (size_t k = 0; k < F.n; k++) {
         if (F.v[k].state != FETCH_QUEUED) continue;
         if (F.v[k].urgent) return &F.v[k];
-        if (!pick) pick = &F.v[k];
+        if (!pick && !urgent_only) pick = &F.v[k];
     }
     return pick;
 }
 
 static void *worker(void *arg) {
-    (void)arg;
+    int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
-        record *r = next_job();
+        record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
         r->state = FETCH_ACTIVE;
         char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
-        double stall = F.stall_sec;
+        double stall = F.stall_sec, deadline = F.deadline_sec;
+        long min_rate = F.min_rate;
         char *final = cache_path(name);
         int result;
         if (file_exists(final)) {
             result = FETCH_READY; /* a complete file from before: no request */
-        } else if (!dir || !*dir || !url || (strncmp(url, "https://", 8) != 0 && strncmp(url, "http://", 7) != 0)) {
+        } else if (!dir || !*dir || !url || !is_http(url)) {
             eng_log("no usable audio address for %s\n", name);
             result = FETCH_FAILED;
         } else {
             F.requests++;
             eng_unlock();
-            result = download(url, dir, name, stall, gen) ? FETCH_READY : FETCH_FAILED;
+            result = download(url, dir, name, stall, min_rate, deadline, gen) ? FETCH_READY : FETCH_FAILED;
             eng_lock();
         }
         if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
@@ -326,13 +447,24 @@ void fetch_start_thread(void) {
     if (F.started) return;
     curl_global_init(CURL_GLOBAL_DEFAULT);
     pthread_cond_init(&F.wake, NULL);
-    if (pthread_create(&F.thread, NULL, worker, NULL) == 0) F.started = 1;
+    static int urgent_mark;
+    F.running = 0;
+    for (int k = 0; k < WORKERS; k++)
+        if (pthread_create(&F.threads[F.running], NULL, worker, k < GENERAL_WORKERS ? NULL : &urgent_mark) == 0)
+            F.running++;
+    F.started = F.running > 0;
 }
 
 /* Called without the lock. */
 void fetch_stop_thread(void) {
     if (!F.started) return;
-    eng_join(F.thread, &F.quit, &F.wake);
+    eng_lock();
+    F.quit = 1;
+    pthread_cond_broadcast(&F.wake);
+    eng_unlock();
+    for (int k = 0; k < F.running; k++) pthread_join(F.threads[k], NULL);
+    F.quit = 0;
+    F.running = 0;
     F.started = 0;
     eng_lock();
     fetch_reset();

@@ -7,12 +7,14 @@
 #define _POSIX_C_SOURCE 200809L
 
 #include "audio.h"
+#include "tv_mux.h"
 
 #include <alsa/asoundlib.h>
 #include <libavcodec/avcodec.h>
 #include <libavformat/avformat.h>
 #include <libavutil/channel_layout.h>
 #include <libswresample/swresample.h>
+#include <errno.h>
 #include <math.h>
 #include <sqlite3.h>
 #include <stdio.h>
@@ -45,6 +47,21 @@ static double thread_cpu(void) {
 
 static double db_to_lin(double db) { return pow(10.0, db / 20.0); }
 
+/* An entry's or the master's gain, kept to a sane range (a wild number neither deafens nor silences). */
+#define MIN_GAIN_DB -60.0
+#define MAX_GAIN_DB 24.0
+/* the loudest a mixed sample may be before the filters (+24 dBFS): nothing larger, nothing not finite */
+#define MAX_SAMPLE 16.0
+static double gain_to_lin(double db) {
+    if (!isfinite(db)) return 1.0;
+    return db_to_lin(db < MIN_GAIN_DB ? MIN_GAIN_DB : (db > MAX_GAIN_DB ? MAX_GAIN_DB : db));
+}
+
+static double finite_sample(double x) {
+    if (!isfinite(x)) return 0.0;
+    return x > MAX_SAMPLE ? MAX_SAMPLE : (x < -MAX_SAMPLE ? -MAX_SAMPLE : x);
+}
+
 /* ---------- decoder: any file FFmpeg reads, as stereo float at RATE ---------- */
 
 typedef struct {
@@ -59,6 +76,7 @@ typedef struct {
     double start;    /* where the caller asked to begin */
     int placed;      /* the first frame after the seek was placed */
     double length;   /* seconds, 0 when the file does not say */
+    size_t silent;   /* a picture without sound: frames of silence still to give */
 } dec;
 
 static void dec_close(dec *d) {
@@ -72,13 +90,25 @@ static void dec_close(dec *d) {
     free(d);
 }
 
+static long dec_opens; /* decoders opened, for the test state */
+
 static dec *dec_open(const char *path, double start) {
+    dec_opens++;
     dec *d = calloc(1, sizeof *d);
     if (!d || !path) { free(d); return NULL; }
     const AVCodec *codec = NULL;
     if (avformat_open_input(&d->fmt, path, NULL, NULL) < 0) goto fail;
     if (avformat_find_stream_info(d->fmt, NULL) < 0) goto fail;
     d->stream = av_find_best_stream(d->fmt, AVMEDIA_TYPE_AUDIO, -1, -1, &codec, 0);
+    if (d->stream < 0 && av_find_best_stream(d->fmt, AVMEDIA_TYPE_VIDEO, -1, -1, NULL, 0) >= 0
+        && d->fmt->duration != AV_NOPTS_VALUE && d->fmt->duration > 0) {
+        /* a TV clip without sound is silence for as long as its picture lasts */
+        d->length = (double)d->fmt->duration / AV_TIME_BASE;
+        d->start = start > 0 ? start : 0;
+        d->silent = d->length > d->start ? (size_t)((d->length - d->start) * RATE) : 0;
+        d->eof = 1;
+        return d;
+    }
     if (d->stream < 0 || !codec) goto fail;
     d->cc = avcodec_alloc_context3(codec);
     if (!d->cc || avcodec_parameters_to_context(d->cc, d->fmt->streams[d->stream]->codecpar) < 0) goto fail;
@@ -88,8 +118,14 @@ static dec *dec_open(const char *path, double start) {
         av_channel_layout_default(&d->cc->ch_layout, d->cc->ch_layout.nb_channels);
     AVChannelLayout stereo = AV_CHANNEL_LAYOUT_STEREO;
     if (swr_alloc_set_opts2(&d->swr, &stereo, AV_SAMPLE_FMT_FLT, RATE, &d->cc->ch_layout, d->cc->sample_fmt,
-                            d->cc->sample_rate, 0, NULL) < 0 || swr_init(d->swr) < 0)
+                            d->cc->sample_rate, 0, NULL) < 0)
         goto fail;
+    if (d->cc->ch_layout.nb_channels == 1) {
+        /* one channel goes to both sides at unity, not 3 dB down as a mixdown would */
+        static const double both[2] = { 1.0, 1.0 };
+        if (swr_set_matrix(d->swr, both, 1) < 0) goto fail;
+    }
+    if (swr_init(d->swr) < 0) goto fail;
     d->pkt = av_packet_alloc();
     d->frm = av_frame_alloc();
     if (!d->pkt || !d->frm) goto fail;
@@ -112,13 +148,14 @@ fail:
 static void dec_take_frame(dec *d) {
     int room = swr_get_out_samples(d->swr, d->frm->nb_samples);
     if (room <= 0) return;
-    if (d->off > 0) {
+    /* what was read is dropped only when room runs out, so a long look-ahead costs little */
+    if (d->off > 0 && d->have + (size_t)room > d->cap) {
         memmove(d->buf, d->buf + d->off * 2, (d->have - d->off) * 2 * sizeof *d->buf);
         d->have -= d->off;
         d->off = 0;
     }
     if (d->have + (size_t)room > d->cap) {
-        size_t cap = d->have + (size_t)room + CHUNK;
+        size_t cap = (d->have + (size_t)room) * 2 + CHUNK;
         float *b = realloc(d->buf, cap * 2 * sizeof *b);
         if (!b) return;
         d->buf = b;
@@ -169,8 +206,23 @@ static int dec_more(dec *d) {
     return 0;
 }
 
+/* Decodes until want frames wait unread or the file ends; answers how many wait (at most want
+ * is needed: fewer means the file really ends there, whatever its header said). */
+static size_t dec_ahead(dec *d, size_t want) {
+    if (d->eof && d->silent) return d->silent < want ? d->silent : want;
+    while (d->have - d->off < want && dec_more(d)) {}
+    size_t n = d->have - d->off;
+    return n < want ? n : want;
+}
+
 static size_t dec_read(dec *d, float *out, size_t frames) {
     size_t got = 0;
+    if (d->eof && d->silent) {
+        got = frames < d->silent ? frames : d->silent;
+        memset(out, 0, got * 2 * sizeof *out);
+        d->silent -= got;
+        return got;
+    }
     while (got < frames) {
         if (d->off >= d->have) {
             d->off = d->have = 0;
@@ -251,7 +303,7 @@ static size_t voice_render(voice *v, float *acc, size_t n, float *tmp, float *ot
         if (ov_from < got) ov_got = dec_read(v->ov, otmp, got - ov_from);
         if (ov_from < got && ov_got < got - ov_from) v->ov_state = 2;
     }
-    double duck_gain = db_to_lin(v->a.ov_duck_db < 0 ? v->a.ov_duck_db : -6.0);
+    double duck_gain = gain_to_lin(v->a.ov_duck_db < 0 ? v->a.ov_duck_db : -6.0);
     double step = 1.0 / (DUCK_RAMP_SEC * RATE);
     for (size_t i = 0; i < got; i++) {
         int over = i >= ov_from && i < ov_from + ov_got;
@@ -413,7 +465,8 @@ static void sink_open(sink *s, const char *data_dir) {
     }
 }
 
-static void sink_write(sink *s, const float *pcm, size_t frames, double speed, int restart) {
+/* Answers the frames the device lost to an underrun (0 for the files and the null output). */
+static size_t sink_write(sink *s, const float *pcm, size_t frames, double speed, int restart) {
     int16_t out[CHUNK * 2];
     for (size_t i = 0; i < frames * 2; i++) {
         double x = pcm[i];
@@ -422,8 +475,9 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
     }
     if (s->pcm) {
         snd_pcm_sframes_t r = snd_pcm_writei(s->pcm, out, frames);
-        if (r < 0) snd_pcm_recover(s->pcm, (int)r, 1);
-        return;
+        if (r >= 0) return 0;
+        snd_pcm_recover(s->pcm, (int)r, 1);
+        return r == -EPIPE ? frames : 0;
     }
     if (s->wav) {
         fwrite(out, sizeof *out, frames * 2, s->wav);
@@ -431,7 +485,7 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
         s->since_header += (uint32_t)frames;
         if (s->since_header >= RATE) wav_header(s);
     }
-    if (s->kind == SINK_WAV_FAST || speed <= 0) return;
+    if (s->kind == SINK_WAV_FAST || speed <= 0) return 0;
     /* paced in real time (times the speed) */
     double now = mono_now();
     if (restart || s->t0 == 0) { s->t0 = now; s->paced_frames = 0; }
@@ -445,6 +499,7 @@ static void sink_write(sink *s, const float *pcm, size_t frames, double speed, i
         s->t0 = now;
         s->paced_frames = 0;
     }
+    return 0;
 }
 
 /* ---------- the thread ---------- */
@@ -458,6 +513,7 @@ static struct {
     profile prof;
     biquad low, high;
     double lim, master, fade_prev;
+    double pre_len; /* play length of the entry opened ahead, as far as its file goes */
     unsigned reset_gen;
     int idle;
     /* figures */
@@ -515,7 +571,7 @@ static void apply_profile_filters(void) {
 }
 
 static void process(float *buf, size_t n, const mix_settings *s) {
-    double master = db_to_lin(s->gain_db);
+    double master = gain_to_lin(s->gain_db);
     double pre_gain = s->processing ? db_to_lin(M.prof.gain_db) : 1.0;
     double ceiling = db_to_lin(M.prof.ceiling_db);
     double release = 1.0 - exp(-1.0 / (0.1 * RATE));
@@ -523,7 +579,7 @@ static void process(float *buf, size_t n, const mix_settings *s) {
     for (size_t i = 0; i < n; i++) {
         double t = (double)(i + 1) / (double)n;
         double m = M.master + (master - M.master) * t;
-        double l = buf[2 * i] * pre_gain, r = buf[2 * i + 1] * pre_gain;
+        double l = finite_sample(buf[2 * i]) * pre_gain, r = finite_sample(buf[2 * i + 1]) * pre_gain;
         if (s->processing) {
             l = biquad_run(&M.high, 0, biquad_run(&M.low, 0, l));
             r = biquad_run(&M.high, 1, biquad_run(&M.low, 1, r));
@@ -554,6 +610,10 @@ static double level_db(const float *buf, size_t n, int ch) {
     return db < -90 ? -90 : (db > 6 ? 6 : db);
 }
 
+static int pre_matches(const air_info *a) {
+    return M.pre.used && M.pre.d && strcmp(M.pre.a.name, a->name) == 0 && M.pre.a.start == a->start;
+}
+
 static void new_cur(air_info *a, double xfade) {
     voice *v = &M.cur;
     memset(v, 0, sizeof *v);
@@ -562,11 +622,11 @@ static void new_cur(air_info *a, double xfade) {
     memset(a, 0, sizeof *a);
     v->pos = v->a.start;
     v->end = v->a.end;
-    v->gain = db_to_lin(v->a.gain_db);
+    v->gain = gain_to_lin(v->a.gain_db);
     v->duck = 1.0;
     v->ov_state = v->a.ov_name && *v->a.ov_name && v->a.intro_end > v->a.start ? 0 : 2;
     start_fade(v, 1, audible_out() ? xfade : START_RAMP_SEC);
-    if (M.pre.used && strcmp(M.pre.a.name, v->a.name) == 0 && M.pre.a.start == v->a.start) {
+    if (pre_matches(&v->a)) {
         v->d = M.pre.d;
         M.pre.d = NULL;
     }
@@ -614,8 +674,13 @@ static void *mixer_main(void *arg) {
         air_info a;
         int has = eng_air(&a);
         if (has && (!M.cur.used || M.cur.a.gen != a.gen)) {
-            retire_cur(xfade);
-            new_cur(&a, xfade);
+            /* the crossfade lasts no longer than half of either entry */
+            double x = xfade;
+            double next_len = pre_matches(&a) ? M.pre_len : a.end - a.start;
+            if (next_len / 2 < x) x = next_len / 2;
+            if (M.cur.used && (M.cur.end - M.cur.a.start) / 2 < x) x = (M.cur.end - M.cur.a.start) / 2;
+            retire_cur(x);
+            new_cur(&a, x);
         } else {
             if (!has) retire_cur(xfade);
             air_free(&a);
@@ -629,7 +694,7 @@ static void *mixer_main(void *arg) {
         voice *v = &M.cur;
         if (v->used && !v->d) {
             int st = fetch_state(v->a.name);
-            if (st == FETCH_READY) { open_path = cache_path(v->a.name); open_at = v->pos; }
+            if (st == FETCH_READY) { open_path = fetch_source_path(v->a.name); open_at = v->pos; }
             else if (st == FETCH_FAILED && eng_any_playable()) {
                 eng_log("no audio for %s: passed over\n", v->a.id);
                 eng_air_done(v->a.gen, 1);
@@ -639,25 +704,30 @@ static void *mixer_main(void *arg) {
                 /* nothing in the list can be had: silence until a prefetch brings something */
                 if (!v->told) eng_log("no audio for any entry of the list\n");
                 v->told = 1;
-                eng_underrun();
+                eng_underrun(CHUNK);
+            } else if (eng_other_ready(v->a.gen)) {
+                /* still downloading while another entry has its audio: that one plays, this one at its next turn */
+                eng_air_done(v->a.gen, 1);
+                voice_clear(v);
+                continue;
             } else {
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
-                eng_underrun();
+                eng_underrun(CHUNK);
             }
         }
         if (v->used && v->ov_state == 0) {
             int st = fetch_state(v->a.ov_name);
-            if (st == FETCH_READY) ov_path = cache_path(v->a.ov_name);
+            if (st == FETCH_READY) ov_path = fetch_source_path(v->a.ov_name);
             else if (st == FETCH_FAILED || v->pos > v->a.intro_end) v->ov_state = 2;
             else fetch_enqueue(v->a.ov_name, v->a.ov_url, v->a.id, 1, 0);
         }
         if (v->used && v->d && !M.pre.used && eng_following(&follow)) {
             int st = fetch_state(follow.name);
             if (st == FETCH_READY && strcmp(follow.name, v->a.name) != 0) {
-                pre_path = cache_path(follow.name);
+                pre_path = fetch_source_path(follow.name);
                 pre_at = follow.start;
-            } else if (st == FETCH_UNKNOWN) {
-                fetch_enqueue(follow.name, follow.url, follow.id, 0, 0);
+            } else if (st == FETCH_UNKNOWN || st == FETCH_QUEUED) {
+                fetch_enqueue(follow.name, follow.url, follow.id, 1, 0); /* due next: urgent */
             }
         }
         /* the profile database and the output are opened outside the lock too */
@@ -700,6 +770,7 @@ static void *mixer_main(void *arg) {
             }
             v->ov_state = v->ov ? 1 : 2;
         }
+        int pre_failed = 0;
         if (pre_path) {
             dec *d = dec_open(pre_path, pre_at);
             if (d) {
@@ -707,7 +778,23 @@ static void *mixer_main(void *arg) {
                 M.pre.a = follow;
                 memset(&follow, 0, sizeof follow);
                 M.pre.d = d;
+                /* decoded ahead far enough to know whether it is shorter than two crossfades */
+                double len = M.pre.a.end - M.pre.a.start;
+                if (d->length > 0 && d->length - M.pre.a.start < len) len = d->length - M.pre.a.start;
+                size_t want = (size_t)(2 * xfade * RATE) + CHUNK;
+                size_t ahead = dec_ahead(d, want);
+                if (ahead < want && (double)ahead / RATE < len) len = (double)ahead / RATE;
+                M.pre_len = len > 0 ? len : 0;
+            } else {
+                pre_failed = 1;
             }
+        }
+
+        if (v->used && v->d) {
+            /* decoded a crossfade ahead: a file shorter than it claims ends, and crosses, where its audio does */
+            size_t want = (size_t)(xfade * RATE) + 2 * CHUNK;
+            size_t ahead = dec_ahead(v->d, want);
+            if (ahead < want && v->pos + (double)ahead / RATE < v->end) v->end = v->pos + (double)ahead / RATE;
         }
 
         memset(acc, 0, sizeof acc);
@@ -725,8 +812,9 @@ static void *mixer_main(void *arg) {
             if (n < CHUNK || (o->fade_dir < 0 && o->fade_t >= o->fade_len)) voice_clear(o);
         }
         process(acc, CHUNK, &s);
+        tvm_feed(acc, CHUNK, v->used ? v->a.name : NULL, v->used ? v->a.gen : 0, v->pos);
         double l_db = level_db(acc, CHUNK, 0), r_db = level_db(acc, CHUNK, 1);
-        sink_write(&M.sink, acc, CHUNK, s.speed, restart);
+        size_t lost = sink_write(&M.sink, acc, CHUNK, s.speed, restart);
         if (voices == 0 && M.sink.kind == SINK_WAV_FAST) {
             /* waiting for audio: no need to fill the file with silence at full speed */
             struct timespec ts = { 0, (long)(1e9 * CHUNK / RATE) };
@@ -738,6 +826,11 @@ static void *mixer_main(void *arg) {
         free(ov_path);
 
         eng_lock();
+        if (pre_failed) {
+            /* remembered, so the next entry is not opened again on every chunk */
+            fetch_mark_failed(follow.name);
+            eng_log("cannot decode %s: passed over\n", follow.id);
+        }
         air_free(&follow);
         M.chunks++;
         if (voices > 1) { M.cpu_multi += spent; M.sec_multi += (double)CHUNK / RATE; }
@@ -748,17 +841,19 @@ static void *mixer_main(void *arg) {
             eng_air_done(gen, 1);
             voice_clear(v);
         } else if (v->used && v->d) {
-            eng_air_played(gen, v->pos, (double)CHUNK / RATE);
             double len = v->end - v->a.start;
             double x = xfade < len / 2 ? xfade : len / 2;
+            if (M.pre.used && M.pre_len / 2 < x) x = M.pre_len / 2;
+            eng_air_played(gen, v->pos, (double)CHUNK / RATE, v->end - x);
             if (!v->told && (v->pos >= v->end - x || got < CHUNK)) {
                 v->told = 1;
                 eng_air_done(gen, 0);
             }
         } else {
-            eng_air_played(0, 0, (double)CHUNK / RATE);
+            eng_air_played(0, 0, (double)CHUNK / RATE, 0);
         }
         eng_levels(l_db, r_db);
+        if (lost) eng_underrun((long)lost);
         if (budgeted) eng_render_used((double)CHUNK / RATE);
         pthread_cond_broadcast(&M.rendered);
     }
@@ -813,7 +908,8 @@ int mixer_render_wait(double sec) {
 void mixer_write_stats(sb *b) {
     sb_puts(b, "\"audio\":{\"sink\":");
     sb_cstr(b, audio_sink_name());
-    sb_printf(b, ",\"chunks\":%ld,\"fetch_requests\":%ld", M.chunks, fetch_requests());
+    sb_printf(b, ",\"chunks\":%ld,\"fetch_requests\":%ld,\"decoder_opens\":%ld", M.chunks, fetch_requests(),
+              dec_opens);
     sb_puts(b, ",\"cpu_single_sec\":");
     sb_num(b, M.cpu_single);
     sb_puts(b, ",\"audio_single_sec\":");

@@ -347,6 +347,9 @@ static void check_answers_on_demand(void) {
     test_ok("/test/answer", "{\"fn\":\"all\",\"mode\":\"normal\"}");
 }
 
+/* the library under test links FFmpeg (the sound build) */
+static int with_ffmpeg;
+
 static void check_session_and_tv(void) {
     Q.stop();
     jv *s = take(Q.status());
@@ -362,12 +365,20 @@ static void check_session_and_tv(void) {
     CHECK(Q.init("https://api.exemplo", "loja-1", "segredo") == 0, "init again");
 
     CHECK(Q.tv_start(8766, "") == -1, "empty token refused");
-    CHECK(Q.tv_start(8766, "abcde") == 8766, "tv stream on the asked port");
+    /* the engine built with FFmpeg serves the stream on the asked port, or
+     * another when something else holds it; without FFmpeg there is none */
+    int sound = with_ffmpeg;
+    int port = Q.tv_start(8766, "abcde");
     s = take(Q.tv_status());
-    CHECK(flag(s, "running") && num(s, "port") == 8766, "tv status");
+    if (sound) {
+        CHECK(port > 0, "tv stream started");
+        CHECK(flag(s, "running") && num(s, "port") == port, "tv status");
+    } else {
+        CHECK(port == -1 && !flag(s, "running"), "no tv stream without FFmpeg");
+    }
     jv_free(s);
     jv *c = test("/test/tv/check", "{\"token\":\"abcde\"}");
-    CHECK(flag(c, "accepted"), "token accepted");
+    CHECK(flag(c, "accepted") == sound, "token accepted while the stream runs");
     jv_free(c);
     c = test("/test/tv/check", "{\"token\":\"zzzzz\"}");
     CHECK(!flag(c, "accepted"), "wrong token refused");
@@ -413,6 +424,7 @@ int main(int argc, char **argv) {
     }
     for (size_t k = 0; k < sizeof REQUIRED / sizeof *REQUIRED; k++) sym(lib, REQUIRED[k]);
     for (size_t k = 0; k < 3; k++) sym(lib, TV[k]);
+    with_ffmpeg = dlsym(lib, "avcodec_version") != NULL;
     *(void **)&Q.set_data_dir = sym(lib, "quillo_set_data_dir");
     *(void **)&Q.set_playlist = sym(lib, "quillo_set_playlist");
     *(void **)&Q.prefetch_start = sym(lib, "quillo_prefetch_start");

@@ -60,6 +60,16 @@ function withTimeout<T>(call: Promise<T>, method: string): Promise<T> {
   return Promise.race([call, expired]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The arguments without the optional ones left out at the end: JSON would turn each into null, which the host
+ * takes for a value given (and refuses where only "absent" is allowed).
+ */
+function withoutOmittedTail(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return end === args.length ? args : args.slice(0, end);
+}
+
 export function connectHostChannel(secret: string): Promise<HostChannel> {
   const ws = openHostSocket(secret);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -91,7 +101,7 @@ export function connectHostChannel(secret: string): Promise<HostChannel> {
     ws.addEventListener('open', () =>
       resolve({
         call: <T>(method: string, ...args: unknown[]) =>
-          withTimeout(rpc.$call(method, ...args) as Promise<T>, method).catch((error: unknown) => {
+          withTimeout(rpc.$call(method, ...withoutOmittedTail(args)) as Promise<T>, method).catch((error: unknown) => {
             if (error instanceof Error && error.message.startsWith('[birpc]'))
               throw new ChannelException(error.message);
             throw error;

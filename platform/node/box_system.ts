@@ -13,6 +13,10 @@ import {
 } from '../ports/box';
 
 const CREDENTIALS = 'device.conf';
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+/** A link is not followed, and a pipe does not hold the open. */
+const READ_NO_LINK = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+const CREATE_NEW = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 
 export interface NodeBoxSystemOptions {
   /** The box configuration folder. */
@@ -21,6 +25,8 @@ export interface NodeBoxSystemOptions {
   systemRoot?: string;
   /** Runs "df"; replaced in tests. */
   runDf?: (args: string[]) => Promise<string>;
+  /** Lists the network interfaces; replaced in tests. */
+  listInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
 function runDf(args: string[]): Promise<string> {
@@ -44,11 +50,13 @@ export class NodeBoxSystem implements BoxSystemPort {
   readonly configDir: string;
   private readonly systemRoot: string;
   private readonly df: (args: string[]) => Promise<string>;
+  private readonly listInterfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
   constructor(options: NodeBoxSystemOptions) {
     this.configDir = path.resolve(options.configDir);
     this.systemRoot = path.resolve(options.systemRoot ?? '/');
     this.df = options.runDf ?? runDf;
+    this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
   }
 
   private configPath(name: BoxConfigFile | `${typeof CREDENTIALS}.tmp`): string {
@@ -59,22 +67,35 @@ export class NodeBoxSystem implements BoxSystemPort {
     return path.join(this.systemRoot, file);
   }
 
+  /** The file's text; a link or anything but a plain file in its place is refused, never followed. */
   async readConfig(name: BoxConfigFile): Promise<string | null> {
+    let handle: fs.promises.FileHandle;
     try {
-      return await fs.promises.readFile(this.configPath(name), 'utf8');
+      handle = await fs.promises.open(this.configPath(name), READ_NO_LINK);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR')
-        return null;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw new Error(`não foi possível ler ${name}`);
+    }
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error('not a plain file');
+      return await handle.readFile('utf8');
+    } catch {
+      throw new Error(`não foi possível ler ${name}`);
+    } finally {
+      await handle.close();
     }
   }
 
+  /**
+   * The temporary file is made anew, exclusively and owner-only: whatever an older run or someone else left at its
+   * name (a link most of all) is removed first, never written through, and one planted again in between fails the write.
+   */
   async writeCredentials(text: string): Promise<void> {
     const tmp = this.configPath(`${CREDENTIALS}.tmp`);
-    const handle = await fs.promises.open(tmp, 'w', 0o600);
+    await fs.promises.rm(tmp, { force: true });
+    const handle = await fs.promises.open(tmp, CREATE_NEW, 0o600);
     try {
-      // A temporary file left by an older run may carry wider rights: narrow them before the token is written.
-      await handle.chmod(0o600);
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
@@ -98,10 +119,18 @@ export class NodeBoxSystem implements BoxSystemPort {
       this.df(['-Pk', process.env.HOME || '/']).catch(() => null),
       fs.promises.readFile(this.systemPath(AUDIO_OUTPUT_FILE), 'utf8').catch(() => null),
     ]);
-    const interfaces: DiagInterface[] = Object.entries(os.networkInterfaces()).map(([name, addrs]) => ({
-      name,
-      addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
-    }));
-    return { df, interfaces, audioOutput };
+    return { df, interfaces: this.interfaces(), audioOutput };
+  }
+
+  private interfaces(): DiagInterface[] | null {
+    try {
+      return Object.entries(this.listInterfaces()).map(([name, addrs]) => ({
+        name,
+        addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
+      }));
+    } catch {
+      // No descriptor to spare, say: the screen keeps the addresses it showed.
+      return null;
+    }
   }
 }

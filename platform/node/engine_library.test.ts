@@ -106,7 +106,10 @@ describe('calling the engine', () => {
       { fn: 'tv_stream_start', args: [8766, 'tok-1'] },
       { fn: 'status', args: [] },
     ]);
-    expect(results.slice(0, 4)).toEqual([null, 0, null, 8766]);
+    // the stream runs for real: on 8766, or the port the engine took when something else holds it
+    expect(results.slice(0, 3)).toEqual([null, 0, null]);
+    expect(results[3]).toBeGreaterThan(0);
+    library.runNow([{ fn: 'tv_stream_stop', args: [] }]);
     expect(JSON.parse(results[4] as string)).toMatchObject({ radio: 'radio-loja' });
     const log = engine.log();
     expect(log.map((e) => e.fn)).toEqual([
@@ -115,11 +118,12 @@ describe('calling the engine', () => {
       'quillo_control',
       'quillo_tv_stream_start',
       'quillo_status',
+      'quillo_tv_stream_stop',
     ]);
     expect(log[0]!.dir).toBe('/dados/música ação');
     expect(log[1]).toMatchObject({ base_url: 'https://api.exemplo', radio: 'radio-loja', token_len: 7 });
     expect(log[2]).toMatchObject({ path: '/preset', body: '{"preset":"pé-de-moleque"}', ok: true });
-    expect(log[3]).toMatchObject({ port: 8766, token_len: 5 });
+    expect(log[3]).toMatchObject({ port: 8766, token_len: 5, result: results[3] });
     expect(engine.state().settings.preset).toBe('pé-de-moleque');
   });
 

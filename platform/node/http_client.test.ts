@@ -138,6 +138,50 @@ describe('HTTP client', () => {
     expect(fs.readdirSync(files.supportDir).filter((n) => n.startsWith('cut.bin'))).toEqual([]);
   });
 
+  it('stops a download above its cap, announced or chunked, and keeps nothing of it', async () => {
+    const { http: client, files } = trusted();
+    const body = Buffer.alloc(64 * 1024, 1);
+    const server = http.createServer((req, res) => {
+      if (req.url === '/announced') res.writeHead(200, { 'Content-Length': body.length * 4 });
+      else res.writeHead(200);
+      // Written on demand: a client that stops reading leaves the rest unsent.
+      let sent = 0;
+      const more = () => {
+        let flowing = true;
+        while (sent < 4 && flowing) {
+          flowing = res.write(body);
+          sent++;
+        }
+        if (sent >= 4) res.end();
+        else res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const dest = path.join(files.supportDir, 'big.bin');
+    try {
+      for (const route of ['announced', 'chunked']) {
+        const download = client.download({
+          url: `http://127.0.0.1:${port}/${route}`,
+          destPath: dest,
+          maxBytes: 100_000,
+        });
+        await expect(download, route).rejects.toThrow(/Arquivo grande demais/);
+      }
+      expect(fs.readdirSync(files.supportDir).filter((n) => n.startsWith('big.bin'))).toEqual([]);
+      const whole = await client.download({
+        url: `http://127.0.0.1:${port}/chunked`,
+        destPath: dest,
+        maxBytes: 4 * body.length,
+      });
+      expect(whole.bytesWritten).toBe(4 * body.length);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('refuses to download outside the application directories', async () => {
     const { http } = trusted();
     await expect(http.download({ url: `${standin.apiUrl}/health`, destPath: '/tmp/../etc/x' })).rejects.toThrow(

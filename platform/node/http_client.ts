@@ -30,6 +30,12 @@ export interface NodeHttpOptions {
 /** Far above any API answer, and well below what one string or one channel frame can carry. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/** A download's body above its cap: the transfer stops and nothing of it is kept. */
+export function downloadTooLarge(limit: number): ClientException {
+  const size = limit >= 1024 * 1024 ? `${Math.round(limit / (1024 * 1024))} MB` : `${Math.ceil(limit / 1024)} KB`;
+  return new ClientException(`Arquivo grande demais (mais de ${size}).`);
+}
+
 function tooLarge(limit: number): ClientException {
   return new ClientException(
     `Resposta grande demais (mais de ${Math.round(limit / (1024 * 1024))} MB): arquivos grandes são baixados para um arquivo.`,
@@ -319,6 +325,12 @@ export class NodeHttpClient implements HttpClient {
         }
         const lengthHeader = Number(headers['content-length']);
         const total = Number.isFinite(lengthHeader) && headers['content-length'] !== undefined ? lengthHeader : null;
+        const max = req.maxBytes ?? Number.POSITIVE_INFINITY;
+        if (total !== null && total > max) {
+          finish(downloadTooLarge(max));
+          res.destroy();
+          return;
+        }
         let done = 0;
         stall.arm();
         fs.mkdirSync(path.dirname(dest), { recursive: true });
@@ -329,6 +341,13 @@ export class NodeHttpClient implements HttpClient {
         });
         res.on('data', (chunk: Buffer) => {
           done += chunk.length;
+          if (done > max) {
+            // A body that never says its length (chunked) is cut at the cap, not written whole.
+            finish(downloadTooLarge(max));
+            res.destroy();
+            out.destroy();
+            return;
+          }
           stall.arm();
           req.onProgress?.({ done, total });
         });

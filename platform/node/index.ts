@@ -32,6 +32,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   controlBaseUrlHomologacao: 'http://127.0.0.1:8082',
   supportEmail: 'suporte@tonalia.com.br',
   debug: false,
+  // A clip of the channel is some tens of MB; a playlist of a hundred of them fits with room to spare.
+  tvClipMaxMb: 300,
+  tvCacheMaxMb: 10 * 1024,
 };
 
 export interface NodePlatformOptions {

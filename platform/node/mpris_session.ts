@@ -5,7 +5,18 @@ const { Interface } = dbus.interface;
 const { Variant } = dbus;
 const BUS_NAME = 'org.mpris.MediaPlayer2.tonalia';
 const OBJECT_PATH = '/org/mpris/MediaPlayer2';
-const TRACK_PATH = (id: string) => `/br/com/tonalia/track/${id.replace(/[^A-Za-z0-9_]/g, '_') || 'indoor'}`;
+/** The longest title or artist published (characters); a cloud text may be of any length. */
+export const MAX_TEXT_CHARS = 512;
+const MAX_ID_CHARS = 64;
+const TRACK_PATH = (id: string) =>
+  `/br/com/tonalia/track/${id.slice(0, MAX_ID_CHARS).replace(/[^A-Za-z0-9_]/g, '_') || 'indoor'}`;
+
+/** A text cut to `MAX_TEXT_CHARS` whole characters (never half a pair), an ellipsis telling it was cut. */
+export function capText(text: string): string {
+  // Enough code units for one character more than kept, however many pairs there are.
+  const head = Array.from(text.slice(0, MAX_TEXT_CHARS * 2 + 2));
+  return head.length > MAX_TEXT_CHARS ? `${head.slice(0, MAX_TEXT_CHARS - 1).join('')}…` : text;
+}
 
 /** The root interface the desktop asks of every player. */
 class RootInterface extends Interface {
@@ -120,7 +131,8 @@ export interface MprisSession extends MediaSessionPort {
 
 /**
  * The media session as MPRIS on the desktop's session bus, so media keys and the desktop's panel steer the engine.
- * Without a session bus it only logs what it would show.
+ * Without a session bus, or when the one named cannot be reached or fails later, it logs one line and from then on
+ * only logs what it would show: the music goes on without media controls.
  */
 export function mprisSession(
   log: (line: string) => void,
@@ -129,6 +141,22 @@ export function mprisSession(
   let bus: dbus.MessageBus | null = null;
   let player: PlayerInterface | null = null;
   const changed = (props: Record<string, unknown>) => player && Interface.emitPropertiesChanged(player, props, []);
+  let failed = false;
+  /** Leaves the bus for good after a failure; the first failure alone is logged. */
+  const drop = (error: unknown) => {
+    const dropped = bus;
+    bus = null;
+    player = null;
+    try {
+      dropped?.disconnect();
+    } catch {
+      // already closed
+    }
+    if (failed) return;
+    failed = true;
+    const reason = (error as NodeJS.ErrnoException | null)?.code ?? (error as Error | null)?.name ?? 'erro';
+    log(`[IndoorMediaSession] barramento D-Bus indisponível (${reason}): sem controles de mídia`);
+  };
   return {
     get connected() {
       return player !== null;
@@ -138,19 +166,35 @@ export function mprisSession(
         log('[IndoorMediaSession] sem barramento de sessão D-Bus: controles de mídia só no registro');
         return;
       }
-      bus = dbus.sessionBus({ busAddress: address });
-      player = new PlayerInterface(handler);
-      bus.export(OBJECT_PATH, new RootInterface());
-      bus.export(OBJECT_PATH, player);
-      await bus.requestName(BUS_NAME, 0);
-      log(`[IndoorMediaSession] MPRIS publicado como ${BUS_NAME}`);
+      let rejectOnError: (error: unknown) => void = () => undefined;
+      const busError = new Promise<never>((_, reject) => (rejectOnError = reject));
+      try {
+        const opened = dbus.sessionBus({ busAddress: address });
+        bus = opened;
+        // Without a listener a bus error (no such socket, the daemon gone) would end the host.
+        opened.on('error', (error: unknown) => {
+          rejectOnError(error);
+          drop(error);
+        });
+        player = new PlayerInterface(handler);
+        opened.export(OBJECT_PATH, new RootInterface());
+        opened.export(OBJECT_PATH, player);
+        await Promise.race([opened.requestName(BUS_NAME, 0), busError]);
+      } catch (error) {
+        // A bad address, a bus that is not there, a refused name: logged once, and no MPRIS from now on.
+        drop(error);
+        return;
+      }
+      if (player) log(`[IndoorMediaSession] MPRIS publicado como ${BUS_NAME}`);
     },
     publishItem(item: MediaItem) {
-      if (!player) return log(`[IndoorMediaSession] item: ${item.title}${item.artist ? ` — ${item.artist}` : ''}`);
+      const title = capText(item.title);
+      const artist = capText(item.artist);
+      if (!player) return log(`[IndoorMediaSession] item: ${title}${artist ? ` — ${artist}` : ''}`);
       player.metadata = {
         'mpris:trackid': new Variant('o', TRACK_PATH(item.id)),
-        'xesam:title': new Variant('s', item.title),
-        'xesam:artist': new Variant('as', item.artist ? [item.artist] : []),
+        'xesam:title': new Variant('s', title),
+        'xesam:artist': new Variant('as', artist ? [artist] : []),
         ...(item.durationMs !== null ? { 'mpris:length': new Variant('x', BigInt(item.durationMs) * 1000n) } : {}),
       };
       changed({ Metadata: player.metadata });

@@ -25,7 +25,8 @@ export interface DiagInterface {
 export interface DiagSlowSnapshot {
   /** Standard output of "df -Pk $HOME"; null when the command failed. */
   df: string | null;
-  interfaces: DiagInterface[];
+  /** Null when the list could not be read. */
+  interfaces: DiagInterface[] | null;
   /** The audio-output file's text; null when it could not be read. */
   audioOutput: string | null;
 }

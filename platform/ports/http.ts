@@ -37,6 +37,8 @@ export interface DownloadRequest {
   timeoutMs?: number;
   /** Fails with a TimeoutException when no byte arrives for this long once the body has begun. */
   stallTimeoutMs?: number;
+  /** A body of more bytes than this (announced or received) fails the download with a ClientException. */
+  maxBytes?: number;
   onProgress?: (progress: TransferProgress) => void;
 }
 

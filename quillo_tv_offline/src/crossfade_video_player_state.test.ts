@@ -208,6 +208,40 @@ describe('playback and crossfades', () => {
   });
 });
 
+describe('the same clip twice in a list', () => {
+  it('plays every entry in its place: the clip twice, then the one after it, and round again', async () => {
+    const [a, b] = [clip('a'), clip('b')];
+    const h = start([a, a, b]);
+    for (let round = 0; round < 4; round++) await advance(30_000);
+    expect(h.changes.map((c) => c.title)).toEqual(['a', 'a', 'b', 'a', 'a']);
+    expect(h.state._index).toBe(1);
+  });
+
+  it('the engine on the second entry of a clip crossfades to it rather than jumping back to the first', async () => {
+    const [a, b] = [clip('a'), clip('b')];
+    const h = start([a, b, a], { props: { followEngine: true } });
+    await advance(1000);
+    h.state.syncToEngine({ trackId: 'b', title: 'b', elapsedSec: 0.2, outputLagSec: 0, sampledAtMs: Date.now() });
+    // Past the 15 s in which the clip just left does not pull the picture back.
+    await advance(16_000);
+    h.state.syncToEngine({ trackId: 'a', title: 'a', elapsedSec: 0.2, outputLagSec: 0, sampledAtMs: Date.now() });
+    await advance(3000);
+    expect([h.state._index, linesWith(h, '[indoor-tv][crossfade] begin').length]).toEqual([2, 2]);
+  });
+});
+
+describe('items without an id', () => {
+  it('follow the engine under the key the engine was given: the file path', async () => {
+    const [a, b] = [clip('a', { id: null }), clip('b', { id: null })];
+    const h = start([a, b], { props: { followEngine: true } });
+    await advance(1000);
+    const at = (item: PlayItem) => ({ trackId: item.streamUrl, title: 'b', elapsedSec: 0.2, outputLagSec: 0 });
+    h.state.syncToEngine({ ...at(b), sampledAtMs: Date.now() });
+    await advance(3000);
+    expect(h.state.current).toBe(b);
+  });
+});
+
 describe('public controls', () => {
   it('crossfades to a picked item, answers true for the current one and false for an unknown id', async () => {
     const h = start([clip('a'), clip('b'), clip('c')]);
@@ -280,6 +314,44 @@ describe('playlist updates', () => {
   });
 });
 
+describe('a new list without the clip on air', () => {
+  it.each([
+    ['own sound, crossfades', {}],
+    ['own sound, cuts', { cutTransitions: true }],
+  ])('takes over at the end of the clip on air (%s), from its first item', async (_case, switches) => {
+    const [a, b, c, d] = [clip('a'), clip('b'), clip('c'), clip('d')];
+    const h = start([a, b], { switches });
+    await advance(1000);
+    h.state.update({ ...h.state.props, playlist: [c, d] });
+    expect(h.state.current).toBe(a);
+    await advance(29_500);
+    expect([h.state.current, h.state._playlist, h.state._pendingPlaylist]).toEqual([c, [c, d], null]);
+    await advance(30_000);
+    expect(h.changes.map((change) => change.title)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('takes over from a list of one clip, which otherwise loops', async () => {
+    const [a, c] = [clip('a'), clip('c')];
+    const h = start([a]);
+    await advance(31_000);
+    expect(h.state.current).toBe(a);
+    h.state.update({ ...h.state.props, playlist: [c] });
+    await advance(30_000);
+    expect(h.state.current).toBe(c);
+  });
+
+  it('ends at the cue out of the clip on air, with its crossfade', async () => {
+    const [a, b, c] = [clip('a', { cueOutMs: 10_000 }), clip('b'), clip('c')];
+    const h = start([a, b]);
+    await advance(1000);
+    h.state.update({ ...h.state.props, playlist: [c] });
+    await advance(6_600);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain('pos=00:07.500');
+    await advance(2_600);
+    expect(h.state.current).toBe(c);
+  });
+});
+
 describe('a playlist change while the old list plays on', () => {
   // The TV's first playlist: two-second clips and a song with its clip; the next one holds the same green clip
   // under another track id. The change lands during the first crossfade.
@@ -312,9 +384,9 @@ describe('a playlist change while the old list plays on', () => {
     expect(linesWith(h, '[indoor-tv][playlist-update] queued during transition')).toHaveLength(1);
     // The song plays out through the old list; the change is applied on the green clip that both lists hold.
     await advance(4_500);
-    expect(linesWith(h, '[indoor-tv][playlist-update] applied reason=after-transition')).toHaveLength(1);
-    expect(ids.slice(0, 3)).toEqual(['2001', '2003', '2004']);
-    expect(ids).toContain('2101');
+    expect(linesWith(h, '[indoor-tv][playlist-update] applied reason=end-of-clip')).toHaveLength(1);
+    // The song ends into the new list's entry for the green clip, under the new list's id.
+    expect(ids.slice(0, 3)).toEqual(['2001', '2003', '2101']);
     expect(h.state.current).toBe(newGreen);
     // Green ended inside the song's 2.5 s fade: the picture still goes on to purple and yellow.
     await advance(6_000);

@@ -3,7 +3,7 @@ import { AnimationController, defaultFrameScheduler, type FrameScheduler } from 
 import { effectiveEnd, fmtMs, isEarlyCompletion, quoted as q } from './cue_window';
 import { EngineFollow } from './engine_follow_sync';
 import type { MediaPlayer, MediaPlayerConfig, Unsubscribe } from './media_player';
-import { PlayItemType, type PlayItem } from './models/play_item';
+import { clipKeyOf, PlayItemType, type PlayItem } from './models/play_item';
 import { PlayerOverlays } from './player_overlays';
 import { DEFAULT_TV_SWITCHES, type TvSwitches } from './tv_switches';
 import { fxForTransition, VIDEO_FX_LABEL, VideoFx } from './video_fx';
@@ -66,6 +66,8 @@ export class CrossfadeVideoPlayerState {
   _index = 0;
   _current: PlayItem | null = null;
   _next: PlayItem | null = null;
+  /** Where `_next` was taken from: the same clip may stand twice in the list. */
+  _nextAt: number | null = null;
   _position = 0;
   _duration = 0;
   _transitioning = false;
@@ -131,8 +133,9 @@ export class CrossfadeVideoPlayerState {
     return parts[parts.length - 1] ?? '';
   }
 
+  /** With the engine's track ids, the key the engine was given (the clip key); else the title. */
   _syncKeyOf(item: PlayItem): string {
-    return this.follow._keysAreIds && item.id ? item.id : this._titleOf(item);
+    return this.follow._keysAreIds ? clipKeyOf(item) : this._titleOf(item);
   }
 
   get _nextIndex(): number {
@@ -142,10 +145,30 @@ export class CrossfadeVideoPlayerState {
   get _targetNextIndex(): number {
     const nextKey = this.follow._engineNextKey;
     if (nextKey) {
-      const found = this._playlist.findIndex((item) => this._syncKeyOf(item) === nextKey);
+      const found = this._indexOfKeyAfterCurrent(nextKey);
       if (found >= 0) return found;
     }
     return this._nextIndex;
+  }
+
+  /** Another item can follow the one on air: the list holds more than one, or a new list waits to take over. */
+  get _hasNext(): boolean {
+    return this._playlist.length > 1 || (this._pendingPlaylist !== null && !this.props.followEngine);
+  }
+
+  /** The first index with that sync key counting from the one after the current item, around the list; -1 when none. */
+  _indexOfKeyAfterCurrent(key: string): number {
+    const count = this._playlist.length;
+    for (let step = 1; step <= count; step++) {
+      const index = (this._index + step) % count;
+      if (this._syncKeyOf(this._playlist[index]!) === key) return index;
+    }
+    return -1;
+  }
+
+  /** The current item's index when it is the entry at `_index` (the same clip may stand twice), else its first. */
+  _indexOfCurrent(item: PlayItem): number {
+    return this._playlist[this._index] === item ? this._index : this._playlist.indexOf(item);
   }
 
   /** The active player's position as the player reports it. */
@@ -159,6 +182,12 @@ export class CrossfadeVideoPlayerState {
 
   get current(): PlayItem | null {
     return this._current;
+  }
+
+  /** The clips the player still needs on disk: the one on air, the one loaded next and a list not yet applied. */
+  get clipsInUse(): PlayItem[] {
+    const clips = [this._current, this._next, ...(this._pendingPlaylist ?? [])];
+    return clips.filter((item): item is PlayItem => item !== null);
   }
 
   // ---- redraw ----
@@ -335,7 +364,7 @@ export class CrossfadeVideoPlayerState {
     const end = this._effectiveEndMs(item, d);
     const remaining = end - p;
     this._logPlayback(item, p, d, end, remaining);
-    const several = this._playlist.length > 1;
+    const several = this._hasNext;
     if (this._preloadDeferred && remaining <= 8000 && several) {
       this._preloadDeferred = false;
       await this._preloadNext();
@@ -371,7 +400,7 @@ export class CrossfadeVideoPlayerState {
         ` cueOut=${fmtMs(item.cueOutMs)} effectiveEnd=${fmtMs(end)} early=${early}`,
     );
     if (early) return;
-    if (this.props.followEngine || this._playlist.length < 2) {
+    if (this.props.followEngine || !this._hasNext) {
       // The clip loops from its cue start.
       await player.seek(item.cueStartMs ?? 0);
       if (!this._paused) await player.play();
@@ -397,7 +426,7 @@ export class CrossfadeVideoPlayerState {
       this.log(`[indoor-tv][pass-over] stopped: no clip of the list could be played count=${this._playlist.length}`);
       return;
     }
-    const from = Math.max(0, this._playlist.indexOf(item));
+    const from = Math.max(0, this._indexOfCurrent(item));
     const next = (from + 1) % this._playlist.length;
     this.log(`[indoor-tv][pass-over] stage=${stage} title=${q(this._titleOf(item))} -> index=${next}`);
     await this._jumpTo(next);
@@ -405,15 +434,30 @@ export class CrossfadeVideoPlayerState {
 
   // ---- preloading ----
 
+  /**
+   * Where the next item comes from. With the clips' own sound a list waiting for the clip on air takes over at its
+   * end: its entry for the clip that would have come next, else its first. Following the engine, the engine decides.
+   */
+  _nextSource(): { list: readonly PlayItem[]; index: number } {
+    const pending = this._pendingPlaylist;
+    if (!pending || pending.length === 0 || this.props.followEngine)
+      return { list: this._playlist, index: this._targetNextIndex };
+    const after = this._playlist[this._targetNextIndex];
+    const at = after ? pending.findIndex((item) => item.streamUrl === after.streamUrl) : -1;
+    return { list: pending, index: Math.max(0, at) };
+  }
+
   async _preloadNext(): Promise<void> {
-    const count = this._playlist.length;
-    if (count < 2) return;
-    let index = this._targetNextIndex;
+    if (!this._hasNext) return;
+    const { list, index: first } = this._nextSource();
+    const count = list.length;
+    let index = first;
     // A clip that cannot be opened is passed over for the one after it (at most a round).
-    for (let attempt = 0; attempt < count - 1; attempt++) {
-      const item = this._playlist[index]!;
+    for (let attempt = 0; attempt < Math.max(count - 1, 1); attempt++) {
+      const item = list[index]!;
       if (item === this._current && attempt > 0) break;
       this._next = item;
+      this._nextAt = list === this._playlist ? index : null;
       if (item.passage && !this.overlays._passageVisible) void this.overlays._preparePassage(item.passage);
       const player = this._inactive;
       if (await this._open(player, item)) {
@@ -447,7 +491,7 @@ export class CrossfadeVideoPlayerState {
   }
 
   async _crossfade(reason: string, { fromAudio = false }: { fromAudio?: boolean } = {}): Promise<void> {
-    if (this._transitioning || this._disposed || this._playlist.length < 2 || this._crossfadeLoading) return;
+    if (this._transitioning || this._disposed || !this._hasNext || this._crossfadeLoading) return;
     if (!this._next) {
       // Reports keep coming while the next clip opens: one crossfade waits for it, the others are dropped.
       this._crossfadeLoading = true;
@@ -461,7 +505,9 @@ export class CrossfadeVideoPlayerState {
     }
     const incoming = this._next;
     if (!incoming) return;
-    const found = this._playlist.indexOf(incoming);
+    this._takePendingFor(incoming);
+    const loadedAt = this._nextAt !== null && this._playlist[this._nextAt] === incoming ? this._nextAt : -1;
+    const found = loadedAt >= 0 ? loadedAt : this._playlist.indexOf(incoming);
     const newIndex = found >= 0 ? found : this._targetNextIndex;
     const manualSkip = reason === 'manual skip';
     const passage = manualSkip ? null : incoming.passage;
@@ -630,13 +676,15 @@ export class CrossfadeVideoPlayerState {
 
   async crossfadeToItemId(id: string): Promise<boolean> {
     if (this._disposed || this._transitioning) return false;
-    const item = this._playlist.find((candidate) => candidate.id === id);
+    const at = this._playlist.findIndex((candidate) => candidate.id === id);
+    const item = this._playlist[at];
     if (!item) return false;
     if (item === this._current) return true;
     if (this._playlist.length < 2) return false;
     this._cancelTransitionTimer();
     this._preloadDeferred = false;
     this._next = item;
+    this._nextAt = at;
     const player = this._inactive;
     if (!(await this._open(player, item))) {
       this._next = null;
@@ -693,6 +741,8 @@ export class CrossfadeVideoPlayerState {
       return;
     }
     this._pendingPlaylist = list;
+    // The clip on air ends into the new list: its next item is loaded from there.
+    if (!this._preloadDeferred && !this.props.followEngine) void this._preloadNext();
     this.log(
       `[indoor-tv][playlist-update] queued current_not_found current=${q(this._current.title || this._current.streamUrl)}` +
         ` count=${list.length}`,
@@ -702,7 +752,8 @@ export class CrossfadeVideoPlayerState {
   _applyPlaylistKeepingCurrent(list: PlayItem[], reason: string): boolean {
     const current = this._current;
     if (!current || list.length === 0) return false;
-    const index = list.findIndex((item) => item.streamUrl === current.streamUrl);
+    const same = list.indexOf(current);
+    const index = same >= 0 ? same : list.findIndex((item) => item.streamUrl === current.streamUrl);
     if (index < 0) return false;
     this._playlist = [...list];
     this._index = index;
@@ -717,6 +768,21 @@ export class CrossfadeVideoPlayerState {
         ` current=${q(current.title || current.streamUrl)} count=${list.length}`,
     );
     return true;
+  }
+
+  /** The next item came from the list waiting for the clip on air: that list goes on air with it. */
+  _takePendingFor(incoming: PlayItem): void {
+    const pending = this._pendingPlaylist;
+    if (!pending || this._playlist.includes(incoming)) return;
+    const index = pending.indexOf(incoming);
+    if (index < 0) return;
+    this._playlist = [...pending];
+    this._pendingPlaylist = null;
+    this._nextAt = index;
+    this.log(
+      `[indoor-tv][playlist-update] applied reason=end-of-clip index=${index}` +
+        ` current=${q(incoming.title || incoming.streamUrl)} count=${pending.length}`,
+    );
   }
 
   _applyPendingPlaylistAfterVisible(): void {

@@ -58,7 +58,7 @@ export class EngineFollow {
       return;
     }
     if (this._engineStillCatchingUp(key)) return;
-    const index = this.s._playlist.findIndex((item) => this.s._syncKeyOf(item) === key);
+    const index = this.s._indexOfKeyAfterCurrent(key);
     if (index < 0) {
       const pending = this.s._pendingPlaylist;
       const b = pending ? pending.findIndex((item) => this.s._syncKeyOf(item) === key) : -1;

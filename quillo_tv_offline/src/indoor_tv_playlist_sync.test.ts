@@ -118,6 +118,25 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     expect(last.itemIds[1]).toBe('2');
   });
 
+  it('downloads nothing above the clip cap, and only what fits under the cache cap', async () => {
+    setDocument({ blocks: [{ items: [item(1, 'vermelho.webm'), item(2, 'verde.webm')] }] });
+    const limits = (clipMaxBytes: number, cacheMaxBytes: number) => ({ clipMaxBytes, cacheMaxBytes });
+    const tiny = new IndoorTvPlaylistSync(undefined, undefined, undefined, limits(100, 1e9));
+    await expect(runPass(tiny).first).rejects.toThrow(/^Nenhum vídeo pôde ser baixado: .*Arquivo grande demais/);
+    expect(cached().filter((name) => name !== 'standby')).toEqual([]);
+
+    // A file the player still shows fills the cache: nothing more is fetched.
+    const filler = `${cacheDir()}/no-ar.webm`;
+    fs.writeFileSync(filler, Buffer.alloc(4096));
+    const onAir = [{ streamUrl: filler, clipPath: null, passage: null }] as unknown as PlayItem[];
+    const full = new IndoorTvPlaylistSync(() => onAir, undefined, undefined, limits(1e9, 4096));
+    const hits = mediaHits();
+    await expect(runPass(full).first).rejects.toThrow(
+      'Nenhum vídeo pôde ser baixado: Falha ao baixar 2_noversion.webm: o espaço dos vídeos está cheio',
+    );
+    expect([mediaHits(), cached().filter((name) => name !== 'standby')]).toEqual([hits, ['no-ar.webm']]);
+  });
+
   it('answers after the third item when the first fails, with an update for the second', async () => {
     env.standin.addFault({ path: '/media/tv/vermelho.webm', status: 500, times: 1 });
     setDocument({ blocks: [{ items: [item(1, 'vermelho.webm'), item(2, 'verde.webm'), item(3, 'espera.webm')] }] });
@@ -171,7 +190,24 @@ describe('IndoorTvPlaylistSync.syncProgressive', () => {
     });
     const last = await runPass().finished;
     expect(path.dirname(last!.playlist[0]!.streamUrl)).toBe(cacheDir());
-    expect(cached()).toEqual(['.._.._fora_.._x.webm']);
+    expect(cached()).toEqual([expect.stringMatching(/^\.\._\.\._fora-h[0-9a-f]{16}_\.\._x-h[0-9a-f]{16}\.webm$/)]);
+  });
+
+  it('writes a clip whose key and version are 300 characters long, apart from one that differs in one', async () => {
+    const long = 'k'.repeat(300);
+    setDocument({
+      blocks: [
+        {
+          items: [
+            item(1, 'verde.webm', { video_asset_id: long, file_version: 'v'.repeat(300) }),
+            item(2, 'vermelho.webm', { video_asset_id: `${long}x`, file_version: 'v'.repeat(300) }),
+          ],
+        },
+      ],
+    });
+    const last = (await runPass().finished)!;
+    expect(new Set(last.playlist.map((i) => i.streamUrl)).size).toBe(2);
+    expect(cached()).toHaveLength(2);
   });
 
   it('fetches only web addresses', async () => {

@@ -14,13 +14,7 @@ import {
   type _RemoteTvBlock,
   type _RemoteTvItem,
 } from './indoor_tv_sync';
-import {
-  _cacheFileForClip,
-  _cacheFileForItem,
-  _localPathsOf,
-  _pruneCache,
-  standbyDirOf,
-} from './tv_clip_cache';
+import { _cacheFileForClip, _cacheFileForItem, _localPathsOf, _pruneCache, standbyDirOf } from './tv_clip_cache';
 
 /** One snapshot of a download pass. */
 export class IndoorTvProgressiveUpdate {
@@ -57,6 +51,19 @@ const ANSWER_TIMEOUT_MS = 30_000;
 const CHUNK_GAP_TIMEOUT_MS = 1_200_000;
 
 const fileNameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const directoryOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+/** How large one downloaded file, and the company's cache in all, may grow. */
+export interface TvDownloadLimits {
+  clipMaxBytes: number;
+  cacheMaxBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+export function tvDownloadLimitsOf(settings: { tvClipMaxMb: number; tvCacheMaxMb: number }): TvDownloadLimits {
+  return { clipMaxBytes: settings.tvClipMaxMb * MB, cacheMaxBytes: settings.tvCacheMaxMb * MB };
+}
 
 /** Microseconds since the epoch, for temporary names that stay unique across restarts. */
 const nowMicros = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
@@ -68,6 +75,8 @@ const nowMicros = () => Math.floor((performance.timeOrigin + performance.now()) 
  */
 export class IndoorTvPlaylistSync {
   private partCounter = 0;
+  /** The company's cache directory of the pass running: its whole size counts against the cache's cap. */
+  private cacheRoot: string | null = null;
 
   /**
    * @param inUse the items playing now: the cache never prunes a file they name, even when the new document
@@ -77,6 +86,7 @@ export class IndoorTvPlaylistSync {
     private readonly inUse: () => readonly PlayItem[] = () => [],
     private readonly client: HttpClient = platform().http,
     private readonly files: FilesPort = platform().files,
+    private readonly limits: TvDownloadLimits = tvDownloadLimitsOf(platform().settings),
   ) {}
 
   async syncProgressive(
@@ -86,6 +96,7 @@ export class IndoorTvPlaylistSync {
     onUpdate: (update: IndoorTvProgressiveUpdate) => void,
   ): Promise<IndoorTvProgressiveSyncResult> {
     await this.files.mkdir(cacheDir);
+    this.cacheRoot = cacheDir;
     const document = await this.loadDocument(config);
     await this.prune(cacheDir, this._expectedCachePaths(document.blocks, cacheDir));
     return new Promise<IndoorTvProgressiveSyncResult>((resolve, reject) => {
@@ -259,12 +270,14 @@ export class IndoorTvPlaylistSync {
     // Addresses come from the server: only web addresses are fetched, never a local file or another scheme.
     if (!/^https?:\/\//i.test(url))
       throw new IndoorTvSyncException(`Falha ao baixar ${fileNameOf(target)}: endereço não suportado`);
+    const maxBytes = await this._roomFor(target);
     const part = `${target}.${this.partCounter++}-${nowMicros()}.part`;
     const result = await this.client.download({
       url,
       destPath: part,
       timeoutMs: ANSWER_TIMEOUT_MS,
       stallTimeoutMs: CHUNK_GAP_TIMEOUT_MS,
+      maxBytes,
     });
     // The port writes the file only for a 200; any other answer is a failed download.
     if (result.status !== 200)
@@ -276,6 +289,26 @@ export class IndoorTvPlaylistSync {
       throw error;
     }
     return target;
+  }
+
+  /** The most a new file may take: the clip's cap, or less when the cache is near its own. */
+  private async _roomFor(target: string): Promise<number> {
+    const root = this.cacheRoot ?? directoryOf(target);
+    const used = (await this._bytesIn(root)) + (await this._bytesIn(standbyDirOf(root)));
+    const room = this.limits.cacheMaxBytes - used;
+    if (room <= 0)
+      throw new IndoorTvSyncException(`Falha ao baixar ${fileNameOf(target)}: o espaço dos vídeos está cheio`);
+    return Math.min(this.limits.clipMaxBytes, room);
+  }
+
+  /** The bytes of a directory's plain files (temporaries of running downloads too); 0 when it cannot be listed. */
+  private async _bytesIn(directory: string): Promise<number> {
+    try {
+      const entries = await this.files.list(directory);
+      return entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
+    } catch {
+      return 0;
+    }
   }
 
   async _downloadClip(item: _RemoteTvItem, cacheDir: string): Promise<string | null> {

@@ -63,6 +63,9 @@ describe('cue and transition values', () => {
     [12.3456, 12346],
     ['1:30', 90000],
     [true, null],
+    ['1e400', null],
+    ['1:1e400', null],
+    [1.7e308, null],
   ])('the cue %j gives %j ms', (raw, ms) => expect(cueMsOf(raw)).toBe(ms));
 });
 
@@ -75,6 +78,14 @@ const video = (id: number, more: Record<string, unknown> = {}) => ({
 });
 
 describe('parsing the document', () => {
+  it('takes a cue written 1e400 (Infinity once parsed) as absent', () => {
+    const text =
+      '{"blocks":[{"items":[{"id":1,"type":"video","stream_url":"https://cdn.test/1.webm",' +
+      '"cue_start_sec":1e400,"cue_out_sec":-1e400}]}]}';
+    const item = parseTvDocument(text).blocks[0]!.items[0]!;
+    expect([item.cueStartMs, item.cueOutMs]).toEqual([null, null]);
+  });
+
   it('numbers and names blocks by the accepted ones, skipping entries it cannot use', () => {
     const blocks = _flattenBlocks({
       blocks: [

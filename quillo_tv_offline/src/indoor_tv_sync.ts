@@ -163,13 +163,15 @@ export function _parseCueOutSeconds(raw: string): number | null {
   return sum;
 }
 
-/** A seconds value (number or text) as milliseconds; none when absent or not above 0. */
+/** A seconds value (number or text) as milliseconds; none when absent, not above 0 or not a finite number. */
 export function cueMsOf(value: unknown): number | null {
   let seconds: number | null = null;
   if (typeof value === 'number') seconds = value;
   else if (typeof value === 'string') seconds = _parseCueOutSeconds(value);
   if (seconds === null || !(seconds > 0)) return null;
-  return Math.round(seconds * 1000);
+  // "1e400" parses as Infinity, and a huge finite value overflows once in milliseconds.
+  const ms = Math.round(seconds * 1000);
+  return Number.isFinite(ms) ? ms : null;
 }
 
 export const MIN_TRANSITION_MS = 200;

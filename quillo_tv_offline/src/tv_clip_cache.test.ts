@@ -2,12 +2,20 @@ import { _extensionFromUrl, _safeName, cacheDirName } from './tv_clip_cache';
 
 describe('clip cache names', () => {
   it.each([
-    ['abc-1.2_x', 'abc-1.2_x'],
-    ['a b/c', 'a_b_c'],
-    ['../x', '.._x'],
-    ['éé', '_'],
-    ['', 'video'],
-  ])('_safeName(%j) is %j', (text, name) => expect(_safeName(text)).toBe(name));
+    ['abc-1.2_x', /^abc-1\.2_x$/],
+    ['a b/c', /^a_b_c-h[0-9a-f]{16}$/],
+    ['../x', /^\.\._x-h[0-9a-f]{16}$/],
+    ['éé', /^_-h[0-9a-f]{16}$/],
+    ['', /^video-h[0-9a-f]{16}$/],
+    ['x'.repeat(300), /^x{40}-h[0-9a-f]{16}$/],
+  ])('_safeName(%j) is %s', (text, name) => expect(_safeName(text)).toMatch(name));
+
+  it('gives distinct keys distinct names, each short enough to write', () => {
+    const keys = ['a b', 'a_b', 'a/b', 'a%b', 'a_b-h0000000000000000', 'x'.repeat(300), 'x'.repeat(301), '', 'video'];
+    const names = keys.map(_safeName);
+    expect(new Set(names).size).toBe(keys.length);
+    for (const name of names) expect(name.length).toBeLessThanOrEqual(64);
+  });
 
   it.each([
     ['https://cdn.test/a.mp3', '.mp4'],

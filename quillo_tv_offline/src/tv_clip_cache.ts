@@ -13,9 +13,30 @@ export function cacheDirName(companyId: string): string {
   return CACHE_DIR_PREFIX + companyId.replace(/[^A-Za-z0-9_-]/g, '');
 }
 
-/** Every run of characters outside the safe set becomes one "_": no name from the server can climb out. */
+const SAFE_NAME = /^[a-zA-Z0-9._-]+$/;
+/** Far below the file system's 255 bytes a name, with the version and the extension beside it. */
+const MAX_NAME = 64;
+const READABLE_PART = 40;
+/** The ending of a name made from a key that could not stand as it is; no key left as it is ends so. */
+const HASHED_NAME = /-h[0-9a-f]{16}$/;
+
+/** FNV-1a over the text's UTF-8 bytes, 64 bits in hex: the same on the page and in tests, and synchronous. */
+function fnv1a64(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(text)) hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * 0x100000001b3n);
+  return hash.toString(16).padStart(16, '0');
+}
+
+/**
+ * A file name for a key or version from the server, short and only of safe characters, so no name can climb
+ * out of the cache. A key that already is such a name stands as it is (cached files keep their names); any
+ * other takes its safe characters (every other run becomes one "_"), cut short, and a hash of the whole key,
+ * so two keys never share a name.
+ */
 export function _safeName(text: string): string {
-  return text.replace(/[^a-zA-Z0-9._-]+/g, '_') || 'video';
+  if (SAFE_NAME.test(text) && text.length <= MAX_NAME && !HASHED_NAME.test(text)) return text;
+  const readable = (text.replace(/[^a-zA-Z0-9._-]+/g, '_') || 'video').slice(0, READABLE_PART);
+  return `${readable}-h${fnv1a64(text)}`;
 }
 
 const VIDEO_EXTENSIONS = ['.mp4', '.webm', '.mov', '.m4v', '.mkv'];

@@ -1,7 +1,7 @@
 // Runs inside the app's network namespace of the DLNA test: finds the renderer, casts a clip from the LAN
-// mirror and then the engine's stream (the built engine serving the prepared stream file), and prints what it
-// saw as one JSON line.
-//   tsx test/support/dlna_namespace_probe.ts <clips folder> <stream file>
+// mirror and then the engine's stream (the built engine playing the clip as TV engine mode hands it over), and
+// prints what it saw as one JSON line.
+//   tsx test/support/dlna_namespace_probe.ts <clips folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
@@ -11,12 +11,13 @@ import { TvDlnaCast } from '../../apptonalia/ui/tv/tv_dlna_cast';
 import { TvLanMirror } from '../../apptonalia/ui/tv/tv_lan_mirror';
 import { TvLocalPlayback } from '../../apptonalia/ui/tv/tv_local_playback';
 import { tvLanNetwork } from '../../apptonalia/ui/tv/tv_lan_network';
+import { engineJson } from '../../apptonalia/ui/tv/tv_engine_playlist';
 import { QuilloNative } from '../../apptonalia/services/quillo_native_io';
 import { BUILT_ENGINE_DIR } from '../../platform/node/engine_library';
 import { EngineTestControl } from './engine_control';
 import { bindTestPlatform } from './platform';
 
-const [clips, streamFile] = process.argv.slice(2) as [string, string];
+const [clips] = process.argv.slice(2) as [string];
 
 async function until<T>(what: () => T | undefined, ms: number): Promise<T | null> {
   const end = Date.now() + ms;
@@ -82,16 +83,26 @@ async function main() {
 
     await cast.stop();
 
-    process.env.QUILLO_TV_STREAM_FILE = streamFile;
+    process.env.QUILLO_AUDIO_SINK = 'null';
+    process.env.QUILLO_ENGINE_LOG = 'off';
     const engine = QuilloNative.instance;
     const control = new EngineTestControl(`${BUILT_ENGINE_DIR}/libquillo_ffi.so`);
     out.engineLoaded = await engine.load();
+    // The engine plays the clip as TV engine mode gives it (its data folder holds the clips' cache).
+    await engine.setDataDir(p.files.supportDir);
+    await engine.init('http://127.0.0.1:9', 'loja-demo', 'tok');
+    await engine.switchPlaylistNow(engineJson(playback.items));
+    await engine.start();
+    out.onAir = await until(() => (control.state().on_air === 'v1' ? 'v1' : undefined), 5000);
     const streamCast = new TvDlnaCast(playback, engine, mirror);
     await streamCast.start(renderer);
     out.streamError = streamCast.error;
     const tv = () => control.state().tv;
     out.streamServed = await until(() => (tv().served > 0 ? tv().served : undefined), 8000);
     out.streamState = await transportState(renderer.controlUrl);
+    // A stream the renderer could not decode would end its playback within moments.
+    await new Promise((r) => setTimeout(r, 2500));
+    out.streamStateLater = await transportState(renderer.controlUrl);
     playback.abandon();
     await until(() => (streamCast.renderer === null ? true : undefined), 2000);
     out.streamRunningAfter = tv().running;

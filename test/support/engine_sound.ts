@@ -180,7 +180,8 @@ export class SoundRig {
 /** The engine's WAV output (16-bit stereo), read by windows of time. */
 export class Recording {
   readonly frames: number;
-  private readonly pcm: Int16Array;
+  /** Interleaved left and right samples. */
+  readonly pcm: Int16Array;
 
   constructor(file: Buffer) {
     const data = file.subarray(44);

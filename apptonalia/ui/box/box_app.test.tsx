@@ -2,7 +2,10 @@ import '../../../test/support/dom_in_node';
 import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { platform } from '../../../platform/index';
+import type { HttpRequest } from '../../../platform/ports/http';
 import { SessionEvents } from '../../../quillo_shared/services/session_events';
+import { activateCode } from '../../../standin/routes/devices';
 import { useStandinPlatform } from '../../../test/support/standin';
 import { provisionBox } from '../../services/box_test_support';
 import { QuilloBox } from '../../services/quillo_box_io';
@@ -87,5 +90,47 @@ describe('BoxApp', () => {
     await act(() => root!._backToPairing(true));
     expect(screen.queryByTestId('box-pairing')).not.toBeNull();
     expect(fs.existsSync(confPath())).toBe(false);
+  });
+
+  it('an unpairing whose answer comes after the box was paired again keeps the new pairing and its player', async () => {
+    await startPaired();
+    // The server forgets the device at once but its answer to the unpairing is held until the test lets it go.
+    let answerUnpair!: () => void;
+    const held = new Promise<void>((r) => (answerUnpair = r));
+    let unpairSent!: () => void;
+    const sent = new Promise<void>((r) => (unpairSent = r));
+    const http = platform().http;
+    const request = http.request.bind(http);
+    vi.spyOn(http, 'request').mockImplementation(async (req: HttpRequest) => {
+      const res = await request(req);
+      if (req.method === 'DELETE') {
+        unpairSent();
+        await held;
+      }
+      return res;
+    });
+    let unpairing!: Promise<void>;
+    act(() => void (unpairing = root!._backToPairing(true)));
+    await sent;
+
+    // The refused token brings the pairing screen; its code is used; the box is paired again.
+    SessionEvents.sessionRevoked();
+    const code = await waitFor(() => {
+      const text = screen.getByTestId('box-code').textContent ?? '';
+      expect(text).toMatch(/^\d{6}$/);
+      return text;
+    });
+    const device = activateCode(env.standin.state, code, 1, 'Caixa nova');
+    if (typeof device === 'string') throw new Error(device);
+    await waitFor(() => expect(binding.length).toBe(2));
+    act(() => binding[1]!.release());
+    await waitFor(() => expect(player()?.getAttribute('data-radio-slug')).toBe(String(device.id)));
+
+    answerUnpair();
+    await act(() => unpairing);
+    expect(JSON.parse(fs.readFileSync(confPath(), 'utf8'))).toMatchObject({ token: device.token });
+    expect(QuilloBox.instance.loadCredentials()?.token).toBe(device.token);
+    expect(player()?.getAttribute('data-radio-slug')).toBe(String(device.id));
+    expect(screen.queryByTestId('box-pairing')).toBeNull();
   });
 });

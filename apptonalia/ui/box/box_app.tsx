@@ -66,14 +66,21 @@ export class _BoxAppState extends ScreenState<BoxAppProps> {
     if (this.mounted && this._credentials === credentials) this.setState(() => (this._boundFor = credentials));
   }
 
-  /** Stops playback and forgets the credentials (on the server too when asked), then shows the pairing screen. */
+  /**
+   * Stops playback and forgets the credentials (on the server too when asked), then shows the pairing screen.
+   * The server may answer late: when the box was paired again meanwhile, the new pairing and its player stay.
+   */
   async _backToPairing(callServer: boolean): Promise<void> {
     const credentials = this._credentials;
     if (QuilloNative.instance.isLoaded) await QuilloNative.instance.stop();
     TvLocalPlayback.instance.abandon();
-    if (callServer && credentials) await QuilloBox.instance.unpair(this.props.baseUrl, credentials.token);
-    else await QuilloBox.instance.clearCredentials();
-    if (!this.mounted) return;
+    const box = QuilloBox.instance;
+    if (callServer && credentials) {
+      if (!(await box.unpair(this.props.baseUrl, credentials.token))) return;
+    } else if (credentials) {
+      if (!(await box.clearCredentialsOf(credentials.token))) return;
+    } else await box.clearCredentials();
+    if (!this.mounted || this._credentials !== credentials) return;
     this._navigator.popUntilFirst();
     this.setState(() => {
       this._credentials = null;

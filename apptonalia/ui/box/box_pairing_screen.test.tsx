@@ -93,10 +93,25 @@ describe('BoxPairingScreen', () => {
     [{ status: 500 }, errorServer(500)],
     [{ drop: 'before' as const }, ERROR_OFFLINE],
     [{ status: 200, body: '[1]' }, ERROR_OFFLINE],
-  ])('turns a failed attempt into its error line (%o)', async (fault, text) => {
+    // A pending answer whose code is missing or not a text.
+    [{ status: 200, body: { status: 'pending' } }, ERROR_OFFLINE],
+    [{ status: 200, body: { status: 'pending', code: { n: 1 } } }, ERROR_OFFLINE],
+    [{ status: 200, body: { status: 'pending', code: 123456 } }, ERROR_OFFLINE],
+    [{ status: 200, body: { status: 'pending', code: '' } }, ERROR_OFFLINE],
+  ])('turns a failed attempt into its error line, the code staying "— — — —" (%o)', async (fault, text) => {
     env.standin.addFault({ path: PAIRING, ...fault });
     await show();
     await waitFor(() => expect(errorLine()).toBe(text));
+    expect(code()).toBe(NO_CODE);
+  });
+
+  it('shows the instructions with two blanks around each arrow', async () => {
+    await show();
+    const lines = screen.getByText(/No celular/).innerHTML.split('<br>');
+    expect(lines).toEqual([
+      'No celular, abra o app Tonalia Indoor →  menu  →  Minhas boxes  →  Adicionar box',
+      'e digite o código acima.',
+    ]);
   });
 
   it('keeps an error line while later attempts answer pending, until a new code is shown', async () => {

@@ -10,6 +10,9 @@ export const ERROR_ALREADY_PAIRED =
   'Esta box já está pareada a uma empresa. Remova-a no celular (Minhas boxes) para gerar um novo código.';
 export const ERROR_TOKEN_TAKEN = 'Esta box já foi pareada. Remova-a no celular para gerar um novo código.';
 export const ERROR_OFFLINE = 'Sem conexão com a internet. Verifique o cabo de rede…';
+/** The two lines under the code; the arrows keep two blanks on each side. */
+export const INSTRUCTIONS = 'No celular, abra o app Tonalia Indoor →  menu  →  Minhas boxes  →  Adicionar box';
+export const INSTRUCTIONS_END = 'e digite o código acima.';
 export const errorServer = (status: number) => `Não foi possível falar com o servidor (${status}). Tentando de novo…`;
 
 export interface BoxPairingScreenProps {
@@ -60,8 +63,10 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
         const answer = await box.requestCode(baseUrl);
         if (answer.status === 'pending') {
           const code = answer.code;
+          // A code that is missing or not a text cannot be typed on a phone: a failed attempt.
+          if (typeof code !== 'string' || code.trim() === '') throw new TypeError('código inválido');
           this._update(() => {
-            this._code = typeof code === 'string' ? code : String(code ?? '');
+            this._code = code;
             this._error = null;
           });
           return;
@@ -132,8 +137,9 @@ export class _BoxPairingScreenState extends ScreenState<BoxPairingScreenProps> {
         <Typography
           sx={{ fontSize: '3vh', color: 'rgba(255,255,255,0.7)', lineHeight: 1.5, mt: '2vh', whiteSpace: 'pre-wrap' }}
         >
-          No celular, abra o app Tonalia Indoor → menu → Minhas boxes → Adicionar box
-          <br />e digite o código acima.
+          {INSTRUCTIONS}
+          <br />
+          {INSTRUCTIONS_END}
         </Typography>
         {this._error && (
           <Typography data-testid="box-error" sx={{ fontSize: '2.8vh', color: '#FFB300', mt: '3vh' }}>

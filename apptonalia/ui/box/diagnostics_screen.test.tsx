@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanup, render, waitFor } from '@testing-library/react';
+import { platform } from '../../../platform/index';
+import type { DiagInterface, DiagSnapshot } from '../../../platform/ports/box';
 import { LinkKind } from '../../../quillo_shared/models/link_kind';
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { DiagPlayerState } from './diag_player_state';
@@ -99,6 +101,16 @@ describe('DiagnosticsScreen', () => {
     await waitFor(() => expect(row('Silêncio por falha de buffer (último minuto)')).toEqual({ value: text, color }));
   });
 
+  it('a count that comes down (the engine started again) gives no negative silence', async () => {
+    render(<DiagnosticsScreen source={() => snapshot({ underruns: t > NOW ? 441 : 4410 })} />);
+    await firstSample();
+    t = NOW + 2000;
+    await waitFor(() => expect(row('Silêncio por falha de buffer (total)').value).toBe('10 ms'));
+    await waitFor(() =>
+      expect(row('Silêncio por falha de buffer (último minuto)')).toEqual({ value: '0 ms', color: GOOD }),
+    );
+  });
+
   it('one sample gives 0 in the last minute, however high the total', async () => {
     _DiagnosticsScreenState.tickMs = 60_000;
     render(<DiagnosticsScreen source={() => snapshot({ underruns: 441_000 })} />);
@@ -158,5 +170,49 @@ describe('DiagnosticsScreen', () => {
       storageText('Filesystem 1024-blocks Used Available Capacity Mounted on\n/dev/sda1 100 50 2097152 50% /\n'),
     ).toBe('2.0 GB livres (50% usado)');
     expect(() => storageText('Filesystem 1024-blocks Used Available\n/dev/sda1 100 50 2097152\n')).toThrow();
+  });
+
+  /** The host's readings, with the slow part's interface list replaced and held until `slowGate` resolves. */
+  function hostReadings(options: { interfaces?: (DiagInterface[] | null)[]; slowGate?: Promise<void> }) {
+    const box = platform().box;
+    const real = box.diagSnapshot.bind(box);
+    return vi.spyOn(box, 'diagSnapshot').mockImplementation(async (slow): Promise<DiagSnapshot> => {
+      if (slow) await options.slowGate;
+      const snap = await real(slow);
+      if (!snap.slow || !options.interfaces?.length) return snap;
+      return { ...snap, slow: { ...snap.slow, interfaces: options.interfaces.shift()! } };
+    });
+  }
+
+  it('shows "—" for the addresses once the list comes back empty; an unreadable list keeps them', async () => {
+    const eth0: DiagInterface = {
+      name: 'eth0',
+      addresses: [
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '192.168.0.5', family: 'IPv4', internal: false },
+      ],
+    };
+    const readings = hostReadings({ interfaces: [[eth0], null, []] });
+    const slowReads = () => readings.mock.calls.filter(([slow]) => slow).length;
+    render(<DiagnosticsScreen source={() => snapshot()} />);
+    await waitFor(() => expect(row('Endereço').value).toBe('eth0 192.168.0.5'));
+    t = NOW + 31_000;
+    await waitFor(() => expect(slowReads()).toBe(2));
+    await waitFor(() => expect(readings.mock.calls.length).toBeGreaterThan(4));
+    expect(row('Endereço').value).toBe('eth0 192.168.0.5');
+    t = NOW + 62_000;
+    await waitFor(() => expect(row('Endereço').value).toBe('—'));
+  });
+
+  it('goes on with the cheap readings while the slow ones wait for "df"', async () => {
+    let release!: () => void;
+    hostReadings({ slowGate: new Promise<void>((r) => (release = r)) });
+    render(<DiagnosticsScreen source={() => snapshot()} />);
+    await firstSample();
+    writeSystem({ '/proc/uptime': '86399.00 1.00\n' });
+    await waitFor(() => expect(row('Ligada há').value).toBe('23h 59min'));
+    expect(row('Armazenamento').value).toBe('—');
+    release();
+    await waitFor(() => expect(row('Armazenamento').value).toMatch(/GB livres/));
   });
 });

@@ -88,17 +88,22 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
     this._timer = null;
   }
 
-  /** One sample: processor, underruns, and every 30 seconds the slow readings. */
+  /**
+   * One sample: processor, underruns, and every 30 seconds the slow readings. Those run on their own ("df" may
+   * take seconds): the samples after go on without them.
+   */
   async _tick(): Promise<void> {
     if (this._sampling) return;
     this._sampling = true;
     try {
       const now = _DiagnosticsScreenState.now();
-      const slow = now - this._lastSlowAt > SLOW_EVERY_MS;
-      if (slow) this._lastSlowAt = now;
+      if (now - this._lastSlowAt > SLOW_EVERY_MS) {
+        this._lastSlowAt = now;
+        void this._slowSample();
+      }
       let snapshot: DiagSnapshot | null = null;
       try {
-        snapshot = await platform().box.diagSnapshot(slow);
+        snapshot = await platform().box.diagSnapshot(false);
       } catch {
         // The host did not answer: the rows keep their last readings.
       }
@@ -106,7 +111,6 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
       if (snapshot) {
         this._system = snapshot;
         this._sampleCpu(snapshot.files['/proc/self/stat'], now);
-        if (snapshot.slow) this._applySlow(snapshot.slow);
       }
       this._underrunHistory.push([now, this.props.source().underruns]);
       this._underrunHistory = this._underrunHistory.filter(([at]) => now - at <= HISTORY_KEEP_MS);
@@ -127,13 +131,26 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
     this._prevCpuAt = now;
   }
 
+  private async _slowSample(): Promise<void> {
+    let slow: DiagSnapshot['slow'] = null;
+    try {
+      slow = (await platform().box.diagSnapshot(true)).slow;
+    } catch {
+      // The host did not answer: the slow rows keep their texts.
+    }
+    if (!slow || !this.mounted) return;
+    this._applySlow(slow);
+    this.setState();
+  }
+
   private _applySlow(slow: NonNullable<DiagSnapshot['slow']>): void {
     try {
       if (slow.df !== null) this._storageText = storageText(slow.df);
     } catch {
       // A short "df" line keeps the previous storage text.
     }
-    this._addressesText = addressesText(slow.interfaces) || this._addressesText;
+    // An empty list is a reading too: the cable was pulled, no address is left.
+    if (slow.interfaces !== null) this._addressesText = addressesText(slow.interfaces) || '—';
     const audio = slow.audioOutput === null ? null : BoxAudioState.parse(slow.audioOutput);
     if (audio) this._outputText = outputText(audio) || '—';
   }
@@ -143,7 +160,8 @@ export class _DiagnosticsScreenState extends ScreenState<DiagnosticsScreenProps>
     if (history.length < 2) return 0;
     const now = history[history.length - 1]![0];
     const from = history.find(([at]) => now - at <= LAST_MINUTE_MS) ?? history[0]!;
-    return history[history.length - 1]![1] - from[1];
+    // A restarted engine counts from 0 again: no negative silence.
+    return Math.max(0, history[history.length - 1]![1] - from[1]);
   }
 
   _read(path: keyof DiagSnapshot['files']): string {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
 import { bindTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { BUILT_ENGINE_DIR, NodeEngineLibrary } from '../../../platform/node/engine_library';
+import { QuilloNative } from '../../services/quillo_native_io';
 import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import { PlayItem, PlayItemType } from '../../../quillo_tv_offline/src/models/play_item';
 import { DlnaRenderer, locationOf, ssdpTiming } from './dlna_renderer';
@@ -299,6 +301,22 @@ describe('casting', () => {
     await c.start(renderer('TV'));
     expect(seen()).toEqual(['/ctl/TV SetAVTransportURI', '/ctl/TV Play']);
     expect(argOf(dev.actions[0]!.body, 'CurrentURI')).toContain('/v/c1?t=');
+    await c.stop();
+  });
+
+  it('with the engine built without FFmpeg, the stream is unavailable and the clips go one by one', async () => {
+    const library = path.join(BUILT_ENGINE_DIR, 'variant-no-ffmpeg', 'libquillo_ffi.so');
+    const native = new QuilloNative(() => new NodeEngineLibrary({ libraryPath: library }));
+    expect(await native.load()).toBe(true);
+    const c = new TvDlnaCast(playback, native, mirror);
+    await c.start(renderer('TV'));
+    const uris = () =>
+      dev.actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => argOf(a.body, 'CurrentURI'));
+    expect(seen()).toEqual(['/ctl/TV SetAVTransportURI', '/ctl/TV Play']);
+    playback.setCurrentItem('c2');
+    await vi.waitFor(() => expect(uris()).toHaveLength(2));
+    expect(uris().map((u) => new URL(u).pathname)).toEqual(['/v/c1', '/v/c2']);
+    expect(c.error).toBeNull();
     await c.stop();
   });
 });

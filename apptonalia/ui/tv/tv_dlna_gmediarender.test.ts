@@ -2,11 +2,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureTvStream } from '../../../scripts/make_tv_clips';
+import { ensureTvClips } from '../../../scripts/make_tv_clips';
 
 // A cast to a real renderer: Debian's gmediarender runs in a network namespace of its own, joined by a veth
 // pair to a second namespace where the app side (the probe) finds it, casts a clip from the LAN mirror and then
-// the engine's stream, which the built engine serves from the file the media script makes of the clips. Both namespaces are made here and removed at the end; no address touches the machine's own.
+// the engine's stream, the built engine playing that clip. Both namespaces are made here and removed at the end;
+// no address touches the machine's own.
 
 const run = (...args: string[]) => spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
 const has = (command: string) => run('sh', '-c', `command -v ${command}`).status === 0;
@@ -67,7 +68,7 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
       ip('-n', ns, 'link', 'set', `${ns}v`, 'up');
       ip('-n', ns, 'route', 'add', 'default', 'dev', `${ns}v`);
     }
-    const ready = ensureTvStream(path.join(dir, 'media'));
+    const ready = ensureTvClips(path.join(dir, 'media'));
     renderer = spawn(
       'ip',
       [
@@ -98,18 +99,10 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
   });
 
   it('finds the renderer, which takes the clip and then the engine stream, each fetched with its token', async () => {
-    const stream = await ensureTvStream(path.join(dir, 'media'));
+    const clips = await ensureTvClips(path.join(dir, 'media'));
     const probe = spawnSync(
       'ip',
-      [
-        'netns',
-        'exec',
-        appNs,
-        'node_modules/.bin/tsx',
-        'test/support/dlna_namespace_probe.ts',
-        path.dirname(stream),
-        stream,
-      ],
+      ['netns', 'exec', appNs, 'node_modules/.bin/tsx', 'test/support/dlna_namespace_probe.ts', clips],
       { encoding: 'utf8', timeout: 40000 },
     );
     expect(probe.stderr).toBe('');
@@ -123,9 +116,11 @@ describe.skipIf(!canRun)('casting to gmediarender in a network namespace', () =>
     // Stream mode: the engine served "/tv.ts" to the renderer, which had it with the stream's token; the end of
     // the playback stopped the stream.
     expect(seen.engineLoaded).toBe(true);
+    expect(seen.onAir).toBe('v1');
     expect(seen.streamError).toBeNull();
     expect(seen.streamServed).toBe(1);
     expect(seen.streamState).toBe('PLAYING');
+    expect(seen.streamStateLater).toBe('PLAYING');
     expect(seen.streamRunningAfter).toBe(false);
     const log = fs.readFileSync(rendererLog, 'utf8');
     expect(log).toContain(`AVTransportURI: http://${subnet}.1:8765/v/v1?t=${seen.mirrorToken}`);

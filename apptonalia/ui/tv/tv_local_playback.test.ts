@@ -14,6 +14,8 @@ import type { QuilloNative } from '../../services/quillo_native_io';
 import { engineJson } from './tv_engine_playlist';
 import { manifestKeyOf, manifestText } from './tv_local_manifest';
 import { TvLocalPlayback, type PeriodicTimer } from './tv_local_playback';
+import { CrossfadeVideoPlayerState } from '../../../quillo_tv_offline/src/crossfade_video_player_state';
+import { FakeMediaLibrary } from '../../../quillo_tv_offline/src/testing/fake_media_player';
 
 let p: TestPlatform;
 let cache: string;
@@ -54,12 +56,15 @@ class FakeSync {
   ): Promise<IndoorTvProgressiveSyncResult> {
     this.passes += 1;
     this.updates.push(onUpdate);
-    const ids = this.list.map(clipKeyOf);
+    // A silent clip folded into the next item's passage is one item of the document too.
+    const ids = this.list.flatMap((item) => [...(item.passage ? [clipKeyOf(item.passage)] : []), clipKeyOf(item)]);
     const ready = this.outcome === 'partial' ? this.list.slice(0, -1) : this.list;
+    const downloaded = this.outcome === 'partial' ? ids.length - 1 : ids.length;
     if (this.outcome === 'fail') return Promise.reject(new IndoorTvSyncException('Nenhum vídeo pôde ser baixado.'));
     if (this.outcome === 'hang') return new Promise(() => undefined);
-    if (this.outcome !== 'open') onUpdate(new IndoorTvProgressiveUpdate(ready, [], ready.length, ids.length, true, [], ids));
-    return Promise.resolve(new IndoorTvProgressiveSyncResult(ready, [], ready.length, ids.length, ids));
+    if (this.outcome !== 'open')
+      onUpdate(new IndoorTvProgressiveUpdate(ready, [], downloaded, ids.length, true, [], ids));
+    return Promise.resolve(new IndoorTvProgressiveSyncResult(ready, [], downloaded, ids.length, ids));
   }
 }
 
@@ -98,13 +103,19 @@ const ok = (etag?: string): HttpResponse => ({ status: 200, headers: etag ? { et
 function makePlayback(engine: QuilloNative = noEngine, sleep = async (_ms: number) => undefined) {
   const sync = new FakeSync();
   const timers = manualTimers();
+  let clipsInUse: () => readonly PlayItem[] = () => [];
   const playback = new TvLocalPlayback({
     engine,
-    sync: () => sync as unknown as IndoorTvPlaylistSync,
+    sync: (inUse) => {
+      clipsInUse = inUse;
+      return sync as unknown as IndoorTvPlaylistSync;
+    },
     every: timers.every,
     sleep,
   });
-  return { playback, sync, timers };
+  /** What the downloader's prunes keep besides the new document's files. */
+  const kept = () => clipsInUse().map((item) => path.basename(item.streamUrl, '.mp4'));
+  return { playback, sync, timers, kept };
 }
 
 const settle = async () => {
@@ -188,6 +199,35 @@ describe('the conditional poll', () => {
     playback.abandon();
   });
 
+  it('an unchanged playlist whose silent clip shows as a passage gets conditional polls and no second pass', async () => {
+    const { playback, sync } = makePlayback();
+    const silent = clip('s', 'mudo', { audioSilent: true });
+    sync.list = [clip('1', 'a').withPassage(silent), clip('2', 'b')];
+    await startWith(playback, ok('"A"'));
+    const shown = playback.items;
+    for (let poll = 0; poll < 3; poll++) {
+      answers.push({ status: 304, headers: {}, body: '' });
+      await playback.checkForChanges();
+    }
+    expect(requests.slice(1).map((r) => r.headers?.['If-None-Match'])).toEqual(['"A"', '"A"', '"A"']);
+    expect([sync.passes, playback.items === shown, playback.readyCount, playback.totalCount]).toEqual([1, true, 3, 3]);
+    playback.abandon();
+  });
+
+  it('a silent clip ready on its own early in a pass stops playing by itself once it becomes a passage', async () => {
+    const { playback, sync } = makePlayback();
+    const silent = clip('s', 'mudo', { audioSilent: true });
+    sync.outcome = 'open';
+    sync.list = [silent];
+    await startWith(playback, ok('"A"'));
+    const onUpdate = sync.updates[0]!;
+    onUpdate(new IndoorTvProgressiveUpdate([silent], [], 1, 2, false, [], ['s', '1']));
+    const folded = clip('1', 'a').withPassage(silent);
+    onUpdate(new IndoorTvProgressiveUpdate([folded], [], 2, 2, true, [], ['s', '1']));
+    expect(playback.items.map((i) => [i.id, i.passage?.id ?? null])).toEqual([['1', 's']]);
+    playback.abandon();
+  });
+
   it('a failed pass shows its message only while nothing is playable, and a failed poll changes nothing', async () => {
     const { playback, sync } = makePlayback();
     sync.outcome = 'fail';
@@ -205,6 +245,20 @@ describe('the conditional poll', () => {
     answers.push(ok('"C"'));
     await playback.checkForChanges();
     expect([playback.error, playback.items.length]).toEqual([null, 1]);
+    playback.abandon();
+  });
+
+  it('two items with one id both play, each in its place, also after a partial pass and from the manifest', async () => {
+    const { playback, sync } = makePlayback();
+    sync.list = [clip('1', 'a'), clip('2', 'b'), clip('1', 'c')];
+    await startWith(playback, ok('"A"'));
+    const files = () => playback.items.map((i) => path.basename(i.streamUrl, '.mp4'));
+    expect(files()).toEqual(['a', 'b', 'c']);
+    sync.outcome = 'partial';
+    sync.list = [clip('1', 'a'), clip('2', 'b'), clip('1', 'c'), clip('3', 'd')];
+    answers.push(ok('"B"'));
+    await playback.checkForChanges();
+    expect(files()).toEqual(['a', 'b', 'c']);
     playback.abandon();
   });
 
@@ -232,6 +286,29 @@ describe('the conditional poll', () => {
     playback.abandon();
     sync.updates[1]!(new IndoorTvProgressiveUpdate([clip('8', 'y')], [], 1, 1, true, [], ['8']));
     expect(playback.items.map((i) => i.id)).toEqual(['2']);
+  });
+});
+
+describe('the clip cache', () => {
+  it('the prunes keep the clips the player still needs when a new list drops the one on air', async () => {
+    const { playback, sync, kept } = makePlayback();
+    sync.list = [clip('1', 'a'), clip('2', 'b')];
+    await startWith(playback, ok('"A"'));
+    const lib = new FakeMediaLibrary();
+    const props = { playlist: playback.items, crossfadeAudio: true, followEngine: false };
+    const player = new CrossfadeVideoPlayerState(props, { createPlayer: lib.create, log: () => undefined });
+    player.mount();
+    await settle();
+    playback.attachPlayer(player);
+
+    sync.list = [clip('3', 'c')];
+    answers.push(ok('"B"'));
+    await playback.checkForChanges();
+    player.update({ ...props, playlist: playback.items });
+    // On air: a; waiting for a's end, and loaded next from it: the new list.
+    expect(new Set(kept())).toEqual(new Set(['a', 'c']));
+    await player.dispose();
+    playback.abandon();
   });
 });
 
@@ -333,7 +410,12 @@ describe('start, stop and the music hooks', () => {
   it.each<[string, boolean, boolean | null, string[]]>([
     ['engine not fed', false, true, ['resume hook']],
     ['fed, the crossfade hook takes over', true, true, ['crossfade hook']],
-    ['fed, the crossfade hook declines', true, false, ['crossfade hook', '/stop-fade', 'wait 600', 'stop', 'resume hook']],
+    [
+      'fed, the crossfade hook declines',
+      true,
+      false,
+      ['crossfade hook', '/stop-fade', 'wait 600', 'stop', 'resume hook'],
+    ],
     ['fed, no crossfade hook', true, null, ['/stop-fade', 'wait 600', 'stop', 'resume hook']],
   ])('stop, %s', async (_case, fed, crossfade, expected) => {
     expect(await stopOrder(fed, crossfade)).toEqual(expected);

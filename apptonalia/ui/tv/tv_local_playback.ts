@@ -36,11 +36,24 @@ const PASS_FAILED = 'Não foi possível baixar os vídeos.';
 const signatureOf = (items: readonly PlayItem[]) =>
   items.map((item) => `${clipKeyOf(item)}|${item.passage ? clipKeyOf(item.passage) : ''}`);
 
+const passageKeysOf = (item: PlayItem) => (item.passage ? [clipKeyOf(item.passage)] : []);
+
+/** The items under their clip keys, in their order. */
+function byClipKey(items: readonly PlayItem[]): Map<string, PlayItem[]> {
+  const map = new Map<string, PlayItem[]>();
+  for (const item of items) {
+    const key = clipKeyOf(item);
+    map.set(key, [...(map.get(key) ?? []), item]);
+  }
+  return map;
+}
+
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
 const textOf = (value: unknown): string | null =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
-const numberOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const numberOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** A token nobody can guess, for the engine's test stream. */
 function randomToken(): string {
@@ -50,7 +63,6 @@ function randomToken(): string {
 }
 
 const environment = (name: string): string | undefined => platform().process.environment(name);
-
 
 /**
  * The process-wide owner of the on-air TV playlist's playback on the phone: shows the last complete download
@@ -73,7 +85,8 @@ export class TvLocalPlayback {
   /** The playable clips in cloud order; replaced as a whole, never changed in place. */
   items: readonly PlayItem[] = [];
   private _orderKeys: readonly string[] = [];
-  private _readyItems = new Map<string, PlayItem>();
+  /** The clips on disk by clip key, one per place the key takes in the order (two items may share an id). */
+  private _readyItems = new Map<string, PlayItem[]>();
   readyCount = 0;
   totalCount = 0;
   syncing = false;
@@ -125,7 +138,8 @@ export class TvLocalPlayback {
   }
 
   private get _sync(): IndoorTvPlaylistSync {
-    this._syncObject ??= this.deps.sync(() => this.items);
+    // The player may still show a clip the new list dropped (it takes the new list over at the clip's end).
+    this._syncObject ??= this.deps.sync(() => [...this.items, ...(this.player?.clipsInUse ?? [])]);
     return this._syncObject;
   }
 
@@ -175,7 +189,7 @@ export class TvLocalPlayback {
     if (!this._active) return;
     if (stored.length > 0) {
       this._orderKeys = stored.map(clipKeyOf);
-      this._readyItems = new Map(stored.map((item) => [clipKeyOf(item), item]));
+      this._readyItems = byClipKey(stored);
       this._rebuild();
     }
     void this.checkForChanges();
@@ -237,7 +251,8 @@ export class TvLocalPlayback {
       if (update.complete) {
         this.syncing = false;
         // A pass that left clips behind is not kept: the next poll asks again rather than waiting for a change.
-        if (this.readyCount === this.totalCount) this._etag = tag;
+        // Every item counts, a silent clip shown as another's passage too.
+        if (update.downloaded >= update.total) this._etag = tag;
         const companyId = this._companyId;
         void Promise.resolve().then(() => saveManifest(platform().prefs, companyId, () => this.items));
       }
@@ -245,7 +260,12 @@ export class TvLocalPlayback {
     };
     let result: IndoorTvProgressiveSyncResult;
     try {
-      result = await this._sync.syncProgressive(TvLocalPlayback.cacheDirFor(this._companyId), this._config, isStale, onUpdate);
+      result = await this._sync.syncProgressive(
+        TvLocalPlayback.cacheDirFor(this._companyId),
+        this._config,
+        isStale,
+        onUpdate,
+      );
     } catch (error) {
       if (isStale()) return;
       const message = error instanceof IndoorTvSyncException ? error.message : PASS_FAILED;
@@ -267,14 +287,30 @@ export class TvLocalPlayback {
       const keep = new Set(this._orderKeys);
       for (const key of [...this._readyItems.keys()]) if (!keep.has(key)) this._readyItems.delete(key);
     }
-    for (const item of update.playlist) this._readyItems.set(clipKeyOf(item), item);
-    this.readyCount = this._orderKeys.filter((key) => this._readyItems.has(key)).length;
+    // Place by place: an update that holds fewer of a key's items keeps the earlier ones for the rest.
+    for (const [key, items] of byClipKey(update.playlist)) {
+      const before = this._readyItems.get(key) ?? [];
+      this._readyItems.set(key, [...items, ...before.slice(items.length)]);
+    }
+    // A silent clip ready on its own earlier in the pass now shows as a passage: it no longer plays by itself.
+    const passages = new Set(update.playlist.flatMap(passageKeysOf));
+    for (const item of update.playlist) passages.delete(clipKeyOf(item));
+    for (const key of passages) this._readyItems.delete(key);
+    const readyItems = [...this._readyItems.values()].flat();
+    const ready = new Set([...this._readyItems.keys(), ...readyItems.flatMap(passageKeysOf)]);
+    this.readyCount = this._orderKeys.filter((key) => ready.has(key)).length;
     this.totalCount = this._orderKeys.length;
   }
 
   private _rebuild(): void {
     if (!this._active) return;
-    const next = this._orderKeys.flatMap((key) => this._readyItems.get(key) ?? []);
+    const taken = new Map<string, number>();
+    const next = this._orderKeys.flatMap((key) => {
+      const place = taken.get(key) ?? 0;
+      taken.set(key, place + 1);
+      const item = this._readyItems.get(key)?.[place];
+      return item ? [item] : [];
+    });
     if (!sameList(signatureOf(next), signatureOf(this.items))) {
       this.items = Object.freeze(next);
       this._feedEngine();

@@ -54,6 +54,52 @@ describe('TvPlaylistEditor', () => {
     expect([titlesIn('Ofertas'), titlesIn('Fim de semana')]).toEqual([['Verde', 'Amarelo (sem som)'], ['Roxo']]);
   });
 
+  it('a reload still on its way when a clip is moved does not put the old order back', async () => {
+    const user = userEvent.setup();
+    const cloud = api();
+    let hold: Promise<void> | null = null;
+    const held = Object.assign(Object.create(cloud) as TvApi, {
+      show: async (id: string) => {
+        const answer = await cloud.show(id);
+        if (hold) await hold;
+        return answer;
+      },
+    });
+    openPage((navigator) =>
+      openTvPlaylistEditorScreen(navigator, { api: held, playlistId: '7002', playlistName: 'Promoções' }),
+    );
+    await screen.findByText('OFERTAS');
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    // The TV's poll saw a change: the editor reloads, and the answer (Verde, Roxo) is held back.
+    const playback = TvLocalPlayback.instance;
+    playback.changes += 1;
+    act(() => playback.markActive(() => undefined));
+    await waitFor(() => expect(env.standin.requests.filter((r) => r.path.endsWith('/7002')).length).toBe(2));
+    await drag(user, 'Verde', 1);
+    await waitFor(() => expect(moves()).toHaveLength(1));
+    hold = null;
+    act(() => release());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(titlesIn('Ofertas')).toEqual(['Roxo', 'Verde', 'Amarelo (sem som)']);
+    // It asked again, and the cloud's newer answer agrees with the screen.
+    await waitFor(() => expect(env.standin.requests.filter((r) => r.path.endsWith('/7002')).length).toBe(3));
+    expect(titlesIn('Ofertas')).toEqual(['Roxo', 'Verde', 'Amarelo (sem som)']);
+  });
+
+  it('tells a screen reader of clips, not songs', async () => {
+    const user = userEvent.setup();
+    await openPromo();
+    const spoken = () => document.body.textContent ?? '';
+    expect(spoken()).toContain('Para mover um vídeo, pressione espaço ou enter sobre ele');
+    screen.getByRole('button', { name: 'Arrastar Verde' }).focus();
+    await user.keyboard('[Space]');
+    await waitFor(() => expect(spoken()).toContain('Vídeo "Verde" pego.'));
+    await user.keyboard('[Escape]');
+    await waitFor(() => expect(spoken()).toContain('Movimento cancelado; vídeo "Verde" voltou ao lugar.'));
+    expect(spoken()).not.toMatch(/música/i);
+  });
+
   it('shows a failed move and puts the clip back where the cloud has it', async () => {
     const user = userEvent.setup();
     env.standin.addFault({ path: '/api/v1/indoor/tracks/2101/move-block', status: 500, body: {} });

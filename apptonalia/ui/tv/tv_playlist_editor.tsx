@@ -72,6 +72,9 @@ export function TvPlaylistEditor(props: TvPlaylistEditorProps) {
   return useScreenState((p: TvPlaylistEditorProps) => new _TvPlaylistEditorState(p), props).build();
 }
 
+/** What a screen reader calls the rows: clips, not songs. */
+const CLIP_WORDS = { noun: 'vídeo', masculine: true, where: 'em qualquer bloco' };
+
 const clipKey = (clip: TvVideo, index: number) => clip.id ?? `sem-id-${index}`;
 
 export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
@@ -83,6 +86,10 @@ export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
   readonly _playback = TvLocalPlayback.instance;
   _seenChanges = this._playback.changes;
   private _removeListener: (() => void) | null = null;
+  /** Local edits shown before the cloud answered them (moves); a load asked for before the last one is stale. */
+  private _localEdits = 0;
+  private _movesInFlight = 0;
+  private _reloadAfterMoves = false;
 
   override initState(): void {
     this._removeListener = this._playback.addListener(() => this._onLocal());
@@ -94,9 +101,16 @@ export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
   }
 
   async _load(): Promise<void> {
+    const edits = this._localEdits;
     try {
       const { playlist, blocks } = await this.props.api.show(this.props.playlistId);
       if (!this.mounted) return;
+      if (edits !== this._localEdits) {
+        // Read before the last move reached the cloud: the screen keeps the move and asks again once it has.
+        if (this._movesInFlight > 0) this._reloadAfterMoves = true;
+        else void this._load();
+        return;
+      }
       this.setState(() => {
         this._blocks = blocks;
         this._playlist = playlist;
@@ -198,19 +212,27 @@ export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
     // A clip without a track id cannot be named to the cloud: it stays where it is.
     if (!source || !target || !clip || clip.id === undefined) return;
     const trackId = clip.id;
+    this._localEdits += 1;
     this.setState(() => {
       const moved = this._blocks.map((b) => ({ id: b.id, name: b.name, items: [...b.items] }));
       moved[fromBlock]!.items.splice(fromRow, 1);
       moved[toBlock]!.items.splice(toRow, 0, clip);
       this._blocks = moved;
     });
+    this._movesInFlight += 1;
+    let failed = false;
     try {
       await this.props.api.moveItem(trackId, target.id, toRow + 1);
     } catch (error) {
       if (!(error instanceof TvApiException)) throw error;
       this._snack(error.message);
-      await this._load();
+      failed = true;
+    } finally {
+      this._movesInFlight -= 1;
     }
+    const reload = failed || (this._movesInFlight === 0 && this._reloadAfterMoves);
+    if (this._movesInFlight === 0) this._reloadAfterMoves = false;
+    if (reload) await this._load();
   }
 
   async _playNext(clip: TvVideo): Promise<void> {
@@ -289,6 +311,7 @@ export class _TvPlaylistEditorState extends ScreenState<TvPlaylistEditorProps> {
             itemKeys: b.items.map(clipKey),
             itemTitles: b.items.map((v) => v.title),
           }))}
+          itemWords={CLIP_WORDS}
           renderBlock={(bi, rows) => this._dndList(this._blocks[bi]!, rows)}
           renderItem={(bi, ii, handle) => this._dndItem(this._blocks[bi]!.items[ii]!, handle)}
           onItemReorder={(fromBlock, fromRow, toBlock, toRow) =>

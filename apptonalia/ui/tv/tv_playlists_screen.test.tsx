@@ -126,6 +126,11 @@ describe('TvPlaylistsScreen', () => {
     await user.keyboard('{Escape}');
     expect(layout()).not.toBe('fullscreen');
     expect(page.navigator.top).not.toBeNull();
+    // The back action (the browser's back button) leaves full screen and stays on the TV, playing.
+    await user.click(screen.getByRole('button', { name: 'Tela cheia' }));
+    const top = page.navigator.top;
+    act(() => void page.navigator.maybePop());
+    expect([layout() === 'fullscreen', page.navigator.top === top, playback.active]).toEqual([false, true, true]);
     await user.click(screen.getByRole('button', { name: 'Tela cheia' }));
     act(() => page.navigator.pop());
     await waitFor(() => expect(playback.active).toBe(false));

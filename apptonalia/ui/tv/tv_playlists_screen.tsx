@@ -124,6 +124,19 @@ export class _TvPlaylistsScreenState extends ScreenState<TvPlaylistsScreenProps>
 
   override initState(): void {
     this._cleanups.push(this._playback.addListener(() => this._onLocal()));
+    // The back action (the browser's back too) in full screen leaves full screen only, never the TV.
+    const route = this.context.route;
+    if (route) {
+      const onBack = () => {
+        if (!this._fullscreen) return false;
+        this._exitFullscreen();
+        return true;
+      };
+      route.onBack = onBack;
+      this._cleanups.push(() => {
+        if (route.onBack === onBack) route.onBack = null;
+      });
+    }
     window.addEventListener('resize', this._onResize);
     window.addEventListener('keydown', this._onKey, true);
     this._cleanups.push(

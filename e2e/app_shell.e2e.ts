@@ -47,10 +47,12 @@ beforeEach(async () => {
 describe('the app shell in the browser', () => {
   it('"Sair" starts the page over at the login while the host keeps serving; Enter in the form signs in once', async () => {
     userMessagesWorld(env.stack.standin.state).byUser.set(1, []);
-    const { context, page } = await openTab();
+    const { context, page, console } = await openTab();
     await signIn(page, 'demo@tonalia.com.br', 'demo12345');
     await toList(page);
     expect(env.stack.standin.requests.filter((r) => r.path === '/api/v1/auth/login')).toHaveLength(1);
+    // The host's policy refused nothing the login, the player and the list load.
+    expect(console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
 
     await visible(page, 'button', 'Sair').click();
     await visible(page, 'button', 'Entrar').waitFor();

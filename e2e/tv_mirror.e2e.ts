@@ -41,6 +41,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // Anything the page's policy refused: its own script and style must never be among it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyRefusals: string[] }).policyRefusals = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -77,7 +83,8 @@ const near = (rgb: number[] | null, want: number[]) => rgb !== null && rgb.every
 describe('the mirror page', () => {
   it('plays the clip on air and follows a change of clip', async () => {
     const [link] = await mirror.start();
-    await page.goto(link!);
+    const answer = await page.goto(link!);
+    expect(answer!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(await page.title()).toBe('Tonalia TV');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Assistir com som');
     await expect.poll(async () => (await shown()).id, { timeout: 10000 }).toBe('vermelho');
@@ -116,6 +123,7 @@ describe('the mirror page', () => {
     expect(sound).toEqual({ overlay: 'none', muted: [false, false] });
     await expect.poll(async () => (await shown()).paused, { timeout: 10000 }).toBe(false);
     expect(pageErrors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { policyRefusals: string[] }).policyRefusals)).toEqual([]);
 
     playback.abandon();
     await expect

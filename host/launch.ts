@@ -10,6 +10,7 @@ import { hostProviders } from './providers';
  */
 export async function runHost(options: CliOptions, closeAlso: () => Promise<void> = async () => {}): Promise<void> {
   keepServingOnStrayRejections((line) => console.log(line));
+  keepServingOnDescriptorShortage((line) => console.log(line));
   const host = await exitIfPortInUse(
     'host',
     () =>
@@ -41,5 +42,32 @@ export function keepServingOnStrayRejections(log: (line: string) => void): void 
   process.on('unhandledRejection', (reason) => {
     const error = reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
     log(`[host] erro não tratado (o host segue): ${error.slice(0, 200)}`);
+  });
+}
+
+/** An error of the system that says the process (EMFILE) or the machine (ENFILE) is out of descriptors. */
+export function isDescriptorShortage(error: unknown): boolean {
+  const e = error as (NodeJS.ErrnoException & { info?: { errno?: number } }) | null;
+  // Some calls (the interface list) report only the number of the system's error.
+  const errno = Math.abs(e?.info?.errno ?? 0);
+  return e?.code === 'EMFILE' || e?.code === 'ENFILE' || errno === 24 || errno === 23;
+}
+
+/**
+ * A call that needed a descriptor when none was left (a flood of connections from the shop's network) is
+ * refused and the host goes on, whichever callback it was thrown from; any other uncaught error still ends
+ * the process as it would have.
+ */
+export function keepServingOnDescriptorShortage(log: (line: string) => void): void {
+  let loggedAt = -Infinity;
+  process.on('uncaughtException', (error) => {
+    if (isDescriptorShortage(error)) {
+      // One line per burst: a flood may trip many calls a second.
+      if (Date.now() - loggedAt > 10_000) log(`[host] sem descritores de arquivo livres (o host segue)`);
+      loggedAt = Date.now();
+      return;
+    }
+    console.error(error);
+    process.exit(1);
   });
 }

@@ -31,6 +31,8 @@ describe('the served app', () => {
   it('allows scripts and connections from the host alone, and no framing', async () => {
     for (const p of ['/', '/assets/a.js', '/nowhere']) {
       const policy = (await get(p)).headers.get('content-security-policy') ?? '';
+      // Whatever the policy does not name comes from the host alone.
+      expect(policy).toContain("default-src 'self'");
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("connect-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");

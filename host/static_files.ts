@@ -19,11 +19,23 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The app's scripts and connections come only from this host, and no other page may frame it. Styles, images
- * and media are left open: the UI library injects its styles, and covers and clips come from elsewhere.
+ * The app's scripts, connections, fonts and workers come only from this host, and no other page may frame it;
+ * anything the policy does not name falls to the host alone. Styles may be inline (the UI library injects
+ * them), and images and media stay open: covers and clips come from elsewhere.
  */
-export const CONTENT_SECURITY_POLICY =
-  "script-src 'self'; connect-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'";
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  "font-src 'self' data:",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
 
 function setSecurityHeaders(res: http.ServerResponse): void {
   res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);

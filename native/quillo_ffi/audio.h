@@ -33,9 +33,13 @@ void fetch_set_min_rate(long bytes_per_sec);
 void fetch_set_deadline(double sec);
 void fetch_reset(void);
 void fetch_clear(void);
-/* retry: a failed name is tried again */
-void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+/* retry: a failed name is tried again. Answers the record's place + 1 (0 when out of memory),
+ * the shortcut fetch_state_ref takes, good for fetch_generation() */
+size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+unsigned fetch_generation(void);
 int fetch_state(const char *name);
+/* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
+int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
 int fetch_busy(void);
 long fetch_requests(void);
@@ -57,8 +61,6 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
-/* another entry of the list than the one on air (of generation gen) has its audio */
-int eng_other_ready(unsigned gen);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 /* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */
@@ -66,6 +68,7 @@ void eng_air_played(unsigned gen, double pos, double sec, double transition);
 
 typedef struct {
     int run;        /* playing and not paused */
+    int hold;       /* paused with an entry on air: the voices wait where they are */
     double gain_db; /* master */
     int mono, processing;
     double fade;    /* stop-fade gain 0..1 */
@@ -81,6 +84,8 @@ void eng_mix_settings(mix_settings *out);
 double eng_render_budget(void);
 void eng_render_used(double sec);
 void eng_levels(double l_db, double r_db);
+/* the output device's delay, seconds (0 for the files and the null output) */
+void eng_output_lag(double sec);
 /* frames (at 44.1 kHz) the output went without the sound it should have had */
 void eng_underrun(long frames);
 

@@ -86,6 +86,8 @@ typedef struct {
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
+    /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
+    struct { size_t ix; unsigned gen; } ref, ov_ref;
 } entry;
 
 typedef struct {
@@ -262,6 +264,7 @@ static struct {
     int audio;
     unsigned air_gen;
     double crossfade, budget, post_l, post_r;
+    double output_lag;    /* the device's delay, seconds */
     double transition_at; /* where the mixer begins the transition out of the entry on air */
     unsigned transition_gen;
     long passed_over;
@@ -386,16 +389,17 @@ static void drop_carried_head(void) {
 static int entry_ready(const entry *e);
 static void fetch_entry(const entry *e, int urgent);
 
-/* The entry to play from index first on. With real sound an entry whose audio isn't
- * there yet (or failed) is passed over while a later one has its audio, so a slow
- * download never makes dead air: it plays at its next turn. When none has audio, the
- * first that hasn't failed waits for its download. act: count and fetch what is passed. */
-static size_t pick_from(size_t first, int act) {
+/* The entry to play from index first on. With real sound an entry whose audio failed is
+ * passed over; when its turn comes (turn), so is one whose audio isn't there yet while a
+ * later one has its audio, so a slow download never makes dead air: it plays at its next
+ * turn. When none has audio, the first that hasn't failed waits for its download.
+ * act: count and fetch what is passed. */
+static size_t pick_from(size_t first, int act, int turn) {
     /* the carried track is not one of the list's entries: it never plays again */
     size_t lo = E.head_carried && E.queue.n > 1 ? 1 : 0, n = E.queue.n - lo;
     if (!E.audio || n == 0 || first < lo) return first;
     first -= lo;
-    for (size_t k = 0; k < n; k++) {
+    for (size_t k = 0; turn && k < n; k++) {
         size_t i = (first + k) % n;
         if (entry_ready(&E.queue.v[lo + i])) {
             for (size_t j = 0; act && j < k; j++) {
@@ -421,8 +425,10 @@ static size_t after_air(void) {
     return ((size_t)E.cur + 1) % E.queue.n;
 }
 
-static void go_next(void) {
-    size_t next = pick_from(after_air(), 1);
+/* turn: the entry on air ended (or failed) and the next one's turn comes; otherwise the next one
+ * was asked for ("/skip") and waits for its audio rather than being passed over */
+static void go_next(int turn) {
+    size_t next = pick_from(after_air(), 1, turn);
     if (E.head_carried && E.cur == 0 && E.queue.n > 1) {
         drop_carried_head();
         next--;
@@ -446,7 +452,7 @@ static void advance_play(double dt) {
         if (dt < remain) { E.pos += dt; return; }
         dt -= remain;
         E.natural_ends++;
-        go_next();
+        go_next(1);
     }
 }
 
@@ -597,10 +603,14 @@ void eng_stop(void) {
 static void fetch_list(const list *l, int urgent_first) {
 #ifdef QUILLO_AUDIO
     for (size_t k = 0; k < l->n; k++) {
-        const entry *e = &l->v[k];
+        entry *e = &l->v[k];
         /* an entry without an address fails in the worker, with a log line */
-        fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
-        if (*e->ov_name) fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
+        e->ref.gen = fetch_generation();
+        if (*e->ov_name) {
+            e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+            e->ov_ref.gen = fetch_generation();
+        }
     }
 #else
     (void)l;
@@ -685,7 +695,7 @@ int eng_control(const char *path, const char *body_text, sb *detail) {
         return 1;
     }
     if (strcmp(path, "/skip") == 0) {
-        if (on_air()) { E.skips++; go_next(); }
+        if (on_air()) { E.skips++; go_next(0); }
         return 1;
     }
     if (strcmp(path, "/stop-fade") == 0) {
@@ -784,7 +794,9 @@ char *eng_playback_json(void) {
     sb_cstr(&b, next->id);
     sb_puts(&b, ",\"next_title\":");
     sb_cstr(&b, next->title);
-    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":0.0}", epoch_ms());
+    sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":", epoch_ms());
+    sb_num(&b, E.output_lag);
+    sb_puts(&b, "}");
     return sb_take(&b);
 }
 
@@ -839,10 +851,20 @@ char *eng_queue_json(void) {
 }
 
 /* With real sound: the entry's audio is cached and its overlay settled. */
+#ifdef QUILLO_AUDIO
+/* The cache state of an entry's audio (or overlay) through its shortcut, so that reading a long
+ * list's states costs no search. The shortcut is a cache, not part of what the entry says. */
+static int audio_state(const entry *e, int overlay) {
+    entry *w = (entry *)e;
+    return overlay ? fetch_state_ref(e->ov_name, &w->ov_ref.ix, &w->ov_ref.gen)
+                   : fetch_state_ref(e->name, &w->ref.ix, &w->ref.gen);
+}
+#endif
+
 static int entry_done(const entry *e) {
 #ifdef QUILLO_AUDIO
-    if (fetch_state(e->name) != FETCH_READY) return 0;
-    int ov = *e->ov_name ? fetch_state(e->ov_name) : FETCH_READY;
+    if (audio_state(e, 0) != FETCH_READY) return 0;
+    int ov = *e->ov_name ? audio_state(e, 1) : FETCH_READY;
     return ov == FETCH_READY || ov == FETCH_FAILED;
 #else
     (void)e;
@@ -852,7 +874,7 @@ static int entry_done(const entry *e) {
 
 static int entry_failed(const entry *e) {
 #ifdef QUILLO_AUDIO
-    return fetch_state(e->name) == FETCH_FAILED;
+    return audio_state(e, 0) == FETCH_FAILED;
 #else
     (void)e;
     return 0;
@@ -861,7 +883,7 @@ static int entry_failed(const entry *e) {
 
 static int entry_ready(const entry *e) {
 #ifdef QUILLO_AUDIO
-    return fetch_state(e->name) == FETCH_READY;
+    return audio_state(e, 0) == FETCH_READY;
 #else
     (void)e;
     return 0;
@@ -871,7 +893,7 @@ static int entry_ready(const entry *e) {
 /* Queues an entry's audio unless it is known already. */
 static void fetch_entry(const entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
-    if (fetch_state(e->name) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
+    if (audio_state(e, 0) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
 #else
     (void)e;
     (void)urgent;
@@ -1099,7 +1121,7 @@ int eng_air(air_info *out) {
 int eng_following(air_info *out) {
     memset(out, 0, sizeof *out);
     if (!on_air()) return 0;
-    *out = air_of(&E.queue.v[pick_from(after_air(), 0)]);
+    *out = air_of(&E.queue.v[pick_from(after_air(), 0, 1)]);
     out->gen = 0;
     return 1;
 }
@@ -1108,15 +1130,7 @@ void eng_air_done(unsigned gen, int failed) {
     if (gen != E.air_gen || !on_air()) return;
     if (failed) E.passed_over++;
     else E.natural_ends++;
-    go_next();
-}
-
-int eng_other_ready(unsigned gen) {
-    entry *air = on_air();
-    if (!air || gen != E.air_gen) return 0;
-    for (size_t k = 0; k < E.queue.n; k++)
-        if ((long)k != E.cur && strcmp(E.queue.v[k].name, air->name) != 0 && entry_ready(&E.queue.v[k])) return 1;
-    return 0;
+    go_next(1);
 }
 
 int eng_any_playable(void) {
@@ -1136,6 +1150,7 @@ void eng_air_played(unsigned gen, double pos, double sec, double transition) {
 
 void eng_mix_settings(mix_settings *out) {
     out->run = E.audio && E.playing && !E.paused && on_air() != NULL;
+    out->hold = E.audio && E.playing && E.paused && on_air() != NULL;
     out->gain_db = E.gain_db;
     out->mono = E.mono;
     out->processing = E.processing;
@@ -1156,6 +1171,7 @@ void eng_render_used(double sec) {
     E.budget -= sec;
     if (E.budget < 1e-9) E.budget = 0;
 }
+void eng_output_lag(double sec) { E.output_lag = sec; }
 void eng_levels(double l_db, double r_db) {
     E.post_l = l_db;
     E.post_r = r_db;

@@ -46,6 +46,8 @@ static struct {
     double stall_sec, deadline_sec;
     long min_rate;
     long requests;
+    size_t first_queued; /* no record before this index is queued */
+    int urgent_waiting;  /* an urgent record may be queued */
     int started, quit;
     pthread_t threads[WORKERS];
     int running;   /* threads started */
@@ -161,6 +163,8 @@ void fetch_reset(void) {
     free(F.slots);
     F.slots = NULL;
     F.slot_cap = 0;
+    F.first_queued = 0;
+    F.urgent_waiting = 0;
     F.gen++;
     F.requests = 0;
     F.stall_sec = 15.0;
@@ -194,6 +198,7 @@ void fetch_clear(void) {
 
 static int is_http(const char *url);
 static char *local_source(const char *url, const char *dir);
+static void mark_queued(record *r);
 
 /* A local address is settled at once (a file check, no network), so the entry is
  * known playable or refused before the mixer asks. */
@@ -210,8 +215,8 @@ static void settle_local(record *r) {
     r->state = FETCH_FAILED;
 }
 
-void fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
-    if (!name) return;
+size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
+    if (!name) return 0;
     record *r = find(name);
     if (r) {
         if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
@@ -227,13 +232,16 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
             r->url = text_copy(url);
         }
         settle_local(r);
-        pthread_cond_broadcast(&F.wake);
-        return;
+        if (r->state == FETCH_QUEUED) {
+            mark_queued(r);
+            pthread_cond_broadcast(&F.wake);
+        }
+        return (size_t)(r - F.v) + 1;
     }
     if (F.n == F.cap) {
         size_t cap = F.cap ? F.cap * 2 : 32;
         record *v = realloc(F.v, cap * sizeof *v);
-        if (!v) return;
+        if (!v) return 0;
         F.v = v;
         F.cap = cap;
     }
@@ -242,16 +250,33 @@ void fetch_enqueue(const char *name, const char *url, const char *label, int urg
         free(F.v[F.n].name);
         free(F.v[F.n].url);
         free(F.v[F.n].label);
-        return;
+        return 0;
     }
-    settle_local(&F.v[F.n++]);
-    pthread_cond_broadcast(&F.wake);
+    r = &F.v[F.n++];
+    settle_local(r);
+    if (r->state == FETCH_QUEUED) {
+        mark_queued(r);
+        pthread_cond_broadcast(&F.wake);
+    }
+    return F.n;
 }
+
+unsigned fetch_generation(void) { return F.gen; }
 
 char *fetch_source_path(const char *name) {
     record *r = name ? find(name) : NULL;
     if (r && r->local) return text_copy(r->local);
     return cache_path(name);
+}
+
+int fetch_state_ref(const char *name, size_t *ix, unsigned *gen) {
+    /* records keep their place until a reset, which changes the generation */
+    if (*ix && *gen == F.gen && *ix <= F.n) return F.v[*ix - 1].state;
+    record *r = name ? find(name) : NULL;
+    if (!r) return FETCH_UNKNOWN;
+    *ix = (size_t)(r - F.v) + 1;
+    *gen = F.gen;
+    return r->state;
 }
 
 int fetch_state(const char *name) {
@@ -334,7 +359,8 @@ static int download(const char *url, const char *dir, const char *name, double s
     transfer t = { out, 0, gen };
     curl_easy_setopt(c, CURLOPT_URL, url);
     curl_easy_setopt(c, CURLOPT_PROTOCOLS_STR, "http,https");
-    curl_easy_setopt(c, CURLOPT_REDIR_PROTOCOLS_STR, "http,https");
+    /* a redirect never drops from https to plain http */
+    curl_easy_setopt(c, CURLOPT_REDIR_PROTOCOLS_STR, strncmp(url, "https://", 8) == 0 ? "https" : "http,https");
     curl_easy_setopt(c, CURLOPT_FOLLOWLOCATION, 1L);
     curl_easy_setopt(c, CURLOPT_MAXREDIRS, 3L);
     curl_easy_setopt(c, CURLOPT_FAILONERROR, 1L);
@@ -398,15 +424,24 @@ static char *local_source(const char *url, const char *dir) {
     return ok;
 }
 
-/* The first urgent download queued, else (for a general worker) the first one queued. */
+/* The first urgent download queued, else (for a general worker) the first one queued. The scan
+ * starts where the queued records begin, so a long list costs no search per download. */
 static record *next_job(int urgent_only) {
-    record *pick = NULL;
-    for (size_t k = 0; k < F.n; k++) {
-        if (F.v[k].state != FETCH_QUEUED) continue;
-        if (F.v[k].urgent) return &F.v[k];
-        if (!pick && !urgent_only) pick = &F.v[k];
+    while (F.first_queued < F.n && F.v[F.first_queued].state != FETCH_QUEUED) F.first_queued++;
+    if (F.urgent_waiting) {
+        for (size_t k = F.first_queued; k < F.n; k++)
+            if (F.v[k].state == FETCH_QUEUED && F.v[k].urgent) return &F.v[k];
+        F.urgent_waiting = 0;
     }
-    return pick;
+    if (urgent_only || F.first_queued >= F.n) return NULL;
+    return &F.v[F.first_queued];
+}
+
+/* Record r is queued (again): the workers' scan must see it. */
+static void mark_queued(record *r) {
+    size_t k = (size_t)(r - F.v);
+    if (k < F.first_queued) F.first_queued = k;
+    if (r->urgent) F.urgent_waiting = 1;
 }
 
 static void *worker(void *arg) {
@@ -421,18 +456,20 @@ static void *worker(void *arg) {
         double stall = F.stall_sec, deadline = F.deadline_sec;
         long min_rate = F.min_rate;
         char *final = cache_path(name);
-        int result;
+        int result, requested = 0;
+        /* the file system and the network are reached without the lock */
+        eng_unlock();
         if (file_exists(final)) {
             result = FETCH_READY; /* a complete file from before: no request */
         } else if (!dir || !*dir || !url || !is_http(url)) {
             eng_log("no usable audio address for %s\n", name);
             result = FETCH_FAILED;
         } else {
-            F.requests++;
-            eng_unlock();
+            requested = 1;
             result = download(url, dir, name, stall, min_rate, deadline, gen) ? FETCH_READY : FETCH_FAILED;
-            eng_lock();
         }
+        eng_lock();
+        if (requested) F.requests++;
         if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
         free(final);
         free(name);

@@ -133,7 +133,9 @@ static dec *dec_open(const char *path, double start) {
         d->length = (double)d->fmt->duration / AV_TIME_BASE;
     d->start = start > 0 ? start : 0;
     if (d->start > 0.01) {
-        av_seek_frame(d->fmt, -1, (int64_t)(d->start * AV_TIME_BASE), AVSEEK_FLAG_BACKWARD);
+        /* a cue beyond any file (1e300) must not overflow the cast: it seeks to the end */
+        double at = d->start < 1e9 ? d->start : 1e9;
+        av_seek_frame(d->fmt, -1, (int64_t)(at * AV_TIME_BASE), AVSEEK_FLAG_BACKWARD);
         avcodec_flush_buffers(d->cc);
     } else {
         d->placed = 1;
@@ -329,6 +331,13 @@ static size_t voice_render(voice *v, float *acc, size_t n, float *tmp, float *ot
 
 typedef struct { double b0, b1, b2, a1, a2, z1[2], z2[2]; } biquad;
 
+/* The sound processing of one set of settings, with its own filter and limiter state. */
+typedef struct {
+    biquad low, high;
+    double pre_gain, ceiling, lim, bass_db, treble_db;
+    int processing, mono, shaped;
+} chain;
+
 typedef struct {
     char *slug, *dir;
     double gain_db, bass_db, treble_db, ceiling_db;
@@ -401,6 +410,7 @@ typedef struct {
     FILE *wav;
     uint32_t wav_frames, since_header;
     snd_pcm_t *pcm;
+    double lag;    /* what the device holds ahead of what is heard, seconds */
     double t0;
     double paced_frames;
 } sink;
@@ -437,17 +447,29 @@ static void sink_close(sink *s) {
     s->kind = kind;
 }
 
+/* ALSA's own messages (several lines on a machine without a sound card) are not written: the
+ * engine says in one line where the sound goes. */
+static void alsa_quiet(const char *file, int line, const char *function, int err, const char *fmt, ...) {
+    (void)file; (void)line; (void)function; (void)err; (void)fmt;
+}
+
 static void sink_open(sink *s, const char *data_dir) {
     s->opened = 1;
     if (s->kind == SINK_DEVICE) {
-        if (snd_pcm_open(&s->pcm, "default", SND_PCM_STREAM_PLAYBACK, SND_PCM_NONBLOCK) == 0) {
+        snd_lib_error_set_handler(alsa_quiet);
+        int rc = snd_pcm_open(&s->pcm, "default", SND_PCM_STREAM_PLAYBACK, SND_PCM_NONBLOCK);
+        if (rc == 0) {
             snd_pcm_nonblock(s->pcm, 0);
-            if (snd_pcm_set_params(s->pcm, SND_PCM_FORMAT_S16_LE, SND_PCM_ACCESS_RW_INTERLEAVED, 2, RATE, 1, 200000) == 0)
+            rc = snd_pcm_set_params(s->pcm, SND_PCM_FORMAT_S16_LE, SND_PCM_ACCESS_RW_INTERLEAVED, 2, RATE, 1, 200000);
+            if (rc == 0) {
+                eng_log("sound to the ALSA device \"default\"\n");
                 return;
+            }
             snd_pcm_close(s->pcm);
             s->pcm = NULL;
         }
-        eng_log("no audio device: playing to the null output\n");
+        eng_log("no sound device (%s): the sound goes nowhere; QUILLO_AUDIO_SINK=wav writes it to %s/engine-output.wav\n",
+                snd_strerror(rc), data_dir && *data_dir ? data_dir : "<data dir>");
         s->kind = SINK_NULL;
     }
     if (s->kind == SINK_WAV || s->kind == SINK_WAV_FAST) {
@@ -458,6 +480,7 @@ static void sink_open(sink *s, const char *data_dir) {
         }
         if (s->wav) {
             wav_header(s);
+            eng_log("sound to %s\n", path);
         } else {
             eng_log("cannot write the output file: playing to the null output\n");
             s->kind = SINK_NULL;
@@ -475,6 +498,8 @@ static size_t sink_write(sink *s, const float *pcm, size_t frames, double speed,
     }
     if (s->pcm) {
         snd_pcm_sframes_t r = snd_pcm_writei(s->pcm, out, frames);
+        snd_pcm_sframes_t delay = 0;
+        if (snd_pcm_delay(s->pcm, &delay) == 0 && delay > 0) s->lag = (double)delay / RATE;
         if (r >= 0) return 0;
         snd_pcm_recover(s->pcm, (int)r, 1);
         return r == -EPIPE ? frames : 0;
@@ -511,8 +536,11 @@ static struct {
     voice cur, pre, out[MAX_OUT];
     sink sink;
     profile prof;
-    biquad low, high;
-    double lim, master, fade_prev;
+    chain ch, old;      /* the settings in force, and the ones they are crossing in over */
+    int morph;          /* frames of that crossing left */
+    int started_chain;
+    double run_gain;    /* 0 paused .. 1 playing, ramped */
+    double master, fade_prev;
     double pre_len; /* play length of the entry opened ahead, as far as its file goes */
     unsigned reset_gen;
     int idle;
@@ -538,11 +566,12 @@ static void drop_all(void) {
     for (int k = 0; k < MAX_OUT; k++) voice_clear(&M.out[k]);
     sink_close(&M.sink);
     M.sink.kind = M.mode;
-    M.lim = 1.0;
-    memset(M.low.z1, 0, sizeof M.low.z1);
-    memset(M.low.z2, 0, sizeof M.low.z2);
-    memset(M.high.z1, 0, sizeof M.high.z1);
-    memset(M.high.z2, 0, sizeof M.high.z2);
+    memset(&M.ch, 0, sizeof M.ch);
+    memset(&M.old, 0, sizeof M.old);
+    M.ch.lim = M.old.lim = 1.0;
+    M.morph = 0;
+    M.started_chain = 0;
+    M.run_gain = 0;
 }
 
 /* The voice on air leaves for the fading ones. */
@@ -565,36 +594,78 @@ static int audible_out(void) {
     return 0;
 }
 
-static void apply_profile_filters(void) {
-    shelf(&M.low, 0, 150.0, M.prof.bass_db);
-    shelf(&M.high, 1, 6000.0, M.prof.treble_db);
+/* A change of profile, mono or processing, and a pause or resume, move over this many frames
+ * (10 ms) rather than from one sample to the next, which would click. */
+#define RAMP_FRAMES 441
+
+static void chain_set(chain *c, const mix_settings *s) {
+    c->processing = s->processing;
+    c->mono = s->mono;
+    c->pre_gain = s->processing ? db_to_lin(M.prof.gain_db) : 1.0;
+    c->ceiling = db_to_lin(M.prof.ceiling_db);
+    if (c->bass_db != M.prof.bass_db || !c->shaped) shelf(&c->low, 0, 150.0, M.prof.bass_db);
+    if (c->treble_db != M.prof.treble_db || !c->shaped) shelf(&c->high, 1, 6000.0, M.prof.treble_db);
+    c->bass_db = M.prof.bass_db;
+    c->treble_db = M.prof.treble_db;
+    c->shaped = 1;
+}
+
+static int chain_differs(const chain *c, const mix_settings *s) {
+    chain want = *c;
+    chain_set(&want, s);
+    return !c->shaped || want.processing != c->processing || want.mono != c->mono || want.pre_gain != c->pre_gain
+           || want.ceiling != c->ceiling || want.bass_db != c->bass_db || want.treble_db != c->treble_db;
+}
+
+/* One frame through a chain: gain, shelves (always run, so turning them on finds them settled),
+ * the master gain, the limiter, mono. */
+static void chain_run(chain *c, double master, double release, double *l, double *r) {
+    double a = *l * c->pre_gain, b = *r * c->pre_gain;
+    double fa = biquad_run(&c->high, 0, biquad_run(&c->low, 0, a));
+    double fb = biquad_run(&c->high, 1, biquad_run(&c->low, 1, b));
+    if (c->processing) { a = fa; b = fb; }
+    a *= master;
+    b *= master;
+    if (c->processing) {
+        double peak = fmax(fabs(a), fabs(b));
+        if (peak * c->lim > c->ceiling) c->lim = c->ceiling / peak;
+        else c->lim += (1.0 - c->lim) * release;
+        a *= c->lim;
+        b *= c->lim;
+    }
+    if (c->mono) a = b = (a + b) * 0.5;
+    *l = a;
+    *r = b;
 }
 
 static void process(float *buf, size_t n, const mix_settings *s) {
+    if (chain_differs(&M.ch, s)) {
+        /* the old settings go on for a moment and the new ones cross in over them */
+        M.old = M.ch;
+        chain_set(&M.ch, s);
+        M.morph = M.ch.shaped && M.old.shaped && M.started_chain ? RAMP_FRAMES : 0;
+        M.started_chain = 1;
+    }
     double master = gain_to_lin(s->gain_db);
-    double pre_gain = s->processing ? db_to_lin(M.prof.gain_db) : 1.0;
-    double ceiling = db_to_lin(M.prof.ceiling_db);
     double release = 1.0 - exp(-1.0 / (0.1 * RATE));
     double fade_from = M.fade_prev, fade_to = s->fade;
+    double run_to = s->run ? 1.0 : 0.0, run_step = 1.0 / RAMP_FRAMES;
     for (size_t i = 0; i < n; i++) {
         double t = (double)(i + 1) / (double)n;
         double m = M.master + (master - M.master) * t;
-        double l = finite_sample(buf[2 * i]) * pre_gain, r = finite_sample(buf[2 * i + 1]) * pre_gain;
-        if (s->processing) {
-            l = biquad_run(&M.high, 0, biquad_run(&M.low, 0, l));
-            r = biquad_run(&M.high, 1, biquad_run(&M.low, 1, r));
+        double x = finite_sample(buf[2 * i]), y = finite_sample(buf[2 * i + 1]);
+        double l = x, r = y;
+        chain_run(&M.ch, m, release, &l, &r);
+        if (M.morph > 0) {
+            double ol = x, or = y, k = 1.0 - (double)M.morph / RAMP_FRAMES;
+            chain_run(&M.old, m, release, &ol, &or);
+            l = ol + (l - ol) * k;
+            r = or + (r - or) * k;
+            M.morph--;
         }
-        l *= m;
-        r *= m;
-        if (s->processing) {
-            double peak = fmax(fabs(l), fabs(r));
-            if (peak * M.lim > ceiling) M.lim = ceiling / peak;
-            else M.lim += (1.0 - M.lim) * release;
-            l *= M.lim;
-            r *= M.lim;
-        }
-        if (s->mono) l = r = (l + r) * 0.5;
-        double f = fade_from + (fade_to - fade_from) * t;
+        if (M.run_gain < run_to) M.run_gain = fmin(run_to, M.run_gain + run_step);
+        else if (M.run_gain > run_to) M.run_gain = fmax(run_to, M.run_gain - run_step);
+        double f = (fade_from + (fade_to - fade_from) * t) * M.run_gain;
         buf[2 * i] = (float)(l * f);
         buf[2 * i + 1] = (float)(r * f);
     }
@@ -650,11 +721,14 @@ static void *mixer_main(void *arg) {
             M.reset_gen = s.reset_gen;
         }
         int budgeted = s.speed <= 0;
-        if (!s.run || (budgeted && eng_render_budget() <= 0)) {
+        /* a pause fades out over a few milliseconds before the output holds */
+        int ramp_out = s.hold && M.run_gain > 0;
+        if ((!s.run && !ramp_out) || (budgeted && eng_render_budget() <= 0 && !ramp_out)) {
             if (!s.run && eng_render_budget() > 0) eng_render_used(eng_render_budget());
-            if (!s.run) {
+            if (!s.run && !s.hold) {
                 /* stopped: what was fading is gone; the output file is complete so far */
                 voice_clear(&M.cur);
+                voice_clear(&M.pre);
                 for (int k = 0; k < MAX_OUT; k++) voice_clear(&M.out[k]);
                 if (M.sink.wav) wav_header(&M.sink);
             }
@@ -669,7 +743,7 @@ static void *mixer_main(void *arg) {
         }
         int restart = M.idle;
         M.idle = 0;
-        double xfade = s.crossfade_sec;
+        double xfade = s.crossfade_sec < 60 ? s.crossfade_sec : 60; /* frame counts come from it */
 
         air_info a;
         int has = eng_air(&a);
@@ -705,12 +779,8 @@ static void *mixer_main(void *arg) {
                 if (!v->told) eng_log("no audio for any entry of the list\n");
                 v->told = 1;
                 eng_underrun(CHUNK);
-            } else if (eng_other_ready(v->a.gen)) {
-                /* still downloading while another entry has its audio: that one plays, this one at its next turn */
-                eng_air_done(v->a.gen, 1);
-                voice_clear(v);
-                continue;
             } else {
+                /* asked for on air (a start, "/skip", "/switch-now"): it waits for its audio, fetched first */
                 fetch_enqueue(v->a.name, v->a.url, v->a.id, 1, 0);
                 eng_underrun(CHUNK);
             }
@@ -740,7 +810,6 @@ static void *mixer_main(void *arg) {
 
         if (need_profile) {
             load_profile(&M.prof, data_dir, preset);
-            apply_profile_filters();
         }
         if (!M.sink.opened) sink_open(&M.sink, data_dir);
         free(preset);
@@ -853,6 +922,7 @@ static void *mixer_main(void *arg) {
             eng_air_played(0, 0, (double)CHUNK / RATE, 0);
         }
         eng_levels(l_db, r_db);
+        eng_output_lag(M.sink.lag);
         if (lost) eng_underrun((long)lost);
         if (budgeted) eng_render_used((double)CHUNK / RATE);
         pthread_cond_broadcast(&M.rendered);
@@ -869,7 +939,7 @@ void mixer_start_thread(void) {
     av_log_set_level(AV_LOG_FATAL); /* a bad file is reported once, by the mixer's own line */
     pthread_cond_init(&M.wake, NULL);
     pthread_cond_init(&M.rendered, NULL);
-    M.lim = 1.0;
+    M.ch.lim = M.old.lim = 1.0;
     M.master = 1.0;
     M.fade_prev = 1.0;
     M.reset_gen = (unsigned)-1;

@@ -5,7 +5,12 @@
  *
  *   sound_check LIB                 the scenario (crossfades, overlay, cues,
  *                                   gain, mono, profile, switches, stop-fade)
- *   sound_check LIB --hours H       H hours of playback, then the figures */
+ *   sound_check LIB --hours H       H hours of playback, then the figures
+ *   sound_check LIB --hours H --bad-next
+ *                                   the same with an undecodable file after
+ *                                   the first entry
+ *   sound_check LIB --scale         the slowest time of each entry point with
+ *                                   lists of 1,000, 10,000 and 30,000 entries */
 #define _POSIX_C_SOURCE 200809L
 
 #include <dlfcn.h>
@@ -26,7 +31,7 @@ static struct {
     void (*stop)(void);
     void (*control)(const char *, const char *);
     void (*free_text)(char *);
-    text_fn status, playback, telemetry, progress;
+    text_fn status, playback, telemetry, progress, playlist;
     char *(*test)(const char *, const char *);
 } Q;
 
@@ -46,6 +51,28 @@ static void test_call(const char *path, const char *body) {
 }
 
 static void read_answer(text_fn fn) { Q.free_text(fn()); }
+
+static double now_ms(void) {
+    struct timespec ts;
+    clock_gettime(CLOCK_MONOTONIC, &ts);
+    return (double)ts.tv_sec * 1000.0 + (double)ts.tv_nsec / 1e6;
+}
+
+/* A list of n entries whose audio can't be had (a closed port), so the downloads churn
+ * while the entry points are timed. */
+static char *big_list(int n, const char *prefix) {
+    size_t cap = (size_t)n * 160 + 64, len = 0;
+    char *b = malloc(cap);
+    if (!b) exit(2);
+    len += (size_t)snprintf(b + len, cap - len, "{\"tracks\":[");
+    for (int k = 0; k < n; k++)
+        len += (size_t)snprintf(b + len, cap - len,
+                                "%s{\"id\":\"%s%d\",\"title\":\"Faixa %d\",\"artist\":\"Teste\","
+                                "\"stream_url\":\"http://127.0.0.1:9/%d.mp3\",\"duration\":180}",
+                                k ? "," : "", prefix, k, k, k);
+    snprintf(b + len, cap - len, "]}");
+    return b;
+}
 
 static void make_tone(const char *dir, const char *name, int freq, double sec) {
     char cmd[8192];
@@ -88,9 +115,63 @@ static void render(double sec) {
     read_answer(Q.telemetry);
 }
 
+static int by_value(const void *a, const void *b) {
+    double x = *(const double *)a, y = *(const double *)b;
+    return x < y ? -1 : x > y;
+}
+
+#define ROUNDS 21
+#define POLLED 6
+
+/* Times every entry point the app calls with lists of growing size; prints one JSON line: for the
+ * polled ones the median and the slowest of 21 rounds, for the list calls one time each (ms). */
+static int scale_table(const char *dir) {
+    static const int sizes[] = { 1000, 10000, 30000 };
+    static const char *const names[POLLED] = { "prefetch_progress", "status", "playback", "telemetry", "skip",
+                                               "playlist" };
+    printf("{\"scale\":[");
+    for (int i = 0; i < 3; i++) {
+        int n = sizes[i];
+        test_call("/test/reset", "");
+        test_call("/test/config", "{\"speed\":0}");
+        Q.set_data_dir(dir);
+        char *list = big_list(n, "s"), *other = big_list(n, "w");
+        double t0, set_ms, start_ms, switch_ms, times[POLLED][ROUNDS];
+        t0 = now_ms(); Q.set_playlist(list); set_ms = now_ms() - t0;
+        t0 = now_ms(); Q.prefetch_start(); start_ms = now_ms() - t0;
+        if (Q.init("https://127.0.0.1:9", "loja", "token") != 0) return 1;
+        Q.start();
+        for (int round = 0; round < ROUNDS; round++) {
+            t0 = now_ms(); read_answer(Q.progress); times[0][round] = now_ms() - t0;
+            t0 = now_ms(); read_answer(Q.status); times[1][round] = now_ms() - t0;
+            t0 = now_ms(); read_answer(Q.playback); times[2][round] = now_ms() - t0;
+            t0 = now_ms(); read_answer(Q.telemetry); times[3][round] = now_ms() - t0;
+            t0 = now_ms(); Q.control("/skip", ""); times[4][round] = now_ms() - t0;
+            t0 = now_ms(); read_answer(Q.playlist); times[5][round] = now_ms() - t0;
+            struct timespec ts = { 0, 5000000L };
+            nanosleep(&ts, NULL);
+        }
+        t0 = now_ms(); Q.control("/switch", other); switch_ms = now_ms() - t0;
+        Q.stop();
+        free(list);
+        free(other);
+        printf("%s{\"entries\":%d,\"set_playlist\":%.2f,\"prefetch_start\":%.2f,\"switch\":%.2f", i ? "," : "", n,
+               set_ms, start_ms, switch_ms);
+        for (int f = 0; f < POLLED; f++) {
+            qsort(times[f], ROUNDS, sizeof times[f][0], by_value);
+            printf(",\"%s\":[%.3f,%.3f]", names[f], times[f][ROUNDS / 2], times[f][ROUNDS - 1]);
+        }
+        printf("}");
+    }
+    printf("]}\n");
+    return 0;
+}
+
 int main(int argc, char **argv) {
     if (argc < 2) { fprintf(stderr, "usage: sound_check LIB [--hours H]\n"); return 2; }
     double hours = argc >= 4 && strcmp(argv[2], "--hours") == 0 ? atof(argv[3]) : 0;
+    int bad_next = argc >= 5 && strcmp(argv[4], "--bad-next") == 0;
+    int scale = argc >= 3 && strcmp(argv[2], "--scale") == 0;
     char dir[] = "/tmp/quillo-sound-check-XXXXXX";
     if (!mkdtemp(dir)) return 2;
     char cache[4096];
@@ -100,6 +181,14 @@ int main(int argc, char **argv) {
     make_tone(dir, "b.audio.1.audio", 660, 6);
     make_tone(dir, "c.audio.1.audio", 880, 6);
     make_tone(dir, "a.overlay.1.audio", 1500, 2);
+    if (bad_next) {
+        /* the entry after the first is bytes no decoder takes */
+        char bad[4200];
+        snprintf(bad, sizeof bad, "%s/audio-cache/b.audio.1.audio", dir);
+        FILE *f = fopen(bad, "wb");
+        for (int k = 0; f && k < 500; k++) fputs("ID3 not really an mp3 ", f);
+        if (f) fclose(f);
+    }
 
     setenv("QUILLO_AUDIO_SINK", "wav", 1);
     setenv("QUILLO_ENGINE_LOG", "off", 1);
@@ -117,8 +206,18 @@ int main(int argc, char **argv) {
     *(void **)&Q.playback = need(lib, "quillo_playback");
     *(void **)&Q.telemetry = need(lib, "quillo_telemetry");
     *(void **)&Q.progress = need(lib, "quillo_prefetch_progress");
+    *(void **)&Q.playlist = need(lib, "quillo_playlist");
     *(void **)&Q.test = need(lib, "quillo_test_control");
 
+    if (scale) {
+        int rc = scale_table(dir);
+        test_call("/test/reset", "");
+        dlclose(lib);
+        char cmd[4200];
+        snprintf(cmd, sizeof cmd, "rm -rf '%s'", dir);
+        if (system(cmd) != 0) return 2;
+        return rc;
+    }
     test_call("/test/reset", "");
     test_call("/test/config", "{\"speed\":0,\"crossfade_sec\":1}");
     Q.set_data_dir(dir);

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { spawn } from 'node:child_process';
+import { networkInterfaces } from './network_interfaces';
 import type {
   ConnectivityPort,
   ConnectivityType,
@@ -81,7 +82,7 @@ function classify(name: string): ConnectivityType {
 /** Link types from the network interfaces that are up with an address other than loopback. */
 export function currentLinkTypes(): ConnectivityType[] {
   const found = new Set<ConnectivityType>();
-  for (const [name, addrs] of Object.entries(os.networkInterfaces())) {
+  for (const [name, addrs] of Object.entries(networkInterfaces())) {
     if (!addrs?.some((a) => !a.internal)) continue;
     found.add(classify(name));
   }

@@ -1,12 +1,12 @@
 import dgram from 'node:dgram';
-import os from 'node:os';
 import { SocketException } from '../errors';
 import type { InterfaceAddress, NetworkPort, UdpPort, UdpSocket } from '../ports/local_net';
+import { networkInterfaces } from './network_interfaces';
 
 export class NodeNetwork implements NetworkPort {
   async interfaces(): Promise<InterfaceAddress[]> {
     const out: InterfaceAddress[] = [];
-    for (const [name, addrs] of Object.entries(os.networkInterfaces())) {
+    for (const [name, addrs] of Object.entries(networkInterfaces())) {
       for (const a of addrs ?? []) {
         if (a.family === 'IPv4' || a.family === 'IPv6')
           out.push({ name, address: a.address, family: a.family, internal: a.internal });

@@ -5,7 +5,9 @@ import path from 'node:path';
 
 // The sound engine's budget: CPU of the mixer thread while one track plays and while two crossfade, and memory after an
 // hour of playback (WAV output, as fast as it goes). The floor for CPU is the ffmpeg command decoding the same kind of
-// file for as long; the floor for memory is the engine's own size after its first minute.
+// file for as long; the floor for memory is the engine's own size after its first minute. Then the mixer's CPU for an
+// hour of audio with an undecodable file next in the list beside the same hour with good files only, and the time of
+// every entry point with lists of 1,000, 10,000 and 30,000 entries.
 
 const root = path.resolve(import.meta.dirname, '../..');
 const check = path.join(root, 'native/build/sound_check');
@@ -19,16 +21,22 @@ if (!fs.existsSync(check)) {
   process.exit(1);
 }
 
-const run = spawnSync(check, [lib, '--hours', String(hours)], { encoding: 'utf8', maxBuffer: 1 << 24 });
-if (run.status !== 0) {
-  console.error(run.stderr);
-  process.exit(1);
-}
-const figures = JSON.parse(run.stdout) as {
+interface HourFigures {
   rss_start_kb: number;
   rss_end_kb: number;
   state: { audio: Record<string, number>; cuts: number };
-};
+}
+
+function runCheck<T>(args: string[]): T {
+  const run = spawnSync(check, [lib, ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (run.status !== 0) {
+    console.error(run.stderr);
+    process.exit(1);
+  }
+  return JSON.parse(run.stdout) as T;
+}
+
+const figures = runCheck<HourFigures>(['--hours', String(hours)]);
 const audio = figures.state.audio;
 
 /** CPU seconds per second of sound of the ffmpeg command decoding a 6 s MP3 looped for sec seconds. */
@@ -83,3 +91,26 @@ for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 console.log(
   `(cuts: ${figures.state.cuts}; sound rendered: ${(audio.audio_single_sec! + audio.audio_multi_sec!).toFixed(0)} s)`,
 );
+
+/** Mixer CPU seconds per hour of audio rendered. */
+function cpuPerHour(a: Record<string, number>): number {
+  return ((a.cpu_single_sec! + a.cpu_multi_sec!) / (a.audio_single_sec! + a.audio_multi_sec!)) * 3600;
+}
+const badNext = runCheck<HourFigures>(['--hours', String(hours), '--bad-next']).state.audio;
+console.log('');
+console.log('| mixer CPU per hour of audio | CPU | decoder opens |');
+console.log('|---|---|---|');
+console.log(`| good files only | ${cpuPerHour(audio).toFixed(1)} s | ${audio.decoder_opens} |`);
+console.log(
+  `| an undecodable file next, beside a good one | ${cpuPerHour(badNext).toFixed(1)} s | ${badNext.decoder_opens} |`,
+);
+
+type Timing = number | [number, number];
+const scale = runCheck<{ scale: Record<string, Timing>[] }>(['--scale']).scale;
+const fmt = (t: Timing) => (Array.isArray(t) ? `${t[0].toFixed(2)} / ${t[1].toFixed(2)}` : t.toFixed(2));
+console.log('');
+console.log('Entry points, ms (polled ones: median / slowest of 21 calls; the list calls: one call)');
+console.log(`| entry point | ${scale.map((row) => `${row.entries} entries`).join(' | ')} |`);
+console.log(`|---|${scale.map(() => '---').join('|')}|`);
+for (const name of Object.keys(scale[0]!).filter((k) => k !== 'entries'))
+  console.log(`| ${name} | ${scale.map((row) => fmt(row[name]!)).join(' | ')} |`);

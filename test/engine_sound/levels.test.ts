@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildAudioPresetsDb } from '../../standin/audio_presets_db';
 import { SOUND_BUILT, SoundRig, tonesOf } from '../support/engine_sound';
 
 const rig = new SoundRig();
@@ -52,5 +53,32 @@ describe.runIf(SOUND_BUILT)('levels', () => {
     // once the limiter has released (100 ms), the level is the file's again
     expect(rec.heard(tonesOf([11, 12]), 9.4, 9.8)).toBe('t12');
     expect(rec.level(9.4, 9.8)).toBeCloseTo(-9, 0);
+  });
+
+  it('pauses, resumes and changes profile, mono and processing without a click', async () => {
+    const loud = { slug: 'forte', name: 'Forte', gain_db: 4, bass_db: 6, treble_db: 3, limiter_db: 0 };
+    fs.writeFileSync(path.join(rig.dataDir, 'presets.db'), buildAudioPresetsDb([loud]));
+    rig.reset();
+    await rig.play([rig.track(11, { duration: 30 })]);
+    rig.render(1.5);
+    const steps: [string, unknown][] = [
+      ['/pause', ''],
+      ['/resume', ''],
+      ['/preset', { preset: 'forte' }],
+      ['/mono', { on: true }],
+      ['/dsp/processing', { enabled: false }],
+      ['/mono', { on: false }],
+      ['/dsp/processing', { enabled: true }],
+    ];
+    for (const [p, body] of steps) {
+      rig.calls.control(p, body);
+      rig.render(0.5);
+    }
+    rig.calls.stop();
+    const rec = rig.recording();
+    // a steady 550 Hz tone moves a few thousandths from sample to sample; a jump of level is far more
+    expect(rec.roughest(0.6, rec.seconds - 0.05)).toBeLessThan(0.02);
+    // the pause held the track where it was: no second fade-in from the file's start after it
+    expect(rec.level(1.7, 1.9)).toBeCloseTo(rec.level(1.2, 1.4), 0);
   });
 });

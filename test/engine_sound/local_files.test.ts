@@ -66,4 +66,19 @@ describe.runIf(SOUND_BUILT)('local files', () => {
     expect(rec.heard(tonesOf([21]), 9.5, 10)).toBe('t21');
     expect(rig.engine.state()).toMatchObject({ passed_over: 0, natural_ends: 2 });
   });
+
+  it('"/switch-now" to clips it has not seen plays the first of them at once', async () => {
+    rig.reset();
+    const clips = path.join(rig.dataDir, 'tv-cache', 'company-3');
+    const first = ensureMediaFile('musics', 21, clips)!;
+    const next = ensureMediaFile('musics', 23, clips)!;
+    await rig.play([local(21, first)]);
+    rig.render(2);
+    rig.calls.control('/switch-now', { tracks: [local(23, next), local(21, first)] });
+    rig.render(3);
+    rig.calls.stop();
+    // the new first clip fades in over the crossfade (1 s), with no pass over to the clip it knew
+    expect(rig.recording().heard(tonesOf([21, 23]), 3.5, 4.5)).toBe('t23');
+    expect(rig.engine.state()).toMatchObject({ passed_over: 0, switch_nows: 1 });
+  });
 });

@@ -89,7 +89,7 @@ describe.runIf(SOUND_BUILT)('entries not playable yet', () => {
   it('passes over an entry still downloading when its turn comes; it plays at its next turn', async () => {
     rig.reset();
     await rig.prefetch([rig.track(11), rig.track(13)]);
-    rig.standin.addFault({ path: '/media/musics/18.mp3', holdMs: 1500 });
+    rig.standin.addFault({ path: '/media/musics/18.mp3', holdMs: 2500 });
     rig.startNow([rig.track(11), rig.track(18), rig.track(13)]);
     rig.render(11);
     expect(rig.engine.state()).toMatchObject({ passed_over: 1 });
@@ -101,6 +101,20 @@ describe.runIf(SOUND_BUILT)('entries not playable yet', () => {
     // t11 ends at 6 s into t13 (t18 is still on its way); after t13, t11 again, then t18 at its turn
     expect([3, 8, 13, 17].map((t) => rec.heard(tones, t - 0.25, t + 0.25))).toEqual(['t11', 't13', 't11', 't18']);
     expectNoSilence(0.5, 17.8);
+  });
+
+  it('an entry asked for at once ("/switch" then "/skip") waits for its download rather than being passed over', async () => {
+    rig.reset();
+    await rig.play([rig.track(11), rig.track(13)]);
+    rig.render(1);
+    rig.standin.addFault({ path: '/media/musics/24.mp3', holdMs: 1000 });
+    rig.calls.control('/switch', { tracks: [rig.track(24), rig.track(13)] });
+    rig.calls.control('/skip');
+    expect(await rig.waitSwitch()).toMatchObject({ switch_id: 't24', switch_state: 2 });
+    rig.render(3);
+    rig.calls.stop();
+    expect(rig.recording().heard(tonesOf([11, 13, 24]), 2.5, 3.5)).toBe('t24');
+    expect(rig.engine.state()).toMatchObject({ passed_over: 0, skips: 1 });
   });
 
   it('counts the samples of dead air while the only entry is still on its way as underruns', async () => {

@@ -205,6 +205,20 @@ export class Recording {
     return b > a && sum > 0 ? 10 * Math.log10(sum / (b - a)) : -120;
   }
 
+  /**
+   * The largest second difference of the left channel in a window (full scale 1): a few thousandths for a
+   * steady tone, far more where the level or the waveform jumps from one sample to the next (a click).
+   */
+  roughest(from: number, to: number): number {
+    const [a, b] = this.window(from, to);
+    let worst = 0;
+    for (let i = Math.max(a, 2); i < b; i++) {
+      const d = this.pcm[2 * i]! - 2 * this.pcm[2 * i - 2]! + this.pcm[2 * i - 4]!;
+      worst = Math.max(worst, Math.abs(d) / 32768);
+    }
+    return worst;
+  }
+
   /** Amplitude of one frequency in a window (Goertzel), left channel, in dBFS of a sine's peak. */
   tone(freq: number, from: number, to: number): number {
     const [a, b] = this.window(from, to);

@@ -10,6 +10,8 @@ export class SlowServer {
   private readonly server = http.createServer((req, res) => this.answer(req, res));
   private readonly timers = new Set<NodeJS.Timeout>();
   url = '';
+  /** Requests it has had. */
+  hits = 0;
 
   async open(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
@@ -23,6 +25,7 @@ export class SlowServer {
   }
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.hits++;
     const steady = req.url?.startsWith('/steady/');
     const chunk = steady ? Buffer.alloc(16_384, 0x55) : Buffer.from('x');
     res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': steady ? 50_000_000 : 100_000 });

@@ -1,3 +1,4 @@
+import { Semaphore } from 'async-mutex';
 import { XMLParser } from 'fast-xml-parser';
 import { platform } from '../../../platform/index';
 import { isPrivateAddress, tvLanNetwork } from './tv_lan_network';
@@ -92,14 +93,14 @@ export function rendererOf(xml: string, location: string): DlnaRenderer | null {
   return new DlnaRenderer(name, where.hostname, controlUrl.href);
 }
 
-async function describe(location: string): Promise<DlnaRenderer | null> {
+async function describe(location: string, timeoutMs: number): Promise<DlnaRenderer | null> {
   try {
     const answer = await platform().http.request({
       method: 'GET',
       url: location,
       // As for the actions: one request per connection on a renderer's UPnP server.
       headers: { Connection: 'close' },
-      timeoutMs: 4000,
+      timeoutMs,
       maxBodyBytes: MAX_DESCRIPTION_BYTES,
     });
     return answer.status === 200 ? rendererOf(answer.body, location) : null;
@@ -110,8 +111,56 @@ async function describe(location: string): Promise<DlnaRenderer | null> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Timing of a search: the gap after each of the three sends, and the wait for late answers. */
-export const ssdpTiming = { gapMs: 300, waitMs: 4000 };
+/**
+ * Timing of a search: the gap after each of the three sends, the wait for late answers, and the time the
+ * description reads may take, each and all together.
+ */
+export const ssdpTiming = { gapMs: 300, waitMs: 4000, describeMs: 4000 };
+
+/**
+ * What one search takes from the network. Anyone there may answer, as often as they like: a shop's network
+ * has a handful of renderers, each with a location or two, so the rest is never read.
+ */
+export const SSDP_LIMITS = { perSender: 8, locations: 64, inFlight: 8 };
+
+/** The locations of a search, a bounded number per sender and in all, in the order they came. */
+class SearchAnswers {
+  private readonly bySender = new Map<string, Set<string>>();
+  private count = 0;
+
+  add(sender: string, location: string): void {
+    const seen = this.bySender.get(sender) ?? new Set<string>();
+    if (seen.has(location) || seen.size >= SSDP_LIMITS.perSender || this.count >= SSDP_LIMITS.locations) return;
+    seen.add(location);
+    this.bySender.set(sender, seen);
+    this.count++;
+  }
+
+  /** One location of each sender in turn, so a sender with many answers does not hold up the others. */
+  inTurn(): string[] {
+    const lists = [...this.bySender.values()].map((set) => [...set]);
+    const out: string[] = [];
+    for (let i = 0; out.length < this.count; i++) for (const list of lists) if (i < list.length) out.push(list[i]!);
+    return out;
+  }
+}
+
+/**
+ * Reads the descriptions a few at a time, all within one time-out: a location whose turn comes after it is
+ * not read.
+ */
+async function describeAll(locations: string[]): Promise<(DlnaRenderer | null)[]> {
+  const slots = new Semaphore(SSDP_LIMITS.inFlight);
+  const deadline = Date.now() + ssdpTiming.describeMs;
+  return Promise.all(
+    locations.map((location) =>
+      slots.runExclusive(() => {
+        const left = deadline - Date.now();
+        return left > 0 ? describe(location, left) : null;
+      }),
+    ),
+  );
+}
 
 /**
  * Searches the shop's network for media renderers: the SSDP search from each LAN address, then every
@@ -120,11 +169,11 @@ export const ssdpTiming = { gapMs: 300, waitMs: 4000 };
 export async function discoverRenderers(): Promise<DlnaRenderer[]> {
   const udp = platform().udp;
   if (!udp) return [];
-  const locations = new Set<string>();
+  const answers = new SearchAnswers();
   const decoder = new TextDecoder('utf-8');
   const onMessage = (data: Uint8Array, from: { address: string }) => {
     const location = locationOf(decoder.decode(data), from.address);
-    if (location) locations.add(location);
+    if (location) answers.add(from.address, location);
   };
   const addresses = await tvLanNetwork.lanAddresses();
   const binds = addresses.length ? addresses : [undefined];
@@ -145,7 +194,7 @@ export async function discoverRenderers(): Promise<DlnaRenderer[]> {
   } finally {
     await Promise.all(sockets.map((s) => s.close()));
   }
-  const found = await Promise.all([...locations].map(describe));
+  const found = await describeAll(answers.inTurn());
   const byControl = new Map<string, DlnaRenderer>();
   for (const r of found) if (r) byControl.set(r.controlUrl, r);
   return [...byControl.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

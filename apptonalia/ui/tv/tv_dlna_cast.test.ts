@@ -9,7 +9,7 @@ import { BUILT_ENGINE_DIR, NodeEngineLibrary } from '../../../platform/node/engi
 import { QuilloNative } from '../../services/quillo_native_io';
 import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import { PlayItem, PlayItemType } from '../../../quillo_tv_offline/src/models/play_item';
-import { DlnaRenderer, locationOf, ssdpTiming } from './dlna_renderer';
+import { DlnaRenderer, locationOf, SSDP_LIMITS, ssdpTiming } from './dlna_renderer';
 import { hms, TvDlnaCast, type TvStreamEngine } from './tv_dlna_cast';
 import { TvLanMirror } from './tv_lan_mirror';
 import { TvLocalPlayback } from './tv_local_playback';
@@ -37,11 +37,22 @@ ${list}
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const CDS = 'urn:schemas-upnp-org:service:ContentDirectory:1';
 
-/** A device server on loopback: descriptions by path, and AVTransport actions recorded in order. */
+/** A gate the test opens: the answer it holds goes out when `open` is called. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * A device server on loopback: descriptions by path, and AVTransport actions recorded in order as they come;
+ * an action with a gate in `holds` is answered only once its gate opens.
+ */
 async function deviceServer() {
   const actions: { path: string; action: string; body: string }[] = [];
   const descriptions = new Map<string, string>();
   const refuse = new Set<string>();
+  const holds = new Map<string, Promise<void>>();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -50,14 +61,16 @@ async function deviceServer() {
       const action = /#(\w+)"$/.exec(String(req.headers.soapaction))?.[1];
       if (req.method === 'POST' && action) {
         actions.push({ path: req.url!, action, body });
-        return void res.writeHead(refuse.has(action) ? 500 : 200).end();
+        const held = holds.get(`${req.url} ${action}`) ?? Promise.resolve();
+        const refused = refuse.has(action) || refuse.has(`${req.url} ${action}`);
+        return void held.then(() => res.writeHead(refused ? 500 : 200).end());
       }
       res.writeHead(404).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { server, origin, actions, descriptions, refuse, close: () => new Promise((r) => server.close(r)) };
+  return { server, origin, actions, descriptions, refuse, holds, close: () => new Promise((r) => server.close(r)) };
 }
 
 beforeEach(() => {
@@ -135,6 +148,36 @@ describe('TvDlnaCast.discover', () => {
   });
 });
 
+describe('TvDlnaCast.discover against a flood of answers', () => {
+  it('reads the descriptions within one time-out: a location whose turn comes after it is not read', async () => {
+    const asked: string[] = [];
+    const held = http.createServer((req) => asked.push(req.url!));
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const port = (held.address() as AddressInfo).port;
+    const ssdp = dgram.createSocket('udp4');
+    ssdp.on('message', (_msg, from) => {
+      for (const name of ['a', 'b', 'c'])
+        ssdp.send(`HTTP/1.1 200 OK\r\nLOCATION: http://127.0.0.1:${port}/${name}.xml\r\n\r\n`, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => ssdp.bind(0, '127.0.0.1', resolve));
+    configureTvLanNetwork({ ssdpGroup: '127.0.0.1', ssdpPort: (ssdp.address() as AddressInfo).port });
+    const limits = { ...SSDP_LIMITS };
+    Object.assign(ssdpTiming, { gapMs: 20, waitMs: 200, describeMs: 400 });
+    Object.assign(SSDP_LIMITS, { inFlight: 1 });
+    try {
+      expect(await TvDlnaCast.discover()).toEqual([]);
+      // One read at a time: the first takes the whole time-out, the others never start.
+      expect(asked).toEqual(['/a.xml']);
+    } finally {
+      Object.assign(ssdpTiming, { gapMs: 300, waitMs: 4000, describeMs: 4000 });
+      Object.assign(SSDP_LIMITS, limits);
+      ssdp.close();
+      held.closeAllConnections();
+      held.close();
+    }
+  });
+});
+
 describe('SSDP answers', () => {
   it.each([
     ['LOCATION: http://192.168.0.7:49152/d.xml', '192.168.0.7', 'http://192.168.0.7:49152/d.xml'],
@@ -162,12 +205,21 @@ describe('casting', () => {
     started: [] as string[],
     stopped: 0,
     port: 8766,
+    /** The engine's calls in order. */
+    calls: [] as string[],
+    /** When set, the next start answers only once this opens. */
+    startGate: null as Promise<void> | null,
     async tvStreamStart(token: string) {
       this.started.push(token);
+      this.calls.push('start');
+      const held = this.startGate;
+      this.startGate = null;
+      await held;
       return this.port;
     },
     async tvStreamStop() {
       this.stopped++;
+      this.calls.push('stop');
     },
   };
   const clip = (id: string, title: string) =>
@@ -192,7 +244,14 @@ describe('casting', () => {
     playback.items = [clip('c1', 'Clipe <1> & "um"'), clip('c2', 'Dois')];
     playback.markActive(() => undefined);
     mirror = new TvLanMirror(playback);
-    Object.assign(engine, { tvStreamAvailable: false, started: [], stopped: 0, port: 8766 });
+    Object.assign(engine, {
+      tvStreamAvailable: false,
+      started: [],
+      stopped: 0,
+      port: 8766,
+      calls: [],
+      startGate: null,
+    });
   });
   afterEach(async () => {
     DebugLogger.setSink(restoreSink);
@@ -250,6 +309,28 @@ describe('casting', () => {
     expect(seen()).toEqual([]);
     await c.stop();
     expect(changes).toEqual([null, 'TV recusou o vídeo.', null, null]);
+  });
+
+  it('hands the clip on air over again from a new address when the phone’s own is gone, and not for one added', async () => {
+    let addresses = ['127.0.0.1'];
+    configureTvLanNetwork({ lanAddresses: async () => [...addresses] });
+    playback.player = { position: 95_400 } as unknown as TvLocalPlayback['player'];
+    const c = cast();
+    await c.start(renderer());
+    const uris = () =>
+      dev.actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => new URL(argOf(a.body, 'CurrentURI')).host);
+    expect(uris().map((h) => h.split(':')[0])).toEqual(['127.0.0.1']);
+    addresses = ['127.0.0.1', '127.0.1.2'];
+    await mirror.refreshAddresses();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen()).toHaveLength(3);
+    dev.actions.length = 0;
+    addresses = ['127.0.1.2'];
+    await mirror.refreshAddresses();
+    await vi.waitFor(() => expect(seen()).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play', '/ctl/Sala Seek']));
+    expect(uris()).toEqual([`127.0.1.2:${mirror.server!.port}`]);
+    expect((await fetch(argOf(dev.actions[0]!.body, 'CurrentURI'))).status).toBe(200);
+    await c.stop();
   });
 
   it('stops the first renderer before the second receives anything', async () => {
@@ -318,5 +399,72 @@ describe('casting', () => {
     expect(uris().map((u) => new URL(u).pathname)).toEqual(['/v/c1', '/v/c2']);
     expect(c.error).toBeNull();
     await c.stop();
+  });
+
+  describe('a step on its way when the cast stopped or moved is dropped', () => {
+    it.each([
+      ['a second TV is chosen', async (c: TvDlnaCast) => c.start(renderer('B'))],
+      ['"Parar" is pressed', async (c: TvDlnaCast) => c.stop()],
+    ])('while the clip is being handed to the first TV, %s', async (what, interrupt) => {
+      playback.player = { position: 95_400 } as unknown as TvLocalPlayback['player'];
+      const held = gate();
+      dev.holds.set('/ctl/A SetAVTransportURI', held.opened);
+      dev.refuse.add('/ctl/A SetAVTransportURI');
+      const c = cast();
+      const first = c.start(renderer('A'));
+      await vi.waitFor(() => expect(seen()).toEqual(['/ctl/A SetAVTransportURI']));
+      await interrupt(c);
+      // The refusal that comes back late is not shown either: it was the first TV's.
+      held.open();
+      await first;
+      await new Promise((r) => setTimeout(r, 100));
+      const toA = seen().filter((a) => a.startsWith('/ctl/A'));
+      expect(toA).toEqual(['/ctl/A SetAVTransportURI', '/ctl/A Stop']);
+      if (what === 'a second TV is chosen') {
+        expect(seen().filter((a) => a.startsWith('/ctl/B'))).toEqual([
+          '/ctl/B SetAVTransportURI',
+          '/ctl/B Play',
+          '/ctl/B Seek',
+        ]);
+        expect([c.renderer?.name, c.error]).toEqual(['B', null]);
+        await c.stop();
+      } else {
+        expect([c.renderer, c.error]).toEqual([null, null]);
+      }
+    });
+
+    it.each([
+      ['"Parar" is pressed', (c: TvDlnaCast) => c.stop(), ['start', 'stop'], []],
+      ['the TV is left', async () => playback.stop(), ['start', 'stop'], []],
+      [
+        'a second TV is chosen',
+        (c: TvDlnaCast) => void c.start(renderer('B')),
+        ['start', 'stop', 'start'],
+        ['/ctl/B SetAVTransportURI', '/ctl/B Play'],
+      ],
+    ])(
+      'while the engine stream starts, %s: the stream is stopped and the first TV gets only Stop',
+      async (_what, interrupt, engineCalls, toB) => {
+        engine.tvStreamAvailable = true;
+        const held = gate();
+        engine.startGate = held.opened;
+        const c = cast();
+        const first = c.start(renderer('A'));
+        await vi.waitFor(() => expect(engine.calls).toEqual(['start']));
+        await interrupt(c);
+        held.open();
+        await first;
+        await vi.waitFor(() => expect(engine.calls).toEqual(engineCalls));
+        await vi.waitFor(() => expect(seen().filter((a) => a.startsWith('/ctl/B'))).toEqual(toB));
+        await vi.waitFor(() => expect(seen().filter((a) => a.startsWith('/ctl/A'))).toEqual(['/ctl/A Stop']));
+        if (toB.length) {
+          // The second TV is handed the stream started for it.
+          const setUri = dev.actions.find((a) => a.path === '/ctl/B' && a.action === 'SetAVTransportURI')!;
+          expect(argOf(setUri.body, 'CurrentURI')).toBe(`http://127.0.0.1:8766/tv.ts?t=${engine.started[1]}`);
+          await c.stop();
+          expect(engine.calls).toEqual([...engineCalls, 'stop']);
+        }
+      },
+    );
   });
 });

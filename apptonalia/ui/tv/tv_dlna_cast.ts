@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import { platform } from '../../../platform/index';
 import { DebugLogger } from '../../../quillo_shared/services/debug_logger';
 import { QuilloNative } from '../../services/quillo_native_io';
@@ -54,19 +55,40 @@ export function soapBody(action: string, args: [string, string][]): string {
 }
 
 /**
+ * One cast to one renderer. A cast that was stopped or replaced is no longer the current one: every step it
+ * still had on its way (an action, an error, the stream it asked for) is dropped when its turn comes.
+ */
+class CastSession {
+  /** A follow pass or the stream's start is running. */
+  busy = false;
+  /** The renderer plays the engine's TV stream. */
+  streaming = false;
+  loadedId: string | null = null;
+  /** The phone's address in the address of the clip last handed over. */
+  loadedFrom: string | null = null;
+  /** The clip on the renderer names an address the phone no longer has: it is handed over again. */
+  moved = false;
+  sentPaused: boolean | null = null;
+  unlisten: (() => void) | null = null;
+  unlistenMirror: (() => void) | null = null;
+
+  constructor(readonly renderer: DlnaRenderer) {}
+}
+
+/**
  * Sends the TV local playback to a DLNA renderer: the engine's continuous TV stream when the engine offers one,
  * else the clips one by one from the LAN mirror, following the clip playing and its pause state.
  */
 export class TvDlnaCast {
   static readonly instance = new TvDlnaCast();
 
-  renderer: DlnaRenderer | null = null;
   error: string | null = null;
-  private _streaming = false;
-  private _loadedId: string | null = null;
-  private _sentPaused: boolean | null = null;
-  private _busy = false;
-  private _unlisten: (() => void) | null = null;
+  private _session: CastSession | null = null;
+  /**
+   * The engine has one TV stream: a start and, for a cast stopped meanwhile, its stop run as one turn, so the
+   * next cast's start never meets a stop meant for the one before.
+   */
+  private readonly _streamTurns = new Mutex();
   private readonly listeners = new Set<Listener>();
 
   constructor(
@@ -74,6 +96,11 @@ export class TvDlnaCast {
     private readonly _engine: TvStreamEngine = QuilloNative.instance,
     private readonly _mirror: TvLanMirror = TvLanMirror.instance,
   ) {}
+
+  /** The renderer being cast to. */
+  get renderer(): DlnaRenderer | null {
+    return this._session?.renderer ?? null;
+  }
 
   static discover(): Promise<DlnaRenderer[]> {
     return discoverRenderers();
@@ -89,87 +116,115 @@ export class TvDlnaCast {
   }
 
   async start(r: DlnaRenderer): Promise<void> {
-    if (this.renderer) await this.stop();
-    this.renderer = r;
-    this._loadedId = null;
-    this._sentPaused = null;
+    // Two taps at once: each waits until no cast is left, so every earlier renderer gets its Stop.
+    while (this._session) await this.stop();
+    const s = new CastSession(r);
+    this._session = s;
     this.error = null;
-    this._unlisten = this._playback.addListener(() => void this._follow());
+    s.unlisten = this._playback.addListener(() => void this._follow(s));
+    s.unlistenMirror = this._mirror.addListener(() => this._onAddresses(s));
     this.notify();
-    if (this._engine.tvStreamAvailable && (await this._startStream(r))) return;
-    await this._follow();
+    if (this._engine.tvStreamAvailable && (await this._startStream(s))) return;
+    await this._follow(s);
   }
 
-  private async _startStream(r: DlnaRenderer): Promise<boolean> {
-    const ip = await this._mirror.localIpFor(r.host);
-    if (ip === null) return false;
-    const token = secureToken(10);
-    const port = await this._engine.tvStreamStart(token);
-    if (port <= 0) return false;
-    this._streaming = true;
-    const address = `http://${ip}:${port}/tv.ts`;
-    DebugLogger.log(`[tv-dlna] sinal para ${r.name}: ${address}`);
-    const url = `${address}?t=${token}`;
-    if (await this._setUri(r, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
-      await this._soap(r, 'Play', PLAY);
-    } else {
-      this.error = `${r.name} recusou o sinal.`;
-      this.notify();
+  /** Answers false when the cast goes on clip by clip: the stream did not start for this cast, which is still on. */
+  private async _startStream(s: CastSession): Promise<boolean> {
+    s.busy = true;
+    try {
+      const ip = await this._mirror.localIpFor(s.renderer.host);
+      if (ip === null) return s !== this._session;
+      const token = secureToken(10);
+      const port = await this._streamTurns.runExclusive(async () => {
+        const bound = await this._engine.tvStreamStart(token);
+        // Stopped while the engine was starting it: the stream is nobody's, so it stops at once.
+        if (bound > 0 && s !== this._session) await this._engine.tvStreamStop();
+        else if (bound > 0) s.streaming = true;
+        return bound;
+      });
+      if (s !== this._session) return true;
+      if (port <= 0) return false;
+      const address = `http://${ip}:${port}/tv.ts`;
+      DebugLogger.log(`[tv-dlna] sinal para ${s.renderer.name}: ${address}`);
+      const url = `${address}?t=${token}`;
+      if (await this._setUri(s, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
+        await this._send(s, 'Play', PLAY);
+      } else if (s === this._session) {
+        this.error = `${s.renderer.name} recusou o sinal.`;
+        this.notify();
+      }
+      return true;
+    } finally {
+      s.busy = false;
     }
-    return true;
   }
 
-  private async _follow(): Promise<void> {
-    if (!this.renderer || this._busy) return;
+  /** The phone's addresses changed: a clip handed over from an address now gone is handed over from a new one. */
+  private _onAddresses(s: CastSession): void {
+    if (s !== this._session || s.loadedFrom === null || !this._mirror.server) return;
+    if (this._mirror.addresses().includes(s.loadedFrom)) return;
+    s.moved = true;
+    void this._follow(s);
+  }
+
+  private async _follow(s: CastSession): Promise<void> {
+    if (s !== this._session) return;
     if (!this._playback.active) {
       await this.stop();
       return;
     }
-    if (this._streaming) return;
+    if (s.busy || s.streaming) return;
     const id = this._playback.playingItemId;
     if (id === null) return;
     const paused = this._playback.paused;
-    this._busy = true;
+    s.busy = true;
     try {
-      if (id === this._loadedId) {
-        if (paused !== this._sentPaused) {
-          this._sentPaused = paused;
-          await this._soap(this.renderer, paused ? 'Pause' : 'Play', paused ? INSTANCE : PLAY);
+      if (id === s.loadedId && !s.moved) {
+        if (paused !== s.sentPaused) {
+          s.sentPaused = paused;
+          await this._send(s, paused ? 'Pause' : 'Play', paused ? INSTANCE : PLAY);
         }
       } else {
-        await this._load(this.renderer, id);
+        s.moved = false;
+        await this._load(s, id);
       }
     } finally {
-      this._busy = false;
+      s.busy = false;
     }
     // Changes that came in during the pass are caught up; a clip that could not be loaded is tried again
-    // only when the playback moves on, never in a loop while nothing changes.
-    if (this.renderer && (this._playback.playingItemId !== id || this._playback.paused !== paused)) void this._follow();
+    // only when the playback or the phone's addresses move on, never in a loop while nothing changes.
+    if (this._playback.playingItemId !== id || this._playback.paused !== paused || s.moved) void this._follow(s);
   }
 
-  private async _load(r: DlnaRenderer, id: string): Promise<void> {
+  private async _load(s: CastSession, id: string): Promise<void> {
     const item = this._playback.items.find((i) => i.id === id);
-    const address = await this._mirror.videoUrlFor(id, r.host);
-    if (!item || address === null) return;
-    this._loadedId = id;
-    this._sentPaused = false;
-    if (await this._setUri(r, address, didlLite(item.title ?? DEFAULT_TITLE, CLIP_PROTOCOL, address))) {
-      await this._soap(r, 'Play', PLAY);
+    const address = await this._mirror.videoUrlFor(id, s.renderer.host);
+    if (!item || address === null || s !== this._session) return;
+    s.loadedId = id;
+    s.loadedFrom = new URL(address).hostname;
+    s.sentPaused = false;
+    if (await this._setUri(s, address, didlLite(item.title ?? DEFAULT_TITLE, CLIP_PROTOCOL, address))) {
+      await this._send(s, 'Play', PLAY);
       const position = this._playback.position;
       if (position !== null && Math.floor(position / 1000) > 2)
-        await this._soap(r, 'Seek', [...INSTANCE, ['Unit', 'REL_TIME'], ['Target', hms(position / 1000)]]);
-      if (this.error !== null) {
+        await this._send(s, 'Seek', [...INSTANCE, ['Unit', 'REL_TIME'], ['Target', hms(position / 1000)]]);
+      if (this.error !== null && s === this._session) {
         this.error = null;
         this.notify();
       }
-    } else {
-      this.error = `${r.name} recusou o vídeo.`;
+    } else if (s === this._session) {
+      this.error = `${s.renderer.name} recusou o vídeo.`;
       this.notify();
     }
   }
 
-  private _setUri(r: DlnaRenderer, address: string, metadata: string): Promise<boolean> {
-    return this._soap(r, 'SetAVTransportURI', [...INSTANCE, ['CurrentURI', address], ['CurrentURIMetaData', metadata]]);
+  private _setUri(s: CastSession, address: string, metadata: string): Promise<boolean> {
+    return this._send(s, 'SetAVTransportURI', [...INSTANCE, ['CurrentURI', address], ['CurrentURIMetaData', metadata]]);
+  }
+
+  /** An action of a cast, sent only while that cast is the current one. */
+  private _send(s: CastSession, action: string, args: [string, string][]): Promise<boolean> {
+    return s === this._session ? this._soap(s.renderer, action, args) : Promise.resolve(false);
   }
 
   private async _soap(r: DlnaRenderer, action: string, args: [string, string][]): Promise<boolean> {
@@ -194,15 +249,16 @@ export class TvDlnaCast {
   }
 
   async stop(): Promise<void> {
-    const was = this.renderer;
-    this._unlisten?.();
-    this._unlisten = null;
-    this.renderer = null;
-    if (this._streaming) {
-      this._streaming = false;
-      void this._engine.tvStreamStop();
+    const s = this._session;
+    this._session = null;
+    s?.unlisten?.();
+    s?.unlistenMirror?.();
+    if (s?.streaming) {
+      // No start is on its way for this cast (it streams once its start came back): the stop goes at once.
+      s.streaming = false;
+      await this._engine.tvStreamStop().catch(() => undefined);
     }
     this.notify();
-    if (was) await this._soap(was, 'Stop', INSTANCE);
+    if (s) await this._soap(s.renderer, 'Stop', INSTANCE);
   }
 }

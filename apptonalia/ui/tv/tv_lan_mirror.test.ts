@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -93,6 +94,37 @@ describe('the LAN mirror server', () => {
     expect(await page.text()).toContain('<title>Tonalia TV</title>');
   });
 
+  it('serves the page with a policy for its own script and style alone, and every answer as the type it names', async () => {
+    const [link] = await mirror.start();
+    const page = await fetch(link!);
+    const html = await page.text();
+    const policy = page.headers.get('content-security-policy') ?? '';
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const inline = (tag: string) => new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)![1]!;
+    expect(policy.split('; ')).toEqual([
+      "default-src 'none'",
+      `script-src ${hash(inline('script'))} 'unsafe-inline'`,
+      `style-src ${hash(inline('style'))} 'unsafe-inline'`,
+      "connect-src 'self'",
+      "media-src 'self'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    const t = tokenOf(link!);
+    for (const route of [
+      '/',
+      `/state?t=${t}`,
+      `/?t=${t}`,
+      `/v/${encodeURIComponent('c 1/ã')}?t=${t}`,
+      `/v/nada?t=${t}`,
+    ])
+      expect([route, (await fetch(`${origin(link!)}${route}`)).headers.get('x-content-type-options')]).toEqual([
+        route,
+        'nosniff',
+      ]);
+  });
+
   it('answers the state, and 404 for an unknown clip, a file gone and other paths', async () => {
     const [link] = await mirror.start();
     const t = tokenOf(link!);
@@ -149,6 +181,90 @@ describe('the LAN mirror server', () => {
     expect(await mirror.start()).toEqual([]);
     expect(mirror.server).not.toBeNull();
     expect(await mirror.videoUrlFor('c 1/ã', '192.168.0.20')).toBeNull();
+  });
+});
+
+describe('the LAN mirror following the phone’s addresses', () => {
+  let addresses: string[];
+  beforeEach(() => {
+    addresses = [];
+    configureTvLanNetwork({ lanAddresses: async () => [...addresses], addressPollMs: 20 });
+  });
+
+  /** A kept-alive connection on one address: each `ask` sends one request on it and answers the status line. */
+  async function keptConnection(link: string) {
+    const url = new URL(link);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    const ask = () =>
+      new Promise<string>((resolve, reject) => {
+        if (closed) return reject(new Error('closed'));
+        socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]!));
+        socket.once('close', () => reject(new Error('closed')));
+        socket.write(`GET /state${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      });
+    return { ask, close: () => socket.destroy() };
+  }
+
+  it('listens on a network joined after the start and leaves one gone; links and clip addresses follow', async () => {
+    expect(await mirror.start()).toEqual([]);
+    // Wi-Fi joined: the sheet opened again has the link at once.
+    addresses = ['127.0.0.2'];
+    const [first] = await mirror.start();
+    const { port } = new URL(first!);
+    const t = tokenOf(first!);
+    expect(first).toBe(`http://127.0.0.2:${port}/?t=${t}`);
+    const kept = await keptConnection(first!);
+    expect(await kept.ask()).toBe('HTTP/1.1 200 OK');
+
+    // A second network while the link runs: its listener comes with the next reading, on the same port.
+    const changes = vi.fn();
+    mirror.addListener(changes);
+    addresses = ['127.0.0.2', '127.0.1.3'];
+    await vi.waitFor(() => expect(mirror.links()).toEqual([first, `http://127.0.1.3:${port}/?t=${t}`]));
+    expect(changes).toHaveBeenCalled();
+    expect((await fetch(`http://127.0.1.3:${port}/state?t=${t}`)).status).toBe(200);
+    expect(await mirror.videoUrlFor('c 1/ã', '127.0.1.77')).toBe(
+      `http://127.0.1.3:${port}/v/${encodeURIComponent('c 1/ã')}?t=${t}`,
+    );
+
+    // The first address goes: its listener and link go, the other address and its connections stay.
+    const onThird = await keptConnection(`http://127.0.1.3:${port}/?t=${t}`);
+    addresses = ['127.0.1.3'];
+    await vi.waitFor(() => expect(mirror.links()).toEqual([`http://127.0.1.3:${port}/?t=${t}`]));
+    await expect(fetch(first!)).rejects.toThrow();
+    await expect(kept.ask()).rejects.toThrow('closed');
+    expect(await onThird.ask()).toBe('HTTP/1.1 200 OK');
+    expect(await mirror.videoUrlFor('c 1/ã', '127.0.0.2')).toMatch(/^http:\/\/127\.0\.1\.3:/);
+    onThird.close();
+    expect(mirror.token).toBe(t);
+  });
+
+  it('a stop while the addresses are read again, or while a start is on its way, leaves nothing listening', async () => {
+    addresses = ['127.0.0.2'];
+    const [link] = await mirror.start();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    configureTvLanNetwork({ lanAddresses: async () => (await held, ['127.0.0.2', '127.0.0.3']) });
+    const reading = mirror.refreshAddresses();
+    const stopping = mirror.stop();
+    expect(mirror.server).toBeNull();
+    release();
+    await Promise.all([reading, stopping]);
+    const { port, search } = new URL(link!);
+    for (const host of ['127.0.0.2', '127.0.0.3'])
+      await expect(fetch(`http://${host}:${port}/state${search}`)).rejects.toThrow();
+    expect(mirror.links()).toEqual([]);
+
+    // A start already on its way when a stop comes: it runs first, and the stop leaves nothing listening.
+    const [second] = await mirror.start();
+    const starting = mirror.start();
+    await Promise.all([starting, mirror.stop()]);
+    await expect(fetch(second!)).rejects.toThrow();
+    expect(mirror.server).toBeNull();
   });
 });
 

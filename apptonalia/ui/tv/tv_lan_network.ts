@@ -10,6 +10,8 @@ export interface TvLanNetwork {
   /** The phone's LAN addresses; by default those of `lanAddressesOf` over the interfaces. */
   lanAddresses(): Promise<string[]>;
   mirrorPort: number;
+  /** How often the running mirror reads the LAN addresses again, to follow a network joined or left. */
+  addressPollMs: number;
   ssdpGroup: string;
   ssdpPort: number;
 }
@@ -34,6 +36,7 @@ const DEFAULTS: TvLanNetwork = {
   interfaces: () => platform().network?.interfaces() ?? Promise.resolve([]),
   lanAddresses: async () => lanAddressesOf(await tvLanNetwork.interfaces()),
   mirrorPort: 8765,
+  addressPollMs: 5000,
   ssdpGroup: '239.255.255.250',
   ssdpPort: 1900,
 };

@@ -193,20 +193,22 @@ const SCRIPT = String.raw`
 })();
 `;
 
-export const TV_MIRROR_PAGE = `<!doctype html>
-<html lang="pt-BR">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tonalia TV</title>
-<style>
+const STYLE = `
   html, body { margin: 0; height: 100%; background: #000; overflow: hidden; font-family: sans-serif; }
   video { position: fixed; inset: 0; width: 100%; height: 100%; object-fit: contain; opacity: 0; background: #000; }
   #overlay { position: fixed; inset: 0; display: flex; flex-direction: column; align-items: center;
     justify-content: center; gap: 24px; color: #9e9e9e; font-size: 22px; text-align: center; }
   #sound { background: #fa6b00; color: #fff; border: 0; border-radius: 8px; padding: 14px 28px; font-size: 22px; }
   #sound:focus { outline: 3px solid #fff; outline-offset: 3px; }
-</style>
+`;
+
+export const TV_MIRROR_PAGE = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tonalia TV</title>
+<style>${STYLE}</style>
 </head>
 <body>
 <video id="a" playsinline preload="auto" muted></video>
@@ -216,3 +218,25 @@ export const TV_MIRROR_PAGE = `<!doctype html>
 </body>
 </html>
 `;
+
+async function sha256Source(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let binary = '';
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return `'sha256-${btoa(binary)}'`;
+}
+
+let policy: Promise<string> | null = null;
+
+/**
+ * The page's Content-Security-Policy: its own inline script and style (by their hashes) and nothing from
+ * elsewhere; it talks only to the phone it came from, and no other page may frame it. 'unsafe-inline' is
+ * there for a TV browser too old for hashes, and is ignored by every browser that knows them.
+ */
+export function tvMirrorPagePolicy(): Promise<string> {
+  return (policy ??= Promise.all([sha256Source(SCRIPT), sha256Source(STYLE)]).then(
+    ([script, style]) =>
+      `default-src 'none'; script-src ${script} 'unsafe-inline'; style-src ${style} 'unsafe-inline'; ` +
+      "connect-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  ));
+}

@@ -175,6 +175,20 @@ describe('the share dialog', () => {
     );
   });
 
+  it('shows the link of a network the phone joins while the sheet is open', async () => {
+    let addresses: string[] = [];
+    configureTvLanNetwork({ lanAddresses: async () => addresses });
+    const search = heldSearch();
+    open();
+    await search.answer([]);
+    expect(await screen.findByText(/^Este aparelho não está numa rede local/)).toBeTruthy();
+    addresses = ['127.0.0.2'];
+    await act(() => TvLanMirror.instance.refreshAddresses());
+    const [link] = await screen.findAllByText(/^http:\/\/127\.0\.0\.2:\d+\/\?t=[0-9a-z]{12}$/);
+    expect(link!.textContent).toBe(TvLanMirror.instance.links()[0]);
+    expect(screen.queryByText(/^Este aparelho não está numa rede local/)).toBeNull();
+  });
+
   it('without a LAN address, without a local server, and with a failed search', async () => {
     configureTvLanNetwork({ lanAddresses: async () => [] });
     let search = heldSearch();

@@ -61,19 +61,28 @@ export class _TvShareDialogState extends ScreenState<Record<string, never>> {
   _renderers: DlnaRenderer[] | null = null;
   _searching = false;
   private _unlisten: (() => void) | null = null;
+  private _unlistenMirror: (() => void) | null = null;
 
   override initState(): void {
     this._unlisten = this._cast.addListener(() => this._onCast());
+    this._unlistenMirror = TvLanMirror.instance.addListener(() => this._onMirror());
     void this._startMirror();
     void this._search();
   }
 
   override dispose(): void {
     this._unlisten?.();
+    this._unlistenMirror?.();
   }
 
   private _onCast(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** The links follow the phone's addresses while the link runs (a network joined with the sheet open). */
+  private _onMirror(): void {
+    const mirror = TvLanMirror.instance;
+    if (this.mounted && this._links !== null && mirror.server) this.setState(() => (this._links = mirror.links()));
   }
 
   private snack(text: string): void {

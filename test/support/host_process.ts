@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The host from its own entry point (`host/main.ts`), in a process of its own, under a descriptor limit when one is given. */
+export interface HostProcess {
+  port: number;
+  secret: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** True while the process runs. */
+  alive(): boolean;
+  close(): Promise<void>;
+}
+
+export async function startHostProcess(options: { maxDescriptors?: number } = {}): Promise<HostProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-host-'));
+  const host = [process.execPath, '--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dir];
+  const args = ['--box-dir', path.join(dir, 'box')];
+  const command = options.maxDescriptors
+    ? ['prlimit', `--nofile=${options.maxDescriptors}:${options.maxDescriptors}`, '--', ...host, ...args]
+    : [...host, ...args];
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QUILLO_AUDIO_SINK: 'off' },
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<URL>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${output}`)), 30_000);
+    const look = () => {
+      const match = /Abra no navegador: (\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      resolve(new URL(match[1]!));
+    };
+    child.stdout!.on('data', look);
+    void exited.then(() => reject(new Error(`the host ended:\n${output}`)));
+  });
+  return {
+    port: Number(url.port),
+    secret: url.hash.replace(/^#t=/, ''),
+    output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,4 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -29,8 +32,57 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The server build of the first frame's renderer: it draws the frame and writes it into a page. */
+interface FrameRenderer {
+  renderLoginFrame(): { html: string; styles: string };
+  withLoginFrame(page: string, frame: { html: string; styles: string }): string;
+}
+const FRAME_RENDERER = 'apptonalia/first_screen/prerender.tsx';
+
+/**
+ * Draws the signed-out first screen into the built page: a server build of the frame's renderer (so its
+ * asset addresses are the client build's), run once here, its HTML and critical styles written into
+ * `index.html`. The page then shows the login before its script has run, and React takes it over.
+ */
+function prerenderFirstScreen(): Plugin {
+  let outDir = '';
+  let root = '';
+  return {
+    name: 'prerender-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      if (this.environment && this.environment.name !== 'client') return;
+      // Beside the project's packages, which the built renderer imports.
+      const cacheDir = path.join(root, 'node_modules', '.cache');
+      fs.mkdirSync(cacheDir, { recursive: true });
+      const tmp = fs.mkdtempSync(path.join(cacheDir, 'first-screen-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [react()],
+          build: { ssr: path.join(root, FRAME_RENDERER), outDir: tmp, emptyOutDir: true, sourcemap: false },
+        });
+        const built = fs.readdirSync(tmp).find((f) => /\.m?js$/.test(f));
+        if (!built) throw new Error('o desenho da primeira tela não foi gerado');
+        const frame = (await import(pathToFileURL(path.join(tmp, built)).href)) as FrameRenderer;
+        const page = path.join(outDir, 'index.html');
+        fs.writeFileSync(page, frame.withLoginFrame(fs.readFileSync(page, 'utf8'), frame.renderLoginFrame()));
+      } finally {
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstScreen()],
+  plugins: [react(), preloadFirstScreen(), prerenderFirstScreen()],
   root: '.',
   publicDir: 'assets/public',
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },

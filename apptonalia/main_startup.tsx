@@ -4,6 +4,7 @@ import { AppConfig, EnvironmentConfig } from '../quillo_shared/config/app_config
 import { AuthService } from '../quillo_shared/services/auth_service';
 import { DebugLogger } from '../quillo_shared/services/debug_logger';
 import { IndoorMediaSession } from './audio/indoor_media_session';
+import type { FirstScreen } from './first_screen/takeover';
 import { MyApp } from './my_app';
 import { QuilloBox } from './services/quillo_box_io';
 import { QuilloNative } from './services/quillo_native_io';
@@ -12,8 +13,8 @@ import { shellHooks } from './shell_hooks';
 export interface StartupDeps {
   /** Step 1: binds the platform ports (the browser reaches the host; tests bind theirs beforehand). */
   bindPlatform: () => Promise<void>;
-  /** Shows the whole app. */
-  run: (app: ReactNode) => void;
+  /** Shows the whole app; `firstScreen` names the screen it opens on when the page may hold its drawn frame. */
+  run: (app: ReactNode, firstScreen?: FirstScreen) => void;
 }
 
 /** What `main` started with: box mode, or the phone app with its session store. */
@@ -44,7 +45,7 @@ export async function main({ bindPlatform, run }: StartupDeps): Promise<StartupR
   const homeReady = auth.isLoggedIn ? shellHooks.prepareHomeScreen().catch(() => undefined) : null;
   await shellHooks.bindLocalDbToCompany(auth.companyId);
   await homeReady;
-  run(<MyApp auth={auth} />);
+  run(<MyApp auth={auth} />, auth.isLoggedIn ? undefined : 'login');
   // Signed out, the login shows first; the home's code then loads in the background, ready for the sign-in.
   if (!homeReady) whenIdle(() => void shellHooks.prepareHomeScreen().catch(() => undefined));
   return { mode: 'phone', auth };

@@ -8,6 +8,7 @@ import type { AppSettings } from '../platform/ports/settings';
 import { attachRpcServer } from './rpc_server';
 import type { MethodProvider } from './rpc_methods';
 import { serveStatic } from './static_files';
+import { pageForStart } from './first_screen';
 import { clipTokenFor, createClipRoute } from './clip_route';
 import { HostLocalServer } from './local_server';
 import { hostSecret } from './host_secret';
@@ -80,7 +81,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Whatever a route throws (a request line that is no address, "//[", a file gone mid-answer), the request
     // is answered and the host goes on.
     try {
-      if (!serveClip(req, res)) serveStatic(options.appDir, req, res);
+      if (!serveClip(req, res)) serveStatic(options.appDir, req, res, (page) => pageForStart(page, platform));
     } catch {
       if (res.headersSent) res.destroy();
       else res.writeHead(400, { 'Content-Length': '0' }).end();

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import type { NodePlatform } from '../platform/node/index';
 import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
 import type { Bootstrap } from '../platform/rpc/protocol';
-import { packResults, unpackBatch } from '../platform/sqlite_batch';
+import { packBatchWithTail, packResults } from '../platform/sqlite_batch';
+import type { PackedBatch } from '../platform/ports/sqlite';
 
 // Every method the page may call, with the exact shape of its arguments. Anything else is an error answer.
 
@@ -122,11 +123,18 @@ export function buildMethods(
       await p.sqlite.close(handle);
     }),
     'sqlite.execute': define(z.tuple([int, int.nullable(), statement]), (h, tx, s) => p.sqlite.execute(h, tx, s)),
-    'sqlite.batch': define(z.tuple([int, int.nullable(), z.array(statement)]), (h, tx, s) => p.sqlite.batch(h, tx, s)),
+    'sqlite.batch': define(z.tuple([int, int.nullable(), z.array(statement)]), (h, tx, s) =>
+      p.sqlite.batch(h, tx, packBatchWithTail(s)),
+    ),
     // Checked while unpacked, statement by statement: a schema pass over thousands of rows costs as much as storing them.
     'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) =>
-      packResults(await p.sqlite.batch(h, tx, unpackBatch(packed))),
+      packResults(await p.sqlite.batch(h, tx, packed as PackedBatch)),
     ),
+    // The same batch when the page needs none of its results: thousands of empty ones would only be garbage.
+    'sqlite.batchPackedNoResult': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) => {
+      await p.sqlite.batch(h, tx, packed as PackedBatch, { noResult: true });
+      return null;
+    }),
     'sqlite.begin': define(z.tuple([int]), (h) => p.sqlite.begin(h)),
     'sqlite.commit': define(z.tuple([int, int]), (h, tx) => p.sqlite.commit(h, tx)),
     'sqlite.rollback': define(z.tuple([int, int]), (h, tx) => p.sqlite.rollback(h, tx)),

@@ -238,4 +238,26 @@ describe('host channel', () => {
     ]);
     ws.close();
   });
+
+  it('runs a batch that asks for no results and answers nothing of its rows', async () => {
+    const ws = await connect();
+    const handle = (await call(ws, 'sqlite.open', path.join(dataDir, 'support', 'quiet.db'))).r as number;
+    await call(ws, 'sqlite.execute', handle, null, { sql: 'CREATE TABLE t (id TEXT PRIMARY KEY)' });
+    const insert = (id: string) => ({ sql: 'INSERT INTO t VALUES (?)', args: [id] });
+    const rows = Array.from({ length: 500 }, (_, i) => insert(`r${i}`));
+    const stored = await call(ws, 'sqlite.batchPackedNoResult', handle, null, packBatchWithTail(rows));
+    expect(stored.e).toBeUndefined();
+    expect(stored.r).toBeNull();
+    const failed = await call(
+      ws,
+      'sqlite.batchPackedNoResult',
+      handle,
+      null,
+      packBatchWithTail([insert('x'), insert('r1')]),
+    );
+    expect(failed.e).toBeInstanceOf(DatabaseException);
+    const count = await call(ws, 'sqlite.execute', handle, null, { sql: 'SELECT count(*) AS n FROM t' });
+    expect((count.r as { rows: unknown[] }).rows).toEqual([{ n: 500 }]);
+    ws.close();
+  });
 });

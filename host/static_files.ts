@@ -43,8 +43,19 @@ function setSecurityHeaders(res: http.ServerResponse): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
-/** Serves the built app; unknown paths get the app's page, and nothing outside the folder is reachable. */
-export function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+/** Makes the app's page for one request from the page as built. */
+export type PageFor = (page: string) => Promise<string>;
+
+/**
+ * Serves the built app; unknown paths get the app's page (through `pageFor` when given), and nothing outside
+ * the folder is reachable.
+ */
+export function serveStatic(
+  root: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pageFor?: PageFor,
+): void {
   setSecurityHeaders(res);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
@@ -76,10 +87,19 @@ export function serveStatic(root: string, req: http.IncomingMessage, res: http.S
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const isPage = file === path.join(base, 'index.html');
+  const head = {
     'Content-Type': type,
     'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'public, max-age=3600',
-  });
+  };
+  if (isPage && pageFor) {
+    void pageFor(fs.readFileSync(file, 'utf8')).then(
+      (page) => res.writeHead(200, head).end(req.method === 'HEAD' ? undefined : page),
+      () => res.writeHead(500).end(),
+    );
+    return;
+  }
+  res.writeHead(200, head);
   if (req.method === 'HEAD') res.end();
   else fs.createReadStream(file).pipe(res);
 }

@@ -23,14 +23,16 @@ class CellWriter {
   private readonly ends: number[] = [];
   private readonly nums: number[] = [];
   private readonly others: unknown[] = [];
-  // Appended text by text: the joined text is laid out once, when the message is sent.
-  private text = '';
+  // Text by text, joined once: a chain of thousands of appended texts would be thousands of objects more.
+  private readonly texts: string[] = [];
+  private length = 0;
 
   add(value: unknown): void {
     if (typeof value === 'string' && isWellFormed(value)) {
       this.kinds += 's';
-      this.text += value;
-      this.ends.push(this.text.length);
+      this.texts.push(value);
+      this.length += value.length;
+      this.ends.push(this.length);
     } else if (typeof value === 'number' && Number.isFinite(value)) {
       this.kinds += 'n';
       this.nums.push(value);
@@ -48,7 +50,7 @@ class CellWriter {
   }
 
   get tail(): string {
-    return this.text;
+    return this.texts.join('');
   }
 }
 
@@ -97,51 +99,79 @@ class CellReader {
 }
 
 /**
- * A batch for the channel: each distinct SQL text once (a store of thousands of rows repeats a handful), each
- * statement as its text's index and its count of arguments, the arguments in cells.
+ * A batch for the channel, packed as its statements are added: each distinct SQL text once (a store of
+ * thousands of rows repeats a handful), each statement as its text's index and its count of arguments, the
+ * arguments in cells. A batch of thousands of rows is one growing text and a few flat lists, no object per row.
  */
-export function packBatchWithTail(statements: SqlStatement[]): WithTail {
-  const index = new Map<string, number>();
-  const texts: string[] = [];
-  const items: number[] = [];
-  const writer = new CellWriter();
-  for (const { sql, args } of statements) {
-    let i = index.get(sql);
+export class BatchWriter {
+  private index = new Map<string, number>();
+  private texts: string[] = [];
+  private items: number[] = [];
+  private writer = new CellWriter();
+
+  add(sql: string, args: readonly SqlValue[] = []): void {
+    let i = this.index.get(sql);
     if (i === undefined) {
-      i = texts.push(sql) - 1;
-      index.set(sql, i);
+      i = this.texts.push(sql) - 1;
+      this.index.set(sql, i);
     }
-    const list = args ?? [];
-    items.push(i, list.length);
-    for (const arg of list) writer.add(arg);
+    this.items.push(i, args.length);
+    for (const arg of args) this.writer.add(arg);
   }
-  return new WithTail({ texts, items, cells: writer.cells() }, writer.tail);
+
+  get length(): number {
+    return this.items.length / 2;
+  }
+
+  /** The packed batch; the writer is empty again. */
+  take(): WithTail {
+    const packed = new WithTail({ texts: this.texts, items: this.items, cells: this.writer.cells() }, this.writer.tail);
+    this.index = new Map();
+    this.texts = [];
+    this.items = [];
+    this.writer = new CellWriter();
+    return packed;
+  }
 }
 
-function unpackWithTail(packed: WithTail, invalid: () => Error): SqlStatement[] {
+export function packBatchWithTail(statements: SqlStatement[]): WithTail {
+  const writer = new BatchWriter();
+  for (const { sql, args } of statements) writer.add(sql, args);
+  return writer.take();
+}
+
+/**
+ * Runs `run` on each statement of a packed batch, in order, as it is read: no list of statements is built.
+ * A batch of any other shape is refused, its head before any statement runs; a fault in its cells stops it
+ * where it is found, so callers run it where a failure rolls all of it back (the arguments are checked when run).
+ */
+export function forEachPacked(packed: unknown, run: (sql: string, args: SqlValue[]) => void): void {
+  const invalid = () => new DatabaseException('lote inválido');
+  if (!(packed instanceof WithTail)) throw invalid();
   const { texts, items, cells } = (packed.body ?? {}) as { texts?: unknown; items?: unknown; cells?: unknown };
   if (!Array.isArray(texts) || !Array.isArray(items) || items.length % 2 !== 0) throw invalid();
   if (!texts.every((t) => typeof t === 'string')) throw invalid();
-  const reader = new CellReader(cells, packed.tail, invalid);
-  const statements: SqlStatement[] = [];
   for (let s = 0; s < items.length; s += 2) {
     const i: unknown = items[s];
     const count: unknown = items[s + 1];
     if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= texts.length) throw invalid();
     if (!Number.isInteger(count) || (count as number) < 0) throw invalid();
+  }
+  const reader = new CellReader(cells, packed.tail, invalid);
+  for (let s = 0; s < items.length; s += 2) {
+    const count = items[s + 1] as number;
     const args: SqlValue[] = [];
-    for (let a = 0; a < (count as number); a++) args.push(reader.next() as SqlValue);
-    statements.push({ sql: texts[i as number] as string, args });
+    for (let a = 0; a < count; a++) args.push(reader.next() as SqlValue);
+    run(texts[items[s] as number] as string, args);
   }
   if (!reader.done) throw invalid();
-  return statements;
 }
 
-/** The statements of a packed batch; any other shape is refused whole (the arguments are checked when run). */
+/** The statements of a packed batch; any other shape is refused whole. */
 export function unpackBatch(packed: unknown): SqlStatement[] {
-  const invalid = () => new DatabaseException('lote inválido');
-  if (!(packed instanceof WithTail)) throw invalid();
-  return unpackWithTail(packed, invalid);
+  const statements: SqlStatement[] = [];
+  forEachPacked(packed, (sql, args) => statements.push({ sql, args }));
+  return statements;
 }
 
 /**

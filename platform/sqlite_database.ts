@@ -1,5 +1,6 @@
 import { DatabaseException } from './errors';
-import type { SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from './ports/sqlite';
+import { BatchWriter } from './sqlite_batch';
+import type { BatchOptions, SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from './ports/sqlite';
 
 export type Values = Record<string, SqlValue | boolean | undefined>;
 export type ConflictAlgorithm = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
@@ -151,9 +152,9 @@ export class SqlExecutor {
   }
 }
 
-/** Statements collected and then run at once, atomically. */
+/** Statements collected, packed as they come, and then run at once, atomically. */
 export class Batch {
-  private readonly statements: SqlStatement[] = [];
+  private readonly writer = new BatchWriter();
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -161,27 +162,28 @@ export class Batch {
     private readonly txId: number | null,
   ) {}
 
-  execute(sql: string, args: SqlValue[] = []): this {
-    this.statements.push({ sql, args });
+  private add({ sql, args }: SqlStatement): this {
+    this.writer.add(sql, args);
     return this;
+  }
+  execute(sql: string, args: SqlValue[] = []): this {
+    return this.add({ sql, args });
   }
   insert(table: string, values: Values, options: { conflictAlgorithm?: ConflictAlgorithm } = {}): this {
-    this.statements.push(insertStatement(table, values, options.conflictAlgorithm));
-    return this;
+    return this.add(insertStatement(table, values, options.conflictAlgorithm));
   }
   update(table: string, values: Values, options?: WhereOptions): this {
-    this.statements.push(updateStatement(table, values, options));
-    return this;
+    return this.add(updateStatement(table, values, options));
   }
   delete(table: string, options?: WhereOptions): this {
-    this.statements.push(deleteStatement(table, options));
-    return this;
+    return this.add(deleteStatement(table, options));
   }
   get length(): number {
-    return this.statements.length;
+    return this.writer.length;
   }
-  commit(): Promise<SqlResult[]> {
-    return this.driver.batch(this.handle, this.txId, this.statements.splice(0));
+  /** With `noResult` the answer is an empty list. */
+  commit(options: BatchOptions = {}): Promise<SqlResult[]> {
+    return this.driver.batch(this.handle, this.txId, this.writer.take(), options);
   }
 }
 

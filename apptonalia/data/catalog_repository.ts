@@ -14,6 +14,9 @@ export const CATALOG_PAGE_SIZE = 200;
 export const CATALOG_MAX_PAGES = 50;
 export const CATALOG_PAGE_TIMEOUT_MS = 20_000;
 export const SEARCH_LOCAL_DEFAULT_LIMIT = 80;
+/** Every column of a catalog row; a music already stored is replaced whole. */
+const UPSERT_MUSIC =
+  'INSERT OR REPLACE INTO music_catalog (id, title, artist, category_id, data_json, updated_at) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** A page answer whose shape the download cannot read; it ends the download with null. */
 class CatalogPageError extends Error {
@@ -84,26 +87,23 @@ export class CatalogRepository {
   async upsertMusicsFromServer(musics: MusicRecord[]): Promise<void> {
     if (musics.length === 0) return;
     const now = Date.now();
-    const records = musics.map((m) => requireMap(m, 'música'));
     const db = await this._db;
     const batch = db.batch();
-    for (const music of records) {
+    // One text for every row and its values straight into the batch: a page of 10,000 builds no row objects.
+    for (const m of musics) {
+      const music = requireMap(m, 'música');
       const id = asText(music.id);
       if (!id) continue;
-      batch.insert(
-        'music_catalog',
-        {
-          id,
-          title: asText(music.title),
-          artist: asText(music.artist),
-          category_id: CatalogRepository.categoryIdOf(music),
-          data_json: JSON.stringify(music),
-          updated_at: now,
-        },
-        { conflictAlgorithm: 'replace' },
-      );
+      batch.execute(UPSERT_MUSIC, [
+        id,
+        asText(music.title),
+        asText(music.artist),
+        CatalogRepository.categoryIdOf(music),
+        JSON.stringify(music),
+        now,
+      ]);
     }
-    if (batch.length > 0) await batch.commit();
+    if (batch.length > 0) await batch.commit({ noResult: true });
   }
 
   /**

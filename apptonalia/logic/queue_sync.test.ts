@@ -183,6 +183,15 @@ describe('a-cappella vignettes', () => {
     ]);
   });
 
+  it('writes a run of identical overlay lines once, with its count, when the flattening ends', () => {
+    const same = (n: number) => track(n, { intro_end_sec: 12, cue_in_sec: 2, title: 'Igual' });
+    flattenTracks(doc([block([same(1), same(2), same(3), intro(4)], [vignette({ quantity: 4 })])]), { now: WEDNESDAY });
+    expect(lines).toEqual([
+      '[INDOOR overlay] vinheta "Bom dia" anexada em "Igual" (×3)',
+      '[INDOOR overlay] vinheta "Bom dia" anexada em "T4"',
+    ]);
+  });
+
   it('lets untargeted vignettes take turns over the candidates', () => {
     const tracks = [intro(1), intro(2), intro(3)];
     const { entries } = flattenTracks(

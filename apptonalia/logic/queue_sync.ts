@@ -156,17 +156,40 @@ function hasOverlay(entry: QueueEntry): boolean {
   return 'overlay_stream_url' in entry;
 }
 
-function layOverlay(entry: QueueEntry, vignette: JsonMap): void {
+/**
+ * The lines of one flattening, written when it ends: a run of identical lines (the same vignette over tracks of
+ * the same title, one line per overlay) is written once, with its count.
+ */
+class LogBurst {
+  private readonly lines: string[] = [];
+
+  add(line: string): void {
+    this.lines.push(line);
+  }
+
+  flush(): void {
+    for (let i = 0; i < this.lines.length;) {
+      let end = i + 1;
+      while (end < this.lines.length && this.lines[end] === this.lines[i]) end++;
+      const count = end - i;
+      DebugLogger.log(count > 1 ? `${this.lines[i]} (×${count})` : this.lines[i]!);
+      i = end;
+    }
+    this.lines.length = 0;
+  }
+}
+
+function layOverlay(entry: QueueEntry, vignette: JsonMap, log: LogBurst): void {
   entry.overlay_stream_url = asText(vignette.stream_url);
   entry.overlay_duration_sec = realOf(vignette.duration_sec);
   entry.overlay_file_ver = asText(vignette.file_version);
   entry.overlay_duck_db = OVERLAY_DUCK_DB;
   entry.overlay_align = 'end';
-  DebugLogger.log(`[INDOOR overlay] vinheta "${asText(vignette.name)}" anexada em "${asText(entry.title)}"`);
+  log.add(`[INDOOR overlay] vinheta "${asText(vignette.name)}" anexada em "${asText(entry.title)}"`);
 }
 
 /** Lays the block's a-cappella vignettes over the intros of its tracks, in place. */
-export function _attachBlockVignettes(entries: QueueEntry[], inserts: JsonMap[]): void {
+export function _attachBlockVignettes(entries: QueueEntry[], inserts: JsonMap[], log: LogBurst): void {
   if (entries.length === 0 || inserts.length === 0) return;
   const candidates = entries.filter((e) => {
     const introEnd = realOf(e.intro_end_sec);
@@ -179,7 +202,7 @@ export function _attachBlockVignettes(entries: QueueEntry[], inserts: JsonMap[])
     const target = asText(vignette.target_music_id);
     if (target) {
       const entry = entries.find((e) => asText(e.music_id) === target);
-      if (entry && candidates.includes(entry) && !hasOverlay(entry)) layOverlay(entry, vignette);
+      if (entry && candidates.includes(entry) && !hasOverlay(entry)) layOverlay(entry, vignette, log);
       continue;
     }
     const count = Math.min(Math.max(wholeOf(vignette.quantity, 1), 1), candidates.length);
@@ -193,7 +216,7 @@ export function _attachBlockVignettes(entries: QueueEntry[], inserts: JsonMap[])
         }
       }
       if (free < 0) break;
-      layOverlay(candidates[free], vignette);
+      layOverlay(candidates[free], vignette, log);
       cursor = free + 1;
     }
   }
@@ -265,6 +288,7 @@ export function _intercalateBlockMedia(
 export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): FlatPlaylist {
   const now = options.now ?? new Date();
   const result: FlatPlaylist = { entries: [], blockIndex: new Map(), blockNames: new Map(), blockPresets: new Map() };
+  const log = new LogBurst();
   blocksOf(document).forEach((block, index) => {
     const id = asText(block.id);
     if (!id) return;
@@ -280,10 +304,11 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
       if (entry) entries.push(entry);
     }
     const inserts = asMapList(block.inserts);
-    _attachBlockVignettes(entries, inserts);
+    _attachBlockVignettes(entries, inserts, log);
     _intercalateBlockMedia(entries, inserts, asText(block.name), asText(block.id), now);
     result.entries.push(...entries);
   }
+  log.flush();
   return result;
 }
 

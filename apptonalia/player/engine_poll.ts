@@ -108,6 +108,33 @@ function countUnderruns(s: IndoorScreenState, total: number): void {
 }
 
 /**
+ * What a tap asked for, shown at once: the entry at `index` of the newest queue on air, in the bar and the rows,
+ * before the engine has been told. A poll meanwhile keeps it while the engine still plays another entry; the job
+ * that asked ends it (`endAsked`) and the next poll shows what the engine plays.
+ */
+export function showAsked(s: IndoorScreenState, index: number): void {
+  const entry = s._queue[index];
+  if (!entry || !s._mounted) return;
+  s._askedOnAirId = _idOf(entry);
+  s.setState(() => {
+    s._currentIndex = index;
+    s._artist = asText(entry.artist);
+    s._title = asText(entry.title) || '—';
+    s._elapsedSec = 0;
+    s._durationSec = typeof entry.duration === 'number' ? entry.duration : 0;
+    const keys = entryKeys(s._queue);
+    s._tracks = s._queue.map((e, i) => trackFrom(s, e, i, keys[i]));
+    s._tracksSource = s._queue;
+    s._tracksKey = '';
+  });
+}
+
+/** The job that asked has ended: what the engine plays shows again from the next poll. */
+export function endAsked(s: IndoorScreenState): void {
+  s._askedOnAirId = '';
+}
+
+/**
  * One poll: turns the engine's state into what the screen shows, and reports a new track on air. Single-flight: a
  * poll that is still waiting for the engine makes the next tick a no-op.
  */
@@ -121,6 +148,8 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     const playback = decodePlayback(await s._engine.playback());
     if (!s._mounted) return;
     const onAirId = status.track?.id ?? '';
+    // What a tap asked for stays on screen until the engine plays it or the job that asked has ended.
+    if (s._askedOnAirId && s._askedOnAirId !== onAirId) return;
     const list = s._queue.length > 0 ? s._queue : decodeQueue(await s._engine.playlist()).tracks;
     if (!s._mounted) return;
     const index = onAirIndex(list, onAirId, s._currentIndex);

@@ -124,6 +124,8 @@ export class IndoorScreenFields {
   _tracksSource: readonly QueueEntry[] | null = null;
   _tracksKey = '';
   _currentIndex = -1;
+  /** The entry a tap asked to play, shown on air until the job that plays it has ended; '' when none. */
+  _askedOnAirId = '';
   _currentBlockId = '';
   _loggedBlockId = '';
 

@@ -24,6 +24,7 @@ import { pushUploadGuideScreen } from '../ui/upload_guide_screen';
 import * as boxRemote from './box_remote';
 import { diagState } from './box_diag_state';
 import * as poll from './engine_poll';
+import { indexOfKey } from './queue_keys';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
 import * as editing from './queue_editing';
@@ -500,12 +501,24 @@ export class IndoorScreenState extends IndoorScreenFields {
     return this._jobs.run(() => editing.playFromId(this, id));
   }
 
-  /** A row's double tap: the row's entry plays now, when it is still queued. */
+  /** A row's double tap: the row's entry plays now, when it is still queued. The screen shows it at once. */
   _playFrom = (track: Track): void => {
-    void this._jobs.run(() => editing.playFromRow(this, track.key));
+    void this._asking(indexOfKey(this._queue, track.key), () => editing.playFromRow(this, track.key));
   };
 
-  _skipPressed = (): Promise<void> => this._jobs.run(() => editing.skipPressed(this));
+  /** The skip button; the screen shows the next entry at once. */
+  _skipPressed = (): Promise<void> =>
+    this._asking(this._currentIndex >= 0 ? this._currentIndex + 1 : -1, () => editing.skipPressed(this));
+
+  /** Shows the entry at `index` on air at once, then runs the job that asks the engine for it. */
+  private async _asking<T>(index: number, job: () => Promise<T>): Promise<T | undefined> {
+    poll.showAsked(this, index);
+    try {
+      return await this._jobs.run(job);
+    } finally {
+      poll.endAsked(this);
+    }
+  }
 
   _playPendingInsertNow(): Promise<void> {
     return this._jobs.run(() => editing.playPendingInsertNow(this));

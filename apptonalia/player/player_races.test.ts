@@ -201,3 +201,26 @@ describe('a block jump', () => {
     expect(serverTrackIds(env).slice(0, 3)).toEqual(['1001', '1003', '1002']);
   });
 });
+
+describe('a tap shows what it asked for before the engine answers', () => {
+  it.each([
+    ['the skip button', (player: IndoorScreenState) => player._skipPressed(), '1002'],
+    ['a double tap on 1003', (player: IndoorScreenState) => player._playFrom(row(player, '1003')), '1003'],
+  ])('%s: the bar and the row show the entry at once, then the engine plays it', async (_name, tap, asked) => {
+    const player = await started();
+    const gate = holdNextCall(player._engine, ['status', 'skip', 'switchPlaylist']);
+    const tapped = tap(player);
+    // Nothing has reached the engine yet: the screen already shows what was asked.
+    expect(player._title).toBe(row(player, asked).title);
+    expect(player._tracks[player._currentIndex]!.id).toBe(asked);
+    expect(
+      player._tracks.filter((t) => t.isCurrent(player._tracks[player._currentIndex]!.key)).map((t) => t.id),
+    ).toEqual([asked]);
+    await gate.reached;
+    gate.open();
+    await tapped;
+    await player._refresh();
+    expect(env.engine.state().on_air).toBe(asked);
+    expect(player._tracks[player._currentIndex]!.id).toBe(asked);
+  });
+});

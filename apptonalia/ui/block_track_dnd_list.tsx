@@ -25,7 +25,8 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { REORDER_ROLE_DESCRIPTION, reorderSpeech, type ReorderWords } from './dnd_announcements';
 import { Box } from '@mui/material';
-import { useEffect, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /** One block of the list: its key and the keys of its rows, in order, with the names a screen reader says. */
 export interface DndBlock {
@@ -51,6 +52,8 @@ export interface BlockTrackDndListProps {
   onItemReorder: (oldBlockIndex: number, oldItemIndex: number, newBlockIndex: number, newItemIndex: number) => void;
   /** Rows move only within their own block; a drop on another block changes nothing. */
   rowsStayInBlock?: boolean;
+  /** A row kept mounted wherever the list is scrolled (the one on air), so its owner can bring it into view. */
+  revealKey?: string | null;
   /** How a row is called to a screen reader; songs unless told. */
   itemWords?: ReorderWords;
 }
@@ -92,7 +95,15 @@ function speechFor(blocks: DndBlock[], words: ReorderWords) {
  * or keyboard, and dropped at any place of the same or another block; blocks do not move. While a drag
  * runs the list shows a preview of where the row would land; the owner hears of the drop only.
  */
-export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReorder, rowsStayInBlock = false, itemWords = SONG_WORDS }: BlockTrackDndListProps) {
+export function BlockTrackDndList({
+  blocks,
+  renderBlock,
+  renderItem,
+  onItemReorder,
+  rowsStayInBlock = false,
+  revealKey = null,
+  itemWords = SONG_WORDS,
+}: BlockTrackDndListProps) {
   const [preview, setPreview] = useState<Layout | null>(null);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -115,7 +126,14 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
   const origin = new Map<string, [number, number]>();
   blocks.forEach((b, bi) => b.itemKeys.forEach((k, ii) => origin.set(k, [bi, ii])));
 
-  const onDragStart = (_e: DragStartEvent) => setPreview(layoutOf(blocks));
+  const [activeKey, setActiveKey] = useState<string | null>(null);
+  // The dragged row stays mounted wherever the list scrolls, and so does the one the owner keeps in reach.
+  const keepMounted = new Set([activeKey, revealKey].filter((k): k is string => typeof k === 'string'));
+
+  const onDragStart = ({ active }: DragStartEvent) => {
+    setActiveKey(itemKeyOf(active.id));
+    setPreview(layoutOf(blocks));
+  };
 
   // Crossing into another block moves the row there in the preview, before or after the row it is over.
   const onDragOver = ({ active, over }: DragOverEvent) => {
@@ -144,6 +162,7 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     const current = preview;
     setPreview(null);
+    setActiveKey(null);
     // Let go outside every block: the row goes back where it was.
     if (!current || !over) return;
     if (rowsStayInBlock && containerOf(current, over.id) !== containerOf(current, active.id)) return;
@@ -171,7 +190,10 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
       onDragStart={onDragStart}
       onDragOver={onDragOver}
       onDragEnd={onDragEnd}
-      onDragCancel={() => setPreview(null)}
+      onDragCancel={() => {
+        setPreview(null);
+        setActiveKey(null);
+      }}
     >
       {blocks.map((block, bi) => {
         const keys = layout.get(block.key) ?? [];
@@ -179,16 +201,19 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
           <Box key={block.key}>
             {renderBlock(
               bi,
-              <BlockRows blockKey={block.key} itemKeys={keys}>
-                {keys.map((key) => {
+              <BlockRows
+                blockKey={block.key}
+                itemKeys={keys}
+                keepMounted={keepMounted}
+                renderRow={(key, slot) => {
                   const at = origin.get(key);
                   return at ? (
-                    <SortableRow key={key} id={itemId(key)}>
+                    <SortableRow key={key} id={itemId(key)} slot={slot}>
                       {(handle) => renderItem(at[0], at[1], handle)}
                     </SortableRow>
                   ) : null;
-                })}
-              </BlockRows>,
+                }}
+              />,
             )}
           </Box>
         );
@@ -197,42 +222,162 @@ export function BlockTrackDndList({ blocks, renderBlock, renderItem, onItemReord
   );
 }
 
-/** A block's rows; an empty block is itself the drop target, so a row can be dropped into it. */
-function BlockRows({ blockKey, itemKeys, children }: { blockKey: string; itemKeys: string[]; children: ReactNode }) {
+/** Where one mounted row sits in its block's list; the row's own height is measured as it renders. */
+interface RowSlot {
+  index: number;
+  /** Unset: in the flow of the list. */
+  top: number | undefined;
+  measure: (node: Element | null) => void;
+}
+
+/** A row's height before it is measured. */
+const ESTIMATED_ROW_HEIGHT = 64;
+/** Rows laid out beyond the visible ones on each side: keyboard drags and quick scrolls find them ready. */
+const OVERSCAN_ROWS = 20;
+
+/** The nearest ancestor that scrolls vertically, else the page's own scrolling element. */
+function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+/**
+ * A block's rows, virtualised: only the rows in or near the scrolled view are mounted, each at its place in a
+ * list as tall as all of them, so a list of thousands renders a few dozen. Rows that must stay mounted (the one
+ * being dragged, the one the owner keeps in reach) are laid out wherever they are. An empty block is itself the
+ * drop target, so a row can be dropped into it.
+ */
+function BlockRows({
+  blockKey,
+  itemKeys,
+  keepMounted,
+  renderRow,
+}: {
+  blockKey: string;
+  itemKeys: string[];
+  keepMounted: ReadonlySet<string>;
+  renderRow: (key: string, slot: RowSlot) => ReactNode;
+}) {
   const { setNodeRef, isOver } = useDroppable({ id: blockId(blockKey), disabled: itemKeys.length > 0 });
+  const list = useRef<HTMLUListElement | null>(null);
+  // One function for the list's life: a new one each render would hand the drop target over again every time.
+  const listRef = useCallback(
+    (node: HTMLUListElement | null) => {
+      list.current = node;
+      setNodeRef(node);
+    },
+    [setNodeRef],
+  );
+  // Where this block's rows start in the scrolled content: the rows of the blocks above come first.
+  const [margin, setMargin] = useState(0);
+  // A list with no height at all is not laid out (a layout-less environment): every row is mounted in its
+  // place, as there is no view to keep them to.
+  const [laidOut, setLaidOut] = useState(true);
+  const self = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  const virtualizer = useVirtualizer({
+    count: itemKeys.length,
+    getScrollElement: () => scrollParentOf(list.current),
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => itemKeys[index]!,
+    enabled: laidOut,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: margin,
+    // Until the list is measured, a window's height of it is taken to show.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    rangeExtractor: (range) => {
+      // A block wholly out of the view mounts none of its rows, not even the ones its nearest edge would lend.
+      const v = self.current;
+      const view = v?.scrollRect?.height ?? 0;
+      const offset = v?.scrollOffset ?? 0;
+      const reach = OVERSCAN_ROWS * ESTIMATED_ROW_HEIGHT;
+      const total = v?.getTotalSize() ?? 0;
+      const near = !v || (margin < offset + view + reach && margin + total > offset - reach);
+      const indexes = new Set(near ? defaultRangeExtractor(range) : []);
+      itemKeys.forEach((key, i) => keepMounted.has(key) && indexes.add(i));
+      return [...indexes].sort((x, y) => x - y);
+    },
+  });
+  useLayoutEffect(() => {
+    const scroller = scrollParentOf(list.current);
+    if (!list.current || !scroller) return;
+    if (laidOut !== scroller.clientHeight > 0) setLaidOut(scroller.clientHeight > 0);
+    const top =
+      list.current.getBoundingClientRect().top -
+      (scroller === document.scrollingElement ? 0 : scroller.getBoundingClientRect().top) +
+      scroller.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  });
+  self.current = virtualizer;
+  const rows = laidOut ? virtualizer.getVirtualItems() : itemKeys.map((key, index) => ({ key, index, start: margin }));
   return (
     <SortableContext id={blockId(blockKey)} items={itemKeys.map(itemId)} strategy={verticalListSortingStrategy}>
       <Box
         component="ul"
-        ref={setNodeRef}
+        ref={listRef}
         data-dnd-block={blockKey}
         sx={{
+          position: 'relative',
           listStyle: 'none',
           m: 0,
           p: 0,
           minHeight: itemKeys.length === 0 ? 48 : undefined,
-          '& > li + li': { borderTop: '1px solid', borderColor: 'divider' },
           outline: isOver ? '1px dashed rgba(255,255,255,0.4)' : undefined,
         }}
+        style={{ height: laidOut && itemKeys.length > 0 ? virtualizer.getTotalSize() : undefined }}
       >
-        {children}
+        {rows.map((row) =>
+          renderRow(itemKeys[row.index]!, {
+            index: row.index,
+            top: laidOut ? row.start - margin : undefined,
+            measure: virtualizer.measureElement,
+          }),
+        )}
       </Box>
     </SortableContext>
   );
 }
 
-function SortableRow({ id, children }: { id: string; children: (handle: DragHandleProps) => ReactNode }) {
+function SortableRow({
+  id,
+  slot,
+  children,
+}: {
+  id: string;
+  slot: RowSlot;
+  children: (handle: DragHandleProps) => ReactNode;
+}) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id,
     attributes: { roleDescription: REORDER_ROLE_DESCRIPTION },
   });
+  const { measure } = slot;
+  // One function for the row's life, for the drag library and the list's measuring alike.
+  const ref = useCallback(
+    (node: HTMLLIElement | null) => {
+      setNodeRef(node);
+      measure(node);
+    },
+    [setNodeRef, measure],
+  );
   return (
     <Box
       component="li"
-      ref={setNodeRef}
+      ref={ref}
+      data-index={slot.index}
       data-dnd-row={itemKeyOf(id)}
-      sx={{ position: 'relative', zIndex: isDragging ? 2 : undefined, opacity: isDragging ? 0.85 : 1 }}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{
+        position: slot.top === undefined ? 'relative' : 'absolute',
+        left: 0,
+        right: 0,
+        zIndex: isDragging ? 2 : undefined,
+        opacity: isDragging ? 0.85 : 1,
+        borderTop: slot.index > 0 ? '1px solid' : undefined,
+        borderColor: 'divider',
+      }}
+      style={{ top: slot.top, transform: CSS.Translate.toString(transform), transition }}
     >
       {children({ ref: setActivatorNodeRef, ...attributes, listeners })}
     </Box>

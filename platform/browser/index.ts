@@ -13,9 +13,9 @@ import type {
   HttpResponse,
   UploadRequest,
 } from '../ports/http';
-import type { SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
+import type { BatchOptions, PackedBatch, SqlResult, SqlStatement, SqliteDriver } from '../ports/sqlite';
 import { CachedPreferences } from '../preferences_cache';
-import { packBatchWithTail, unpackResults } from '../sqlite_batch';
+import { unpackResults } from '../sqlite_batch';
 import type { Bootstrap } from '../rpc/protocol';
 import { connectHostChannel, type HostChannel } from './channel';
 import { browserGeolocation } from './geolocation';
@@ -49,8 +49,11 @@ function sqliteBinding(channel: HostChannel): SqliteDriver {
     open: (path) => channel.call<number>('sqlite.open', path),
     close: (h) => channel.call<void>('sqlite.close', h),
     execute: (h, tx, s: SqlStatement) => channel.call<SqlResult>('sqlite.execute', h, tx, s),
-    batch: async (h, tx, s: SqlStatement[]) =>
-      unpackResults(await channel.call<unknown>('sqlite.batchPacked', h, tx, packBatchWithTail(s))),
+    batch: async (h, tx, packed: PackedBatch, options?: BatchOptions) => {
+      if (!options?.noResult) return unpackResults(await channel.call<unknown>('sqlite.batchPacked', h, tx, packed));
+      await channel.call<null>('sqlite.batchPackedNoResult', h, tx, packed);
+      return [];
+    },
     begin: (h) => channel.call<number>('sqlite.begin', h),
     commit: (h, tx) => channel.call<void>('sqlite.commit', h, tx),
     rollback: (h, tx) => channel.call<void>('sqlite.rollback', h, tx),

@@ -11,7 +11,9 @@ export const CA_BUNDLE_ASSET = 'cacert.pem';
 export function caBundleMaker(extraCaPem?: string): () => Uint8Array {
   let bundle: Uint8Array | null = null;
   return () => {
-    bundle ??= new TextEncoder().encode([...tls.rootCertificates, ...(extraCaPem ? [extraCaPem.trim()] : [])].join('\n') + '\n');
+    bundle ??= new TextEncoder().encode(
+      [...tls.rootCertificates, ...(extraCaPem ? [extraCaPem.trim()] : [])].join('\n') + '\n',
+    );
     return bundle;
   };
 }

@@ -2,7 +2,16 @@ import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { Mutex, type MutexInterface } from 'async-mutex';
 import { DatabaseException } from '../errors';
-import type { SqlResult, SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../ports/sqlite';
+import { forEachPacked } from '../sqlite_batch';
+import type {
+  BatchOptions,
+  PackedBatch,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqliteDriver,
+  SqlValue,
+} from '../ports/sqlite';
 import { refuseLink } from './path_guard';
 import { SqliteConfinement } from './sqlite_confinement';
 
@@ -152,14 +161,22 @@ export class NodeSqliteDriver implements SqliteDriver {
     return this.withAccess(handle, txId, (db) => runOne(db, statement));
   }
 
-  batch(handle: number, txId: number | null, statements: SqlStatement[]): Promise<SqlResult[]> {
-    if (!Array.isArray(statements)) return Promise.reject(new DatabaseException('lote inválido'));
+  batch(handle: number, txId: number | null, packed: PackedBatch, options?: BatchOptions): Promise<SqlResult[]> {
+    // Each statement runs as it is read; with `noResult` none of their results is kept.
+    const runAll = (db: BetterSqlite3.Database): SqlResult[] => {
+      const results: SqlResult[] = [];
+      forEachPacked(packed, (sql, args) => {
+        const result = runOne(db, { sql, args });
+        if (!options?.noResult) results.push(result);
+      });
+      return results;
+    };
     return this.withAccess(handle, txId, (db) => {
       if (txId !== null) {
         // Inside a transaction a savepoint keeps the batch all-or-nothing without ending it.
         db.exec('SAVEPOINT quillo_batch');
         try {
-          const results = statements.map((s) => runOne(db, s));
+          const results = runAll(db);
           db.exec('RELEASE quillo_batch');
           return results;
         } catch (error) {
@@ -168,7 +185,7 @@ export class NodeSqliteDriver implements SqliteDriver {
           throw error;
         }
       }
-      return db.transaction(() => statements.map((s) => runOne(db, s)))();
+      return db.transaction(() => runAll(db))();
     });
   }
 

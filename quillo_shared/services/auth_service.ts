@@ -7,7 +7,9 @@ import * as accountCalls from './auth_account_calls';
 import { DebugLogger } from './debug_logger';
 import { DeviceCode } from './device_code';
 
-export const AUTH_TOKEN = 'auth_token';
+import { AUTH_TOKEN } from './auth_keys';
+
+export { AUTH_TOKEN };
 export const AUTH_LOGIN_AT = 'auth_login_at';
 export const AUTH_COMPANY_ID = 'auth_company_id';
 export const AUTH_USER_NAME = 'auth_user_name';
@@ -239,7 +241,16 @@ export class AuthService {
     acceptCopyright: boolean,
     appVersion: string | null | undefined,
   ): Promise<EmailConfirmation | null> {
-    return accountCalls.registerIndoor(this, name, email, password, passwordConfirmation, acceptTerms, acceptCopyright, appVersion);
+    return accountCalls.registerIndoor(
+      this,
+      name,
+      email,
+      password,
+      passwordConfirmation,
+      acceptTerms,
+      acceptCopyright,
+      appVersion,
+    );
   }
 
   verifyEmail(code: string): Promise<EmailConfirmation> {

@@ -14,6 +14,9 @@ function FormColumn({ children, sx, onSubmit }: { children: ReactNode; sx?: SxPr
     ? {
         component: 'form' as const,
         noValidate: true,
+        // Submitting is the handler's: a form drawn into the page before the script runs does nothing on Enter
+        // instead of reloading the page without its address's key.
+        method: 'dialog',
         onSubmit: (e: React.FormEvent) => {
           e.preventDefault();
           onSubmit();

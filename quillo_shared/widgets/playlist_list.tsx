@@ -1,7 +1,8 @@
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import { Fragment, memo, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import type { Track } from '../models/track';
 import { formatTotalDuration } from '../utils/format_total_duration';
 import { BlockTrackDndList, type DndBlock, type DragHandleProps } from '../../apptonalia/ui/block_track_dnd_list';
@@ -310,27 +311,66 @@ export const PlaylistList = memo(function PlaylistList(props: PlaylistListProps)
   );
 });
 
+/** A row's height with its block header before it is measured. */
+const ESTIMATED_ROW_HEIGHT = 64;
+
 function PlainList({ tracks, currentKey, currentRowKey, onRemove, blockColorOf, blockNameOf }: PlaylistListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // No height at all means no layout (a layout-less environment): every row is mounted, in the list's flow.
+  const [laidOut, setLaidOut] = useState(true);
+  useLayoutEffect(() => {
+    const height = scroller.current?.clientHeight ?? 0;
+    if (laidOut !== height > 0) setLaidOut(height > 0);
+  });
+  const currentIndex = tracks.findIndex((t) => t.isCurrent(currentKey));
+  // Only the rows near the view are mounted, each at its place; the row on air stays mounted wherever the list
+  // is scrolled, so its owner can bring it into view.
+  const virtualizer = useVirtualizer({
+    count: tracks.length,
+    enabled: laidOut,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => tracks[index]!.key,
+    overscan: 20,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    rangeExtractor: (range) => {
+      const indexes = new Set(defaultRangeExtractor(range));
+      if (currentIndex >= 0) indexes.add(currentIndex);
+      return [...indexes].sort((x, y) => x - y);
+    },
+  });
+  const rows = laidOut
+    ? virtualizer.getVirtualItems()
+    : tracks.map((track, index) => ({ key: track.key, index, start: 0 }));
   return (
-    <Box data-testid="playlist-list" sx={{ overflowY: 'auto', flex: 1 }}>
-      {tracks.map((track, i) => {
-        const color = blockColorOf(track);
-        return (
-          <Fragment key={track.key}>
-            {i > 0 && <Box sx={{ borderTop: '1px solid rgba(255,255,255,0.08)' }} />}
-            {_isBlockStart(tracks, i) && (
-              <BlockHeader tracks={tracks} track={track} color={color} name={blockNameOf(track)} />
-            )}
-            <PlainRow
-              track={track}
-              current={track.isCurrent(currentKey)}
-              color={color}
-              currentRowKey={currentRowKey}
-              onRemove={onRemove}
-            />
-          </Fragment>
-        );
-      })}
+    <Box ref={scroller} data-testid="playlist-list" sx={{ overflowY: 'auto', flex: 1 }}>
+      <Box sx={{ position: 'relative' }} style={{ height: laidOut ? virtualizer.getTotalSize() : undefined }}>
+        {rows.map(({ key, index, start }) => {
+          const track = tracks[index]!;
+          const color = blockColorOf(track);
+          return (
+            <Box
+              key={key}
+              ref={laidOut ? virtualizer.measureElement : undefined}
+              data-index={index}
+              sx={{ position: laidOut ? 'absolute' : 'relative', left: 0, right: 0 }}
+              style={{ top: laidOut ? start : undefined }}
+            >
+              {index > 0 && <Box sx={{ borderTop: '1px solid rgba(255,255,255,0.08)' }} />}
+              {_isBlockStart(tracks, index) && (
+                <BlockHeader tracks={tracks} track={track} color={color} name={blockNameOf(track)} />
+              )}
+              <PlainRow
+                track={track}
+                current={track.isCurrent(currentKey)}
+                color={color}
+                currentRowKey={currentRowKey}
+                onRemove={onRemove}
+              />
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
@@ -388,6 +428,7 @@ function GroupedList({
         renderItem={renderItem}
         onItemReorder={onItemReorder}
         rowsStayInBlock
+        revealKey={currentKey}
       />
     </Box>
   );

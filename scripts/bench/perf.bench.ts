@@ -353,27 +353,50 @@ function loginFormFloorPage(scriptBytes: number): string {
   return parts.join('');
 }
 
+/**
+ * Milliseconds from the start of the navigation until the page painted its form: the page's own first
+ * contentful paint, read once the form is there (both pages paint nothing before their form). Read from the
+ * page, not by polling it: a poll waits for the page's main thread, which a page may keep busy after it painted.
+ */
+async function openUntilFormPainted(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  button: string,
+): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: button }).waitFor();
+  const painted = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const paint = list.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
+  await context.close();
+  return painted;
+}
+
 async function loginFigures(): Promise<void> {
   const stack = await startStack();
   const host = stack.host;
   const browser = await launchBrowser();
-  let scriptBytes = 0;
   try {
-    const login = await sampleMedian(async () => {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      if (scriptBytes === 0) {
-        page.on('response', (res) => {
-          if (res.url().endsWith('.js')) void res.body().then((b) => (scriptBytes += b.length));
-        });
-      }
-      const start = performance.now();
-      await page.goto(host.url);
-      await page.getByRole('button', { name: 'Primeiro acesso' }).waitFor();
-      const ms = performance.now() - start;
-      await context.close();
-      return ms;
+    // The bytes of script the page loads, counted once.
+    const counting = await browser.newContext();
+    const bodies: Promise<number>[] = [];
+    const counted = await counting.newPage();
+    counted.on('response', (res) => {
+      if (res.url().endsWith('.js')) bodies.push(res.body().then((b) => b.length));
     });
+    await counted.goto(host.url);
+    await counted.getByRole('button', { name: 'Primeiro acesso' }).waitFor();
+    const scriptBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    await counting.close();
+    const login = await sampleMedian(() => openUntilFormPainted(browser, host.url, 'Primeiro acesso'));
     const html =
       '<!doctype html><html><head><script type="module" src="/app.js"></script></head><body><div id="root"></div></body></html>';
     const script = loginFormFloorPage(scriptBytes);
@@ -384,19 +407,10 @@ async function loginFigures(): Promise<void> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const port = (server.address() as { port: number }).port;
-    const floor = await sampleMedian(async () => {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.getByRole('button', { name: 'Entrar' }).waitFor();
-      const ms = performance.now() - start;
-      await context.close();
-      return ms;
-    });
+    const floor = await sampleMedian(() => openUntilFormPainted(browser, `http://127.0.0.1:${port}/`, 'Entrar'));
     server.close();
     figures.push({
-      figure: 'opening the address until the login form shows',
+      figure: 'opening the address until the login form is painted',
       now: login,
       floor,
       unit: 'ms',

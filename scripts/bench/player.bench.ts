@@ -21,6 +21,7 @@ import { IndoorDiagnostics } from '../../apptonalia/player/indoor_diagnostics';
 import { defaultPlayerServices } from '../../apptonalia/player/indoor_screen_fields';
 import { IndoorScreenState } from '../../apptonalia/player/indoor_screen_state';
 import { QuilloNative } from '../../apptonalia/services/quillo_native_io';
+import { buildPlayerProbe, pageFigures, removeLeftovers, type PageFigures } from './player_page';
 
 interface Row {
   figure: string;
@@ -72,8 +73,21 @@ function bigDocument(tracks: number, urlPadding = 0): JsonMap {
     }),
     inserts: [
       { id: `c${b}`, media_type: 'commercial', name: 'Oferta', stream_url: 'https://media.example/c.mp3', quantity: 3 },
-      { id: `k${b}`, media_type: 'chamada', name: 'Chamada', stream_url: 'https://media.example/k.mp3', target_music_id: 50_000 + b * 100 + 7 },
-      { id: `v${b}`, media_type: 'vinheta', is_acapella: true, name: 'Vinheta', stream_url: 'https://media.example/v.mp3', quantity: 4 },
+      {
+        id: `k${b}`,
+        media_type: 'chamada',
+        name: 'Chamada',
+        stream_url: 'https://media.example/k.mp3',
+        target_music_id: 50_000 + b * 100 + 7,
+      },
+      {
+        id: `v${b}`,
+        media_type: 'vinheta',
+        is_acapella: true,
+        name: 'Vinheta',
+        stream_url: 'https://media.example/v.mp3',
+        quantity: 4,
+      },
     ],
   }));
   return { playlist: { id: 1, name: 'Grande' }, blocks };
@@ -94,7 +108,16 @@ async function playerRows(): Promise<Row[]> {
   const token = issueToken(standin.state, 1);
   const services = { ...defaultPlayerServices(), engine: new QuilloNative(), every: () => () => undefined };
   const player = new IndoorScreenState(
-    { baseUrl: standin.apiUrl, radioSlug: 'bench', token, companyId: '1', radioName: '', auth: null, onLogout: null, box: false },
+    {
+      baseUrl: standin.apiUrl,
+      radioSlug: 'bench',
+      token,
+      companyId: '1',
+      radioName: '',
+      auth: null,
+      onLogout: null,
+      box: false,
+    },
     services,
   );
   try {
@@ -117,21 +140,38 @@ async function playerRows(): Promise<Row[]> {
       name: `Bloco ${b}`,
       shuffle_enabled: false,
       audio_preset: 'padrao',
-      tracks: Array.from({ length: 100 }, (_, i) => makeTrack(standin.apiHost, 100_000 + b * 100 + i, 7000 + b * 100 + i)),
+      tracks: Array.from({ length: 100 }, (_, i) =>
+        makeTrack(standin.apiHost, 100_000 + b * 100 + i, 7000 + b * 100 + i),
+      ),
       inserts: [],
     }));
     const body = JSON.stringify(playlistDocument(server));
-    standin.addFault({ path: '/api/v1/indoor/current-playlist', status: 200, body, headers: { 'Content-Type': 'application/json' } });
+    standin.addFault({
+      path: '/api/v1/indoor/current-playlist',
+      status: 200,
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    });
     await player._syncNow();
     await player._syncNow();
     const pass = await median(40, () => player._syncNow());
     const get = await median(40, () =>
-      platform().http.request({ method: 'GET', url: `${standin.apiUrl}/api/v1/indoor/current-playlist`, headers: { Authorization: `Bearer ${token}` } }),
+      platform().http.request({
+        method: 'GET',
+        url: `${standin.apiUrl}/api/v1/indoor/current-playlist`,
+        headers: { Authorization: `Bearer ${token}` },
+      }),
     );
     const mb = (Buffer.byteLength(body) / 1e6).toFixed(1);
     return [
       { figure: 'one poll, 2,000 entries (ms)', value: refresh, floor: reads, floorName: 'the two engine reads alone' },
-      { figure: `unchanged sync pass, ${mb} MB (ms)`, value: pass, floor: get, floorName: 'the bare GET of the answer', target: '< 20' },
+      {
+        figure: `unchanged sync pass, ${mb} MB (ms)`,
+        value: pass,
+        floor: get,
+        floorName: 'the bare GET of the answer',
+        target: '< 20',
+      },
     ];
   } finally {
     player.dispose();
@@ -146,7 +186,13 @@ async function engineCallRows(): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'));
   const appDir = path.join(dir, 'app');
   await buildProbe('engine_probe', appDir);
-  const host = await startHost({ port: 0, dataDir: path.join(dir, 'host'), appDir, providers: hostProviders(), onExit: () => undefined });
+  const host = await startHost({
+    port: 0,
+    dataDir: path.join(dir, 'host'),
+    appDir,
+    providers: hostProviders(),
+    onExit: () => undefined,
+  });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => echo.once('listening', resolve));
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
@@ -186,14 +232,100 @@ async function engineCallRows(): Promise<Row[]> {
       return times;
     }, echoPort);
     return [
-      { figure: 'engine call page→host→library→page, p50 (ms)', value: quantile(calls, 0.5), floor: quantile(echoes, 0.5), floorName: 'bare WebSocket echo, p50' },
-      { figure: 'engine call page→host→library→page, p99 (ms)', value: quantile(calls, 0.99), floor: quantile(echoes, 0.99), floorName: 'bare WebSocket echo, p99', target: '< 1' },
+      {
+        figure: 'engine call page→host→library→page, p50 (ms)',
+        value: quantile(calls, 0.5),
+        floor: quantile(echoes, 0.5),
+        floorName: 'bare WebSocket echo, p50',
+      },
+      {
+        figure: 'engine call page→host→library→page, p99 (ms)',
+        value: quantile(calls, 0.99),
+        floor: quantile(echoes, 0.99),
+        floorName: 'bare WebSocket echo, p99',
+        target: '< 1',
+      },
     ];
   } finally {
     await browser.close();
     echo.close();
     await host.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The figures measured in the page, at 2,000 tracks, and how each grows from 2,000 to 8,000 tracks. */
+async function pageRows(): Promise<Row[]> {
+  const probeDir = await buildPlayerProbe();
+  const browser = await launchBrowser();
+  try {
+    const at2k = await pageFigures(browser, probeDir, 2000);
+    const at8k = await pageFigures(browser, probeDir, 8000);
+    const rows: Row[] = [
+      {
+        figure: 'page: changed sync pass, 2,000 tracks (ms)',
+        value: at2k.changedPass,
+        floor: at2k.changedGet,
+        floorName: 'the full GET from the page',
+        target: '≤ 100 ms',
+      },
+      {
+        figure: 'page: unchanged 304 pass (ms)',
+        value: at2k.unchangedPass,
+        floor: at2k.unchangedGet,
+        floorName: 'the conditional GET from the page',
+        target: '≤ 1.5 ×',
+      },
+      {
+        figure: 'page: first sync pass (ms)',
+        value: at2k.firstPass,
+        floor: at2k.startUp,
+        floorName: 'the start-up',
+        target: '≤ 500 ms',
+      },
+      {
+        figure: 'page: flattening at start-up (ms)',
+        value: at2k.flattening,
+        floor: at2k.jsonFloor,
+        floorName: 'JSON parse + stringify of the document',
+        target: '≤ 1.5 ×',
+      },
+      {
+        figure: 'page: "Próxima" until the bar shows it (ms)',
+        value: at2k.skip,
+        floor: at2k.frame,
+        floorName: 'one frame',
+        target: '≤ 100 ms',
+      },
+      {
+        figure: 'page: double tap until the bar shows it (ms)',
+        value: at2k.doubleTap,
+        floor: at2k.frame,
+        floorName: 'one frame',
+        target: '≤ 100 ms',
+      },
+    ];
+    const grown: [string, keyof PageFigures][] = [
+      ['changed pass', 'changedPass'],
+      ['unchanged pass', 'unchangedPass'],
+      ['first pass', 'firstPass'],
+      ['flattening', 'flattening'],
+      ['"Próxima"', 'skip'],
+      ['double tap', 'doubleTap'],
+    ];
+    for (const [name, key] of grown)
+      rows.push({
+        figure: `page: ${name}, 8,000 tracks ÷ 4 (ms)`,
+        value: at8k[key] / 4,
+        floor: at2k[key],
+        floorName: 'at 2,000 tracks',
+        target: '≤ 1 ×',
+      });
+    return rows;
+  } finally {
+    await browser.close();
+    fs.rmSync(probeDir, { recursive: true, force: true });
+    removeLeftovers();
   }
 }
 
@@ -211,7 +343,16 @@ function print(rows: Row[]): void {
 const quiet = console.log;
 console.log = () => undefined; // the app's status lines; the table is printed with console.table
 try {
-  const rows = [await flatteningRow(), ...(await playerRows()), ...(await engineCallRows())];
+  // Sections by name (`npx tsx scripts/bench/player.bench.ts page`); all of them by default.
+  const sections: Record<string, () => Promise<Row[]>> = {
+    flattening: async () => [await flatteningRow()],
+    poll: playerRows,
+    engine: engineCallRows,
+    page: pageRows,
+  };
+  const chosen = process.argv.slice(2).filter((name) => name in sections);
+  const rows: Row[] = [];
+  for (const name of chosen.length ? chosen : Object.keys(sections)) rows.push(...(await sections[name]!()));
   console.log = quiet;
   print(rows);
 } finally {

@@ -1,0 +1,189 @@
+// The player's figures measured in the page: the whole app built with a probe that reaches its controller, run in
+// headless Chromium against the real host, engine and stand-in, with a playlist of a given size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildProbe, openSignedInDemo, startStack } from '../../e2e/support';
+import { makeTrack, playlistWorld } from '../../standin/routes/indoor_playlist';
+import { median } from './bench_support';
+
+export interface PageFigures {
+  changedPass: number;
+  changedGet: number;
+  unchangedPass: number;
+  unchangedGet: number;
+  firstPass: number;
+  startUp: number;
+  flattening: number;
+  jsonFloor: number;
+  skip: number;
+  doubleTap: number;
+  frame: number;
+}
+
+const RUNS = 7;
+const leftovers: string[] = [];
+
+/** Removes the data folders of the earlier starts that nothing writes into any more. */
+export function removeLeftovers(): void {
+  for (const dir of leftovers.splice(0)) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      leftovers.push(dir);
+    }
+  }
+}
+
+/** Builds the probe app once into a temporary folder; the caller removes it. */
+export async function buildPlayerProbe(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-player-probe-'));
+  await buildProbe(path.join('..', 'scripts', 'bench', 'player_probe'), dir);
+  return dir;
+}
+
+/** The demo company's playlist made of `count` tracks in blocks of 100; `revision` renames the first track. */
+function setPlaylist(blocks: unknown[], apiHost: string, count: number): void {
+  blocks.length = 0;
+  for (let b = 0; b * 100 < count; b++) {
+    const tracks = [];
+    for (let i = b * 100; i < Math.min(count, (b + 1) * 100); i++)
+      tracks.push(makeTrack(apiHost, 200_000 + i, 8_000 + i));
+    blocks.push({ id: 3000 + b, name: `Bloco ${b}`, shuffle_enabled: false, audio_preset: '', tracks, inserts: [] });
+  }
+}
+
+/** Milliseconds of one pass run by the page, until the frame after it. */
+const timedPass = (page: Page) =>
+  page.evaluate(async () => {
+    const probe = window.playerProbe;
+    const start = performance.now();
+    await probe.state!._syncNow();
+    await probe.nextFrame();
+    return performance.now() - start;
+  });
+
+/**
+ * Milliseconds from a tap (`how`) until the now-playing bar shows the entry it asked for, and the frame after; the
+ * engine's job is let finish before the answer.
+ */
+const timedAsk = (page: Page, how: 'skip' | 'double') =>
+  page.evaluate(async (how) => {
+    const probe = window.playerProbe;
+    const s = probe.state!;
+    await s._jobs.run(async () => undefined);
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Próxima"]')!;
+    const title = button.parentElement!.querySelector('p')!;
+    const current = s._currentIndex;
+    // Functions are not named in here: the page has no helper for names the compiler would add.
+    let expected = s._tracks[current + 1]!.title;
+    let target: HTMLElement = button;
+    if (how === 'double') {
+      const track = s._tracks[current + 2]!;
+      document.querySelector('[data-current]')?.scrollIntoView({ block: 'start' });
+      await probe.nextFrame();
+      await probe.nextFrame();
+      const row = document.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(track.key)}"]`);
+      if (!row)
+        throw new Error(`row ${track.key} not shown; ${document.querySelectorAll('[data-row-key]').length} rows`);
+      target = row;
+      expected = track.title;
+      target.click();
+    }
+    const shown = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (title.textContent === expected.toUpperCase()) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(title, { childList: true, characterData: true, subtree: true });
+    });
+    const start = performance.now();
+    target.click();
+    await shown;
+    await probe.nextFrame();
+    const ms = performance.now() - start;
+    await s._jobs.run(async () => undefined);
+    return ms;
+  }, how);
+
+/** Every figure at `count` tracks, from one start of the app. */
+export async function pageFigures(browser: Browser, probeDir: string, count: number): Promise<PageFigures> {
+  const stack = await startStack({ appDir: probeDir });
+  try {
+    const server = playlistWorld(stack.standin.state).current.get(1)!;
+    setPlaylist(server.blocks, stack.standin.apiHost, count);
+    const page = await openSignedInDemo(browser, stack);
+    // The start-up, and the first pass the sync timer runs after it.
+    await page.waitForFunction(() => window.playerProbe.passes.length > 0, null, { timeout: 120_000 });
+    const early = await page.evaluate(async () => {
+      const probe = window.playerProbe;
+      const s = probe.state!;
+      s._syncTimer?.();
+      while (s._syncing) await new Promise((r) => setTimeout(r, 20));
+      const document = (await s.services.playlists.currentPlaylistRaw())!;
+      const text = JSON.stringify(document);
+      const start = performance.now();
+      JSON.stringify(JSON.parse(text));
+      return {
+        startUp: probe.boots[0]!.ms,
+        firstPass: probe.passes[0]!.ms,
+        flattening: probe.flattenings[0]!.ms,
+        jsonFloor: performance.now() - start,
+      };
+    });
+
+    const unchanged: number[] = [];
+    const unchangedGets: number[] = [];
+    await timedPass(page);
+    for (let i = 0; i < RUNS; i++) {
+      unchanged.push(await timedPass(page));
+      unchangedGets.push(await page.evaluate(() => window.playerProbe.bareGet(true)));
+    }
+
+    const changed: number[] = [];
+    const changedGets: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      server.blocks[0]!.tracks[50]!.title = `Música renomeada ${i}`;
+      const ms = await timedPass(page);
+      if (i > 0) changed.push(ms);
+      changedGets.push(await page.evaluate(() => window.playerProbe.bareGet(false)));
+    }
+
+    const skips: number[] = [];
+    const taps: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      skips.push(await timedAsk(page, 'skip'));
+      taps.push(await timedAsk(page, 'double'));
+      frames.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await window.playerProbe.nextFrame();
+          return performance.now() - start;
+        }),
+      );
+    }
+    // The engine lives in this process beside the host: it stops before the next start takes its place.
+    await page.evaluate(() => window.playerProbe.state!._engine.stop());
+    await page.close();
+    return {
+      ...early,
+      changedPass: median(changed),
+      changedGet: median(changedGets),
+      unchangedPass: median(unchanged),
+      unchangedGet: median(unchangedGets),
+      skip: median(skips),
+      doubleTap: median(taps),
+      frame: median(frames),
+    };
+  } finally {
+    await stack.host.close();
+    await stack.standin.close();
+    // The engine's download of the list may still be writing there: what is left goes at the end of the run.
+    leftovers.push(stack.dataDir);
+    removeLeftovers();
+  }
+}

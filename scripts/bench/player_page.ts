@@ -43,7 +43,7 @@ export async function buildPlayerProbe(): Promise<string> {
   return dir;
 }
 
-/** The demo company's playlist made of `count` tracks in blocks of 100; `revision` renames the first track. */
+/** The demo company's playlist made of `count` tracks in blocks of 100. */
 function setPlaylist(blocks: unknown[], apiHost: string, count: number): void {
   blocks.length = 0;
   for (let b = 0; b * 100 < count; b++) {
@@ -146,7 +146,8 @@ export async function pageFigures(browser: Browser, probeDir: string, count: num
     const changed: number[] = [];
     const changedGets: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
-      server.blocks[0]!.tracks[50]!.title = `Música renomeada ${i}`;
+      // A change the engine plays (titles alone are no change to its list).
+      server.blocks[0]!.tracks[50]!.gain_db = -0.5 * (i + 1);
       const ms = await timedPass(page);
       if (i > 0) changed.push(ms);
       changedGets.push(await page.evaluate(() => window.playerProbe.bareGet(false)));

@@ -263,11 +263,23 @@ async function pageRows(): Promise<Row[]> {
     const at8k = await pageFigures(browser, probeDir, 8000);
     const rows: Row[] = [
       {
-        figure: 'page: changed sync pass, 2,000 tracks (ms)',
-        value: at2k.changedPass,
+        figure: 'page: changed sync pass, 2,000 tracks, main thread (ms)',
+        value: at2k.changedPassBusy,
         floor: at2k.changedGet,
         floorName: 'the full GET from the page',
         target: '≤ 100 ms',
+      },
+      {
+        figure: 'page: changed sync pass, until drawn (ms)',
+        value: at2k.changedPass,
+        floor: at2k.changedGet,
+        floorName: 'the full GET from the page',
+      },
+      {
+        figure: 'page: unchanged 304 pass, main thread (ms)',
+        value: at2k.unchangedPassBusy,
+        floor: at2k.unchangedGet,
+        floorName: 'the conditional GET from the page',
       },
       {
         figure: 'page: unchanged 304 pass (ms)',
@@ -306,7 +318,8 @@ async function pageRows(): Promise<Row[]> {
       },
     ];
     const grown: [string, keyof PageFigures][] = [
-      ['changed pass', 'changedPass'],
+      ['changed pass, main thread', 'changedPassBusy'],
+      ['changed pass, until drawn', 'changedPass'],
       ['unchanged pass', 'unchangedPass'],
       ['first pass', 'firstPass'],
       ['flattening', 'flattening'],

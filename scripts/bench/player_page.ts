@@ -3,15 +3,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildProbe, openSignedInDemo, startStack } from '../../e2e/support';
 import { makeTrack, playlistWorld } from '../../standin/routes/indoor_playlist';
 import { median } from './bench_support';
 
 export interface PageFigures {
   changedPass: number;
+  changedPassBusy: number;
   changedGet: number;
   unchangedPass: number;
+  unchangedPassBusy: number;
   unchangedGet: number;
   firstPass: number;
   startUp: number;
@@ -54,15 +56,27 @@ function setPlaylist(blocks: unknown[], apiHost: string, count: number): void {
   }
 }
 
-/** Milliseconds of one pass run by the page, until the frame after it. */
-const timedPass = (page: Page) =>
-  page.evaluate(async () => {
+/** Milliseconds of the page's main thread spent in tasks so far, from the browser's own counters. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return 1000 * metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+/**
+ * One pass run by the page: its time until the frame after it (until it ends, for a pass that draws nothing), and
+ * the page's main-thread time meanwhile.
+ */
+async function timedPass(page: Page, cdp: CDPSession, untilFrame: boolean): Promise<{ wall: number; busy: number }> {
+  const before = await mainThreadMs(cdp);
+  const wall = await page.evaluate(async (untilFrame) => {
     const probe = window.playerProbe;
     const start = performance.now();
     await probe.state!._syncNow();
-    await probe.nextFrame();
+    if (untilFrame) await probe.nextFrame();
     return performance.now() - start;
-  });
+  }, untilFrame);
+  return { wall, busy: (await mainThreadMs(cdp)) - before };
+}
 
 /**
  * Milliseconds from a tap (`how`) until the now-playing bar shows the entry it asked for, and the frame after; the
@@ -135,21 +149,23 @@ export async function pageFigures(browser: Browser, probeDir: string, count: num
       };
     });
 
-    const unchanged: number[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const unchanged: { wall: number; busy: number }[] = [];
     const unchangedGets: number[] = [];
-    await timedPass(page);
+    await timedPass(page, cdp, false);
     for (let i = 0; i < RUNS; i++) {
-      unchanged.push(await timedPass(page));
+      unchanged.push(await timedPass(page, cdp, false));
       unchangedGets.push(await page.evaluate(() => window.playerProbe.bareGet(true)));
     }
 
-    const changed: number[] = [];
+    const changed: { wall: number; busy: number }[] = [];
     const changedGets: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       // A change the engine plays (titles alone are no change to its list).
       server.blocks[0]!.tracks[50]!.gain_db = -0.5 * (i + 1);
-      const ms = await timedPass(page);
-      if (i > 0) changed.push(ms);
+      const pass = await timedPass(page, cdp, true);
+      if (i > 0) changed.push(pass);
       changedGets.push(await page.evaluate(() => window.playerProbe.bareGet(false)));
     }
 
@@ -172,9 +188,11 @@ export async function pageFigures(browser: Browser, probeDir: string, count: num
     await page.close();
     return {
       ...early,
-      changedPass: median(changed),
+      changedPass: median(changed.map((p) => p.wall)),
+      changedPassBusy: median(changed.map((p) => p.busy)),
       changedGet: median(changedGets),
-      unchangedPass: median(unchanged),
+      unchangedPass: median(unchanged.map((p) => p.wall)),
+      unchangedPassBusy: median(unchanged.map((p) => p.busy)),
       unchangedGet: median(unchangedGets),
       skip: median(skips),
       doubleTap: median(taps),

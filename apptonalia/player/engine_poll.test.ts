@@ -176,6 +176,19 @@ describe('network link', () => {
       expect(playerReportsWorld(env.standin.state).diagnostics.map((e) => e.event)).toContain('indoor_online'),
     );
   });
+
+  it("leaves the first link report to the start-up's own request: the playlist is asked for once", async () => {
+    (platform() as NodePlatform).nodeConnectivity.setOverride(['wifi']);
+    const player = env.player();
+    player.initState();
+    await vi.waitFor(() => expect(player._hasNetwork).toBe(true));
+    // The start-up's job, and a pass the report may have begun, are over.
+    await player._jobs.run(async () => undefined);
+    await vi.waitFor(() => expect(player._syncing).toBe(false));
+    await player._jobs.run(async () => undefined);
+    expect(env.standin.requests.filter((r) => r.path === '/api/v1/indoor/current-playlist')).toHaveLength(1);
+    expect(player._tracks.length).toBeGreaterThan(0);
+  });
 });
 
 describe('poll timing', () => {

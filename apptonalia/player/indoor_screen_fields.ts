@@ -185,6 +185,8 @@ export class IndoorScreenFields {
   // The link.
   _linkKind = LinkKind.none;
   _hasNetwork = false;
+  /** Whether the device's link has been reported once since the screen opened. */
+  _linkReported = false;
   _offline = true;
   _diagOnline: boolean | null = null;
   _offlineSince: number | null = null;

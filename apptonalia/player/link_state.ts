@@ -35,6 +35,8 @@ export function setOffline(s: IndoorScreenState, offline: boolean, reason: strin
 
 function onLinks(s: IndoorScreenState, types: readonly ConnectivityType[]): void {
   if (!s._mounted) return;
+  const first = !s._linkReported;
+  s._linkReported = true;
   const kind = linkKindOf(types);
   if (kind !== s._linkKind) s.setState(() => (s._linkKind = kind));
   const hasNetwork = kind !== LinkKind.none;
@@ -44,7 +46,8 @@ function onLinks(s: IndoorScreenState, types: readonly ConnectivityType[]): void
     if (!hasNetwork) s._offline = true;
   });
   if (!hasNetwork) diagLink(s, false, NO_NETWORK_REASON);
-  else void s._syncNow();
+  // The first report comes while the start-up fetches the playlist itself; a link that comes back asks at once.
+  else if (!first) void s._syncNow();
 }
 
 /** Asks for the link once, then follows every change; the subscription ends with the screen. */

@@ -164,6 +164,21 @@ describe('live sync pass', () => {
     expect(feeds()[0].ids.indexOf('1005')).toBeLessThan(feeds()[0].ids.indexOf('1004'));
   });
 
+  it('ends a pass that brought nothing new without waiting for the job on the engine, and feeds nothing', async () => {
+    const player = await started();
+    await player._syncNow(); // now the player holds an etag and the request is conditional
+    let release!: () => void;
+    const held = player._jobs.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const before = player._unchangedSyncs;
+    let ended = false;
+    const pass = player._syncNow().then(() => (ended = true));
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(player._unchangedSyncs).toBe(before + 1);
+    release();
+    await Promise.all([pass, held]);
+    expect(feeds()).toEqual([]);
+  });
+
   it('runs one pass at a time and ignores an answer that arrives after the screen closed', async () => {
     const player = await started();
     moveOnServer(1, 0, 1);

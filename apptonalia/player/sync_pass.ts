@@ -47,18 +47,19 @@ async function pass(s: IndoorScreenState): Promise<void> {
     if (s._mounted) s._setOffline(true, errorText(error));
   }
   if (!s._mounted) return;
-  // The request is done; what it brought is read again in the pass's own turn, after any edit queued meanwhile.
-  await s._jobs.run(() => keepInStep(s, reached));
-}
-
-async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void> {
-  if (!s._mounted) return;
+  // Nothing new and no edit waiting: the engine is in step already, and the pass needs no turn of its own.
   if (reached && s._lastFetchUnchanged && s._playlistSignature && (await s.services.sync.pendingCount()) === 0) {
     if (!s._mounted) return;
     s._setOffline(false);
     SessionEvents.sessionActive();
     return;
   }
+  // The request is done; what it brought is read again in the pass's own turn, after any edit queued meanwhile.
+  await s._jobs.run(() => keepInStep(s, reached));
+}
+
+async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void> {
+  if (!s._mounted) return;
   const document = await s.services.playlists.currentPlaylistRaw();
   if (!document || !s._mounted) return;
   if (reached) {

@@ -37,6 +37,20 @@ describe('engine poll', () => {
     });
   });
 
+  it('keeps the row objects that show the same when the track on air moves on, so only those rows redraw', async () => {
+    const player = await started();
+    const before = player._tracks;
+    expect(before[0]!.playing).toBe(true);
+    for (let i = 0; i < 200 && env.engine.state().on_air === before[0]!.id; i++) env.engine.advance(3);
+    await player._refresh();
+    const after = player._tracks;
+    expect(after[1]!.playing).toBe(true);
+    const kept = after.map((row, i) => row === before[i]);
+    expect(kept.slice(0, 2)).toEqual([false, false]);
+    expect(kept.slice(2).every(Boolean)).toBe(true);
+    expect(after.map((t) => t.key)).toEqual(before.map((t) => t.key));
+  });
+
   it('reports a commercial on air as one, without its music id, and marks the rows before it played', async () => {
     const player = await started();
     for (let i = 0; i < 200 && env.engine.state().on_air !== 'media_501_0'; i++) env.engine.advance(3);

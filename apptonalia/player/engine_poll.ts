@@ -60,6 +60,35 @@ export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number, k
 }
 
 /**
+ * The rows of `list`, each row that shows the same as before kept as it was (the lists redraw a row only when its
+ * row object changes): moving the track on air changes two rows, not every row.
+ */
+export function rowsOf(s: IndoorScreenState, list: readonly JsonMap[]): Track[] {
+  const before = new Map(s._tracks.map((t) => [t.key, t]));
+  const keys = entryKeys(list);
+  return list.map((e, i) => {
+    const row = trackFrom(s, e, i, keys[i]);
+    const old = before.get(row.key);
+    return old && sameRow(old, row) ? old : row;
+  });
+}
+
+function sameRow(a: Track, b: Track): boolean {
+  return (
+    a.id === b.id &&
+    a.blockId === b.blockId &&
+    a.artist === b.artist &&
+    a.title === b.title &&
+    a.duration === b.duration &&
+    a.played === b.played &&
+    a.playing === b.playing &&
+    a.position === b.position &&
+    a.coverArt === b.coverArt &&
+    a.downloading === b.downloading
+  );
+}
+
+/**
  * Where the track on air sits in the list: a track queued twice (ahead of a block jump and in its place) is the copy
  * at or after the one on air at the last poll, so the mark moves on with the engine rather than back to the head.
  */
@@ -122,8 +151,7 @@ export function showAsked(s: IndoorScreenState, index: number): void {
     s._title = asText(entry.title) || '—';
     s._elapsedSec = 0;
     s._durationSec = typeof entry.duration === 'number' ? entry.duration : 0;
-    const keys = entryKeys(s._queue);
-    s._tracks = s._queue.map((e, i) => trackFrom(s, e, i, keys[i]));
+    s._tracks = rowsOf(s, s._queue);
     s._tracksSource = s._queue;
     s._tracksKey = '';
   });
@@ -176,8 +204,7 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
         s._preparingInsertItemId,
       ].join('|');
       if (list !== s._tracksSource || key !== s._tracksKey) {
-        const keys = entryKeys(list);
-        s._tracks = list.map((e, i) => trackFrom(s, e, i, keys[i]));
+        s._tracks = rowsOf(s, list);
         s._tracksSource = list;
         s._tracksKey = key;
       }

@@ -317,7 +317,14 @@ const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d
 
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  return JSON.stringify({ tracks: entries }).replace(WHOLE_REAL, '$1.0');
+  const text = JSON.stringify({ tracks: entries });
+  // Only overlays carry those keys: a list without one is not scanned again.
+  return entries.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text;
+}
+
+function hasRealKey(entry: JsonMap): boolean {
+  for (const key of REAL_KEYS) if (key in entry) return true;
+  return false;
 }
 
 /** The `EnginePlaylist` of a document, or an empty text when nothing in it is playable. */

@@ -25,7 +25,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { REORDER_ROLE_DESCRIPTION, reorderSpeech, type ReorderWords } from './dnd_announcements';
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /** One block of the list: its key and the keys of its rows, in order, with the names a screen reader says. */
@@ -59,6 +59,10 @@ export interface BlockTrackDndListProps {
 }
 
 const SONG_WORDS: ReorderWords = { noun: 'música', where: 'em qualquer bloco' };
+
+// The same options on every render: new ones would give every row new drag listeners, and so a new drawing.
+const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+const KEYBOARD_OPTIONS = { coordinateGetter: sortableKeyboardCoordinates };
 
 const itemId = (key: string) => `item:${key}`;
 const blockId = (key: string) => `block:${key}`;
@@ -106,9 +110,9 @@ export function BlockTrackDndList({
 }: BlockTrackDndListProps) {
   const [preview, setPreview] = useState<Layout | null>(null);
   const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(MouseSensor, POINTER_OPTIONS),
+    useSensor(TouchSensor, POINTER_OPTIONS),
+    useSensor(KeyboardSensor, KEYBOARD_OPTIONS),
   );
   const dragging = preview !== null;
 
@@ -362,6 +366,11 @@ function SortableRow({
     },
     [setNodeRef, measure],
   );
+  // The same handle while the drag library's parts stay the same: a row that did not change is not drawn again.
+  const handle = useMemo(
+    () => ({ ref: setActivatorNodeRef, ...attributes, listeners }),
+    [setActivatorNodeRef, attributes, listeners],
+  );
   return (
     <Box
       component="li"
@@ -379,7 +388,7 @@ function SortableRow({
       }}
       style={{ top: slot.top, transform: CSS.Translate.toString(transform), transition }}
     >
-      {children({ ref: setActivatorNodeRef, ...attributes, listeners })}
+      {children(handle)}
     </Box>
   );
 }

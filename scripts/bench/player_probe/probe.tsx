@@ -30,6 +30,7 @@ declare global {
 /** Resolves once the browser has drawn the frame after everything queued now. */
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** `fn`, its runs timed into `name`: for a promise until it settles (and the frame after, when asked). */
 function timed<A extends unknown[], R>(
   name: 'boots' | 'flattenings' | 'passes',
   fn: (this: IndoorScreenState, ...args: A) => R,
@@ -40,11 +41,12 @@ function timed<A extends unknown[], R>(
     const note = () => window.playerProbe[name].push({ ms: performance.now() - start, at: start });
     const result = fn.apply(this, args);
     if (result instanceof Promise) {
-      return result.then(async (value: unknown) => {
+      // The caller is answered when the work ends; the frame after it is waited for on the side.
+      void result.then(async () => {
         if (untilFrame) await nextFrame();
         note();
-        return value;
-      }) as R;
+      });
+      return result;
     }
     note();
     return result;

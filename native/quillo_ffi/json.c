@@ -582,6 +582,14 @@ static int copy_string(parser *p, sb *out, int key) {
     return 1;
 }
 
+/* After an element or a member: 1 when a comma brings another (taken), 0 at close (left for the
+ * caller), -1 for anything else. */
+static int another(parser *p, char close) {
+    skip_ws(p);
+    if (p->s[p->i] == ',') { p->i++; return 1; }
+    return p->s[p->i] == close ? 0 : -1;
+}
+
 static int copy_container(parser *p, sb *out) {
     char open = p->s[p->i], close = open == '[' ? ']' : '}';
     if (++p->depth > MAX_DEPTH) return 0;
@@ -600,10 +608,9 @@ static int copy_container(parser *p, sb *out) {
             put(out, ":", 1);
         }
         if (!copy_value(p, out)) return 0;
-        skip_ws(p);
-        if (p->s[p->i] == ',') { p->i++; continue; }
-        if (p->s[p->i] == close) break;
-        return 0;
+        int more = another(p, close);
+        if (more < 0) return 0;
+        if (!more) break;
     }
     p->i++;
     p->depth--;
@@ -712,10 +719,9 @@ static int read_object(list_state *st, const jv_list_reader *r) {
         m->plain = m->type == JV_STR && !p->dirty;
         p->dirty |= was_dirty;
         st->n++;
-        skip_ws(p);
-        if (p->s[p->i] == ',') { p->i++; continue; }
-        if (p->s[p->i] == '}') break;
-        return 0;
+        int more = another(p, '}');
+        if (more < 0) return 0;
+        if (!more) break;
     }
     p->i++;
     p->depth--;
@@ -740,10 +746,9 @@ static int read_elements(list_state *st, const jv_list_reader *r) {
         if (first && p->s[p->i] == ']') break;
         skip_ws(p);
         if (p->s[p->i] == '{' ? !read_object(st, r) : !copy_value(p, NULL)) return 0;
-        skip_ws(p);
-        if (p->s[p->i] == ',') { p->i++; continue; }
-        if (p->s[p->i] == ']') break;
-        return 0;
+        int more = another(p, ']');
+        if (more < 0) return 0;
+        if (!more) break;
     }
     p->i++;
     p->depth--;
@@ -777,10 +782,9 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
         } else if (!copy_value(p, NULL)) {
             return 0;
         }
-        skip_ws(p);
-        if (p->s[p->i] == ',') { p->i++; continue; }
-        if (p->s[p->i] == '}') break;
-        return 0;
+        int more = another(p, '}');
+        if (more < 0) return 0;
+        if (!more) break;
     }
     p->i++;
     skip_ws(p);

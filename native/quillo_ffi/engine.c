@@ -93,6 +93,7 @@ typedef struct {
     char *id, *title, *artist;
     double duration, cue_in, cue_out;
     char *raw; /* the entry object as received, compact */
+    size_t raw_len;
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
@@ -226,6 +227,7 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
     entry *e = &l->v[l->n];
     memset(e, 0, sizeof *e);
     e->raw = arena_put(&l->texts, compact, len);
+    e->raw_len = len;
     e->id = field_text(b, f[F_ID]);
     e->title = field_text(b, f[F_TITLE]);
     e->artist = field_text(b, f[F_ARTIST]);
@@ -897,10 +899,14 @@ char *eng_telemetry_json(void) {
 char *eng_queue_json(void) {
     sb b;
     sb_init(&b);
+    /* a long list's answer in one allocation */
+    size_t size = 64;
+    for (size_t k = 0; k < E.queue.n; k++) size += E.queue.v[k].raw_len + 1;
+    sb_reserve(&b, size);
     sb_puts(&b, "{\"tracks\":[");
     for (size_t k = 0; k < E.queue.n; k++) {
-        if (k) sb_puts(&b, ",");
-        sb_puts(&b, E.queue.v[k].raw);
+        if (k) sb_putn(&b, ",", 1);
+        sb_putn(&b, E.queue.v[k].raw, E.queue.v[k].raw_len);
     }
     sb_printf(&b, "],\"current\":%ld}", on_air() ? E.cur : -1L);
     return sb_take(&b);

@@ -311,6 +311,14 @@ static int grow(sb *b, size_t extra) {
     return 1;
 }
 
+void sb_reserve(sb *b, size_t extra) {
+    if (b->failed || b->len + extra + 1 <= b->cap) return;
+    char *p = realloc(b->p, b->len + extra + 1);
+    if (!p) { b->failed = 1; return; }
+    b->p = p;
+    b->cap = b->len + extra + 1;
+}
+
 void sb_putn(sb *b, const char *s, size_t n) {
     if (!grow(b, n)) return;
     memcpy(b->p + b->len, s, n);

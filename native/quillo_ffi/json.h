@@ -41,6 +41,7 @@ void sb_init(sb *b);
 void sb_free(sb *b);
 char *sb_take(sb *b);
 void sb_putn(sb *b, const char *s, size_t n);
+void sb_reserve(sb *b, size_t extra); /* room for extra more bytes in one allocation */
 void sb_puts(sb *b, const char *s);
 void sb_printf(sb *b, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
 void sb_str(sb *b, const char *s, size_t n); /* quoted and escaped */

@@ -14,6 +14,9 @@
 #define API __attribute__((visibility("default")))
 #define ABI_VERSION 1
 #define LOG_MAX 4096
+/* Bodies kept in the log, in bytes: a running app hands over lists of megabytes at every change, so the oldest
+ * lines go once the bodies pass this, whatever their count. */
+#define LOG_BODY_MAX (32u << 20)
 
 /* ---------- answers handed out ---------- */
 
@@ -91,11 +94,12 @@ typedef struct {
 
 static struct {
     log_line line[LOG_MAX];
-    size_t start, n;
+    size_t start, n, body_bytes;
     long seq, dropped;
 } L;
 
 static void line_free(log_line *l) {
+    if (l->body) L.body_bytes -= strlen(l->body);
     free(l->head);
     free(l->body);
     free(l->tail);
@@ -105,7 +109,15 @@ static void line_free(log_line *l) {
 static void log_clear(void) {
     for (size_t k = 0; k < L.n; k++) line_free(&L.line[(L.start + k) % LOG_MAX]);
     L.start = L.n = 0;
+    L.body_bytes = 0;
     L.dropped = 0;
+}
+
+static void log_drop_oldest(void) {
+    line_free(&L.line[L.start]);
+    L.start = (L.start + 1) % LOG_MAX;
+    L.n--;
+    L.dropped++;
 }
 
 /* rest: further ,"key":value pairs, or NULL; with has_body, ,"body":<body> and then after */
@@ -131,16 +143,12 @@ static void log_line_add(const char *fn, const sb *rest, int has_body, const cha
         sb_puts(&b, "}");
     }
     line.head = sb_take(&b);
+    if (line.body) L.body_bytes += strlen(line.body);
     if (!line.head || (has_body && (!line.body || !line.tail))) {
         line_free(&line);
         return;
     }
-    if (L.n == LOG_MAX) {
-        line_free(&L.line[L.start]);
-        L.start = (L.start + 1) % LOG_MAX;
-        L.n--;
-        L.dropped++;
-    }
+    while (L.n > 0 && (L.n == LOG_MAX || L.body_bytes > LOG_BODY_MAX)) log_drop_oldest();
     L.line[(L.start + L.n++) % LOG_MAX] = line;
 }
 

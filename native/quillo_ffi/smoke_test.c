@@ -237,6 +237,27 @@ static void check_elapsed_and_pause(void) {
 }
 
 /* The list reader: what it accepts and refuses, and the compact text it keeps of each entry. */
+/* A running app hands over lists of megabytes at every change: the log keeps its bodies within a budget. */
+static void check_log_budget(void) {
+    enum { BODY = 4 << 20, CALLS = 20 };
+    char *doc = malloc(BODY);
+    CHECK(doc != NULL, "log budget: no memory");
+    if (!doc) return;
+    size_t at = (size_t)snprintf(doc, BODY, "{\"tracks\":[{\"id\":\"a\",\"pad\":\"");
+    memset(doc + at, 'x', BODY - at - 8);
+    strcpy(doc + BODY - 8, "\"}]}");
+    test_ok("/test/log/clear", "");
+    for (int k = 0; k < CALLS; k++) Q.set_playlist(doc);
+    free(doc);
+    jv *log = test("/test/log", "");
+    const jv *calls = jv_get(log, "calls");
+    const jv *dropped = jv_get(log, "dropped");
+    CHECK(calls && calls->n > 0 && calls->n < CALLS && dropped && dropped->num > 0,
+          "log budget: %zu lines kept of %d 4 MB calls", calls ? calls->n : 0, CALLS);
+    jv_free(log);
+    test_ok("/test/log/clear", "");
+}
+
 static void check_list_reading(void) {
     static const struct {
         const char *doc, *queue; /* the queue's tracks afterwards; NULL: refused, the list before stays */
@@ -511,6 +532,7 @@ int main(int argc, char **argv) {
     check_speed();
     check_frees();
     check_list_reading();
+    check_log_budget();
 
     test_ok("/test/reset", "");
     remove(cert);

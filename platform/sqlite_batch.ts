@@ -103,6 +103,7 @@ class CellReader {
 // as JS counts), as uint32; one kind byte per argument (`s` text, `n` number, `z` null, `v` a value kept in
 // the JSON head as JSON carries it); then the texts in UTF-8, one after another. The head: the distinct SQL
 // texts, the counts of each part and the `v` values.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const KIND_TEXT = 115; // s
 const KIND_NUMBER = 110; // n
 const KIND_NULL = 122; // z
@@ -175,11 +176,18 @@ export class BatchWriter {
     const wordsEnd = numbersEnd + (this.items.length + this.ends.length) * 4;
     const kindsEnd = wordsEnd + this.kinds.length;
     const bytes = new Uint8Array(kindsEnd + textBytes.length);
-    const view = new DataView(bytes.buffer);
-    this.nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
-    let at = numbersEnd;
-    for (const word of this.items) (view.setUint32(at, word, true), (at += 4));
-    for (const word of this.ends) (view.setUint32(at, word, true), (at += 4));
+    if (LITTLE_ENDIAN) {
+      // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
+      new Float64Array(bytes.buffer, 0, this.nums.length).set(this.nums);
+      const words = new Uint32Array(bytes.buffer, numbersEnd, this.items.length + this.ends.length);
+      words.set(this.items);
+      words.set(this.ends, this.items.length);
+    } else {
+      const view = new DataView(bytes.buffer);
+      this.nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
+      let at = numbersEnd;
+      for (const word of [...this.items, ...this.ends]) (view.setUint32(at, word, true), (at += 4));
+    }
     bytes.set(this.kinds, wordsEnd);
     bytes.set(textBytes, kindsEnd);
     const head: PackedHead = {

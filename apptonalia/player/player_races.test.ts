@@ -10,7 +10,7 @@ import {
   settleWithServer,
   usePlayerEnv,
 } from './player_test_support';
-import { handleBoxDevice } from './box_remote';
+import { handleBoxDevice, runBoxCommand } from './box_remote';
 import { afterEdit } from './editor_return';
 
 const env = usePlayerEnv();
@@ -134,6 +134,33 @@ describe('a box directive while a poll is on its way', () => {
     expect(env.engine.state().paused).toBe(false);
     expect(env.engine.state().playing).toBe(true);
     expect(player._paused).toBe(false);
+  });
+});
+
+describe('a box\'s "play_item" while the poll\'s picture is a track behind', () => {
+  it.each([
+    ['the entry the engine has moved on to', () => engineUntil('1002'), '1002', 'ok', '1002'],
+    [
+      'the next entry, 10 s before the track on air ends',
+      (player: IndoorScreenState) => env.engine.advance(player._durationSec - env.engine.state().elapsed_sec - 10),
+      '1002',
+      'natural',
+      '1001',
+    ],
+  ])('%s: decided from the engine in its turn, nothing cut', async (_, moveOn, itemId, result, onAir) => {
+    const player = await started();
+    // A poll reads the engine, and its answer is held while the engine plays on.
+    const gate = holdNextCall(player._engine, ['status'], 'answer');
+    const polling = player._refresh();
+    await gate.reached;
+    moveOn(player);
+    const command = runBoxCommand(player, 'play_item', { item_id: itemId });
+    gate.open();
+    await polling;
+    expect(await command).toBe(result);
+    await player._refresh();
+    // Neither skipped to nor started again: the track on air plays on.
+    expect(env.engine.state()).toMatchObject({ on_air: onAir, skips: 0 });
   });
 });
 

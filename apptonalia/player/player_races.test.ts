@@ -179,6 +179,26 @@ describe('the track on air is not in the list', () => {
   });
 });
 
+describe('the block editor returning while a sync pass brings a newer playlist', () => {
+  it('the older document the return read does not undo what the pass fed', async () => {
+    const player = await started();
+    const runs = vi.spyOn(player._jobs, 'run');
+    // The return has fetched; its reading of the stored playlist is held.
+    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    const returning = afterEdit(player);
+    await gate.reached;
+    env.server().blocks[1].tracks.pop(); // the web panel removes 1005
+    const before = runs.mock.calls.length;
+    const passing = player._syncNow();
+    // The pass has fetched the newer playlist and come to the queue of jobs.
+    await vi.waitFor(() => expect(runs.mock.calls.length).toBe(before + 1));
+    gate.open();
+    await Promise.all([returning, passing]);
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    expect(env.engine.state().on_air).toBe('1001');
+  });
+});
+
 describe('an entry awaited next that never comes on air', () => {
   it.each([
     ['the engine went past it unseen', async (player: IndoorScreenState) => engineUntil('1004')],

@@ -249,6 +249,23 @@ describe('a block jump', () => {
   });
 });
 
+describe('a block jump over a document read before a sync pass', () => {
+  it('plays the playlist the pass stored meanwhile, and a later pass keeps it so', async () => {
+    // Not `started()`: after the jump the screen lists the blocks from 102 on, the service in its own order.
+    const player = await bootedPlayer(env);
+    // Read when the block sheet opened; the web panel removes 1005 and a pass brings that in while it is shown.
+    const shown = (await player.services.playlists.currentPlaylistRaw())!;
+    env.server().blocks[1].tracks.pop();
+    await player._syncNow();
+    await player._jumpToBlockAfterCurrent(shown, '102');
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    await player._syncNow();
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    expect(env.engine.state().on_air).toBe('1001');
+    expect(screenTrackIds(player).sort()).toEqual(serverTrackIds(env).sort());
+  });
+});
+
 describe('a tap shows what it asked for before the engine answers', () => {
   it.each([
     ['the skip button', (player: IndoorScreenState) => player._skipPressed(), '1002'],

@@ -52,6 +52,17 @@ async function startTv(tv: TvLocalPlayback) {
   await tv._feedsDone;
 }
 
+/** A phone player started over an engine that TV local playback shares, once it shows the seed's first track. */
+async function playingPhone() {
+  const engine = new QuilloNative();
+  const tv = tvOver(engine);
+  const player = env.player({}, { engine, tv });
+  player.initState();
+  await vi.waitFor(() => expect(player._tracks.map((t) => t.id)).toEqual(SEED_IDS));
+  await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+  return { tv, player };
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('the player hands the engine to TV local playback and takes it back', () => {
@@ -69,12 +80,7 @@ describe('the player hands the engine to TV local playback and takes it back', (
   });
 
   it('sends nothing while the clips play; on stop the music comes back after the song that was on air, uncut', async () => {
-    const engine = new QuilloNative();
-    const tv = tvOver(engine);
-    const player = env.player({}, { engine, tv });
-    player.initState();
-    await vi.waitFor(() => expect(player._tracks.map((t) => t.id)).toEqual(SEED_IDS));
-    await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+    const { tv, player } = await playingPhone();
     await startTv(tv);
 
     env.engine.clearLog();
@@ -99,11 +105,7 @@ describe('the player hands the engine to TV local playback and takes it back', (
   });
 
   it('a drag taken while the clips play, its answer late, is what the music goes on with, uncut', async () => {
-    const engine = new QuilloNative();
-    const tv = tvOver(engine);
-    const player = env.player({}, { engine, tv });
-    player.initState();
-    await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+    const { tv, player } = await playingPhone();
     await vi.waitFor(() => expect(player._polling).toBe(false));
     await startTv(tv);
     // 1003 is dropped before 1002, right after 1001, the song on air before the clips; the drop's reading of the
@@ -125,11 +127,7 @@ describe('the player hands the engine to TV local playback and takes it back', (
   });
 
   it('without music to crossfade to, the clip fades out, the engine stops and the player starts again', async () => {
-    const engine = new QuilloNative();
-    const tv = tvOver(engine);
-    const player = env.player({}, { engine, tv });
-    player.initState();
-    await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+    const { tv, player } = await playingPhone();
     await startTv(tv);
     player._queue = [];
     env.engine.clearLog();

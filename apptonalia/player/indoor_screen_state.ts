@@ -523,6 +523,13 @@ export class IndoorScreenState extends IndoorScreenFields {
   _skipPressed = (): Promise<void> =>
     this._asking(this._currentIndex >= 0 ? this._currentIndex + 1 : -1, () => editing.skipPressed(this));
 
+  /** The key of the row shown on air: the one a tap asked for while its job runs, else the engine's. */
+  get _shownKey(): string | null {
+    if (this._askedKey) return this._askedKey;
+    const i = this._currentIndex;
+    return i >= 0 && i < this._tracks.length ? this._tracks[i].key : null;
+  }
+
   /** Shows the entry at `index` on air at once, then runs the job that asks the engine for it. */
   private async _asking<T>(index: number, job: () => Promise<T>): Promise<T | undefined> {
     poll.showAsked(this, index);

@@ -267,6 +267,20 @@ describe('a block jump over a document read before a sync pass', () => {
 });
 
 describe('a tap shows what it asked for before the engine answers', () => {
+  it('a skip tapped while a swipe waits for the engine leaves the swipe acting on what the engine plays', async () => {
+    const player = await started();
+    const swiped = row(player, '1002');
+    const gate = holdNextCall(player._engine, ['status']);
+    const removing = player._removeFromQueue(swiped);
+    await gate.reached;
+    // The skip shows 1002 on air at once; the swipe queued before it must still delete 1002, never refuse it as on air.
+    const skipping = player._skipPressed();
+    gate.open();
+    await Promise.all([removing, skipping]);
+    await settleWithServer(player);
+    expect(serverTrackIds(env)).not.toContain('1002');
+    expect(env.engine.state().cuts).toBe(0);
+  });
   it.each([
     ['the skip button', (player: IndoorScreenState) => player._skipPressed(), '1002'],
     ['a double tap on 1003', (player: IndoorScreenState) => player._playFrom(row(player, '1003')), '1003'],
@@ -276,10 +290,9 @@ describe('a tap shows what it asked for before the engine answers', () => {
     const tapped = tap(player);
     // Nothing has reached the engine yet: the screen already shows what was asked.
     expect(player._title).toBe(row(player, asked).title);
-    expect(player._tracks[player._currentIndex]!.id).toBe(asked);
-    expect(
-      player._tracks.filter((t) => t.isCurrent(player._tracks[player._currentIndex]!.key)).map((t) => t.id),
-    ).toEqual([asked]);
+    expect(player._tracks.filter((t) => t.isCurrent(player._shownKey)).map((t) => t.id)).toEqual([asked]);
+    // The jobs queued before the tap still see what the engine plays.
+    expect(player._tracks[player._currentIndex]!.id).toBe('1001');
     await gate.reached;
     gate.open();
     await tapped;

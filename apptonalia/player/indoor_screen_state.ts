@@ -23,6 +23,7 @@ import { showUploadNudgeDialog } from '../ui/upload_nudge_dialog';
 import { pushUploadGuideScreen } from '../ui/upload_guide_screen';
 import * as boxRemote from './box_remote';
 import { diagState } from './box_diag_state';
+import { onAirNow } from './on_air_now';
 import * as poll from './engine_poll';
 import { indexOfKey } from './queue_keys';
 import * as fetching from './playlist_fetch';
@@ -287,6 +288,18 @@ export class IndoorScreenState extends IndoorScreenFields {
   get boxEngine() {
     const engine = this._engine;
     return { pause: () => engine.pause(), resume: () => engine.resume(), start: () => engine.control('/start') };
+  }
+
+  _inEngineTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this._jobs.run(job);
+  }
+
+  _onAirNow(): Promise<boxRemote.OnAirNow> {
+    return onAirNow(this);
+  }
+
+  _playFromIdInTurn(id: string): Promise<boolean> {
+    return editing.playFromId(this, id);
   }
 
   currentPlaylistRaw(): Promise<JsonMap | null> {

@@ -174,6 +174,8 @@ async function playerRows(): Promise<Row[]> {
       },
     ];
   } finally {
+    // The engine lives in this process: stopped, the app started next finds none playing.
+    await player._engine.stop();
     player.dispose();
     IndoorDiagnostics.resetForTests();
     await LocalDb.resetForTests();

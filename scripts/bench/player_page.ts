@@ -130,8 +130,12 @@ export async function pageFigures(browser: Browser, probeDir: string, count: num
     const server = playlistWorld(stack.standin.state).current.get(1)!;
     setPlaylist(server.blocks, stack.standin.apiHost, count);
     const page = await openSignedInDemo(browser, stack);
-    // The start-up, and the first pass the sync timer runs after it.
-    await page.waitForFunction(() => window.playerProbe.passes.length > 0, null, { timeout: 120_000 });
+    // The start-up, and the first pass the sync timer runs (it may end before the start-up does).
+    await page.waitForFunction(
+      () => window.playerProbe.passes.length > 0 && window.playerProbe.boots.length > 0,
+      null,
+      { timeout: 120_000 },
+    );
     const early = await page.evaluate(async () => {
       const probe = window.playerProbe;
       const s = probe.state!;

@@ -105,7 +105,9 @@ const timedAsk = (page: Page, how: 'skip' | 'double') =>
       expected = track.title;
       target.click();
     }
-    const shown = new Promise<void>((resolve) => {
+    const shown = new Promise<void>((resolve, reject) => {
+      // A bar that never shows the entry is a failed figure, not a bench that waits for ever.
+      setTimeout(() => reject(new Error(`the bar never showed "${expected}"`)), 10_000);
       const observer = new MutationObserver(() => {
         if (title.textContent === expected.toUpperCase()) {
           observer.disconnect();

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { startHostProcess } from '../test/support/host_process';
+import { SOUND_BUILT } from '../test/support/engine_sound';
 import { SHUTDOWN_DEADLINE_MS } from './launch';
 
 describe('host process', () => {
@@ -46,7 +47,32 @@ describe('host process', () => {
 });
 
 describe('host process shutdown', () => {
-  /** Runs `exitOnSignals` with the given close in a process of its own, signals it once ready, times its end. */
+  /** Starts the node script, signals it once it printed `ready`, and times its end (Infinity if it was killed). */
+  function endAfterSignal(
+    args: string[],
+    ready: string,
+    signal: NodeJS.Signals,
+  ): Promise<{ ms: number; output: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    let sent = 0;
+    return new Promise((resolve) => {
+      child.stdout.on('data', (d: Buffer) => {
+        output += d.toString();
+        if (!sent && output.includes(ready)) {
+          sent = performance.now();
+          child.kill(signal);
+        }
+      });
+      const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      child.once('exit', (code) => {
+        clearTimeout(kill);
+        resolve({ ms: code === null || !sent ? Infinity : performance.now() - sent, output });
+      });
+    });
+  }
+
+  /** `exitOnSignals` with the given close, in a process of its own. */
   function closeUnderSignal(close: string, signal: NodeJS.Signals): Promise<{ ms: number; output: string }> {
     const script = [
       "import { exitOnSignals } from './host/launch.ts';",
@@ -54,25 +80,7 @@ describe('host process shutdown', () => {
       "console.log('pronto');",
       'setInterval(() => undefined, 1000);',
     ].join('\n');
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    let sent = 0;
-    return new Promise((resolve) => {
-      child.stdout.on('data', (d: Buffer) => {
-        output += d.toString();
-        if (!sent && output.includes('pronto')) {
-          sent = performance.now();
-          child.kill(signal);
-        }
-      });
-      const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      child.once('exit', (code) => {
-        clearTimeout(kill);
-        resolve({ ms: code === null ? Infinity : performance.now() - sent, output });
-      });
-    });
+    return endAfterSignal(['--input-type=module', '-e', script], 'pronto', signal);
   }
 
   it.each([
@@ -90,6 +98,15 @@ describe('host process shutdown', () => {
       const { ms, output } = await closeUnderSignal(close, signal);
       expect(output).toMatch(line);
       expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 700);
+    },
+  );
+
+  it.runIf(SOUND_BUILT).each(['SIGTERM', 'SIGINT'] as const)(
+    'with the engine playing to its WAV sink, %s ends the process within about a second',
+    async (signal) => {
+      const { ms, output } = await endAfterSignal(['test/support/playing_engine_process.ts'], 'tocando', signal);
+      expect(output).toContain('tocando');
+      expect(ms).toBeLessThan(1500);
     },
   );
 

@@ -11,7 +11,9 @@ const engine = new EngineTestControl(resolveEngineLibrary());
 
 const playing = async (page: Page) =>
   expect
-    .poll(() => page.getByTestId('now-playing').filter({ visible: true }).getAttribute('data-status'), { timeout: 20_000 })
+    .poll(() => page.getByTestId('now-playing').filter({ visible: true }).getAttribute('data-status'), {
+      timeout: 20_000,
+    })
     .toBe('playing');
 const meter = (page: Page, label: string) => page.locator(`[data-testid="obs-meter"][data-label="${label}"]`);
 const level = async (page: Page, label: string) => Number(await meter(page, label).getAttribute('data-level'));

@@ -1,28 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
+import { type ProbeStack, type Stack, startProbeStack } from './support';
 
 // The player's queue list at 2,000 rows in a real browser: only the rows near the view are mounted, and the
 // row on air, the keyboard drag and its spoken announcements work as with every row mounted.
 
-let dir: string;
+let probe: ProbeStack | undefined;
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-queue-list-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('queue_list_probe', appDir);
-  stack = await startStack({ appDir });
-  browser = await launchBrowser();
+  probe = await startProbeStack('queue_list_probe');
+  ({ stack, browser } = probe);
 });
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await probe?.close();
 });
 
 async function openList(layout: 'grouped' | 'plain' = 'grouped'): Promise<Page> {

@@ -157,6 +157,33 @@ export async function buildProbe(
   });
 }
 
+/** A probe page built into a folder of its own, served by a stack of its own, and a browser to open it in. */
+export interface ProbeStack {
+  stack: Stack;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startProbeStack(
+  folder: string,
+  options: { packagedAssets?: boolean; browserArgs?: string[] } = {},
+): Promise<ProbeStack> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quillo-${folder}-`));
+  const appDir = path.join(dir, 'app');
+  await buildProbe(folder, appDir, { packagedAssets: options.packagedAssets });
+  const stack = await startStack({ appDir });
+  const browser = await launchBrowser(options.browserArgs);
+  return {
+    stack,
+    browser,
+    async close() {
+      await browser.close();
+      await stack.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Opens the app page the way a person does: the address the host printed. */
 export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
   const page = await browser.newPage();

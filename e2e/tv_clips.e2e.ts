@@ -1,34 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { issueToken } from '../standin/routes/auth_tokens';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
+import { type ProbeStack, type Stack, startProbeStack } from './support';
 import type { ProbeFrame } from './tv_probe/probe';
 
 // The TV download run from a page in Chromium: the page asks the host to fetch the stand-in's clips into the
 // cache, then plays them from the host's loopback clip route in a video element.
 
-let dir: string;
+let probe: ProbeStack | undefined;
 let stack: Stack;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-tv-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('tv_probe', appDir);
-  stack = await startStack({ appDir });
-  browser = await launchBrowser();
+  probe = await startProbeStack('tv_probe');
+  ({ stack, browser } = probe);
   page = await browser.newPage();
   await page.goto(stack.host.url);
   await page.waitForFunction(() => window.tvProbe !== undefined);
   await page.evaluate(() => window.tvProbe.ready);
 });
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await probe?.close();
 });
 
 const near = (rgb: [number, number, number], want: [number, number, number]) =>

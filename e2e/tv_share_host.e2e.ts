@@ -1,35 +1,29 @@
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { buildProbe, launchBrowser, startStack, type Stack } from './support';
+import { type ProbeStack, type Stack, startProbeStack } from './support';
 
 // The mirror and the renderer search run in the page: requests to the page's server travel to it and back
 // over the host's channel, while the clip bytes go from the host's cache straight to the client.
 
-let dir: string;
+let probe: ProbeStack | undefined;
 let stack: Stack;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-share-e2e-'));
-  const appDir = path.join(dir, 'app');
-  await buildProbe('share_probe', appDir);
-  stack = await startStack({ appDir });
-  browser = await launchBrowser();
+  probe = await startProbeStack('share_probe');
+  ({ stack, browser } = probe);
   page = await browser.newPage();
   await page.goto(stack.host.url);
   await page.waitForFunction(() => window.shareProbe !== undefined);
   await page.evaluate(() => window.shareProbe.ready);
 });
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await probe?.close();
 });
 
 describe('sharing from the page', () => {

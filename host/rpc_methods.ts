@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { NodePlatform } from '../platform/node/index';
 import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
 import type { Bootstrap } from '../platform/rpc/protocol';
-import { packBatchWithTail, packResults } from '../platform/sqlite_batch';
+import { packBatch, packResults } from '../platform/sqlite_batch';
 import type { PackedBatch } from '../platform/ports/sqlite';
 
 // Every method the page may call, with the exact shape of its arguments. Anything else is an error answer.
@@ -124,7 +124,7 @@ export function buildMethods(
     }),
     'sqlite.execute': define(z.tuple([int, int.nullable(), statement]), (h, tx, s) => p.sqlite.execute(h, tx, s)),
     'sqlite.batch': define(z.tuple([int, int.nullable(), z.array(statement)]), (h, tx, s) =>
-      p.sqlite.batch(h, tx, packBatchWithTail(s)),
+      p.sqlite.batch(h, tx, packBatch(s)),
     ),
     // Checked while unpacked, statement by statement: a schema pass over thousands of rows costs as much as storing them.
     'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) =>

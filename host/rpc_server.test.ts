@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DatabaseException } from '../platform/errors';
-import { decodeMessage, encodeMessage } from '../platform/rpc/codec';
-import { packBatchWithTail, unpackResults } from '../platform/sqlite_batch';
+import { decodeMessage, encodeMessage, WithBytes } from '../platform/rpc/codec';
+import { packBatch, unpackResults } from '../platform/sqlite_batch';
 import { startHost, type RunningHost } from './host';
 
 let dataDir: string;
@@ -98,11 +98,28 @@ describe('host channel', () => {
       ws.send(frame);
     const deep = `{"t":"q","i":"deep1","m":"files.exists","a":[${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}]}`;
     ws.send(deep);
+    // Binary frames: too short for their length, a length past the frame, a JSON that is no call, bytes of no holder.
+    const head = (json: string, declared?: number) => {
+      const text = Buffer.from(json);
+      const length = Buffer.alloc(4);
+      length.writeUInt32LE(declared ?? text.length);
+      return Buffer.concat([length, text, Buffer.from([1, 2, 3])]);
+    };
+    for (const frame of [
+      Buffer.from([1, 0]),
+      head('{"t":"q","i":"bin1","m":"sqlite.batchPackedNoResult","a":[1,null,{}]}', 1 << 30),
+      head('{"t":"x","i":"bin2"}'),
+      head('[]'),
+    ])
+      ws.send(frame);
     const ok = await call(ws, 'bootstrap');
     expect(ok.e).toBeUndefined();
     await expect.poll(() => answers.some((a) => a.includes('"deep1"'))).toBe(true);
     const deepAnswer = decodeMessage(answers.find((a) => a.includes('"deep1"'))!) as { e?: Error };
     expect(deepAnswer.e).toBeInstanceOf(Error);
+    // A binary call that cannot be read is still answered, with an error.
+    await expect.poll(() => answers.some((a) => a.includes('"bin1"'))).toBe(true);
+    expect((decodeMessage(answers.find((a) => a.includes('"bin1"'))!) as { e?: Error }).e).toBeInstanceOf(Error);
     ws.close();
   });
 
@@ -215,18 +232,12 @@ describe('host channel', () => {
     await call(ws, 'sqlite.execute', handle, null, { sql: 'CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT)' });
     const row = (id: string) => JSON.stringify({ id, title: `Faixa "${id}"`, note: 'quebra\nde linha' });
     const insert = (id: string) => ({ sql: 'INSERT INTO t VALUES (?, ?)', args: [id, row(id)] });
-    const failed = await call(ws, 'sqlite.batchPacked', handle, null, packBatchWithTail([insert('a'), insert('a')]));
+    const failed = await call(ws, 'sqlite.batchPacked', handle, null, packBatch([insert('a'), insert('a')]));
     expect(failed.e).toBeInstanceOf(DatabaseException);
     const select = { sql: 'SELECT id, data FROM t ORDER BY id' };
-    const empty = await call(ws, 'sqlite.batchPacked', handle, null, packBatchWithTail([select]));
+    const empty = await call(ws, 'sqlite.batchPacked', handle, null, packBatch([select]));
     expect(unpackResults(empty.r)).toEqual([{ rows: [], changes: 0, lastInsertRowid: 0 }]);
-    const stored = await call(
-      ws,
-      'sqlite.batchPacked',
-      handle,
-      null,
-      packBatchWithTail([insert('a'), insert('b'), select]),
-    );
+    const stored = await call(ws, 'sqlite.batchPacked', handle, null, packBatch([insert('a'), insert('b'), select]));
     const expected = [
       { id: 'a', data: row('a') },
       { id: 'b', data: row('b') },
@@ -239,22 +250,49 @@ describe('host channel', () => {
     ws.close();
   });
 
+  it('stores the texts of a binary batch exactly, whatever their characters, and refuses one whose bytes were altered', async () => {
+    const ws = await connect();
+    const handle = (await call(ws, 'sqlite.open', path.join(dataDir, 'support', 'bytes.db'))).r as number;
+    await call(ws, 'sqlite.execute', handle, null, { sql: 'CREATE TABLE t (k INTEGER, v TEXT, n REAL)' });
+    const texts = [
+      'ação, pão e €',
+      '\u0085\u0080\u00ff controle C1',
+      '🎵 fora do plano básico',
+      'aspas "e" \\ barras\n',
+      '',
+    ];
+    const insert = 'INSERT INTO t VALUES (?, ?, ?)';
+    const packed = packBatch(texts.map((v, k) => ({ sql: insert, args: [k, v, k === 0 ? -0.5 : null] })));
+    expect(encodeMessage({ t: 'q', i: 'x', m: 'm', a: [packed] })).toBeInstanceOf(Uint8Array);
+    expect((await call(ws, 'sqlite.batchPackedNoResult', handle, null, packed)).e).toBeUndefined();
+    const rows = await call(ws, 'sqlite.execute', handle, null, { sql: 'SELECT v, n FROM t ORDER BY k' });
+    expect((rows.r as { rows: unknown[] }).rows).toEqual(texts.map((v, k) => ({ v, n: k === 0 ? -0.5 : null })));
+
+    // The last text's bytes turned into no UTF-8: the whole batch is refused and nothing of it stored.
+    const good = packBatch([
+      { sql: insert, args: [9, 'primeira', null] },
+      { sql: insert, args: [9, 'ção', null] },
+    ]);
+    const broken = new WithBytes(good.body, good.bytes.slice());
+    broken.bytes[broken.bytes.length - 1] = 0xff;
+    const refused = await call(ws, 'sqlite.batchPackedNoResult', handle, null, broken);
+    expect(refused.e).toBeInstanceOf(DatabaseException);
+    expect((refused.e as Error).message).toBe('lote inválido');
+    const count = await call(ws, 'sqlite.execute', handle, null, { sql: 'SELECT count(*) AS n FROM t WHERE k = 9' });
+    expect((count.r as { rows: unknown[] }).rows).toEqual([{ n: 0 }]);
+    ws.close();
+  });
+
   it('runs a batch that asks for no results and answers nothing of its rows', async () => {
     const ws = await connect();
     const handle = (await call(ws, 'sqlite.open', path.join(dataDir, 'support', 'quiet.db'))).r as number;
     await call(ws, 'sqlite.execute', handle, null, { sql: 'CREATE TABLE t (id TEXT PRIMARY KEY)' });
     const insert = (id: string) => ({ sql: 'INSERT INTO t VALUES (?)', args: [id] });
     const rows = Array.from({ length: 500 }, (_, i) => insert(`r${i}`));
-    const stored = await call(ws, 'sqlite.batchPackedNoResult', handle, null, packBatchWithTail(rows));
+    const stored = await call(ws, 'sqlite.batchPackedNoResult', handle, null, packBatch(rows));
     expect(stored.e).toBeUndefined();
     expect(stored.r).toBeNull();
-    const failed = await call(
-      ws,
-      'sqlite.batchPackedNoResult',
-      handle,
-      null,
-      packBatchWithTail([insert('x'), insert('r1')]),
-    );
+    const failed = await call(ws, 'sqlite.batchPackedNoResult', handle, null, packBatch([insert('x'), insert('r1')]));
     expect(failed.e).toBeInstanceOf(DatabaseException);
     const count = await call(ws, 'sqlite.execute', handle, null, { sql: 'SELECT count(*) AS n FROM t' });
     expect((count.r as { rows: unknown[] }).rows).toEqual([{ n: 500 }]);

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { createBirpc } from 'birpc';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { NodePlatform } from '../platform/node/index';
 import { encodeMessage } from '../platform/rpc/codec';
 import { readFrame } from '../platform/rpc/frame';
@@ -35,6 +35,12 @@ function sameSecret(given: string | null, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A binary message as one run of bytes, whichever form the socket handed it in. */
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 /** The one RPC channel: a WebSocket on the host's own server, for the page that holds this start's secret. */
@@ -79,8 +85,9 @@ export function attachRpcServer(
         if (ws.readyState === ws.OPEN) ws.send(data);
       },
       on: (fn) =>
-        ws.on('message', (data) => {
-          const reading = readFrame(data.toString());
+        ws.on('message', (data, isBinary) => {
+          // A binary frame (a batch's bytes) is read where it lies; only a text frame is decoded as text.
+          const reading = readFrame(isBinary ? toBytes(data) : data.toString());
           if ('frame' in reading) {
             Promise.resolve(fn(reading.frame)).catch((error: unknown) =>
               log(`[host] channel frame failed: ${(error as Error)?.name}`),

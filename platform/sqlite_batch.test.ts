@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from './errors';
-import { decodeMessage, encodeMessage, WithTail } from './rpc/codec';
-import { packBatchWithTail, packResults, unpackBatch, unpackResults } from './sqlite_batch';
+import { decodeMessage, encodeMessage, WithBytes, WithTail } from './rpc/codec';
+import { packBatch, packResults, unpackBatch, unpackResults } from './sqlite_batch';
 
 describe('packed batches', () => {
   it('carries each text once and gives back the statements in order', () => {
@@ -11,7 +11,7 @@ describe('packed batches', () => {
       { sql: 'INSERT INTO t VALUES (?)', args: [null] },
       { sql: 'DELETE FROM t' },
     ];
-    const packed = packBatchWithTail(statements);
+    const packed = packBatch(statements);
     expect((packed.body as { texts: string[] }).texts).toHaveLength(3);
     expect(unpackBatch(packed)).toEqual(statements.map((s) => ({ args: [], ...s })));
   });
@@ -23,6 +23,7 @@ describe('packed batches', () => {
     ['a negative index', { texts: ['SELECT 1'], items: [[-1, []]] }],
     ['arguments that are no list', { texts: ['SELECT 1'], items: [[0, 'x']] }],
     ['an item of another shape', { texts: ['SELECT 1'], items: [{ sql: 'SELECT 1' }] }],
+    ['a batch with its texts in a text tail', new WithTail({ texts: ['SELECT ?'], items: [0, 1] }, 'x')],
   ])('refuses %s', (_name, packed) => {
     expect(() => unpackBatch(packed)).toThrow(DatabaseException);
   });
@@ -35,6 +36,7 @@ describe('batches and results through the channel', () => {
     'só texto, sem nada de especial, mas longo o bastante',
     '🎵 par substituto completo 🎶',
     'meio \ud800 solto', // a lone surrogate: not UTF-8, kept exact by JSON's escapes
+    '\u0080\u0085\u009f\u00ff: os controles C1 e o fim do Latin-1',
     '',
     '\n começa com quebra de linha',
   ];
@@ -45,10 +47,12 @@ describe('batches and results through the channel', () => {
       { sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', args: trickyTexts.slice(1, 5) },
       { sql: 'DELETE FROM t' },
       { sql: 'UPDATE t SET v = ? WHERE v = ?', args: [trickyTexts[5]!, -0.125] },
+      { sql: 'INSERT INTO t VALUES (?)', args: [trickyTexts[6]!] },
     ];
-    const call = through({ t: 'q', i: 'c1', m: 'sqlite.batchPacked', a: [1, null, packBatchWithTail(statements)] }) as {
-      a: unknown[];
-    };
+    const frame = { t: 'q', i: 'c1', m: 'sqlite.batchPacked', a: [1, null, packBatch(statements)] };
+    // One binary frame: no text of the whole batch is built or decoded.
+    expect(encodeMessage(frame)).toBeInstanceOf(Uint8Array);
+    const call = through(frame) as { a: unknown[] };
     expect(call.a.slice(0, 2)).toEqual([1, null]);
     expect(unpackBatch(call.a[2])).toEqual(statements.map((s) => ({ args: [], ...s })));
   });
@@ -78,20 +82,36 @@ describe('batches and results through the channel', () => {
     expect(Object.keys(back[2]!.rows[0]!)).toEqual(['blob', '__proto__']);
   });
 
-  it('refuses a tailed batch whose parts do not agree', () => {
-    const good = packBatchWithTail([{ sql: 'INSERT INTO t VALUES (?, ?)', args: ['x'.repeat(50), 7] }]);
-    const body = good.body as { texts: string[]; items: number[]; cells: { k: string; e: number[] } };
-    const variants: [string, unknown][] = [
-      ['an odd list of items', { ...body, items: [0] }],
-      ['a text index past the texts', { ...body, items: [1, 2] }],
-      ['more arguments than cells', { ...body, items: [0, 3] }],
-      ['cells left over', { ...body, items: [0, 1] }],
-      ['a text ending past the tail', { ...body, cells: { ...body.cells, e: [500] } }],
-      ['an unknown kind of cell', { ...body, cells: { ...body.cells, k: 'sx' } }],
-      ['no cells', { ...body, cells: null }],
+  it('refuses a binary batch whose parts do not agree', () => {
+    const good = packBatch([{ sql: 'INSERT INTO t VALUES (?, ?)', args: ['ação'.repeat(20), 7] }]);
+    const head = good.body as { texts: string[]; counts: number[] };
+    // Layout: the number (8 bytes), the statement's text index and count (4 + 4), the text's end (4), 2 kinds.
+    const withByte = (at: number, value: number) => {
+      const bytes = good.bytes.slice();
+      bytes[at] = value;
+      return bytes;
+    };
+    const withWord = (at: number, value: number) => {
+      const bytes = good.bytes.slice();
+      new DataView(bytes.buffer).setUint32(at, value, true);
+      return bytes;
+    };
+    const variants: [string, unknown, Uint8Array][] = [
+      ['no counts', { ...head, counts: null }, good.bytes],
+      ['a count that is no whole number', { ...head, counts: [1, 2, 1.5, 1] }, good.bytes],
+      ['more statements than bytes', { ...head, counts: [1000, 2, 1, 1] }, good.bytes],
+      ['a text index past the texts', head, withWord(8, 1)],
+      ['more arguments than values', head, withWord(12, 3)],
+      ['a text ending past the texts', head, withWord(16, 500)],
+      ['texts left over', head, withWord(16, 4)],
+      ['an unknown kind of value', head, withByte(21, 120)],
+      ['a number that is not finite', head, Uint8Array.from([0, 0, 0, 0, 0, 0, 0xf8, 0x7f, ...good.bytes.subarray(8)])],
+      ['texts that are not UTF-8', head, withByte(good.bytes.length - 1, 0xff)],
+      ['no values list', { ...head, v: null }, good.bytes],
     ];
-    for (const [name, variant] of variants) {
-      expect(() => unpackBatch(new WithTail(variant, good.tail)), name).toThrow(DatabaseException);
+    expect(unpackBatch(good)).toEqual([{ sql: 'INSERT INTO t VALUES (?, ?)', args: ['ação'.repeat(20), 7] }]);
+    for (const [name, variant, bytes] of variants) {
+      expect(() => unpackBatch(new WithBytes(variant, bytes)), name).toThrow(DatabaseException);
     }
     expect(() => unpackResults({ meta: [], columns: [] })).toThrow(DatabaseException);
   });

@@ -1,5 +1,5 @@
 import { DatabaseException } from './errors';
-import { WithTail } from './rpc/codec';
+import { WithBytes, WithTail } from './rpc/codec';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './ports/sqlite';
 
 /** No lone surrogate: such a text would not come back the same from UTF-8. */
@@ -98,25 +98,71 @@ class CellReader {
   }
 }
 
+// A packed batch's bytes, in this order (numbers little-endian): each finite number as a float64; per statement
+// its SQL text's index and its count of arguments, then the end of each text in the texts (in UTF-16 units,
+// as JS counts), as uint32; one kind byte per argument (`s` text, `n` number, `z` null, `v` a value kept in
+// the JSON head as JSON carries it); then the texts in UTF-8, one after another. The head: the distinct SQL
+// texts, the counts of each part and the `v` values.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const KIND_TEXT = 115; // s
+const KIND_NUMBER = 110; // n
+const KIND_NULL = 122; // z
+const KIND_OTHER = 118; // v
+
+interface PackedHead {
+  texts: string[];
+  /** Statements, arguments, numbers, texts. */
+  counts: [number, number, number, number];
+  v: unknown[];
+}
+
+/** Texts one after another in UTF-8: joined and encoded at once, two native passes over them. */
+function utf8Bytes(texts: readonly string[]): Uint8Array {
+  return new TextEncoder().encode(texts.join(''));
+}
+
 /**
  * A batch for the channel, packed as its statements are added: each distinct SQL text once (a store of
- * thousands of rows repeats a handful), each statement as its text's index and its count of arguments, the
- * arguments in cells. A batch of thousands of rows is one growing text and a few flat lists, no object per row.
+ * thousands of rows repeats a handful), the rest in flat lists laid out as bytes once, when taken. A batch of
+ * thousands of rows is a few lists and one run of bytes, no object per row and no text of the whole.
  */
 export class BatchWriter {
   private index = new Map<string, number>();
-  private texts: string[] = [];
+  private sqlTexts: string[] = [];
   private items: number[] = [];
-  private writer = new CellWriter();
+  private kinds: number[] = [];
+  private nums: number[] = [];
+  private ends: number[] = [];
+  private texts: string[] = [];
+  private others: unknown[] = [];
+  private textLength = 0;
 
   add(sql: string, args: readonly SqlValue[] = []): void {
     let i = this.index.get(sql);
     if (i === undefined) {
-      i = this.texts.push(sql) - 1;
+      i = this.sqlTexts.push(sql) - 1;
       this.index.set(sql, i);
     }
     this.items.push(i, args.length);
-    for (const arg of args) this.writer.add(arg);
+    for (const arg of args) this.addValue(arg);
+  }
+
+  private addValue(value: unknown): void {
+    if (typeof value === 'string' && isWellFormed(value)) {
+      this.kinds.push(KIND_TEXT);
+      this.texts.push(value);
+      this.textLength += value.length;
+      this.ends.push(this.textLength);
+    } else if (typeof value === 'number' && Number.isFinite(value)) {
+      this.kinds.push(KIND_NUMBER);
+      this.nums.push(value);
+    } else if (value === null || value === undefined) {
+      this.kinds.push(KIND_NULL);
+    } else {
+      // A text with a lone surrogate keeps JSON's escapes.
+      this.kinds.push(KIND_OTHER);
+      this.others.push(value);
+    }
   }
 
   get length(): number {
@@ -124,47 +170,137 @@ export class BatchWriter {
   }
 
   /** The packed batch; the writer is empty again. */
-  take(): WithTail {
-    const packed = new WithTail({ texts: this.texts, items: this.items, cells: this.writer.cells() }, this.writer.tail);
+  take(): WithBytes {
+    const textBytes = utf8Bytes(this.texts);
+    const numbersEnd = this.nums.length * 8;
+    const wordsEnd = numbersEnd + (this.items.length + this.ends.length) * 4;
+    const kindsEnd = wordsEnd + this.kinds.length;
+    const bytes = new Uint8Array(kindsEnd + textBytes.length);
+    if (LITTLE_ENDIAN) {
+      // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
+      new Float64Array(bytes.buffer, 0, this.nums.length).set(this.nums);
+      const words = new Uint32Array(bytes.buffer, numbersEnd, this.items.length + this.ends.length);
+      words.set(this.items);
+      words.set(this.ends, this.items.length);
+    } else {
+      const view = new DataView(bytes.buffer);
+      this.nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
+      let at = numbersEnd;
+      for (const word of [...this.items, ...this.ends]) (view.setUint32(at, word, true), (at += 4));
+    }
+    bytes.set(this.kinds, wordsEnd);
+    bytes.set(textBytes, kindsEnd);
+    const head: PackedHead = {
+      texts: this.sqlTexts,
+      counts: [this.items.length / 2, this.kinds.length, this.nums.length, this.ends.length],
+      v: this.others,
+    };
+    const packed = new WithBytes(head, bytes);
     this.index = new Map();
-    this.texts = [];
+    this.sqlTexts = [];
     this.items = [];
-    this.writer = new CellWriter();
+    this.kinds = [];
+    this.nums = [];
+    this.ends = [];
+    this.texts = [];
+    this.others = [];
+    this.textLength = 0;
     return packed;
   }
 }
 
-export function packBatchWithTail(statements: SqlStatement[]): WithTail {
+export function packBatch(statements: SqlStatement[]): WithBytes {
   const writer = new BatchWriter();
   for (const { sql, args } of statements) writer.add(sql, args);
   return writer.take();
 }
 
+const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+
 /**
  * Runs `run` on each statement of a packed batch, in order, as it is read: no list of statements is built.
- * A batch of any other shape is refused, its head before any statement runs; a fault in its cells stops it
- * where it is found, so callers run it where a failure rolls all of it back (the arguments are checked when run).
+ * Every part is checked against the others before any statement runs, and a batch of any other shape is
+ * refused whole (the arguments' types are checked when run, where a failure rolls all of it back).
  */
-export function forEachPacked(packed: unknown, run: (sql: string, args: SqlValue[]) => void): void {
+export function forEachPacked(
+  packed: unknown,
+  run: (sql: string, args: SqlValue[]) => void,
+  /** The texts' bytes as one text; what is not UTF-8 throws. The host hands in Node's own, faster one. */
+  decodeUtf8: (bytes: Uint8Array) => string = utf8Text,
+): void {
   const invalid = () => new DatabaseException('lote inválido');
-  if (!(packed instanceof WithTail)) throw invalid();
-  const { texts, items, cells } = (packed.body ?? {}) as { texts?: unknown; items?: unknown; cells?: unknown };
-  if (!Array.isArray(texts) || !Array.isArray(items) || items.length % 2 !== 0) throw invalid();
-  if (!texts.every((t) => typeof t === 'string')) throw invalid();
-  for (let s = 0; s < items.length; s += 2) {
-    const i: unknown = items[s];
-    const count: unknown = items[s + 1];
-    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= texts.length) throw invalid();
-    if (!Number.isInteger(count) || (count as number) < 0) throw invalid();
+  if (!(packed instanceof WithBytes)) throw invalid();
+  const head = (packed.body ?? {}) as Partial<PackedHead>;
+  const { texts, counts, v } = head;
+  if (!Array.isArray(texts) || !texts.every((t) => typeof t === 'string')) throw invalid();
+  if (!Array.isArray(counts) || counts.length !== 4 || !counts.every(isCount)) throw invalid();
+  if (!Array.isArray(v)) throw invalid();
+  const [statements, values, numbers, strings] = counts;
+  const { bytes } = packed;
+  const numbersEnd = numbers * 8;
+  const itemsEnd = numbersEnd + statements * 8;
+  const endsEnd = itemsEnd + strings * 4;
+  const kindsEnd = endsEnd + values;
+  if (kindsEnd > bytes.length) throw invalid();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+  let argCount = 0;
+  for (let at = numbersEnd; at < itemsEnd; at += 8) {
+    if (view.getUint32(at, true) >= texts.length) throw invalid();
+    argCount += view.getUint32(at + 4, true);
   }
-  const reader = new CellReader(cells, packed.tail, invalid);
-  for (let s = 0; s < items.length; s += 2) {
-    const count = items[s + 1] as number;
+  const seen = { [KIND_TEXT]: 0, [KIND_NUMBER]: 0, [KIND_NULL]: 0, [KIND_OTHER]: 0 } as Record<number, number>;
+  for (let at = endsEnd; at < kindsEnd; at++) {
+    const kind = bytes[at]!;
+    if (seen[kind] === undefined) throw invalid();
+    seen[kind]++;
+  }
+  if (argCount !== values || seen[KIND_TEXT] !== strings || seen[KIND_NUMBER] !== numbers) throw invalid();
+  if (seen[KIND_OTHER] !== v.length) throw invalid();
+  const textBytes = bytes.subarray(kindsEnd);
+  let all: string;
+  try {
+    all = decodeUtf8(textBytes);
+  } catch {
+    throw invalid();
+  }
+  let previous = 0;
+  for (let at = itemsEnd; at < endsEnd; at += 4) {
+    const end = view.getUint32(at, true);
+    if (end < previous) throw invalid();
+    previous = end;
+  }
+  if (previous !== all.length) throw invalid();
+  for (let at = 0; at < numbersEnd; at += 8) if (!Number.isFinite(view.getFloat64(at, true))) throw invalid();
+
+  let kindAt = endsEnd;
+  let numberAt = 0;
+  let endAt = itemsEnd;
+  let textStart = 0;
+  let otherAt = 0;
+  for (let at = numbersEnd; at < itemsEnd; at += 8) {
+    const count = view.getUint32(at + 4, true);
     const args: SqlValue[] = [];
-    for (let a = 0; a < count; a++) args.push(reader.next() as SqlValue);
-    run(texts[items[s] as number] as string, args);
+    for (let a = 0; a < count; a++) {
+      const kind = bytes[kindAt++];
+      if (kind === KIND_TEXT) {
+        const end = view.getUint32(endAt, true);
+        endAt += 4;
+        args.push(all.slice(textStart, end));
+        textStart = end;
+      } else if (kind === KIND_NUMBER) {
+        args.push(view.getFloat64(numberAt, true));
+        numberAt += 8;
+      } else if (kind === KIND_NULL) {
+        args.push(null);
+      } else {
+        args.push(v[otherAt++] as SqlValue);
+      }
+    }
+    run(texts[view.getUint32(at, true)]!, args);
   }
-  if (!reader.done) throw invalid();
 }
 
 /** The statements of a packed batch; any other shape is refused whole. */

@@ -11,16 +11,19 @@ export const SEEN_COMMAND_IDS = 200;
 const NATURAL_WINDOW_SEC = 15;
 const MIN_GAIN_DB = -60;
 
+/** The track on air as the engine tells it now, and the queue entry that follows it ('' when none). */
+export interface OnAirNow {
+  id: string;
+  nextId: string;
+  durationSec: number;
+  elapsedSec: number;
+}
+
 /** What the box side reads and calls of the player. */
 export interface BoxRemotePlayer {
   readonly widget: { readonly baseUrl: string; readonly token: string };
   _playing: boolean;
   _paused: boolean;
-  _queue: readonly { id: string }[];
-  _currentIndex: number;
-  _lastReportedTrackId: string;
-  _durationSec: number;
-  _elapsedSec: number;
   _boxDesiredState: JsonMap | null;
   _seenBoxCommandIds: string[];
   /** Ids taken for running that the server's latest directive still lists, however many there are. */
@@ -34,8 +37,12 @@ export interface BoxRemotePlayer {
   _setPaused(paused: boolean, startStopped: boolean): Promise<void>;
   _refresh(): Promise<void>;
   _skipPressed(): Promise<void>;
-  /** Whether the entry was found among the playable ones and played. */
-  _playFromId(id: string): Promise<boolean>;
+  /** Runs `job` as one job of the player's engine queue. */
+  _inEngineTurn<T>(job: () => Promise<T>): Promise<T>;
+  /** Within a job: what the engine has on air now, found in the newest queue by its id. */
+  _onAirNow(): Promise<OnAirNow>;
+  /** Within a job: plays the playable entry with that id now; whether it was found and played. */
+  _playFromIdInTurn(id: string): Promise<boolean>;
   _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void>;
   _onGainChanged(gainDb: number): void;
   _saveGain(): Promise<void>;
@@ -128,14 +135,19 @@ export async function runBoxCommand(s: BoxRemotePlayer, type: string, params: Js
   }
 }
 
+/**
+ * Decided in the command's own turn from what the engine plays then: the last poll's picture may be a track behind,
+ * and playing "now" the entry already on air, or one about to follow, would cut the music.
+ */
 async function playItem(s: BoxRemotePlayer, itemId: string): Promise<BoxCommandResult> {
   if (!itemId) return 'invalid';
-  if (itemId === s._lastReportedTrackId) return 'ok';
-  const i = s._currentIndex;
-  const next = i >= 0 && i + 1 < s._queue.length ? s._queue[i + 1] : undefined;
-  if (next?.id === itemId && s._durationSec > 0 && s._durationSec - s._elapsedSec < NATURAL_WINDOW_SEC)
-    return 'natural';
-  return (await s._playFromId(itemId)) ? 'ok' : 'unknown_item';
+  return s._inEngineTurn(async () => {
+    const onAir = await s._onAirNow();
+    if (itemId === onAir.id) return 'ok';
+    if (itemId === onAir.nextId && onAir.durationSec > 0 && onAir.durationSec - onAir.elapsedSec < NATURAL_WINDOW_SEC)
+      return 'natural';
+    return (await s._playFromIdInTurn(itemId)) ? 'ok' : 'unknown_item';
+  });
 }
 
 async function jumpBlock(s: BoxRemotePlayer, blockId: string): Promise<BoxCommandResult> {

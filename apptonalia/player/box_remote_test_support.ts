@@ -5,6 +5,12 @@ import type { BoxRemotePlayer } from './box_remote';
 import type { BoxLinkPlayer } from './box_link';
 
 export interface FakeBoxPlayer extends BoxRemotePlayer {
+  /** The fake engine: its queue, the index and id on air, and how far that track has played. */
+  _queue: readonly { id: string }[];
+  _currentIndex: number;
+  _lastReportedTrackId: string;
+  _durationSec: number;
+  _elapsedSec: number;
   calls: string[];
   acks: [string, BoxCommandResult][];
   _gainDb: number;
@@ -44,7 +50,14 @@ export function fakeBoxPlayer(over: Partial<FakeBoxPlayer> = {}): FakeBoxPlayer 
     },
     _refresh: async () => void calls.push('refresh'),
     _skipPressed: async () => void calls.push('skip'),
-    _playFromId: async (id) => {
+    _inEngineTurn: (job) => job(),
+    _onAirNow: async () => ({
+      id: s._lastReportedTrackId,
+      nextId: s._queue[s._currentIndex + 1]?.id ?? '',
+      durationSec: s._durationSec,
+      elapsedSec: s._elapsedSec,
+    }),
+    _playFromIdInTurn: async (id) => {
       calls.push(`play:${id}`);
       return s._queue.some((e) => e.id === id);
     },

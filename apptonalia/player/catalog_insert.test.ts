@@ -9,7 +9,7 @@ import {
   stillDownloading,
 } from './catalog_insert';
 import type { IndoorScreenState } from './indoor_screen_state';
-import { bootedPlayer, usePlayerEnv } from './player_test_support';
+import { bootedPlayer, holdNextCall, usePlayerEnv, type Gate } from './player_test_support';
 import { SYNC_EVERY_MS } from './sync_pass';
 
 const env = usePlayerEnv();
@@ -237,6 +237,38 @@ describe('inserting a library song', () => {
     await player._insertFromCatalog(LUZ);
     expect(snacks).toEqual([text]);
     expect(dialog).not.toHaveBeenCalled();
+  });
+
+  it('a playlist a sync pass stores while the ready song waits for its turn is the one the song goes into', async () => {
+    const { player } = await started('101');
+    const runs = vi.spyOn(player._jobs, 'run');
+    // Once a wait has brought the song's audio, a poll is held: the song's job waits behind it.
+    let gate: Gate | null = null;
+    let queued = 0;
+    const waitAndSync = player.services.sleep;
+    player.services.sleep = async (ms) => {
+      await waitAndSync(ms);
+      if (gate || !player._preparingInsertItemId) return;
+      const stored = await player.services.playlists.currentPlaylistRaw();
+      if (!stored || !player._flattenTracks(stored).some((e) => e.id === '90000')) return;
+      gate = holdNextCall(player._engine, ['status'], 'answer');
+      queued = runs.mock.calls.length;
+      void player._refresh();
+      await gate.reached;
+    };
+    await player._insertFromCatalog(LUZ);
+    await vi.waitFor(() => expect(gate).not.toBeNull());
+    // The song's job has come to the queue.
+    await vi.waitFor(() => expect(runs.mock.calls.length).toBeGreaterThan(queued));
+    // Meanwhile the web panel removes 1005, and a pass stores that before its own turn.
+    env.server().blocks[1].tracks.pop();
+    const passing = player._syncNow();
+    await vi.waitFor(() => expect(runs.mock.calls.length).toBe(queued + 2));
+    gate!.open();
+    await passing;
+    await settled(player);
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '90000']);
   });
 
   it('a double tap on the add button inserts the song once', async () => {

@@ -187,20 +187,30 @@ async function confirmAndSwitch(s: IndoorScreenState, g: number, tempId: string,
   if (!isCurrent(s, g)) return '';
   if (serverId.startsWith('local:')) return NOT_CONFIRMED;
 
-  let found: { document: JsonMap; list: QueueEntry[]; entry: QueueEntry } | null = null;
-  for (let read = 0; read < AUDIO_READS && !found; read++) {
+  let ready = false;
+  for (let read = 0; read < AUDIO_READS && !ready; read++) {
     if (read > 0) await s.services.sleep(AUDIO_READ_WAIT_MS);
     const document = await s.services.playlists.currentPlaylistRaw();
     if (!isCurrent(s, g)) return '';
-    if (!document) continue;
-    const list = s._flattenTracks(document);
-    const entry = list.find((e) => (_itemIdOf(e) || _idOf(e)) === serverId);
-    if (entry) found = { document, list, entry };
+    ready = document !== null && insertionIn(s, document, serverId) !== null;
   }
-  if (!found) return noAudioYet(asText(music.title) || 'A música');
+  if (!ready) return noAudioYet(asText(music.title) || 'A música');
 
-  const { document, list, entry } = found;
-  return s._jobs.run(() => switchToInsertion(s, g, document, list, entry, music));
+  return s._jobs.run(async () => {
+    // Read again in this turn: a sync pass may have stored a newer playlist while the audio was awaited.
+    const document = await s.services.playlists.currentPlaylistRaw();
+    const found = document && insertionIn(s, document, serverId);
+    // Gone meanwhile (removed elsewhere): there is nothing to play next.
+    if (!document || !found) return '';
+    return switchToInsertion(s, g, document, found.list, found.entry, music);
+  });
+}
+
+/** The playable list of `document` and the saved song's entry in it; null while the song has no audio there. */
+function insertionIn(s: IndoorScreenState, document: JsonMap, serverId: string) {
+  const list = s._flattenTracks(document);
+  const entry = list.find((e) => (_itemIdOf(e) || _idOf(e)) === serverId);
+  return entry ? { list, entry } : null;
 }
 
 /** Hands the engine the saved song as the next track. Runs inside a job. */

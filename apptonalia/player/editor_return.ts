@@ -55,16 +55,19 @@ export async function afterEdit(s: IndoorScreenState): Promise<void> {
 
 /**
  * The service's answer, merged by the store with the edits still queued (the editor may not have sent them all yet),
- * becomes the queue, the engine's list and the offline copy.
+ * becomes the queue, the engine's list and the offline copy. The request waits outside the player's queue of jobs;
+ * the merged document is read inside its turn, so a sync pass that stored a newer one meanwhile is not undone.
  */
 async function feedFromService(s: IndoorScreenState): Promise<void> {
   const answer = await s._fetchRaw();
   if (!s._mounted) return;
-  const document = (await s.services.playlists.currentPlaylistRaw()) ?? answer;
-  s._playlistSignature = s._signature(document);
-  const entries = s._flattenTracks(document);
-  if (entries.length > 0) await cachePlaylist(s, enginePlaylistText(entries));
-  await feed(s, entries);
+  await feed(s, async () => {
+    const document = (await s.services.playlists.currentPlaylistRaw()) ?? answer;
+    s._playlistSignature = s._signature(document);
+    const entries = s._flattenTracks(document);
+    if (entries.length > 0) await cachePlaylist(s, enginePlaylistText(entries));
+    return entries;
+  });
 }
 
 /**
@@ -72,15 +75,19 @@ async function feedFromService(s: IndoorScreenState): Promise<void> {
  * still without audio, the engine gets the playable ones. The next sync pass feeds again.
  */
 async function feedFromLocalStore(s: IndoorScreenState): Promise<void> {
-  s._playlistSignature = '';
-  const document: JsonMap | null = await s.services.playlists.currentPlaylistRaw();
-  if (!document || !s._mounted) return;
-  await feed(s, s._flattenTracks(document, true));
+  await feed(s, async () => {
+    s._playlistSignature = '';
+    const document: JsonMap | null = await s.services.playlists.currentPlaylistRaw();
+    return document ? s._flattenTracks(document, true) : [];
+  });
 }
 
-async function feed(s: IndoorScreenState, entries: QueueEntry[]): Promise<void> {
-  if (entries.length === 0 || !s._mounted) return;
+/** One job: the entries `read` gives in that turn become the queue and the engine's list, after the track on air. */
+async function feed(s: IndoorScreenState, read: () => Promise<QueueEntry[]>): Promise<void> {
   await s._jobs.run(async () => {
+    if (!s._mounted) return;
+    const entries = await read();
+    if (entries.length === 0 || !s._mounted) return;
     await feedQueue(s, entries);
     if (!s.services.tv.active) await s._engine.prefetchStart();
     await refresh(s);

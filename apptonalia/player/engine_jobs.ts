@@ -14,7 +14,11 @@ import { Mutex } from 'async-mutex';
  * - A job never waits for another job: inside a job call the module functions (`refresh`, `feedAfterOnAir`…), not
  *   the screen's locked methods, or the queue waits for itself.
  * - Network waits stay outside the job where they can (the sync pass fetches first, then takes its turn), so a slow
- *   service does not hold the user's taps back; what the answer brought is read again inside the job.
+ *   service does not hold the user's taps back; what the answer brought is read again inside the job. So is the
+ *   stored playlist: one read before the turn (while a sheet was open or a song's audio was awaited) may be older
+ *   than what a sync pass stored meanwhile.
+ * - A hook called from outside the player (the TV handing the music back, a box command) queues its engine steps as
+ *   one job too, and runs the start-up or a poll it needs inside that turn through the module functions.
  * - An answer that arrives after the screen closed, or for another company's session, writes nothing.
  */
 export class EngineJobs {

@@ -2,7 +2,7 @@ import { platform } from '../../platform/index';
 import { Track } from '../../quillo_shared/models/track';
 import { asText, type JsonMap } from '../data/playlist_document';
 import { _idOf, _itemIdOf, type QueueEntry } from '../logic/queue_sync';
-import { entryKeys } from './queue_keys';
+import { entryKeys, indexOfKey } from './queue_keys';
 import { releaseBoxDirectives } from './box_directive_hold';
 import { decodePlayback, decodeQueue, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -37,7 +37,13 @@ function isPendingInsert(s: IndoorScreenState, entry: JsonMap): boolean {
 }
 
 /** One row of the queue lists. */
-export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number, key?: string): Track {
+export function trackFrom(
+  s: IndoorScreenState,
+  entry: JsonMap,
+  index: number,
+  key?: string,
+  onAirIndex = s._currentIndex,
+): Track {
   const pending = isPendingInsert(s, entry);
   const itemId = _itemIdOf(entry);
   const downloading =
@@ -50,8 +56,8 @@ export function trackFrom(s: IndoorScreenState, entry: JsonMap, index: number, k
     asText(entry.artist),
     asText(entry.title),
     typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0,
-    !pending && index < s._currentIndex,
-    index === s._currentIndex,
+    !pending && index < onAirIndex,
+    index === onAirIndex,
     index,
     asText(entry.cover_art),
     downloading,
@@ -107,31 +113,43 @@ function countUnderruns(s: IndoorScreenState, total: number): void {
   }
 }
 
+/** The rows of `list`, with the entry at `onAirIndex` marked on air. Call inside `setState`. */
+function setRows(s: IndoorScreenState, list: QueueEntry[], onAirIndex: number, key: string): void {
+  const keys = entryKeys(list);
+  s._tracks = list.map((e, i) => trackFrom(s, e, i, keys[i], onAirIndex));
+  s._tracksSource = list;
+  s._tracksKey = key;
+}
+
 /**
- * What a tap asked for, shown at once: the entry at `index` of the newest queue on air, in the bar and the rows,
- * before the engine has been told. A poll meanwhile keeps it while the engine still plays another entry; the job
- * that asked ends it (`endAsked`) and the next poll shows what the engine plays.
+ * What a tap asked for, shown at once: the entry at `index` of the newest queue, in the bar and as the row on air,
+ * before the engine has been told. Only what the screen shows changes: the jobs queued before the tap still read the
+ * engine's own picture. Polls meanwhile keep the bar while the engine plays another entry; the job that asked ends
+ * it (`endAsked`) and the next poll shows what the engine plays.
  */
 export function showAsked(s: IndoorScreenState, index: number): void {
   const entry = s._queue[index];
   if (!entry || !s._mounted) return;
-  s._askedOnAirId = _idOf(entry);
   s.setState(() => {
-    s._currentIndex = index;
+    s._askedOnAirId = _idOf(entry);
+    s._askedKey = entryKeys(s._queue)[index];
     s._artist = asText(entry.artist);
     s._title = asText(entry.title) || '—';
     s._elapsedSec = 0;
     s._durationSec = typeof entry.duration === 'number' ? entry.duration : 0;
-    const keys = entryKeys(s._queue);
-    s._tracks = s._queue.map((e, i) => trackFrom(s, e, i, keys[i]));
-    s._tracksSource = s._queue;
-    s._tracksKey = '';
+    setRows(s, s._queue, index, '');
   });
 }
 
-/** The job that asked has ended: what the engine plays shows again from the next poll. */
+/** The job that asked has ended: what the engine plays shows again. */
 export function endAsked(s: IndoorScreenState): void {
-  s._askedOnAirId = '';
+  if (!s._askedKey && !s._askedOnAirId) return;
+  s.setState(() => {
+    s._askedOnAirId = '';
+    s._askedKey = '';
+    // The rows mark the engine's entry again, not the one the tap had shown.
+    if (s._queue.length > 0) setRows(s, s._queue, s._currentIndex, '');
+  });
 }
 
 /**
@@ -148,8 +166,8 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     const playback = decodePlayback(await s._engine.playback());
     if (!s._mounted) return;
     const onAirId = status.track?.id ?? '';
-    // What a tap asked for stays on screen until the engine plays it or the job that asked has ended.
-    if (s._askedOnAirId && s._askedOnAirId !== onAirId) return;
+    // What a tap asked for stays in the bar until the engine plays it or the job that asked has ended.
+    const showingAsked = s._askedOnAirId !== '' && s._askedOnAirId !== onAirId;
     const list = s._queue.length > 0 ? s._queue : decodeQueue(await s._engine.playlist()).tracks;
     if (!s._mounted) return;
     const index = onAirIndex(list, onAirId, s._currentIndex);
@@ -163,24 +181,24 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
     s.setState(() => {
       s._playing = status.playing;
       s._paused = status.paused;
-      s._artist = status.track?.artist ?? '';
-      s._title = status.track?.title || '—';
       s._currentIndex = index;
-      s._elapsedSec = playback.elapsedSec;
-      s._durationSec = playback.durationSec;
+      if (!showingAsked) {
+        s._artist = status.track?.artist ?? '';
+        s._title = status.track?.title || '—';
+        s._elapsedSec = playback.elapsedSec;
+        s._durationSec = playback.durationSec;
+      }
+      // While a tap's entry is shown, its row stays marked on air wherever the list has moved it.
+      const askedIndex = showingAsked ? indexOfKey(list, s._askedKey) : -1;
+      const shownIndex = askedIndex >= 0 ? askedIndex : index;
       const key = [
-        index,
+        shownIndex,
         s._insertDownloading,
         s._pendingInsertId,
         s._pendingInsertItemId,
         s._preparingInsertItemId,
       ].join('|');
-      if (list !== s._tracksSource || key !== s._tracksKey) {
-        const keys = entryKeys(list);
-        s._tracks = list.map((e, i) => trackFrom(s, e, i, keys[i]));
-        s._tracksSource = list;
-        s._tracksKey = key;
-      }
+      if (list !== s._tracksSource || key !== s._tracksKey) setRows(s, list, shownIndex, key);
     });
     // The sound follows the block on air (and a changed list) within one poll.
     if (s._playing) await s._followBlockPreset();

@@ -124,8 +124,12 @@ export class IndoorScreenFields {
   _tracksSource: readonly QueueEntry[] | null = null;
   _tracksKey = '';
   _currentIndex = -1;
-  /** The entry a tap asked to play, shown on air until the job that plays it has ended; '' when none. */
+  /**
+   * The entry a tap asked to play, shown on air (bar and row) until the job that plays it has ended; '' when none.
+   * Only the screen shows it: `_currentIndex` stays what the engine last said, since the queued jobs act on that.
+   */
   _askedOnAirId = '';
+  _askedKey = '';
   _currentBlockId = '';
   _loggedBlockId = '';
 

@@ -23,6 +23,7 @@ import { showUploadNudgeDialog } from '../ui/upload_nudge_dialog';
 import { pushUploadGuideScreen } from '../ui/upload_guide_screen';
 import * as boxRemote from './box_remote';
 import { diagState } from './box_diag_state';
+import { onAirNow } from './on_air_now';
 import * as poll from './engine_poll';
 import { indexOfKey } from './queue_keys';
 import * as fetching from './playlist_fetch';
@@ -289,6 +290,18 @@ export class IndoorScreenState extends IndoorScreenFields {
     return { pause: () => engine.pause(), resume: () => engine.resume(), start: () => engine.control('/start') };
   }
 
+  _inEngineTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this._jobs.run(job);
+  }
+
+  _onAirNow(): Promise<boxRemote.OnAirNow> {
+    return onAirNow(this);
+  }
+
+  _playFromIdInTurn(id: string): Promise<boolean> {
+    return editing.playFromId(this, id);
+  }
+
   currentPlaylistRaw(): Promise<JsonMap | null> {
     return this.services.playlists.currentPlaylistRaw();
   }
@@ -509,6 +522,13 @@ export class IndoorScreenState extends IndoorScreenFields {
   /** The skip button; the screen shows the next entry at once. */
   _skipPressed = (): Promise<void> =>
     this._asking(this._currentIndex >= 0 ? this._currentIndex + 1 : -1, () => editing.skipPressed(this));
+
+  /** The key of the row shown on air: the one a tap asked for while its job runs, else the engine's. */
+  get _shownKey(): string | null {
+    if (this._askedKey) return this._askedKey;
+    const i = this._currentIndex;
+    return i >= 0 && i < this._tracks.length ? this._tracks[i].key : null;
+  }
 
   /** Shows the entry at `index` on air at once, then runs the job that asks the engine for it. */
   private async _asking<T>(index: number, job: () => Promise<T>): Promise<T | undefined> {

@@ -10,7 +10,7 @@ import {
   settleWithServer,
   usePlayerEnv,
 } from './player_test_support';
-import { handleBoxDevice } from './box_remote';
+import { handleBoxDevice, runBoxCommand } from './box_remote';
 import { afterEdit } from './editor_return';
 
 const env = usePlayerEnv();
@@ -137,6 +137,33 @@ describe('a box directive while a poll is on its way', () => {
   });
 });
 
+describe('a box\'s "play_item" while the poll\'s picture is a track behind', () => {
+  it.each([
+    ['the entry the engine has moved on to', () => engineUntil('1002'), '1002', 'ok', '1002'],
+    [
+      'the next entry, 10 s before the track on air ends',
+      (player: IndoorScreenState) => env.engine.advance(player._durationSec - env.engine.state().elapsed_sec - 10),
+      '1002',
+      'natural',
+      '1001',
+    ],
+  ])('%s: decided from the engine in its turn, nothing cut', async (_, moveOn, itemId, result, onAir) => {
+    const player = await started();
+    // A poll reads the engine, and its answer is held while the engine plays on.
+    const gate = holdNextCall(player._engine, ['status'], 'answer');
+    const polling = player._refresh();
+    await gate.reached;
+    moveOn(player);
+    const command = runBoxCommand(player, 'play_item', { item_id: itemId });
+    gate.open();
+    await polling;
+    expect(await command).toBe(result);
+    await player._refresh();
+    // Neither skipped to nor started again: the track on air plays on.
+    expect(env.engine.state()).toMatchObject({ on_air: onAir, skips: 0 });
+  });
+});
+
 describe('the track on air is not in the list', () => {
   it.each([
     ['a swipe', (player: IndoorScreenState) => player._removeFromQueue(row(player, '1003'))],
@@ -149,6 +176,26 @@ describe('the track on air is not in the list', () => {
     expect(env.engine.state().on_air).toBe('1001');
     engineUntilNext('1001');
     expect(env.engine.state().on_air).toBe('1002');
+  });
+});
+
+describe('the block editor returning while a sync pass brings a newer playlist', () => {
+  it('the older document the return read does not undo what the pass fed', async () => {
+    const player = await started();
+    const runs = vi.spyOn(player._jobs, 'run');
+    // The return has fetched; its reading of the stored playlist is held.
+    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    const returning = afterEdit(player);
+    await gate.reached;
+    env.server().blocks[1].tracks.pop(); // the web panel removes 1005
+    const before = runs.mock.calls.length;
+    const passing = player._syncNow();
+    // The pass has fetched the newer playlist and come to the queue of jobs.
+    await vi.waitFor(() => expect(runs.mock.calls.length).toBe(before + 1));
+    gate.open();
+    await Promise.all([returning, passing]);
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    expect(env.engine.state().on_air).toBe('1001');
   });
 });
 
@@ -202,7 +249,38 @@ describe('a block jump', () => {
   });
 });
 
+describe('a block jump over a document read before a sync pass', () => {
+  it('plays the playlist the pass stored meanwhile, and a later pass keeps it so', async () => {
+    // Not `started()`: after the jump the screen lists the blocks from 102 on, the service in its own order.
+    const player = await bootedPlayer(env);
+    // Read when the block sheet opened; the web panel removes 1005 and a pass brings that in while it is shown.
+    const shown = (await player.services.playlists.currentPlaylistRaw())!;
+    env.server().blocks[1].tracks.pop();
+    await player._syncNow();
+    await player._jumpToBlockAfterCurrent(shown, '102');
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    await player._syncNow();
+    expect(env.engine.state().queue_ids).not.toContain('1005');
+    expect(env.engine.state().on_air).toBe('1001');
+    expect(screenTrackIds(player).sort()).toEqual(serverTrackIds(env).sort());
+  });
+});
+
 describe('a tap shows what it asked for before the engine answers', () => {
+  it('a skip tapped while a swipe waits for the engine leaves the swipe acting on what the engine plays', async () => {
+    const player = await started();
+    const swiped = row(player, '1002');
+    const gate = holdNextCall(player._engine, ['status']);
+    const removing = player._removeFromQueue(swiped);
+    await gate.reached;
+    // The skip shows 1002 on air at once; the swipe queued before it must still delete 1002, never refuse it as on air.
+    const skipping = player._skipPressed();
+    gate.open();
+    await Promise.all([removing, skipping]);
+    await settleWithServer(player);
+    expect(serverTrackIds(env)).not.toContain('1002');
+    expect(env.engine.state().cuts).toBe(0);
+  });
   it.each([
     ['the skip button', (player: IndoorScreenState) => player._skipPressed(), '1002'],
     ['a double tap on 1003', (player: IndoorScreenState) => player._playFrom(row(player, '1003')), '1003'],
@@ -212,10 +290,9 @@ describe('a tap shows what it asked for before the engine answers', () => {
     const tapped = tap(player);
     // Nothing has reached the engine yet: the screen already shows what was asked.
     expect(player._title).toBe(row(player, asked).title);
-    expect(player._tracks[player._currentIndex]!.id).toBe(asked);
-    expect(
-      player._tracks.filter((t) => t.isCurrent(player._tracks[player._currentIndex]!.key)).map((t) => t.id),
-    ).toEqual([asked]);
+    expect(player._tracks.filter((t) => t.isCurrent(player._shownKey)).map((t) => t.id)).toEqual([asked]);
+    // The jobs queued before the tap still see what the engine plays.
+    expect(player._tracks[player._currentIndex]!.id).toBe('1001');
     await gate.reached;
     gate.open();
     await tapped;

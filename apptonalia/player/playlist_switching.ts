@@ -200,8 +200,11 @@ export async function showJumpToBlock(s: IndoorScreenState, choose: ChooseBlock)
 /**
  * Plays the block after the track on air, then the blocks after it, then those before it. Only the engine's list and
  * the queue change: the stored playlist and its signature stay, so the next change of the playlist feeds it again.
+ * Runs inside a job, over the stored playlist as it is in this turn (`given` was read before the sheet or the order
+ * waited, and a sync pass may have stored a newer one since); `given` serves when none is stored.
  */
-export async function jumpToBlockAfterCurrent(s: IndoorScreenState, document: JsonMap, blockId: string): Promise<void> {
+export async function jumpToBlockAfterCurrent(s: IndoorScreenState, given: JsonMap, blockId: string): Promise<void> {
+  const document = (await s.services.playlists.currentPlaylistRaw()) ?? given;
   const blocks = asMapList(document.blocks);
   const at = blocks.findIndex((b) => asText(b.id) === blockId);
   if (at < 0) return;

@@ -8,7 +8,14 @@ import {
 import { PlayItem, PlayItemType } from '../../quillo_tv_offline/src/models/play_item';
 import { QuilloNative } from '../services/quillo_native_io';
 import { TvLocalPlayback } from '../ui/tv/tv_local_playback';
-import { SEED_IDS, usePlayerEnv } from './player_test_support';
+import {
+  holdNextCall,
+  screenTrackIds,
+  SEED_IDS,
+  serverTrackIds,
+  settleWithServer,
+  usePlayerEnv,
+} from './player_test_support';
 
 const env = usePlayerEnv();
 
@@ -45,6 +52,17 @@ async function startTv(tv: TvLocalPlayback) {
   await tv._feedsDone;
 }
 
+/** A phone player started over an engine that TV local playback shares, once it shows the seed's first track. */
+async function playingPhone() {
+  const engine = new QuilloNative();
+  const tv = tvOver(engine);
+  const player = env.player({}, { engine, tv });
+  player.initState();
+  await vi.waitFor(() => expect(player._tracks.map((t) => t.id)).toEqual(SEED_IDS));
+  await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+  return { tv, player };
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('the player hands the engine to TV local playback and takes it back', () => {
@@ -62,12 +80,7 @@ describe('the player hands the engine to TV local playback and takes it back', (
   });
 
   it('sends nothing while the clips play; on stop the music comes back after the song that was on air, uncut', async () => {
-    const engine = new QuilloNative();
-    const tv = tvOver(engine);
-    const player = env.player({}, { engine, tv });
-    player.initState();
-    await vi.waitFor(() => expect(player._tracks.map((t) => t.id)).toEqual(SEED_IDS));
-    await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+    const { tv, player } = await playingPhone();
     await startTv(tv);
 
     env.engine.clearLog();
@@ -91,12 +104,30 @@ describe('the player hands the engine to TV local playback and takes it back', (
     expect([...env.jobs().keys()]).toEqual(expect.arrayContaining([1000, 3000]));
   });
 
+  it('a drag taken while the clips play, its answer late, is what the music goes on with, uncut', async () => {
+    const { tv, player } = await playingPhone();
+    await vi.waitFor(() => expect(player._polling).toBe(false));
+    await startTv(tv);
+    // 1003 is dropped before 1002, right after 1001, the song on air before the clips; the drop's reading of the
+    // stored playlist is held.
+    const runs = vi.spyOn(player._jobs, 'run');
+    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    const moving = player._reorderUpcoming(3, 1);
+    await gate.reached;
+    const stopping = tv.stop();
+    // The hand-over has come to the player's queue of jobs, behind the drop.
+    await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(2));
+    gate.open();
+    await Promise.all([moving, stopping]);
+    expect(env.engine.state()).toMatchObject({ on_air: '1003', cuts: 0, playing: true });
+    await settleWithServer(player);
+    expect(serverTrackIds(env).slice(0, 3)).toEqual(['1001', '1003', '1002']);
+    expect(screenTrackIds(player)).toEqual(serverTrackIds(env));
+    expect(env.engine.state().cuts).toBe(0);
+  });
+
   it('without music to crossfade to, the clip fades out, the engine stops and the player starts again', async () => {
-    const engine = new QuilloNative();
-    const tv = tvOver(engine);
-    const player = env.player({}, { engine, tv });
-    player.initState();
-    await vi.waitFor(() => expect(player._currentIndex).toBe(0));
+    const { tv, player } = await playingPhone();
     await startTv(tv);
     player._queue = [];
     env.engine.clearLog();

@@ -154,8 +154,7 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   }, [tab, hasRows, player]);
 
   const tracks = player._tracks;
-  const currentKey =
-    player._currentIndex >= 0 && player._currentIndex < tracks.length ? tracks[player._currentIndex].key : null;
+  const currentKey = player._shownKey;
   const online = player._hasNetwork && !player._offline;
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, navigator };

@@ -23,6 +23,7 @@ enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
 
 /* "<safe id>.<role>.<safe version>.audio", malloc'd */
 char *cache_name(const char *id, const char *ver, const char *role);
+void cache_name_put(sb *b, const char *id, const char *ver, const char *role);
 /* the cache file of a name in the data directory; NULL without one */
 char *cache_path(const char *name);
 /* where the mixer reads a name's audio: its local file, else its cache file; malloc'd */
@@ -36,6 +37,8 @@ void fetch_clear(void);
 /* retry: a failed name is tried again. Answers the record's place + 1 (0 when out of memory),
  * the shortcut fetch_state_ref takes, good for fetch_generation() */
 size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
+/* room for n more names, so a long list's queueing grows nothing on the way */
+void fetch_reserve(size_t n);
 unsigned fetch_generation(void);
 int fetch_state(const char *name);
 /* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */

@@ -32,6 +32,16 @@ static uint64_t fnv1a(const char *s) {
     return h;
 }
 
+/* A text's slot in a table of cap (a power of two): FNV's low bits hang on the low bits of every
+ * byte alone, so a final mix spreads texts alike but for a digit or two. */
+static size_t slot_of(const char *s, size_t cap) {
+    uint64_t h = fnv1a(s);
+    h ^= h >> 33;
+    h *= 0xff51afd7ed558ccdULL;
+    h ^= h >> 33;
+    return (size_t)h & (cap - 1);
+}
+
 /* Open-addressing set of texts (ready audio, entries marked to fail). */
 typedef struct {
     char **slots;
@@ -40,7 +50,7 @@ typedef struct {
 
 static int set_has(const strset *s, const char *key) {
     if (!s->cap || !key || !*key) return 0;
-    for (size_t i = fnv1a(key) & (s->cap - 1);; i = (i + 1) & (s->cap - 1)) {
+    for (size_t i = slot_of(key, s->cap);; i = (i + 1) & (s->cap - 1)) {
         if (!s->slots[i]) return 0;
         if (strcmp(s->slots[i], key) == 0) return 1;
     }
@@ -54,7 +64,7 @@ static int set_add(strset *s, const char *key) {
         if (!slots) return 0;
         for (size_t k = 0; k < s->cap; k++) {
             if (!s->slots[k]) continue;
-            size_t i = fnv1a(s->slots[k]) & (cap - 1);
+            size_t i = slot_of(s->slots[k], cap);
             while (slots[i]) i = (i + 1) & (cap - 1);
             slots[i] = s->slots[k];
         }
@@ -64,7 +74,7 @@ static int set_add(strset *s, const char *key) {
     }
     char *d = dup_or_empty(key);
     if (!d) return 0;
-    size_t i = fnv1a(key) & (s->cap - 1);
+    size_t i = slot_of(key, s->cap);
     while (s->slots[i]) i = (i + 1) & (s->cap - 1);
     s->slots[i] = d;
     s->n++;
@@ -83,135 +93,186 @@ typedef struct {
     char *id, *title, *artist;
     double duration, cue_in, cue_out;
     char *raw; /* the entry object as received, compact */
+    size_t raw_len;
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
     /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
     struct { size_t ix; unsigned gen; } ref, ov_ref;
+    arena own; /* the texts of an entry copied out of its list; a list's own entries use the list's */
 } entry;
 
 typedef struct {
     entry *v;
-    size_t n;
+    size_t n, cap;
+    arena texts; /* every text of the entries read with the list */
 } list;
 
-static void entry_free(entry *e) {
-    free(e->id);
-    free(e->title);
-    free(e->artist);
-    free(e->raw);
-    free(e->url);
-    free(e->name);
-    free(e->ov_url);
-    free(e->ov_name);
-}
+static void entry_free(entry *e) { arena_free(&e->own); }
 
 static void list_free(list *l) {
     for (size_t k = 0; k < l->n; k++) entry_free(&l->v[k]);
     free(l->v);
-    l->v = NULL;
-    l->n = 0;
+    arena_free(&l->texts);
+    memset(l, 0, sizeof *l);
 }
 
 static int entry_copy(entry *dst, const entry *src) {
     *dst = *src;
-    dst->id = dup_or_empty(src->id);
-    dst->title = dup_or_empty(src->title);
-    dst->artist = dup_or_empty(src->artist);
-    dst->raw = dup_or_empty(src->raw);
-    dst->url = dup_or_empty(src->url);
-    dst->name = dup_or_empty(src->name);
-    dst->ov_url = dup_or_empty(src->ov_url);
-    dst->ov_name = dup_or_empty(src->ov_name);
-    if (!dst->id || !dst->title || !dst->artist || !dst->raw || !dst->url || !dst->name || !dst->ov_url
-        || !dst->ov_name) { entry_free(dst); return 0; }
+    memset(&dst->own, 0, sizeof dst->own);
+    char **texts[] = { &dst->id, &dst->title, &dst->artist, &dst->raw, &dst->url, &dst->name, &dst->ov_url,
+                       &dst->ov_name };
+    for (size_t k = 0; k < sizeof texts / sizeof *texts; k++) {
+        const char *s = *texts[k] ? *texts[k] : "";
+        if (!(*texts[k] = arena_put(&dst->own, s, strlen(s)))) { entry_free(dst); return 0; }
+    }
     return 1;
 }
 
-/* A field as text: strings as they are, numeric ids by their digits. */
-static char *field_text(const jv *obj, const char *key) {
-    const jv *v = jv_get(obj, key);
-    if (jv_is(v, JV_STR) || jv_is(v, JV_NUM)) return dup_or_empty(v->text);
-    return dup_or_empty("");
+/* The members of an entry the engine reads; the last of repeated keys wins. */
+enum { F_ID, F_TITLE, F_ARTIST, F_DURATION, F_CUE_IN, F_CUE_OUT, F_URL, F_OV_URL, F_GAIN, F_INTRO_END,
+       F_OV_DUCK, F_OV_DUR, F_VER, F_OV_VER, F_FIELDS };
+static const char *const FIELD_KEYS[F_FIELDS] = {
+    "id", "title", "artist", "duration", "cue_in_sec", "cue_out_sec", "stream_url", "overlay_stream_url",
+    "gain_db", "intro_end_sec", "overlay_duck_db", "overlay_duration_sec", "file_ver", "overlay_file_ver",
+};
+static const size_t FIELD_LENS[F_FIELDS] = { 2, 5, 6, 8, 10, 11, 10, 18, 7, 13, 15, 20, 8, 16 };
+
+static int field_of(const jv_member *m) {
+    for (int f = 0; f < F_FIELDS; f++)
+        if (m->key_len == FIELD_LENS[f] && memcmp(FIELD_KEYS[f], m->key, m->key_len) == 0) return f;
+    return -1;
 }
 
-static double field_num(const jv *obj, const char *key) {
-    const jv *v = jv_get(obj, key);
-    if (jv_is(v, JV_NUM)) return v->num;
-    if (jv_is(v, JV_STR) && v->len > 0) {
+typedef struct {
+    list *out;
+    size_t lead;  /* slots kept free in front of the entries */
+    sb scratch;
+    sb ids;       /* the entries' ids for the call log, written while each is at hand */
+} list_build;
+
+/* A member as text: strings as they are (up to an escaped NUL), numeric ids by their digits. */
+static char *field_text(list_build *b, const jv_member *m) {
+    if (m && m->plain) return arena_put(&b->out->texts, m->src + 1, m->src_len - 2);
+    if (m && m->type == JV_STR) {
+        b->scratch.len = 0;
+        jv_decode_string(m->src, m->src_len, &b->scratch);
+        if (b->scratch.failed) return NULL;
+        return arena_put(&b->out->texts, b->scratch.p ? b->scratch.p : "", b->scratch.p ? strlen(b->scratch.p) : 0);
+    }
+    if (m && m->type == JV_NUM) return arena_put(&b->out->texts, m->src, m->src_len);
+    return arena_put(&b->out->texts, "", 0);
+}
+
+static double field_num(list_build *b, const jv_member *m) {
+    if (m && m->type == JV_NUM) return jv_number(m->src, m->src_len);
+    if (m && m->type == JV_STR && m->src_len > 2) {
+        b->scratch.len = 0;
+        jv_decode_string(m->src, m->src_len, &b->scratch);
+        if (b->scratch.failed || !b->scratch.p) return 0.0;
         char *end;
-        double x = strtod(v->text, &end);
+        double x = strtod(b->scratch.p, &end);
         if (*end == '\0' && isfinite(x)) return x;
     }
     return 0.0;
 }
 
 /* The cache file names of an entry's audio and overlay; "" without a source. */
-static char *cache_names(const entry *e, const jv *t, int overlay) {
+static char *cache_names(list_build *b, const entry *e, const jv_member *ver, int overlay) {
 #ifdef QUILLO_AUDIO
     const char *url = overlay ? e->ov_url : e->url;
     if (!overlay || (url && *url)) {
-        char *ver = field_text(t, overlay ? "overlay_file_ver" : "file_ver");
+        char *v = field_text(b, ver);
+        if (!v) return NULL;
+        b->scratch.len = 0;
         /* an entry without an id is named by its whole text */
-        char *name = cache_name(*e->id ? e->id : e->raw, ver ? ver : "", overlay ? "overlay" : "audio");
-        free(ver);
-        return name;
+        cache_name_put(&b->scratch, *e->id ? e->id : e->raw, v, overlay ? "overlay" : "audio");
+        if (b->scratch.failed) return NULL;
+        return arena_put(&b->out->texts, b->scratch.p, b->scratch.len);
     }
 #else
     (void)e;
-    (void)t;
+    (void)ver;
     (void)overlay;
 #endif
-    return dup_or_empty("");
+    return arena_put(&b->out->texts, "", 0);
 }
 
-/* Reads {"tracks":[...]}; non-object elements are left out. */
-static int parse_list(const char *json, list *out, sb *detail) {
-    memset(out, 0, sizeof *out);
-    jv *doc = jv_parse(json);
-    const jv *tracks = jv_get(doc, "tracks");
-    if (!jv_is(tracks, JV_ARR)) { jv_free(doc); return 0; }
-    out->v = calloc(tracks->n ? tracks->n : 1, sizeof *out->v);
-    if (!out->v) { jv_free(doc); return 0; }
-    for (size_t k = 0; k < tracks->n; k++) {
-        const jv *t = tracks->items[k];
-        if (!jv_is(t, JV_OBJ)) continue;
-        entry *e = &out->v[out->n];
-        sb raw;
-        sb_init(&raw);
-        jv_write(&raw, t);
-        e->raw = sb_take(&raw);
-        e->id = field_text(t, "id");
-        e->title = field_text(t, "title");
-        e->artist = field_text(t, "artist");
-        e->duration = field_num(t, "duration");
-        e->cue_in = field_num(t, "cue_in_sec");
-        e->cue_out = field_num(t, "cue_out_sec");
-        e->url = field_text(t, "stream_url");
-        e->ov_url = field_text(t, "overlay_stream_url");
-        e->gain_db = field_num(t, "gain_db");
-        e->intro_end = field_num(t, "intro_end_sec");
-        e->ov_duck_db = field_num(t, "overlay_duck_db");
-        e->ov_dur = field_num(t, "overlay_duration_sec");
-        e->name = cache_names(e, t, 0);
-        e->ov_name = cache_names(e, t, 1);
-        out->n++;
-        if (!e->raw || !e->id || !e->title || !e->artist || !e->url || !e->ov_url || !e->name || !e->ov_name) {
-            list_free(out);
-            jv_free(doc);
-            return 0;
-        }
+static void build_restart(void *ctx) {
+    list_build *b = ctx;
+    list_free(b->out);
+    b->ids.len = 0;
+}
+
+static int build_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
+    list_build *b = ctx;
+    list *l = b->out;
+    const jv_member *f[F_FIELDS] = { 0 };
+    for (size_t k = 0; k < n; k++) {
+        int at = field_of(&m[k]);
+        if (at >= 0) f[at] = &m[k];
     }
-    jv_free(doc);
-    if (out->n == 0) { list_free(out); return 0; }
+    if (l->n == l->cap) {
+        size_t cap = l->cap ? l->cap * 2 : 64;
+        entry *v = realloc(l->v, cap * sizeof *v);
+        if (!v) return 0;
+        l->v = v;
+        l->cap = cap;
+    }
+    if (l->n < b->lead) {
+        /* the free slots in front count as entries with no texts until the caller fills them */
+        memset(l->v, 0, b->lead * sizeof *l->v);
+        l->n = b->lead;
+    }
+    entry *e = &l->v[l->n];
+    memset(e, 0, sizeof *e);
+    e->raw = arena_put(&l->texts, compact, len);
+    e->raw_len = len;
+    e->id = field_text(b, f[F_ID]);
+    e->title = field_text(b, f[F_TITLE]);
+    e->artist = field_text(b, f[F_ARTIST]);
+    e->url = field_text(b, f[F_URL]);
+    e->ov_url = field_text(b, f[F_OV_URL]);
+    if (!e->raw || !e->id || !e->title || !e->artist || !e->url || !e->ov_url) return 0;
+    e->duration = field_num(b, f[F_DURATION]);
+    e->cue_in = field_num(b, f[F_CUE_IN]);
+    e->cue_out = field_num(b, f[F_CUE_OUT]);
+    e->gain_db = field_num(b, f[F_GAIN]);
+    e->intro_end = field_num(b, f[F_INTRO_END]);
+    e->ov_duck_db = field_num(b, f[F_OV_DUCK]);
+    e->ov_dur = field_num(b, f[F_OV_DUR]);
+    e->name = cache_names(b, e, f[F_VER], 0);
+    e->ov_name = cache_names(b, e, f[F_OV_VER], 1);
+    if (!e->name || !e->ov_name) return 0;
+    if (l->n > b->lead) sb_putn(&b->ids, ",", 1);
+    sb_cstr(&b->ids, e->id);
+    l->n++;
+    return !b->ids.failed;
+}
+
+/* Reads {"tracks":[...]}; non-object elements are left out. lead (0 or 1): zeroed slots left in
+ * front of the entries, for the caller to fill. One pass over the text and no tree, so a list of
+ * tens of thousands of entries is read in a few milliseconds. */
+static int parse_list(const char *json, list *out, size_t lead, sb *detail) {
+    memset(out, 0, sizeof *out);
+    list_build b;
+    memset(&b, 0, sizeof b);
+    b.out = out;
+    b.lead = lead;
+    jv_list_reader r = { &b, build_restart, build_entry };
+    int ok = jv_read_list(json, "tracks", &r);
+    sb_free(&b.scratch);
+    if (!ok || out->n <= lead) {
+        sb_free(&b.ids);
+        list_free(out);
+        return 0;
+    }
     if (detail) {
         sb_puts(detail, ",\"ids\":[");
-        for (size_t k = 0; k < out->n; k++) {
-            if (k) sb_puts(detail, ",");
-            sb_cstr(detail, out->v[k].id);
-        }
+        sb_putn(detail, b.ids.p, b.ids.len);
         sb_puts(detail, "]");
     }
+    sb_free(&b.ids);
     return 1;
 }
 
@@ -546,7 +607,7 @@ static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 
 
 int eng_set_playlist(const char *json, sb *detail) {
     list l;
-    if (!parse_list(json, &l, detail)) return 0;
+    if (!parse_list(json, &l, 0, detail)) return 0;
     entry *air = on_air();
     if (!air) {
         replace_queue(&l);
@@ -600,12 +661,13 @@ void eng_stop(void) {
 }
 
 /* Queues the audio of a list for download (a failed one is tried again). */
-static void fetch_list(const list *l, int urgent_first) {
+static void fetch_list(const list *l, size_t from, int urgent_first) {
 #ifdef QUILLO_AUDIO
-    for (size_t k = 0; k < l->n; k++) {
+    fetch_reserve(l->n - from);
+    for (size_t k = from; k < l->n; k++) {
         entry *e = &l->v[k];
         /* an entry without an address fails in the worker, with a log line */
-        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == 0, 1);
+        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == from, 1);
         e->ref.gen = fetch_generation();
         if (*e->ov_name) {
             e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
@@ -614,6 +676,7 @@ static void fetch_list(const list *l, int urgent_first) {
     }
 #else
     (void)l;
+    (void)from;
     (void)urgent_first;
 #endif
 }
@@ -621,7 +684,7 @@ static void fetch_list(const list *l, int urgent_first) {
 void eng_prefetch_start(void) {
     E.pf_starts++;
     E.pf_running = 1;
-    if (E.audio) fetch_list(&E.queue, 0);
+    if (E.audio) fetch_list(&E.queue, 0, 0);
     advance_prefetch(0);
 }
 
@@ -638,8 +701,11 @@ static const jv *body_field(const jv *body, const char *key, jv_type type) {
 }
 
 static int ctl_switch(const char *body, sb *detail, int now) {
+    entry *air = now ? NULL : on_air();
+    /* the track on air stays in front of the new list: its slot is kept free while reading */
+    size_t lead = air ? 1 : 0;
     list l;
-    if (!parse_list(body, &l, detail)) return 0;
+    if (!parse_list(body, &l, lead, detail)) return 0;
     if (now) {
         replace_queue(&l);
         if (E.playing) {
@@ -650,29 +716,21 @@ static int ctl_switch(const char *body, sb *detail, int now) {
         }
         return 1;
     }
-    replace_str(&E.switch_id, l.v[0].id);
-    if (E.audio) fetch_list(&l, 1);
-    replace_str(&E.switch_name, l.v[0].name);
+    replace_str(&E.switch_id, l.v[lead].id);
+    if (E.audio) fetch_list(&l, lead, 1);
+    replace_str(&E.switch_name, l.v[lead].name);
     E.switch_state = 1;
     E.switch_at = E.vnow;
-    entry *air = on_air();
     if (!air) {
         replace_queue(&l);
         E.cur = -1;
         advance_switch();
         return 1;
     }
-    /* keep the track on air in front; everything after it is the new list */
-    entry *v = realloc(l.v, (l.n + 1) * sizeof *v);
-    if (!v) { list_free(&l); return 0; }
-    l.v = v;
-    memmove(l.v + 1, l.v, l.n * sizeof *l.v);
     if (!entry_copy(&l.v[0], air)) {
-        memmove(l.v, l.v + 1, l.n * sizeof *l.v);
         list_free(&l);
         return 0;
     }
-    l.n++;
     double pos = E.pos;
     replace_queue(&l);
     E.head_carried = 1;
@@ -841,10 +899,14 @@ char *eng_telemetry_json(void) {
 char *eng_queue_json(void) {
     sb b;
     sb_init(&b);
+    /* a long list's answer in one allocation */
+    size_t size = 64;
+    for (size_t k = 0; k < E.queue.n; k++) size += E.queue.v[k].raw_len + 1;
+    sb_reserve(&b, size);
     sb_puts(&b, "{\"tracks\":[");
     for (size_t k = 0; k < E.queue.n; k++) {
-        if (k) sb_puts(&b, ",");
-        sb_puts(&b, E.queue.v[k].raw);
+        if (k) sb_putn(&b, ",", 1);
+        sb_putn(&b, E.queue.v[k].raw, E.queue.v[k].raw_len);
     }
     sb_printf(&b, "],\"current\":%ld}", on_air() ? E.cur : -1L);
     return sb_take(&b);

@@ -14,6 +14,9 @@
 #define API __attribute__((visibility("default")))
 #define ABI_VERSION 1
 #define LOG_MAX 4096
+/* Bodies kept in the log, in bytes: a running app hands over lists of megabytes at every change, so the oldest
+ * lines go once the bodies pass this, whatever their count. */
+#define LOG_BODY_MAX (32u << 20)
 
 /* ---------- answers handed out ---------- */
 
@@ -83,20 +86,42 @@ static char *answer(int fn, char *(*build)(void)) {
 
 /* ---------- ordered call log ---------- */
 
+/* A line is head, then the body handed in (quoted when the log is read: a long list is kept
+ * as it came rather than escaped on the caller's time), then tail. */
+typedef struct {
+    char *head, *body, *tail;
+} log_line;
+
 static struct {
-    char *line[LOG_MAX];
-    size_t start, n;
+    log_line line[LOG_MAX];
+    size_t start, n, body_bytes;
     long seq, dropped;
 } L;
 
+static void line_free(log_line *l) {
+    if (l->body) L.body_bytes -= strlen(l->body);
+    free(l->head);
+    free(l->body);
+    free(l->tail);
+    memset(l, 0, sizeof *l);
+}
+
 static void log_clear(void) {
-    for (size_t k = 0; k < L.n; k++) free(L.line[(L.start + k) % LOG_MAX]);
+    for (size_t k = 0; k < L.n; k++) line_free(&L.line[(L.start + k) % LOG_MAX]);
     L.start = L.n = 0;
+    L.body_bytes = 0;
     L.dropped = 0;
 }
 
-/* rest: further ,"key":value pairs, or NULL */
-static void log_call(const char *fn, const sb *rest) {
+static void log_drop_oldest(void) {
+    line_free(&L.line[L.start]);
+    L.start = (L.start + 1) % LOG_MAX;
+    L.n--;
+    L.dropped++;
+}
+
+/* rest: further ,"key":value pairs, or NULL; with has_body, ,"body":<body> and then after */
+static void log_line_add(const char *fn, const sb *rest, int has_body, const char *body, const char *after) {
     sb b;
     sb_init(&b);
     sb_printf(&b, "{\"seq\":%ld,\"t\":", ++L.seq);
@@ -105,17 +130,29 @@ static void log_call(const char *fn, const sb *rest) {
     sb_cstr(&b, fn);
     if (rest && rest->p) sb_putn(&b, rest->p, rest->len);
     if (rest && rest->failed) b.failed = 1;
-    sb_puts(&b, "}");
-    char *line = sb_take(&b);
-    if (!line) return;
-    if (L.n == LOG_MAX) {
-        free(L.line[L.start]);
-        L.start = (L.start + 1) % LOG_MAX;
-        L.n--;
-        L.dropped++;
+    log_line line = { NULL, NULL, NULL };
+    if (has_body) {
+        sb_puts(&b, ",\"body\":");
+        line.body = text_copy(body);
+        sb t;
+        sb_init(&t);
+        sb_puts(&t, after);
+        sb_puts(&t, "}");
+        line.tail = sb_take(&t);
+    } else {
+        sb_puts(&b, "}");
     }
+    line.head = sb_take(&b);
+    if (line.body) L.body_bytes += strlen(line.body);
+    if (!line.head || (has_body && (!line.body || !line.tail))) {
+        line_free(&line);
+        return;
+    }
+    while (L.n > 0 && (L.n == LOG_MAX || L.body_bytes > LOG_BODY_MAX)) log_drop_oldest();
     L.line[(L.start + L.n++) % LOG_MAX] = line;
 }
+
+static void log_call(const char *fn, const sb *rest) { log_line_add(fn, rest, 0, NULL, NULL); }
 
 static void log_plain(const char *fn) { log_call(fn, NULL); }
 
@@ -166,9 +203,7 @@ API void quillo_set_playlist(const char *json) {
     int ok = eng_set_playlist(json ? json : "", &d);
     sb_puts(&d, ",\"ok\":");
     sb_bool(&d, ok);
-    sb_puts(&d, ",\"body\":");
-    sb_cstr(&d, json);
-    log_call("quillo_set_playlist", &d);
+    log_line_add("quillo_set_playlist", &d, 1, json, "");
     sb_free(&d);
     leave();
 }
@@ -260,11 +295,7 @@ API void quillo_control(const char *path, const char *body) {
     int ok = eng_control(path, body ? body : "", &d);
     sb_puts(&d, ",\"path\":");
     sb_cstr(&d, path);
-    sb_puts(&d, ",\"body\":");
-    sb_cstr(&d, body);
-    sb_puts(&d, ",\"ok\":");
-    sb_bool(&d, ok);
-    log_call("quillo_control", &d);
+    log_line_add("quillo_control", &d, 1, body, ok ? ",\"ok\":true" : ",\"ok\":false");
     sb_free(&d);
     leave();
 }
@@ -378,7 +409,12 @@ static void write_log(sb *out) {
     sb_printf(out, "{\"ok\":true,\"dropped\":%ld,\"calls\":[", L.dropped);
     for (size_t k = 0; k < L.n; k++) {
         if (k) sb_puts(out, ",");
-        sb_puts(out, L.line[(L.start + k) % LOG_MAX]);
+        const log_line *line = &L.line[(L.start + k) % LOG_MAX];
+        sb_puts(out, line->head);
+        if (line->tail) {
+            sb_cstr(out, line->body);
+            sb_puts(out, line->tail);
+        }
     }
     sb_puts(out, "]}");
 }

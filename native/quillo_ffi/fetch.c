@@ -30,16 +30,21 @@
 #define DEFAULT_DEADLINE_SEC 300.0
 
 typedef struct {
-    char *name, *url, *label;
+    char *name, *url, *label; /* in F.texts, but url once it changes: then url_own */
     char *local; /* a file of the data directory played where it is, instead of a cache file */
     int state;
     int urgent;
+    int url_own;
+    uint64_t hash; /* of the name, for the index */
 } record;
 
 static struct {
     record *v;
     size_t n, cap;
-    size_t *slots; /* open addressing by name: index + 1, 0 for an empty slot */
+    arena texts;   /* the records' names, labels and first addresses */
+    /* open addressing by name: index + 1 (0 for an empty slot) and the name's hash's high half, so
+     * a search reads the records only for a likely match */
+    struct { uint32_t at, tag; } *slots;
     size_t slot_cap;
     char *dir;     /* the data directory */
     unsigned gen;  /* bumped by fetch_reset: a download in flight then counts for nothing */
@@ -71,60 +76,93 @@ static uint64_t hash64(const char *s) {
     return h;
 }
 
+/* The table's slot of a name: FNV's low bits hang on the low bits of every byte alone, so names
+ * alike but for a digit or two would crowd together; a final mix spreads them. */
+static uint64_t name_hash(const char *name) {
+    uint64_t h = hash64(name);
+    h ^= h >> 33;
+    h *= 0xff51afd7ed558ccdULL;
+    h ^= h >> 33;
+    return h;
+}
+
 /* Letters, digits, '-' and '_' pass; anything else, a long text or an empty
  * one is replaced and the name gets the text's hash, so two texts never share
  * a name and no text can climb out of the cache folder. */
 static void safe_part(sb *b, const char *s) {
     size_t n = strlen(s);
     int changed = n == 0 || n > MAX_NAME_PART;
-    for (size_t k = 0; k < n && k < MAX_NAME_PART; k++) {
+    char part[MAX_NAME_PART];
+    size_t len = n < MAX_NAME_PART ? n : MAX_NAME_PART;
+    for (size_t k = 0; k < len; k++) {
         unsigned char c = (unsigned char)s[k];
         int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
         if (!ok) changed = 1;
-        sb_putn(b, ok ? (const char *)&s[k] : "_", 1);
+        part[k] = ok ? (char)c : '_';
     }
-    if (changed) sb_printf(b, "~%016llx", (unsigned long long)hash64(s));
+    sb_putn(b, part, len);
+    if (changed) {
+        char tag[17];
+        uint64_t h = hash64(s);
+        tag[0] = '~';
+        for (int k = 16; k >= 1; k--, h >>= 4) tag[k] = "0123456789abcdef"[h & 15];
+        sb_putn(b, tag, sizeof tag);
+    }
+}
+
+void cache_name_put(sb *b, const char *id, const char *ver, const char *role) {
+    safe_part(b, id ? id : "");
+    sb_putn(b, ".", 1);
+    sb_puts(b, role);
+    sb_putn(b, ".", 1);
+    safe_part(b, ver ? ver : "");
+    sb_putn(b, ".audio", 6);
 }
 
 char *cache_name(const char *id, const char *ver, const char *role) {
     sb b;
     sb_init(&b);
-    safe_part(&b, id ? id : "");
-    sb_puts(&b, ".");
-    sb_puts(&b, role);
-    sb_puts(&b, ".");
-    safe_part(&b, ver ? ver : "");
-    sb_puts(&b, ".audio");
+    cache_name_put(&b, id, ver, role);
     return sb_take(&b);
 }
 
 static record *find(const char *name) {
     if (!F.slot_cap) return NULL;
-    for (size_t i = hash64(name) & (F.slot_cap - 1);; i = (i + 1) & (F.slot_cap - 1)) {
-        size_t at = F.slots[i];
+    uint64_t h = name_hash(name);
+    for (size_t i = (size_t)h & (F.slot_cap - 1);; i = (i + 1) & (F.slot_cap - 1)) {
+        size_t at = F.slots[i].at;
         if (!at) return NULL;
-        if (strcmp(F.v[at - 1].name, name) == 0) return &F.v[at - 1];
+        if (F.slots[i].tag == (uint32_t)(h >> 32) && strcmp(F.v[at - 1].name, name) == 0) return &F.v[at - 1];
     }
 }
 
-/* Indexes record k by its name; the table stays at most half full. */
-static int index_add(size_t k) {
-    if ((F.n + 1) * 2 > F.slot_cap) {
+static void slot_put(size_t k, uint64_t h) {
+    size_t i = (size_t)h & (F.slot_cap - 1);
+    while (F.slots[i].at) i = (i + 1) & (F.slot_cap - 1);
+    F.slots[i].at = (uint32_t)(k + 1);
+    F.slots[i].tag = (uint32_t)(h >> 32);
+}
+
+/* Makes the table room for want names, at most half full. */
+static int index_grow(size_t want) {
+    if (want >= UINT32_MAX / 2) return 0;
+    if (want * 2 > F.slot_cap) {
         size_t cap = F.slot_cap ? F.slot_cap * 2 : 64;
-        size_t *slots = calloc(cap, sizeof *slots);
+        while (want * 2 > cap) cap *= 2;
+        void *slots = calloc(cap, sizeof *F.slots);
         if (!slots) return 0;
-        for (size_t j = 0; j < F.n; j++) {
-            size_t i = hash64(F.v[j].name) & (cap - 1);
-            while (slots[i]) i = (i + 1) & (cap - 1);
-            slots[i] = j + 1;
-        }
         free(F.slots);
         F.slots = slots;
         F.slot_cap = cap;
+        for (size_t j = 0; j < F.n; j++) slot_put(j, F.v[j].hash);
     }
-    size_t i = hash64(F.v[k].name) & (F.slot_cap - 1);
-    while (F.slots[i]) i = (i + 1) & (F.slot_cap - 1);
-    F.slots[i] = k + 1;
+    return 1;
+}
+
+/* Indexes record k by its name. */
+static int index_add(size_t k) {
+    if (!index_grow(F.n + 1)) return 0;
+    slot_put(k, F.v[k].hash);
     return 1;
 }
 
@@ -152,11 +190,10 @@ void fetch_set_deadline(double sec) { F.deadline_sec = sec; }
 
 void fetch_reset(void) {
     for (size_t k = 0; k < F.n; k++) {
-        free(F.v[k].name);
-        free(F.v[k].url);
-        free(F.v[k].label);
+        if (F.v[k].url_own) free(F.v[k].url);
         free(F.v[k].local);
     }
+    arena_free(&F.texts);
     free(F.v);
     F.v = NULL;
     F.n = F.cap = 0;
@@ -228,8 +265,10 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
             r->state = FETCH_QUEUED;
         }
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
-            free(r->url);
-            r->url = text_copy(url);
+            char *copy = text_copy(url);
+            if (r->url_own) free(r->url);
+            r->url = copy;
+            r->url_own = 1;
         }
         settle_local(r);
         if (r->state == FETCH_QUEUED) {
@@ -245,13 +284,13 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
         F.v = v;
         F.cap = cap;
     }
-    F.v[F.n] = (record){ text_copy(name), text_copy(url), text_copy(label), NULL, FETCH_QUEUED, urgent };
-    if (!F.v[F.n].name || !index_add(F.n)) {
-        free(F.v[F.n].name);
-        free(F.v[F.n].url);
-        free(F.v[F.n].label);
-        return 0;
-    }
+    url = url ? url : "";
+    label = label ? label : "";
+    F.v[F.n] = (record){ arena_put(&F.texts, name, strlen(name)), arena_put(&F.texts, url, strlen(url)),
+                         arena_put(&F.texts, label, strlen(label)), NULL, FETCH_QUEUED, urgent, 0,
+                         name_hash(name) };
+    /* texts already in the arena stay there until the reset */
+    if (!F.v[F.n].name || !F.v[F.n].url || !F.v[F.n].label || !index_add(F.n)) return 0;
     r = &F.v[F.n++];
     settle_local(r);
     if (r->state == FETCH_QUEUED) {
@@ -259,6 +298,16 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
         pthread_cond_broadcast(&F.wake);
     }
     return F.n;
+}
+
+void fetch_reserve(size_t n) {
+    if (F.cap < F.n + n) {
+        record *v = realloc(F.v, (F.n + n) * sizeof *v);
+        if (!v) return; /* fetch_enqueue grows step by step instead */
+        F.v = v;
+        F.cap = F.n + n;
+    }
+    index_grow(F.n + n);
 }
 
 unsigned fetch_generation(void) { return F.gen; }
@@ -451,6 +500,7 @@ static void *worker(void *arg) {
         record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
         r->state = FETCH_ACTIVE;
+        size_t at = (size_t)(r - F.v); /* records keep their place until a reset */
         char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
         double stall = F.stall_sec, deadline = F.deadline_sec;
@@ -470,7 +520,7 @@ static void *worker(void *arg) {
         }
         eng_lock();
         if (requested) F.requests++;
-        if (gen == F.gen && (r = find(name)) && r->state == FETCH_ACTIVE) r->state = result;
+        if (gen == F.gen && at < F.n && F.v[at].state == FETCH_ACTIVE) F.v[at].state = result;
         free(final);
         free(name);
         free(url);

@@ -15,6 +15,8 @@ typedef struct {
     const char *s;
     size_t i;
     int depth;
+    size_t len; /* of s when known (the list reader), else 0 */
+    int dirty;  /* whitespace skipped or an escape seen: the text is not in compact form */
 } parser;
 
 static jv *new_value(jv_type t) {
@@ -38,7 +40,7 @@ void jv_free(jv *v) {
 static void skip_ws(parser *p) {
     for (;;) {
         char c = p->s[p->i];
-        if (c == ' ' || c == '\t' || c == '\n' || c == '\r') p->i++;
+        if (c == ' ' || c == '\t' || c == '\n' || c == '\r') { p->i++; p->dirty = 1; }
         else return;
     }
 }
@@ -261,7 +263,7 @@ static jv *parse_value(parser *p) {
 
 jv *jv_parse(const char *text) {
     if (!text) return NULL;
-    parser p = { text, 0, 0 };
+    parser p = { text, 0, 0, 0, 0 };
     jv *v = parse_value(&p);
     if (!v) return NULL;
     skip_ws(&p);
@@ -309,6 +311,14 @@ static int grow(sb *b, size_t extra) {
     return 1;
 }
 
+void sb_reserve(sb *b, size_t extra) {
+    if (b->failed || b->len + extra + 1 <= b->cap) return;
+    char *p = realloc(b->p, b->len + extra + 1);
+    if (!p) { b->failed = 1; return; }
+    b->p = p;
+    b->cap = b->len + extra + 1;
+}
+
 void sb_putn(sb *b, const char *s, size_t n) {
     if (!grow(b, n)) return;
     memcpy(b->p + b->len, s, n);
@@ -334,6 +344,18 @@ void sb_printf(sb *b, const char *fmt, ...) {
 }
 
 void sb_str(sb *b, const char *s, size_t n) {
+    /* most texts need no escape: one copy */
+    size_t plain = 0;
+    while (plain < n && (unsigned char)s[plain] >= 0x20 && s[plain] != '"' && s[plain] != '\\') plain++;
+    if (plain == n) {
+        if (!grow(b, n + 2)) return;
+        b->p[b->len] = '"';
+        memcpy(b->p + b->len + 1, s, n);
+        b->p[b->len + n + 1] = '"';
+        b->len += n + 2;
+        b->p[b->len] = '\0';
+        return;
+    }
     sb_putn(b, "\"", 1);
     size_t run = 0;
     for (size_t k = 0; k < n; k++) {
@@ -400,4 +422,393 @@ char *text_copy(const char *s) {
     char *d = malloc(n + 1);
     if (d) memcpy(d, s, n + 1);
     return d;
+}
+
+/* ---- arena ---- */
+
+#define ARENA_CHUNK (256 * 1024)
+
+struct arena_chunk {
+    arena_chunk *next;
+    size_t used, cap;
+    char data[];
+};
+
+char *arena_put(arena *a, const char *s, size_t n) {
+    arena_chunk *c = a->head;
+    if (!c || c->cap - c->used < n + 1) {
+        size_t cap = n + 1 > ARENA_CHUNK ? n + 1 : ARENA_CHUNK;
+        c = malloc(sizeof *c + cap);
+        if (!c) return NULL;
+        c->next = a->head;
+        c->used = 0;
+        c->cap = cap;
+        a->head = c;
+    }
+    char *d = c->data + c->used;
+    if (n) memcpy(d, s, n);
+    d[n] = '\0';
+    c->used += n + 1;
+    return d;
+}
+
+void arena_free(arena *a) {
+    for (arena_chunk *c = a->head, *next; c; c = next) {
+        next = c->next;
+        free(c);
+    }
+    a->head = NULL;
+}
+
+/* ---- single-pass reading of long lists ----
+ * The same grammar as the tree reader above, checked byte by byte without building
+ * anything: values are only checked, or copied out in compact form. */
+
+static void put(sb *out, const char *s, size_t n) {
+    if (out) sb_putn(out, s, n);
+}
+
+/* Checks the string at p (on its quote); *escaped: it holds escapes. */
+static int scan_string(parser *p, int *escaped) {
+    const unsigned char *s = (const unsigned char *)p->s;
+    size_t i = p->i + 1;
+    uint32_t cp;
+    *escaped = 0;
+    for (;;) {
+        /* eight plain bytes at a time: none a quote, a backslash, a control or a non-ASCII byte */
+        while (i + 8 <= p->len) {
+            uint64_t w;
+            memcpy(&w, s + i, 8);
+            const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
+            uint64_t quote = w ^ (ones * '"'), slash = w ^ (ones * '\\');
+            uint64_t special = ((quote - ones) & ~quote) | ((slash - ones) & ~slash) | (w - ones * 0x20) | w;
+            if (special & highs) break;
+            i += 8;
+        }
+        unsigned char c = s[i];
+        if (c == '"') { p->i = i + 1; return 1; }
+        if (c < 0x20) return 0; /* also the terminating NUL */
+        if (c == '\\') {
+            char e = (char)s[i + 1];
+            *escaped = 1;
+            p->dirty = 1;
+            if (e == 'u') {
+                if (!hex4(p->s + i + 2, &cp)) return 0;
+                i += 6;
+            } else if (e && strchr("\"\\/bfnrt", e)) {
+                i += 2;
+            } else {
+                return 0;
+            }
+            continue;
+        }
+        if (c < 0x80) { i++; continue; }
+        size_t n = utf8_seq(s + i);
+        if (n == 0) return 0;
+        i += n;
+    }
+}
+
+void jv_decode_string(const char *src, size_t len, sb *b) {
+    if (!memchr(src, '\\', len)) {
+        sb_putn(b, src + 1, len - 2);
+        return;
+    }
+    parser p = { src, 0, 0, 0, 0 };
+    if (!parse_string_into(&p, b)) b->failed = 1;
+}
+
+/* Checks the number at p; a finite one only, as the tree reader wants. */
+static int scan_number(parser *p) {
+    const char *s = p->s;
+    size_t start = p->i;
+    int exponent = 0;
+    if (s[p->i] == '-') p->i++;
+    if (s[p->i] == '0') p->i++;
+    else if (s[p->i] >= '1' && s[p->i] <= '9') { while (s[p->i] >= '0' && s[p->i] <= '9') p->i++; }
+    else return 0;
+    if (s[p->i] == '.') {
+        p->i++;
+        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return 0;
+        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
+    }
+    if (s[p->i] == 'e' || s[p->i] == 'E') {
+        exponent = 1;
+        p->i++;
+        if (s[p->i] == '+' || s[p->i] == '-') p->i++;
+        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return 0;
+        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
+    }
+    /* without an exponent, fewer than 300 digits can't overflow */
+    if (!exponent && p->i - start < 300) return 1;
+    return isfinite(jv_number(s + start, p->i - start));
+}
+
+double jv_number(const char *s, size_t len) {
+    static const double tens[] = { 1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13,
+                                   1e14, 1e15 };
+    /* up to 15 digits and no exponent: an exact integer over an exact power of ten, one rounding,
+     * which is what strtod answers */
+    size_t i = s[0] == '-' ? 1 : 0;
+    uint64_t m = 0;
+    int digits = 0, frac = -1;
+    for (; i < len; i++) {
+        char c = s[i];
+        if (c >= '0' && c <= '9') {
+            if (++digits > 15) return strtod(s, NULL);
+            m = m * 10 + (uint64_t)(c - '0');
+            if (frac >= 0) frac++;
+        } else if (c == '.' && frac < 0) {
+            frac = 0;
+        } else {
+            return strtod(s, NULL); /* the source goes on with no character that extends a number */
+        }
+    }
+    double x = (double)m;
+    if (frac > 0) x /= tens[frac];
+    return s[0] == '-' ? -x : x;
+}
+
+static int copy_value(parser *p, sb *out);
+
+/* key: cut at an escaped NUL, as the tree reader's keys are */
+static int copy_string(parser *p, sb *out, int key) {
+    size_t start = p->i;
+    int escaped;
+    if (!scan_string(p, &escaped)) return 0;
+    if (!out) return 1;
+    if (!escaped) {
+        sb_putn(out, p->s + start, p->i - start);
+        return 1;
+    }
+    sb t;
+    sb_init(&t);
+    jv_decode_string(p->s + start, p->i - start, &t);
+    if (t.failed) out->failed = 1;
+    else sb_str(out, t.p ? t.p : "", key && t.p ? strlen(t.p) : t.len);
+    sb_free(&t);
+    return 1;
+}
+
+/* After an element or a member: 1 when a comma brings another (taken), 0 at close (left for the
+ * caller), -1 for anything else. */
+static int another(parser *p, char close) {
+    skip_ws(p);
+    if (p->s[p->i] == ',') { p->i++; return 1; }
+    return p->s[p->i] == close ? 0 : -1;
+}
+
+static int copy_container(parser *p, sb *out) {
+    char open = p->s[p->i], close = open == '[' ? ']' : '}';
+    if (++p->depth > MAX_DEPTH) return 0;
+    p->i++;
+    put(out, &open, 1);
+    skip_ws(p);
+    for (int first = 1;; first = 0) {
+        if (first && p->s[p->i] == close) break;
+        if (!first) put(out, ",", 1);
+        skip_ws(p);
+        if (open == '{') {
+            if (p->s[p->i] != '"' || !copy_string(p, out, 1)) return 0;
+            skip_ws(p);
+            if (p->s[p->i] != ':') return 0;
+            p->i++;
+            put(out, ":", 1);
+        }
+        if (!copy_value(p, out)) return 0;
+        int more = another(p, close);
+        if (more < 0) return 0;
+        if (!more) break;
+    }
+    p->i++;
+    p->depth--;
+    put(out, &close, 1);
+    return 1;
+}
+
+static int copy_value(parser *p, sb *out) {
+    skip_ws(p);
+    size_t start = p->i;
+    switch (p->s[p->i]) {
+    case '{':
+    case '[': return copy_container(p, out);
+    case '"': return copy_string(p, out, 0);
+    case 't': if (!literal(p, "true")) return 0; break;
+    case 'f': if (!literal(p, "false")) return 0; break;
+    case 'n': if (!literal(p, "null")) return 0; break;
+    default: if (!scan_number(p)) return 0; break;
+    }
+    put(out, p->s + start, p->i - start);
+    return 1;
+}
+
+static jv_type type_at(char c) {
+    switch (c) {
+    case '{': return JV_OBJ;
+    case '[': return JV_ARR;
+    case '"': return JV_STR;
+    case 't':
+    case 'f': return JV_BOOL;
+    case 'n': return JV_NULL;
+    default: return JV_NUM;
+    }
+}
+
+typedef struct {
+    parser p;
+    sb compact, keys;  /* the element's compact text; keys that held escapes, decoded */
+    jv_member *m;
+    size_t *key_at;    /* where a decoded key is in keys, or (size_t)-1 for the source */
+    size_t n, cap;
+} list_state;
+
+/* The key at p (on its quote), checked: its decoded text is the source's, or in st->keys. */
+static int read_key(list_state *st, const char **key, size_t *len, size_t *at) {
+    parser *p = &st->p;
+    size_t start = p->i;
+    int escaped;
+    if (p->s[p->i] != '"' || !scan_string(p, &escaped)) return 0;
+    *at = (size_t)-1;
+    *key = p->s + start + 1;
+    *len = p->i - start - 2;
+    if (escaped) {
+        *at = st->keys.len;
+        jv_decode_string(p->s + start, p->i - start, &st->keys);
+        if (st->keys.failed) return 0;
+        *len = strlen(st->keys.p + *at);
+        sb_putn(&st->keys, "", 1); /* keep the NUL that ends it */
+        *key = NULL;
+    }
+    return 1;
+}
+
+static int same_key(list_state *st, const char *key, size_t len, size_t at, const char *name) {
+    if (at != (size_t)-1) key = st->keys.p + at;
+    return strlen(name) == len && memcmp(key, name, len) == 0;
+}
+
+/* An element that is an object: compact text and members to r->object. Its members are read
+ * first; an element already in compact form (the app's own) is its compact text, any other is
+ * read once more to write it. */
+static int read_object(list_state *st, const jv_list_reader *r) {
+    parser *p = &st->p;
+    size_t start = p->i;
+    if (++p->depth > MAX_DEPTH) return 0;
+    p->i++;
+    p->dirty = 0;
+    st->keys.len = 0;
+    st->n = 0;
+    skip_ws(p);
+    for (int first = 1;; first = 0) {
+        if (first && p->s[p->i] == '}') break;
+        skip_ws(p);
+        if (st->n == st->cap) {
+            size_t cap = st->cap ? st->cap * 2 : 16;
+            jv_member *m = realloc(st->m, cap * sizeof *m);
+            if (!m) return 0;
+            st->m = m;
+            size_t *at = realloc(st->key_at, cap * sizeof *at);
+            if (!at) return 0;
+            st->key_at = at;
+            st->cap = cap;
+        }
+        jv_member *m = &st->m[st->n];
+        if (!read_key(st, &m->key, &m->key_len, &st->key_at[st->n])) return 0;
+        skip_ws(p);
+        if (p->s[p->i] != ':') return 0;
+        p->i++;
+        skip_ws(p);
+        m->type = type_at(p->s[p->i]);
+        m->src = p->s + p->i;
+        int was_dirty = p->dirty;
+        p->dirty = 0;
+        if (!copy_value(p, NULL)) return 0;
+        m->src_len = (size_t)(p->s + p->i - m->src);
+        m->plain = m->type == JV_STR && !p->dirty;
+        p->dirty |= was_dirty;
+        st->n++;
+        int more = another(p, '}');
+        if (more < 0) return 0;
+        if (!more) break;
+    }
+    p->i++;
+    p->depth--;
+    if (st->keys.failed) return 0;
+    for (size_t k = 0; k < st->n; k++)
+        if (st->key_at[k] != (size_t)-1) st->m[k].key = st->keys.p + st->key_at[k];
+    if (!p->dirty) return r->object(r->ctx, p->s + start, p->i - start, st->m, st->n);
+    size_t end = p->i;
+    p->i = start;
+    st->compact.len = 0;
+    if (!copy_container(p, &st->compact) || st->compact.failed) return 0;
+    p->i = end;
+    return r->object(r->ctx, st->compact.p, st->compact.len, st->m, st->n);
+}
+
+static int read_elements(list_state *st, const jv_list_reader *r) {
+    parser *p = &st->p;
+    if (++p->depth > MAX_DEPTH) return 0;
+    p->i++;
+    skip_ws(p);
+    for (int first = 1;; first = 0) {
+        if (first && p->s[p->i] == ']') break;
+        skip_ws(p);
+        if (p->s[p->i] == '{' ? !read_object(st, r) : !copy_value(p, NULL)) return 0;
+        int more = another(p, ']');
+        if (more < 0) return 0;
+        if (!more) break;
+    }
+    p->i++;
+    p->depth--;
+    return 1;
+}
+
+static int read_list(list_state *st, const char *name, const jv_list_reader *r) {
+    parser *p = &st->p;
+    int found = 0;
+    skip_ws(p);
+    if (p->s[p->i] != '{') return 0;
+    p->depth = 1;
+    p->i++;
+    skip_ws(p);
+    for (int first = 1;; first = 0) {
+        if (first && p->s[p->i] == '}') break;
+        skip_ws(p);
+        const char *key;
+        size_t len, at;
+        st->keys.len = 0;
+        if (!read_key(st, &key, &len, &at)) return 0;
+        int wanted = same_key(st, key, len, at, name);
+        skip_ws(p);
+        if (p->s[p->i] != ':') return 0;
+        p->i++;
+        skip_ws(p);
+        if (wanted) {
+            r->restart(r->ctx);
+            found = p->s[p->i] == '[';
+            if (found ? !read_elements(st, r) : !copy_value(p, NULL)) return 0;
+        } else if (!copy_value(p, NULL)) {
+            return 0;
+        }
+        int more = another(p, '}');
+        if (more < 0) return 0;
+        if (!more) break;
+    }
+    p->i++;
+    skip_ws(p);
+    return found && p->s[p->i] == '\0';
+}
+
+int jv_read_list(const char *text, const char *key, const jv_list_reader *r) {
+    if (!text) return 0;
+    list_state st;
+    memset(&st, 0, sizeof st);
+    st.p.s = text;
+    st.p.len = strlen(text);
+    int ok = read_list(&st, key, r);
+    sb_free(&st.compact);
+    sb_free(&st.keys);
+    free(st.m);
+    free(st.key_at);
+    return ok;
 }

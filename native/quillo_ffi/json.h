@@ -41,6 +41,7 @@ void sb_init(sb *b);
 void sb_free(sb *b);
 char *sb_take(sb *b);
 void sb_putn(sb *b, const char *s, size_t n);
+void sb_reserve(sb *b, size_t extra); /* room for extra more bytes in one allocation */
 void sb_puts(sb *b, const char *s);
 void sb_printf(sb *b, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
 void sb_str(sb *b, const char *s, size_t n); /* quoted and escaped */
@@ -48,5 +49,46 @@ void sb_cstr(sb *b, const char *s);          /* quoted; NULL as "" */
 void sb_num(sb *b, double x);                /* real number, never NaN */
 void sb_bool(sb *b, int v);
 void jv_write(sb *b, const jv *v);           /* compact form */
+
+/* Texts copied into chunks that never move, all freed at once: a long list's
+ * strings cost a few allocations rather than several per entry. */
+typedef struct arena_chunk arena_chunk;
+typedef struct {
+    arena_chunk *head;
+} arena;
+
+/* A NUL-terminated copy of n bytes; NULL when out of memory. */
+char *arena_put(arena *a, const char *s, size_t n);
+void arena_free(arena *a);
+
+/* One member of an object as the list reader saw it: the key decoded (cut at an
+ * escaped NUL, as jv keys are) and the value's source text, checked already. */
+typedef struct {
+    const char *key;
+    size_t key_len;
+    jv_type type;
+    const char *src;
+    size_t src_len;
+    int plain; /* a string without escapes: its text is the source's, quotes aside */
+} jv_member;
+
+typedef struct {
+    void *ctx;
+    /* another member named key begins: the last one counts, so what came before is dropped */
+    void (*restart)(void *ctx);
+    /* an element that is an object: its compact text (as jv_write writes it) and its members */
+    int (*object)(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n);
+} jv_list_reader;
+
+/* Reads, in one pass and without a tree, a document that must be an object: the elements of
+ * its member named key that are objects go to r->object, in order; everything else is only
+ * checked. 1 when the text is what jv_parse accepts, an object whose last member named key is
+ * an array, and every r->object answered 1. */
+int jv_read_list(const char *text, const char *key, const jv_list_reader *r);
+
+/* The decoded text of a checked string's source (quotes included) into b. */
+void jv_decode_string(const char *src, size_t len, sb *b);
+/* The number of a checked number's source text, as strtod reads it. */
+double jv_number(const char *src, size_t len);
 
 #endif

@@ -236,6 +236,76 @@ static void check_elapsed_and_pause(void) {
     CHECK(state_num("natural_ends") == 1 && state_num("cuts") == 0, "one natural end, no cut");
 }
 
+/* The list reader: what it accepts and refuses, and the compact text it keeps of each entry. */
+/* A running app hands over lists of megabytes at every change: the log keeps its bodies within a budget. */
+static void check_log_budget(void) {
+    enum { BODY = 4 << 20, CALLS = 20 };
+    char *doc = malloc(BODY);
+    CHECK(doc != NULL, "log budget: no memory");
+    if (!doc) return;
+    size_t at = (size_t)snprintf(doc, BODY, "{\"tracks\":[{\"id\":\"a\",\"pad\":\"");
+    memset(doc + at, 'x', BODY - at - 8);
+    strcpy(doc + BODY - 8, "\"}]}");
+    test_ok("/test/log/clear", "");
+    for (int k = 0; k < CALLS; k++) Q.set_playlist(doc);
+    free(doc);
+    jv *log = test("/test/log", "");
+    const jv *calls = jv_get(log, "calls");
+    const jv *dropped = jv_get(log, "dropped");
+    CHECK(calls && calls->n > 0 && calls->n < CALLS && dropped && dropped->num > 0,
+          "log budget: %zu lines kept of %d 4 MB calls", calls ? calls->n : 0, CALLS);
+    jv_free(log);
+    test_ok("/test/log/clear", "");
+}
+
+static void check_list_reading(void) {
+    static const struct {
+        const char *doc, *queue; /* the queue's tracks afterwards; NULL: refused, the list before stays */
+    } cases[] = {
+        { " { \"tracks\" : [ { \"id\" : \"a\\u00e9\" , \"t\" : \"x\\/y\\b\" , \"n\" : 1.50 } ] } ",
+          "[{\"id\":\"a\xc3\xa9\",\"t\":\"x/y\\u0008\",\"n\":1.50}]" },
+        { "{\"tracks\":[{\"id\":\"a\"}],\"tracks\":[{\"id\":\"b\"}]}", "[{\"id\":\"b\"}]" },
+        { "{\"tracks\":[1,{\"id\":\"c\",\"m\":{\"k\":[true,null]}},\"x\",[]]}",
+          "[{\"id\":\"c\",\"m\":{\"k\":[true,null]}}]" },
+        { "{\"tracks\":[{\"i\\u0064\\u0000x\":\"k\"}]}", "[{\"id\":\"k\"}]" },
+        { "{\"tracks\":[{\"id\":\"q\\ud83d\\ude00\\ud800\"}]}", "[{\"id\":\"q\xf0\x9f\x98\x80\xef\xbf\xbd\"}]" },
+        { "{\"tracks\":[{\"id\":\"a\"}],\"tracks\":5}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\"}],\"x\":1e400}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\"}]} x", NULL },
+        { "{\"tracks\":[{\"id\":\"a\xff\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",}]}", NULL },
+        { "{\"tracks\":[1,2]}", NULL },
+        { "[{\"id\":\"a\"}]", NULL },
+    };
+    const char *base = "{\"tracks\":[{\"id\":\"base\"}]}";
+    test_ok("/test/reset", "");
+    for (size_t k = 0; k < sizeof cases / sizeof *cases; k++) {
+        Q.set_playlist(base);
+        Q.set_playlist(cases[k].doc);
+        char *q = Q.playlist();
+        char want[512];
+        snprintf(want, sizeof want, "{\"tracks\":%s,\"current\":-1}",
+                 cases[k].queue ? cases[k].queue : "[{\"id\":\"base\"}]");
+        CHECK(q && strcmp(q, want) == 0, "list %s: %s, not %s", cases[k].doc, q ? q : "(null)", want);
+        Q.free_(q);
+    }
+    /* nesting: 64 levels in all are read, one more is refused */
+    for (int extra = 0; extra < 2; extra++) {
+        char doc[512] = "{\"tracks\":[{\"id\":\"deep\",\"x\":";
+        int arrays = 61 + extra;
+        for (int k = 0; k < arrays; k++) strcat(doc, "[");
+        for (int k = 0; k < arrays; k++) strcat(doc, "]");
+        strcat(doc, "}]}");
+        Q.set_playlist(base);
+        Q.set_playlist(doc);
+        jv *q = take(Q.playlist());
+        const jv *tracks = jv_get(q, "tracks");
+        CHECK(tracks && tracks->n == 1 && strcmp(text(tracks->items[0], "id"), extra ? "base" : "deep") == 0,
+              "a list %d levels deep %s", 3 + arrays, extra ? "refused" : "read");
+        jv_free(q);
+    }
+}
+
 static void check_feeds(void) {
     char id[64];
     /* mid-session feed led by the track on air: no cut, position kept */
@@ -461,6 +531,8 @@ int main(int argc, char **argv) {
     check_session_and_tv();
     check_speed();
     check_frees();
+    check_list_reading();
+    check_log_budget();
 
     test_ok("/test/reset", "");
     remove(cert);

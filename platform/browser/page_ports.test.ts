@@ -11,7 +11,7 @@ import type { Platform } from '../index';
 import type { CachedPreferences } from '../preferences_cache';
 import type { HostChannel } from './channel';
 import { connectBrowserPlatform } from './index';
-import { packBatchWithTail } from '../sqlite_batch';
+import { packBatch } from '../sqlite_batch';
 
 // Every port method of the page, called as the app calls it: through the page's binding, the codec and the
 // host's WebSocket channel, with each optional argument left out. An argument the app may leave out must
@@ -99,7 +99,7 @@ const CALLS: Record<string, () => Promise<unknown>> = {
   'sqlite.close': async () => page.sqlite.close(await page.sqlite.open(file('b.db'))),
   'sqlite.execute': async () => page.sqlite.execute(await page.sqlite.open(file('a.db')), null, { sql: 'SELECT 1' }),
   'sqlite.batch': async () =>
-    page.sqlite.batch(await page.sqlite.open(file('a.db')), null, packBatchWithTail([{ sql: 'SELECT 1' }])),
+    page.sqlite.batch(await page.sqlite.open(file('a.db')), null, packBatch([{ sql: 'SELECT 1' }])),
   'sqlite.begin': async () => page.sqlite.begin(await page.sqlite.open(file('c.db'))),
   'sqlite.commit': async () => {
     const h = await page.sqlite.open(file('d.db'));

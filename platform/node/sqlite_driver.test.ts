@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { packBatchWithTail } from '../sqlite_batch';
+import { packBatch } from '../sqlite_batch';
 import { openDatabase, type Database } from '../sqlite_database';
 
 let p: TestPlatform;
@@ -110,11 +110,7 @@ describe('sqlite driver', () => {
       const handle = await p.sqlite.open(db.path);
       await expect(p.sqlite.execute(handle, null, make(outside()))).rejects.toThrow(/recusado/);
       await expect(
-        p.sqlite.batch(
-          handle,
-          null,
-          packBatchWithTail([{ sql: "INSERT INTO items (name) VALUES ('a')" }, make(outside())]),
-        ),
+        p.sqlite.batch(handle, null, packBatch([{ sql: "INSERT INTO items (name) VALUES ('a')" }, make(outside())])),
       ).rejects.toThrow(/recusado/);
       expect(fs.existsSync(outside())).toBe(false);
       expect(await db.query('items')).toEqual([]);

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { Mutex, type MutexInterface } from 'async-mutex';
@@ -39,6 +40,12 @@ function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
 
 const confinement = new SqliteConfinement();
 
+/** A batch's texts as one text: Node checks and decodes megabytes of UTF-8 faster than a TextDecoder. */
+function utf8Text(bytes: Uint8Array): string {
+  if (!isUtf8(bytes)) throw new DatabaseException('lote inválido');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 /** Enough for every statement text the app builds; a text past it pushes out the least recently used. */
 const STATEMENT_CACHE_SIZE = 256;
 /** Prepared statements of an open database by their text, most recently used last, and the text run last. */
@@ -73,16 +80,29 @@ function prepareCached(db: BetterSqlite3.Database, sql: string): BetterSqlite3.S
   return prepared;
 }
 
-function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult {
+/** The statement prepared and cleared to run with these arguments. */
+function prepareChecked(db: BetterSqlite3.Database, statement: SqlStatement): [BetterSqlite3.Statement, SqlValue[]] {
   if (typeof statement?.sql !== 'string') throw new DatabaseException('comando SQL inválido');
   const args = checkArgs(statement.args);
   const prepared = prepareCached(db, statement.sql);
   confinement.check(db, statement.sql, prepared, args);
+  return [prepared, args];
+}
+
+function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult {
+  const [prepared, args] = prepareChecked(db, statement);
   if (prepared.reader) {
     return { rows: prepared.all(...args) as SqlRow[], changes: 0, lastInsertRowid: 0 };
   }
   const info = prepared.run(...args);
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+/** The statement run for its effect alone: no result is built, nor rows read into objects. */
+function runQuiet(db: BetterSqlite3.Database, statement: SqlStatement): void {
+  const [prepared, args] = prepareChecked(db, statement);
+  if (prepared.reader) for (const _row of prepared.iterate(...args));
+  else prepared.run(...args);
 }
 
 function asDatabaseError(error: unknown): Error {
@@ -165,10 +185,10 @@ export class NodeSqliteDriver implements SqliteDriver {
     // Each statement runs as it is read; with `noResult` none of their results is kept.
     const runAll = (db: BetterSqlite3.Database): SqlResult[] => {
       const results: SqlResult[] = [];
-      forEachPacked(packed, (sql, args) => {
-        const result = runOne(db, { sql, args });
-        if (!options?.noResult) results.push(result);
-      });
+      const run = options?.noResult
+        ? (sql: string, args: SqlValue[]) => runQuiet(db, { sql, args })
+        : (sql: string, args: SqlValue[]) => void results.push(runOne(db, { sql, args }));
+      forEachPacked(packed, run, utf8Text);
       return results;
     };
     return this.withAccess(handle, txId, (db) => {

@@ -1,7 +1,7 @@
-import type { WithTail } from '../rpc/codec';
+import type { WithBytes } from '../rpc/codec';
 
 /** Statements as `BatchWriter` packs them: the form a batch travels in, from the page to the driver. */
-export type PackedBatch = WithTail;
+export type PackedBatch = WithBytes;
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;

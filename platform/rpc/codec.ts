@@ -39,19 +39,33 @@ export class WithTail {
   ) {}
 }
 
+/**
+ * A call's last argument, or an answer's result, with bytes that travel after the message's JSON in one binary
+ * frame: a batch of thousands of rows is laid out by its writer and read where it lands, with no text of the
+ * whole to encode or decode on either side.
+ */
+export class WithBytes {
+  constructor(
+    readonly body: unknown,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
 // JSON text never holds a raw line break (inside strings it is escaped): the first one ends the JSON.
 const TAIL_MARK = '\n';
 
-/** The frame with its tail's holder replaced by the holder's body, and the tail; null when it carries none. */
-function splitTail(value: unknown): { head: unknown; tail: string } | null {
+type Holder = WithTail | WithBytes;
+
+/** The holder a frame carries (a call's last argument or an answer's result), and the frame with its body instead. */
+function splitHolder(value: unknown): { head: unknown; holder: Holder } | null {
   if (value === null || typeof value !== 'object') return null;
   const frame = value as { t?: unknown; a?: unknown; r?: unknown };
+  const isHolder = (v: unknown): v is Holder => v instanceof WithTail || v instanceof WithBytes;
   if (frame.t === 'q' && Array.isArray(frame.a)) {
-    const last = frame.a.at(-1);
-    if (last instanceof WithTail)
-      return { head: { ...frame, a: [...frame.a.slice(0, -1), last.body] }, tail: last.tail };
-  } else if (frame.t === 's' && frame.r instanceof WithTail) {
-    return { head: { ...frame, r: frame.r.body }, tail: frame.r.tail };
+    const last: unknown = frame.a.at(-1);
+    if (isHolder(last)) return { head: { ...frame, a: [...frame.a.slice(0, -1), last.body] }, holder: last };
+  } else if (frame.t === 's' && isHolder(frame.r)) {
+    return { head: { ...frame, r: frame.r.body }, holder: frame.r };
   }
   return null;
 }
@@ -67,31 +81,63 @@ function encodeJson(value: unknown): string {
   });
 }
 
-export function encodeMessage(value: unknown): string {
-  const split = splitTail(value);
-  if (!split) return encodeJson(value);
-  return encodeJson(split.head) + TAIL_MARK + split.tail;
+// A binary frame: the length of its JSON in bytes (4, little-endian), the JSON in UTF-8, then the bytes.
+const HEAD_LENGTH_BYTES = 4;
+
+function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
+  const json = new TextEncoder().encode(encodeJson(head));
+  const frame = new Uint8Array(HEAD_LENGTH_BYTES + json.length + bytes.length);
+  new DataView(frame.buffer).setUint32(0, json.length, true);
+  frame.set(json, HEAD_LENGTH_BYTES);
+  frame.set(bytes, HEAD_LENGTH_BYTES + json.length);
+  return frame;
 }
 
-/** The frame with the tail given back to the holder its JSON names: a call's last argument or an answer's result. */
-function joinTail(value: unknown, tail: string): unknown {
+/** A text frame, or a binary one when the frame carries bytes. */
+export function encodeMessage(value: unknown): string | Uint8Array {
+  const split = splitHolder(value);
+  if (!split) return encodeJson(value);
+  if (split.holder instanceof WithBytes) return encodeWithBytes(split.head, split.holder.bytes);
+  return encodeJson(split.head) + TAIL_MARK + split.holder.tail;
+}
+
+/** The frame with its holder rebuilt around the body its JSON names: a call's last argument or an answer's result. */
+function joinHolder(value: unknown, make: (body: unknown) => Holder): unknown {
   const frame = (value ?? {}) as { t?: unknown; a?: unknown; r?: unknown };
   if (frame.t === 'q' && Array.isArray(frame.a) && frame.a.length > 0) {
-    frame.a[frame.a.length - 1] = new WithTail(frame.a.at(-1), tail);
+    frame.a[frame.a.length - 1] = make(frame.a.at(-1));
     return frame;
   }
   if (frame.t === 's' && 'r' in frame) {
-    frame.r = new WithTail(frame.r, tail);
+    frame.r = make(frame.r);
     return frame;
   }
-  throw new SyntaxError('texto anexo fora de uma chamada ou resposta');
+  throw new SyntaxError('anexo fora de uma chamada ou resposta');
 }
 
-export function decodeMessage(text: unknown): unknown {
-  const raw = typeof text === 'string' ? text : String(text);
+/** A binary frame's JSON, as text, and the bytes after it; what cannot be read as one throws. */
+export function splitBinary(frame: Uint8Array): { head: string; bytes: Uint8Array } {
+  if (frame.length < HEAD_LENGTH_BYTES) throw new SyntaxError('quadro binário curto demais');
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  const end = HEAD_LENGTH_BYTES + length;
+  if (end > frame.length) throw new SyntaxError('quadro binário curto demais');
+  const head = new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES, end));
+  return { head, bytes: frame.subarray(end) };
+}
+
+function decodeBinary(frame: Uint8Array): unknown {
+  const { head, bytes } = splitBinary(frame);
+  return joinHolder(decodeJson(head), (body) => new WithBytes(body, bytes));
+}
+
+export function decodeMessage(data: unknown): unknown {
+  if (data instanceof Uint8Array) return decodeBinary(data);
+  if (data instanceof ArrayBuffer) return decodeBinary(new Uint8Array(data));
+  const raw = typeof data === 'string' ? data : String(data);
   const cut = raw.indexOf(TAIL_MARK);
   if (cut < 0) return decodeJson(raw);
-  return joinTail(decodeJson(raw.slice(0, cut)), raw.slice(cut + 1));
+  const tail = raw.slice(cut + 1);
+  return joinHolder(decodeJson(raw.slice(0, cut)), (body) => new WithTail(body, tail));
 }
 
 function decodeJson(raw: string): unknown {

@@ -29,14 +29,20 @@ function shapeError(value: unknown): string | null {
   return 'tipo de mensagem inválido';
 }
 
+/** The start of a frame as text, enough to find a call id in: a binary frame's JSON follows its length. */
+function startOf(data: unknown): string {
+  if (data instanceof Uint8Array) return new TextDecoder().decode(data.subarray(0, 4096));
+  return typeof data === 'string' ? data : String(data);
+}
+
+/** A text frame, or a binary one (bytes after its JSON). */
 export function readFrame(data: unknown): FrameReading {
-  const text = typeof data === 'string' ? data : String(data);
   let value: unknown;
   try {
-    value = decodeMessage(text);
+    value = decodeMessage(data);
   } catch {
     // Not JSON, or nested too deep to decode.
-    return { error: 'mensagem ilegível', callId: callIdOf(text) };
+    return { error: 'mensagem ilegível', callId: callIdOf(startOf(data)) };
   }
   const error = shapeError(value);
   if (error) {

@@ -30,7 +30,45 @@ export async function runHost(options: CliOptions, closeAlso: () => Promise<void
     () => '--port (ou a variável QUILLO_PORT)',
   );
   console.log(`[host] pronto. Abra no navegador: ${host.url}`);
-  const stop = () => void Promise.all([host.close(), closeAlso()]).then(() => process.exit(0));
+  exitOnSignals(
+    () => Promise.all([host.close(), closeAlso()]),
+    (line) => console.log(line),
+  );
+}
+
+/** How long closing may take after SIGINT or SIGTERM before the process ends anyway. */
+export const SHUTDOWN_DEADLINE_MS = 800;
+
+/**
+ * Ends the process after SIGINT or SIGTERM once `close` settled, whether it resolved or failed, and at the
+ * latest after `deadlineMs`: a step that never ends (an engine thread, a socket a peer keeps open) must not
+ * keep a stopped host alive while its tabs wait for it. A second signal ends it at once.
+ */
+export function exitOnSignals(
+  close: () => Promise<unknown>,
+  log: (line: string) => void,
+  deadlineMs = SHUTDOWN_DEADLINE_MS,
+): void {
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) {
+      log(`[host] ${signal} outra vez: saindo sem esperar o encerramento`);
+      process.exit(1);
+    }
+    closing = true;
+    setTimeout(() => {
+      log(`[host] o encerramento passou de ${deadlineMs} ms: saindo assim mesmo`);
+      process.exit(1);
+    }, deadlineMs);
+    let failed = false;
+    void Promise.resolve()
+      .then(close)
+      .catch((error: unknown) => {
+        failed = true;
+        log(`[host] falha ao encerrar: ${error instanceof Error ? error.message.slice(0, 200) : typeof error}`);
+      })
+      .then(() => process.exit(failed ? 1 : 0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -11,10 +11,14 @@ export interface HostProcess {
   output(): string;
   /** True while the process runs. */
   alive(): boolean;
+  /** Sends the signal and answers how many milliseconds passed until the process ended (Infinity after `withinMs`). */
+  signal(signal: NodeJS.Signals, withinMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function startHostProcess(options: { maxDescriptors?: number } = {}): Promise<HostProcess> {
+export async function startHostProcess(
+  options: { maxDescriptors?: number; audioSink?: string } = {},
+): Promise<HostProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-host-'));
   const host = [process.execPath, '--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dir];
   const args = ['--box-dir', path.join(dir, 'box')];
@@ -23,7 +27,7 @@ export async function startHostProcess(options: { maxDescriptors?: number } = {}
     : [...host, ...args];
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, QUILLO_AUDIO_SINK: 'off' },
+    env: { ...process.env, QUILLO_AUDIO_SINK: options.audioSink ?? 'off' },
   });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -46,6 +50,15 @@ export async function startHostProcess(options: { maxDescriptors?: number } = {}
     secret: url.hash.replace(/^#t=/, ''),
     output: () => output,
     alive: () => child.exitCode === null && child.signalCode === null,
+    signal: async (signal, withinMs) => {
+      const sent = performance.now();
+      child.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(Infinity), withinMs)));
+      const ended = await Promise.race([exited.then(() => performance.now() - sent), late]);
+      clearTimeout(timer);
+      return ended;
+    },
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

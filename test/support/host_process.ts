@@ -5,8 +5,11 @@ import path from 'node:path';
 
 /** The host from its own entry point (`host/main.ts`), in a process of its own, under a descriptor limit when one is given. */
 export interface HostProcess {
+  /** The address the host printed, with its key. */
+  url: string;
   port: number;
   secret: string;
+  dataDir: string;
   /** Everything the host printed so far. */
   output(): string;
   /** True while the process runs. */
@@ -16,18 +19,38 @@ export interface HostProcess {
   close(): Promise<void>;
 }
 
+/** What a host needs to use a running stand-in as both environments' service. */
+export interface StandinAddresses {
+  apiHost: string;
+  controlUrl: string;
+  caFile: string;
+}
+
 export async function startHostProcess(
-  options: { maxDescriptors?: number; audioSink?: string } = {},
+  options: { maxDescriptors?: number; audioSink?: string; standin?: StandinAddresses } = {},
 ): Promise<HostProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-host-'));
   const host = [process.execPath, '--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dir];
-  const args = ['--box-dir', path.join(dir, 'box')];
+  const { standin } = options;
+  const args = [
+    ...['--box-dir', path.join(dir, 'box')],
+    ...(standin
+      ? [
+          ...['--api-host-producao', standin.apiHost, '--api-host-homologacao', standin.apiHost],
+          ...['--control-url-producao', standin.controlUrl, '--control-url-homologacao', standin.controlUrl],
+        ]
+      : []),
+  ];
   const command = options.maxDescriptors
     ? ['prlimit', `--nofile=${options.maxDescriptors}:${options.maxDescriptors}`, '--', ...host, ...args]
     : [...host, ...args];
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, QUILLO_AUDIO_SINK: options.audioSink ?? 'off' },
+    env: {
+      ...process.env,
+      QUILLO_AUDIO_SINK: options.audioSink ?? 'off',
+      ...(standin ? { QUILLO_CA_FILE: standin.caFile } : {}),
+    },
   });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -46,8 +69,10 @@ export async function startHostProcess(
     void exited.then(() => reject(new Error(`the host ended:\n${output}`)));
   });
   return {
+    url: url.href,
     port: Number(url.port),
     secret: url.hash.replace(/^#t=/, ''),
+    dataDir: dir,
     output: () => output,
     alive: () => child.exitCode === null && child.signalCode === null,
     signal: async (signal, withinMs) => {

@@ -26,21 +26,8 @@ static void replace_str(char **slot, const char *s) {
     *slot = d;
 }
 
-static uint64_t fnv1a(const char *s) {
-    uint64_t h = 1469598103934665603ULL;
-    for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
-    return h;
-}
-
-/* A text's slot in a table of cap (a power of two): FNV's low bits hang on the low bits of every
- * byte alone, so a final mix spreads texts alike but for a digit or two. */
-static size_t slot_of(const char *s, size_t cap) {
-    uint64_t h = fnv1a(s);
-    h ^= h >> 33;
-    h *= 0xff51afd7ed558ccdULL;
-    h ^= h >> 33;
-    return (size_t)h & (cap - 1);
-}
+/* A text's slot in a table of cap (a power of two). */
+static size_t slot_of(const char *s, size_t cap) { return (size_t)text_hash_mixed(s) & (cap - 1); }
 
 /* Open-addressing set of texts (ready audio, entries marked to fail). */
 typedef struct {
@@ -872,7 +859,7 @@ char *eng_telemetry_json(void) {
     } else {
         double base = E.processing ? -12.0 : -16.0;
         double swing = E.processing ? 1.5 : 4.0;
-        double preset = (E.preset && *E.preset) ? (double)(fnv1a(E.preset) % 7) - 3.0 : 0.0;
+        double preset = (E.preset && *E.preset) ? (double)(text_hash(E.preset) % 7) - 3.0 : 0.0;
         double level = base + preset + E.gain_db + swing * sin(E.vnow * TWO_PI / 3.7);
         double pan = E.mono ? 0.0 : 1.0 * sin(E.vnow * TWO_PI / 5.3);
         l = level + pan;

@@ -70,22 +70,6 @@ void eng_log(const char *fmt, ...) {
     fprintf(stderr, "[engine] %s", line);
 }
 
-static uint64_t hash64(const char *s) {
-    uint64_t h = 1469598103934665603ULL;
-    for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
-    return h;
-}
-
-/* The table's slot of a name: FNV's low bits hang on the low bits of every byte alone, so names
- * alike but for a digit or two would crowd together; a final mix spreads them. */
-static uint64_t name_hash(const char *name) {
-    uint64_t h = hash64(name);
-    h ^= h >> 33;
-    h *= 0xff51afd7ed558ccdULL;
-    h ^= h >> 33;
-    return h;
-}
-
 /* Letters, digits, '-' and '_' pass; anything else, a long text or an empty
  * one is replaced and the name gets the text's hash, so two texts never share
  * a name and no text can climb out of the cache folder. */
@@ -103,7 +87,7 @@ static void safe_part(sb *b, const char *s) {
     sb_putn(b, part, len);
     if (changed) {
         char tag[17];
-        uint64_t h = hash64(s);
+        uint64_t h = text_hash(s);
         tag[0] = '~';
         for (int k = 16; k >= 1; k--, h >>= 4) tag[k] = "0123456789abcdef"[h & 15];
         sb_putn(b, tag, sizeof tag);
@@ -128,7 +112,7 @@ char *cache_name(const char *id, const char *ver, const char *role) {
 
 static record *find(const char *name) {
     if (!F.slot_cap) return NULL;
-    uint64_t h = name_hash(name);
+    uint64_t h = text_hash_mixed(name);
     for (size_t i = (size_t)h & (F.slot_cap - 1);; i = (i + 1) & (F.slot_cap - 1)) {
         size_t at = F.slots[i].at;
         if (!at) return NULL;
@@ -288,7 +272,7 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
     label = label ? label : "";
     F.v[F.n] = (record){ arena_put(&F.texts, name, strlen(name)), arena_put(&F.texts, url, strlen(url)),
                          arena_put(&F.texts, label, strlen(label)), NULL, FETCH_QUEUED, urgent, 0,
-                         name_hash(name) };
+                         text_hash_mixed(name) };
     /* texts already in the arena stay there until the reset */
     if (!F.v[F.n].name || !F.v[F.n].url || !F.v[F.n].label || !index_add(F.n)) return 0;
     r = &F.v[F.n++];

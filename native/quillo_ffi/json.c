@@ -424,6 +424,20 @@ char *text_copy(const char *s) {
     return d;
 }
 
+uint64_t text_hash(const char *s) {
+    uint64_t h = 1469598103934665603ULL;
+    for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
+    return h;
+}
+
+uint64_t text_hash_mixed(const char *s) {
+    uint64_t h = text_hash(s);
+    h ^= h >> 33;
+    h *= 0xff51afd7ed558ccdULL;
+    h ^= h >> 33;
+    return h;
+}
+
 /* ---- arena ---- */
 
 #define ARENA_CHUNK (256 * 1024)

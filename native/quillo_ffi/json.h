@@ -5,6 +5,7 @@
 #define QUILLO_JSON_H
 
 #include <stddef.h>
+#include <stdint.h>
 
 typedef enum { JV_NULL, JV_BOOL, JV_NUM, JV_STR, JV_ARR, JV_OBJ } jv_type;
 
@@ -21,6 +22,11 @@ typedef struct jv {
 
 /* A malloc'd copy; NULL counts as "". NULL only when out of memory. */
 char *text_copy(const char *s);
+/* FNV-1a of a text; the cache's file names depend on it, so it never changes. */
+uint64_t text_hash(const char *s);
+/* The same with a final mix, for table slots: FNV's low bits hang on the low bits of every byte alone,
+ * so texts alike but for a digit or two would crowd together. */
+uint64_t text_hash_mixed(const char *s);
 
 /* NULL when the text is not one complete, valid JSON value. */
 jv *jv_parse(const char *text);

@@ -260,8 +260,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     this._startForegroundStop();
     const navigator = this._navigatorKey.currentState;
     if (navigator) await notice(navigator);
-    SyncEngine.instance.signedOut();
-    await this.auth.logout();
+    await this._forgetSession();
     // The app starts over at its first screen, as after "Sair": nothing of the ended session (the player, its
     // engine link, its workers) stays behind half-stopped. Where the process goes on, the shell shows the login.
     await platform()
@@ -287,12 +286,17 @@ export class _MyAppState extends ScreenState<MyAppProps> {
 
   // ---- sign-out ----
 
+  /** The session's token leaves the sync engine with the session itself, so no later send can use it. */
+  private async _forgetSession(): Promise<void> {
+    SyncEngine.instance.signedOut();
+    await this.auth.logout();
+  }
+
   /** "Sair": ends the session and the app's process (exit code 0); the next start is signed out, in production. */
   async _onLogout(): Promise<void> {
     this._cancelMessageTimer();
     this._stopEngineAndTv();
-    SyncEngine.instance.signedOut();
-    await this.auth.logout();
+    await this._forgetSession();
     await IndoorForeground.stop().catch((e: unknown) => DebugLogger.log(`[Shell] serviço de reprodução: ${String(e)}`));
     await platform().process.exit(0);
   }
@@ -302,8 +306,7 @@ export class _MyAppState extends ScreenState<MyAppProps> {
     this._cancelMessageTimer();
     this._stopEngineAndTv();
     this._startForegroundStop();
-    SyncEngine.instance.signedOut();
-    await this.auth.logout();
+    await this._forgetSession();
     this._navigatorKey.currentState?.popUntilFirst();
     if (!this.mounted) return;
     this.setState(() => {

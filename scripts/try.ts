@@ -103,10 +103,15 @@ async function closeMessages(page: Page, shots: Shots | null, waitMs = 1500): Pr
   }
 }
 
+/** The stand-in's control token of this run. */
+function controlToken(): string {
+  return fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+}
+
 /** The newest code the outbox page lists for an address. */
 async function codeFromOutbox(context: BrowserContext, program: Program, email: string, shots: Shots) {
   const outbox = await context.newPage();
-  const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+  const token = controlToken();
   await outbox.goto(`${program.controlUrl}/__standin/outbox?token=${token}`);
   await shots.take(outbox, 'caixa-de-saida');
   const row = outbox.locator('article', { hasText: email }).first();
@@ -223,7 +228,7 @@ async function menuEntry(page: Page, entry: string): Promise<void> {
 
 /** The control port's endpoints, with this start's token. */
 function control(program: Program, method: string, endpoint: string, body?: unknown): Promise<Response> {
-  const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+  const token = controlToken();
   return fetch(`${program.controlUrl}${endpoint}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -314,7 +319,7 @@ async function boxPairing(browser: Browser, program: Program): Promise<void> {
       .waitFor({ timeout: 30_000 });
     await new Shots('desktop', 80).take(first, 'box-codigo-de-ativacao');
     const code = (await first.getByTestId('box-code').textContent())!;
-    const token = fs.readFileSync(path.join(RUN, 'standin', 'control-token'), 'utf8').trim();
+    const token = controlToken();
     const panel = await first.context().newPage();
     await panel.goto(`${program.controlUrl}/__standin/panel?token=${token}`);
     await panel.getByLabel('Código de ativação').fill(code);

@@ -198,11 +198,7 @@ export class SyncEngine {
    * token of the session that ended. Nothing happens before the first `configure`.
    */
   signedIn(companyId: string, token: string): void {
-    if (!this._baseUrl) return;
-    this._companyId = companyId;
-    this._token = token;
-    DebugLogger.addSecret(token);
-    this._kick('sign-in');
+    if (this._baseUrl) this.configure(this._baseUrl, companyId, token);
   }
 
   /** A sign-out: the token is forgotten and nothing is sent until the next `configure` or sign-in. */

@@ -11,7 +11,7 @@ import { Mutex } from 'async-mutex';
  *   pause flag from the engine's status. Nothing is decided from a field the last poll left behind.
  * - A list sent "after the track on air" goes with "/switch", which never cuts, and the engine's answer (what is on
  *   air now) is read back before the job ends; `setPlaylist` is only for an engine with nothing on air.
- * - A job never waits for another job: inside a job call the module functions (`refresh`, `feedAfterOnAir`…), not
+ * - A job never waits for another job: inside a job call the module functions (`refresh`, `feedQueue`…), not
  *   the screen's locked methods, or the queue waits for itself.
  * - Network waits stay outside the job where they can (the sync pass fetches first, then takes its turn), so a slow
  *   service does not hold the user's taps back; what the answer brought is read again inside the job. So is the

@@ -497,11 +497,6 @@ export class IndoorScreenState extends IndoorScreenFields {
     return sync.syncNow(this);
   }
 
-  /** Within a job only: the queue becomes `entries`, and the engine plays them after the track on air. */
-  _setQueueOrdered(entries: QueueEntry[]): Promise<void> {
-    return feeds.feedQueue(this, entries);
-  }
-
   /** The entry the engine was told to play next is no longer awaited. */
   clearPendingEntry(): void {
     this._pendingInsertId = '';
@@ -542,10 +537,6 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   _playPendingInsertNow(): Promise<void> {
     return this._jobs.run(() => editing.playPendingInsertNow(this));
-  }
-
-  _rotateToCurrent(list: QueueEntry[]): Promise<QueueEntry[]> {
-    return editing.rotateToCurrent(this, list);
   }
 
   /** The list's drop, taken as the rows shown now; the move itself waits for its turn. */

@@ -9,7 +9,7 @@ import {
   rotateToItem,
   type QueueEntry,
 } from '../logic/queue_sync';
-import { currentCoreId, refresh } from './engine_poll';
+import { refresh } from './engine_poll';
 import { decodeStatus } from './engine_documents';
 import { pendingProgress } from './pending_entry';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -79,18 +79,6 @@ export async function playPendingInsertNow(s: IndoorScreenState): Promise<void> 
   });
   const list = rotateToItem(s._queue, s._pendingInsertItemId, s._pendingInsertId);
   if (!s.services.tv.active) await s._engine.switchPlaylistNow(enginePlaylistText(list));
-}
-
-/** The same entries with the track on air first; unchanged when nothing is on air or it is absent or first. */
-export async function rotateToCurrent(s: IndoorScreenState, list: QueueEntry[]): Promise<QueueEntry[]> {
-  if (list.length <= 1) return list;
-  const onAir = await currentCoreId(s);
-  return onAir ? rotateTo(list, onAir) : list;
-}
-
-/** Makes `queue` the player's queue and hands the engine its playable part after the track on air, uncut. */
-export function setQueueOrdered(s: IndoorScreenState, queue: QueueEntry[]): Promise<void> {
-  return feedQueue(s, queue);
 }
 
 /** The run of consecutive rows around `index` that share its block. */

@@ -1,7 +1,8 @@
-import { _idOf, enginePlaylistText, playableEntries } from '../logic/queue_sync';
+import { enginePlaylistText, playableEntries } from '../logic/queue_sync';
 import { decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { boot } from './start_up';
+import { listAfter } from './queue_feed';
 
 /**
  * The player's side of handing the engine to TV local playback and back. While the TV plays, the poll, the start-up
@@ -37,9 +38,7 @@ export function crossfadeMusicAfterVideo(s: IndoorScreenState): Promise<boolean>
     const status = decodeStatus(await s._engine.status());
     const playable = playableEntries(s._queue);
     if (!status.playing || playable.length === 0) return false;
-    const at = lastId === '' ? -1 : playable.findIndex((entry) => _idOf(entry) === lastId);
-    const from = at < 0 ? 0 : (at + 1) % playable.length;
-    const text = enginePlaylistText([...playable.slice(from), ...playable.slice(0, from)]);
+    const text = enginePlaylistText(lastId === '' ? playable : listAfter(playable, lastId, []));
     await s._engine.switchPlaylist(text);
     await s._engine.switchPlaylistNow(text);
     if (status.paused) await s._engine.resume();

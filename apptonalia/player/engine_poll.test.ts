@@ -51,6 +51,23 @@ describe('engine poll', () => {
     expect(after.map((t) => t.key)).toEqual(before.map((t) => t.key));
   });
 
+  it('keeps the rows shown whole when a changed playlist shows the same, so the lists are not built again', async () => {
+    const player = await started();
+    const before = player._tracks;
+    env.server().blocks[0]!.tracks[1]!.gain_db = -4;
+    await player._syncNow();
+    const sent = env.engine
+      .log()
+      .filter((e) => e.path === '/switch')
+      .at(-1);
+    expect(JSON.parse(sent!.body!).tracks).toContainEqual(expect.objectContaining({ id: '1002', gain_db: -4 }));
+    expect(player._tracks).toBe(before);
+    const [gone] = env.server().blocks[0]!.tracks.splice(2, 1);
+    await player._syncNow();
+    expect(player._tracks).not.toBe(before);
+    expect(player._tracks.map((t) => t.id)).not.toContain(String(gone!.id));
+  });
+
   it('reports a commercial on air as one, without its music id, and marks the rows before it played', async () => {
     const player = await started();
     for (let i = 0; i < 200 && env.engine.state().on_air !== 'media_501_0'; i++) env.engine.advance(3);

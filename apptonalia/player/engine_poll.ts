@@ -67,16 +67,23 @@ export function trackFrom(
 
 /**
  * The rows of `list`, each row that shows the same as before kept as it was (the lists redraw a row only when its
- * row object changes): moving the track on air changes two rows, not every row.
+ * row object changes): moving the track on air changes two rows, not every row. When every row is kept, in its
+ * place, the rows shown are kept whole: a list that plays on unchanged (a new gain, a renewed address) is not
+ * built again at all.
  */
 function rowsOf(s: IndoorScreenState, list: readonly JsonMap[], onAirIndex: number): Track[] {
-  const before = new Map(s._tracks.map((t) => [t.key, t]));
+  const shown = s._tracks;
+  const before = new Map(shown.map((t) => [t.key, t]));
   const keys = entryKeys(list);
-  return list.map((e, i) => {
+  let kept = list.length === shown.length;
+  const rows = list.map((e, i) => {
     const row = trackFrom(s, e, i, keys[i], onAirIndex);
     const old = before.get(row.key);
-    return old && sameRow(old, row) ? old : row;
+    const same = old !== undefined && sameRow(old, row);
+    if (!same || old !== shown[i]) kept = false;
+    return same ? old : row;
   });
+  return kept ? shown : rows;
 }
 
 function sameRow(a: Track, b: Track): boolean {

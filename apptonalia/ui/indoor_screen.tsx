@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CastIcon from '@mui/icons-material/Cast';
@@ -17,6 +17,7 @@ import { AudioProcessorView, AudioSettingsDialog } from './audio_settings_view';
 import { DiscotecaView } from './discoteca_view';
 import { PlayerDrawer } from './indoor_screen_drawer';
 import type { PlayerActionContext } from './indoor_screen_menu';
+import type { LinkKind } from '../../quillo_shared/models/link_kind';
 import {
   _fmt,
   BackgroundDownloadStrip,
@@ -120,6 +121,92 @@ async function scrollToCurrentWhenReady(
   }
 }
 
+interface PlayerAppBarProps {
+  processorOpen: boolean;
+  online: boolean;
+  linkKind: LinkKind;
+  /** The box this phone controls, by name; null when it controls none. */
+  boxLinkName: string | null;
+  name: string;
+  /** The tab shown; null while the first download hides the tabs. */
+  tab: number | null;
+  onMenu: () => void;
+  onBack: () => void;
+  onLogout: () => void;
+  onTabChange: (tab: number) => void;
+  onLibraryTap: () => void;
+}
+
+/**
+ * The app bar, its title line and the tabs: drawn again only when what they show changes, not on every poll of the
+ * engine (the bar below the list follows the poll).
+ */
+const PlayerAppBar = memo(function PlayerAppBar(props: PlayerAppBarProps) {
+  const { processorOpen, online, tab } = props;
+  return (
+    <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#000' }}>
+      <Toolbar variant="dense" sx={{ gap: 1 }}>
+        {processorOpen ? (
+          <Tooltip title="Voltar">
+            <IconButton edge="start" aria-label="Voltar" onClick={props.onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tooltip title="Menu">
+            <IconButton edge="start" aria-label="Menu" onClick={props.onMenu}>
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {processorOpen ? (
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>Ajustes de áudio</Typography>
+        ) : (
+          <>
+            <RadioIcon fontSize="small" sx={{ color: online ? ONLINE_GREEN : OFFLINE_RED }} />
+            <LinkBadge kind={props.linkKind} online={online} />
+            {props.boxLinkName !== null && (
+              <Tooltip title={`Controlando: ${props.boxLinkName}`}>
+                <CastIcon data-testid="box-link-icon" fontSize="small" color="primary" />
+              </Tooltip>
+            )}
+            <Typography sx={{ fontWeight: 700, flex: 1 }}>Tonalia</Typography>
+            <Tooltip title="Sair">
+              <IconButton aria-label="Sair" onClick={props.onLogout}>
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Toolbar>
+      {!processorOpen && (
+        <Typography component="h1" noWrap sx={{ ...CONTENT_COLUMN, fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
+          {props.name}
+        </Typography>
+      )}
+      {tab !== null && !processorOpen && (
+        <Tabs
+          value={tab}
+          onChange={(_, v: number) => props.onTabChange(v)}
+          variant="fullWidth"
+          sx={{ ...CONTENT_COLUMN, minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
+        >
+          {TAB_LABELS.map((label, index) => (
+            <Tab key={label} label={label} onClick={index === LIBRARY_TAB ? props.onLibraryTap : undefined} />
+          ))}
+        </Tabs>
+      )}
+    </AppBar>
+  );
+});
+
+/** A handler that keeps one identity for the component's life and always runs the newest `fn`. */
+function useStableHandler<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  latest.current = fn;
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 export function PlayerView({ player }: { player: IndoorScreenState }) {
   useValueListenable(player._tick);
   const [nowPlayingBar, setNowPlayingBar] = useState<HTMLElement | null>(null);
@@ -158,18 +245,21 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
   const online = player._hasNetwork && !player._offline;
   const name = player._switchedPlaylistName ?? (player.widget.radioName || player.widget.radioSlug);
   const context: PlayerActionContext = { player, navigator };
-  const onTabChange = (next: number) => {
+  const onTabChange = useStableHandler((next: number) => {
     // A company without music of its own is probed again: music uploaded meanwhile hides the hint card.
     if (next === LIBRARY_TAB && next !== tab && !player.widget.box && !player._hasOwnMusic)
       void player._checkOwnMusic();
     setTab(next);
-  };
+  });
   /** Every tap on the library tab, the current one too, loads the list while it is empty. */
-  const onLibraryTap = () => {
+  const onLibraryTap = useStableHandler(() => {
     if (player.widget.box || player._catalogResults.length > 0) return;
     void player._loadCatalog();
     void player._loadCategories();
-  };
+  });
+  const openMenu = useStableHandler(() => setMenuOpen(true));
+  const closeProcessor = useStableHandler(() => player._closeProcessor());
+  const confirmLogout = useStableHandler(() => void player._confirmLogout());
 
   let main: ReactNode;
   // The full-screen sound settings take the list's place while open.
@@ -222,59 +312,19 @@ export function PlayerView({ player }: { player: IndoorScreenState }) {
       data-radio-slug={player.widget.radioSlug}
       sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#121212' }}
     >
-      <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: '#000' }}>
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          {player._processorOpen ? (
-            <Tooltip title="Voltar">
-              <IconButton edge="start" aria-label="Voltar" onClick={() => player._closeProcessor()}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <Tooltip title="Menu">
-              <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
-                <MenuIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          {player._processorOpen ? (
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>Ajustes de áudio</Typography>
-          ) : (
-            <>
-              <RadioIcon fontSize="small" sx={{ color: online ? ONLINE_GREEN : OFFLINE_RED }} />
-              <LinkBadge kind={player._linkKind} online={online} />
-              {!player.widget.box && player._boxLinkId !== null && (
-                <Tooltip title={`Controlando: ${player._boxLinkName}`}>
-                  <CastIcon data-testid="box-link-icon" fontSize="small" color="primary" />
-                </Tooltip>
-              )}
-              <Typography sx={{ fontWeight: 700, flex: 1 }}>Tonalia</Typography>
-              <Tooltip title="Sair">
-                <IconButton aria-label="Sair" onClick={() => void player._confirmLogout()}>
-                  <LogoutIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
-        </Toolbar>
-        {!player._processorOpen && (
-          <Typography component="h1" noWrap sx={{ ...CONTENT_COLUMN, fontWeight: 700, px: 2, pb: 0.5, fontSize: 16 }}>
-            {name}
-          </Typography>
-        )}
-        {!player._downloading && !player._processorOpen && (
-          <Tabs
-            value={tab}
-            onChange={(_, v: number) => onTabChange(v)}
-            variant="fullWidth"
-            sx={{ ...CONTENT_COLUMN, minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
-          >
-            {TAB_LABELS.map((label, index) => (
-              <Tab key={label} label={label} onClick={index === LIBRARY_TAB ? onLibraryTap : undefined} />
-            ))}
-          </Tabs>
-        )}
-      </AppBar>
+      <PlayerAppBar
+        processorOpen={player._processorOpen}
+        online={online}
+        linkKind={player._linkKind}
+        boxLinkName={!player.widget.box && player._boxLinkId !== null ? player._boxLinkName : null}
+        name={name}
+        tab={player._downloading ? null : tab}
+        onMenu={openMenu}
+        onBack={closeProcessor}
+        onLogout={confirmLogout}
+        onTabChange={onTabChange}
+        onLibraryTap={onLibraryTap}
+      />
       <AudioSettingsDialog player={player} />
       {player._backgroundDownloading && !player._downloading && (
         <BackgroundDownloadStrip done={player._downloadDone} total={player._downloadTotal} />

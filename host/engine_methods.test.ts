@@ -2,6 +2,8 @@ import path from 'node:path';
 import { BUILT_ENGINE_DIR } from '../platform/node/engine_library';
 import { bindTestPlatform, type TestPlatform } from '../test/support/platform';
 import { EngineTestControl } from '../test/support/engine_control';
+import { LONG_ENGINE_TEXT, packEngineCalls } from '../platform/engine_batch';
+import { WithBytes } from '../platform/rpc/codec';
 import { engineMethods, MAX_ENGINE_BATCH } from './engine_methods';
 
 const engine = new EngineTestControl(path.join(BUILT_ENGINE_DIR, 'libquillo_ffi.so'));
@@ -72,5 +74,37 @@ describe('engine methods of the channel', () => {
     engine.clearLog();
     run([{ fn: 'set_data_dir', args: [path.join(p.files.supportDir, 'engine')] }]);
     expect(engine.calls()).toEqual(['set_data_dir']);
+  });
+
+  it('puts the long texts of a packed batch back in place, accents intact, and runs it as any batch', () => {
+    methods['engine.load']!();
+    engine.clearLog();
+    const body = JSON.stringify({ preset: `pé-de-moleque ${'ã'.repeat(LONG_ENGINE_TEXT)}` });
+    const packed = packEngineCalls([
+      { fn: 'control', args: ['/preset', body] },
+      { fn: 'control', args: ['/mono', '{"on":true}'] },
+      { fn: 'control', args: ['/preset', body] },
+    ]);
+    methods['engine.runPacked']!(packed);
+    expect(engine.log().map((e) => [e.path, e.body])).toEqual([
+      ['/preset', body],
+      ['/mono', '{"on":true}'],
+      ['/preset', body],
+    ]);
+  });
+
+  it.each([
+    ['a range past its bytes', [{ fn: 'control', args: ['/switch', { bytes: [0, 9] }] }], 4],
+    ['a range backwards', [{ fn: 'control', args: ['/switch', { bytes: [3, 1] }] }], 4],
+    ['a text with a NUL', [{ fn: 'control', args: ['/switch', { bytes: [0, 4] }] }], 4],
+    ['a function the page may not call', [{ fn: 'test_control', args: ['/test/state', { bytes: [0, 1] }] }], 4],
+    ['no list of calls', { fn: 'status', args: [] }, 0],
+  ])('refuses a packed batch with %s and reaches nothing', (_name, body, size) => {
+    methods['engine.load']!();
+    engine.clearLog();
+    const packed = new WithBytes(body, new Uint8Array(size));
+    expect(() => methods['engine.runPacked']!(packed)).toThrow('argumentos inválidos');
+    expect(() => methods['engine.runPacked']!([{ fn: 'status', args: [] }])).toThrow('argumentos inválidos');
+    expect(engine.log()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { MethodChannels } from '../ports/channels';
 import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, PackageInfo, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
+import { packEngineCalls } from '../engine_batch';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type {
   DownloadRequest,
@@ -101,7 +102,12 @@ function engineBinding(channel: HostChannel): EnginePort {
       early = null;
       return answer;
     },
-    run: (calls: readonly EngineCall[]) => channel.call<EngineResult[]>('engine.run', calls),
+    run: (calls: readonly EngineCall[]) => {
+      const packed = packEngineCalls(calls);
+      return packed
+        ? channel.call<EngineResult[]>('engine.runPacked', packed)
+        : channel.call<EngineResult[]>('engine.run', calls);
+    },
   };
 }
 

@@ -12,6 +12,7 @@ import type { CachedPreferences } from '../preferences_cache';
 import type { HostChannel } from './channel';
 import { connectBrowserPlatform } from './index';
 import { packBatch } from '../sqlite_batch';
+import { LONG_ENGINE_TEXT } from '../engine_batch';
 
 // Every port method of the page, called as the app calls it: through the page's binding, the codec and the
 // host's WebSocket channel, with each optional argument left out. An argument the app may leave out must
@@ -211,6 +212,26 @@ describe('page ports through the host channel', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('hands the engine a list long enough to travel as bytes whole, accents and all, beside short calls', async () => {
+    await page.engine.load();
+    const tracks = Array.from({ length: 40 }, (_, i) => ({
+      id: `t${i}`,
+      title: `Canção nº ${i} — ${'ação '.repeat(200)}`,
+      stream_url: `http://127.0.0.1:9/${i}.mp3`,
+    }));
+    const list = JSON.stringify({ tracks });
+    expect(list.length).toBeGreaterThan(LONG_ENGINE_TEXT);
+    const calls = vi.spyOn(channel, 'call');
+    const [, queue] = await page.engine.run([
+      { fn: 'set_playlist', args: [list] },
+      { fn: 'playlist', args: [] },
+    ]);
+    const echoed = (JSON.parse(queue as string) as { tracks: { id: string; title: string }[] }).tracks;
+    expect(echoed.map((t) => [t.id, t.title])).toEqual(tracks.map((t) => [t.id, t.title]));
+    expect(calls.mock.calls.map(([method]) => method)).toEqual(['engine.runPacked']);
+    calls.mockRestore();
   });
 
   it('drops only the left-out arguments at the end: a null in between still reaches the host', async () => {

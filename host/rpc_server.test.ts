@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DatabaseException } from '../platform/errors';
-import { decodeMessage, encodeMessage, WithBytes } from '../platform/rpc/codec';
+import { decodeMessage, encodeMessage, LONG_MESSAGE_CHARS, WithBytes } from '../platform/rpc/codec';
 import { packBatch, unpackResults } from '../platform/sqlite_batch';
 import { startHost, type RunningHost } from './host';
 
@@ -42,8 +42,9 @@ let seq = 0;
 function call(ws: WebSocket, method: string, ...args: unknown[]): Promise<{ r?: unknown; e?: unknown }> {
   const id = `c${++seq}`;
   return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const msg = decodeMessage(data.toString()) as { t: string; i: string; r?: unknown; e?: unknown };
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
+      const frame = isBinary ? new Uint8Array(data as Buffer) : data.toString();
+      const msg = decodeMessage(frame) as { t: string; i: string; r?: unknown; e?: unknown };
       if (msg.t === 's' && msg.i === id) {
         ws.off('message', onMessage);
         resolve(msg);
@@ -247,6 +248,34 @@ describe('host channel', () => {
       { rows: [], changes: 1, lastInsertRowid: 2 },
       { rows: expected, changes: 0, lastInsertRowid: 0 },
     ]);
+    ws.close();
+  });
+
+  it('answers a long result as a binary frame and a short one as text, both read back exactly', async () => {
+    const ws = await connect();
+    const kinds: boolean[] = [];
+    ws.on('message', (_data, isBinary) => kinds.push(isBinary));
+    const long = `{"título":"Canção \\"${'ação ☕ '.repeat(LONG_MESSAGE_CHARS / 4)}"}\nfim`;
+    const file = path.join(dataDir, 'support', 'long.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, long);
+    expect((await call(ws, 'files.readText', file)).r).toBe(long);
+    expect((await call(ws, 'files.exists', file)).r).toBe(true);
+    expect(kinds).toEqual([true, false]);
+    // A long call from the page is taken the same way.
+    expect((await call(ws, 'files.writeText', file, `${long}!`)).e).toBeUndefined();
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${long}!`);
+    // So are the rows of a batch whose texts travel after its JSON.
+    const handle = (await call(ws, 'sqlite.open', path.join(dataDir, 'support', 'long.db'))).r as number;
+    const rows = await call(
+      ws,
+      'sqlite.batchPacked',
+      handle,
+      null,
+      packBatch([{ sql: 'SELECT ? AS t', args: [long] }]),
+    );
+    expect(unpackResults(rows.r)[0]!.rows).toEqual([{ t: long }]);
+    expect(kinds.at(-1)).toBe(true);
     ws.close();
   });
 

@@ -13,6 +13,7 @@ import type { HostChannel } from './channel';
 import { connectBrowserPlatform } from './index';
 import { packBatch } from '../sqlite_batch';
 import { LONG_ENGINE_TEXT } from '../engine_batch';
+import { LONG_MESSAGE_CHARS } from '../rpc/codec';
 
 // Every port method of the page, called as the app calls it: through the page's binding, the codec and the
 // host's WebSocket channel, with each optional argument left out. An argument the app may leave out must
@@ -212,6 +213,12 @@ describe('page ports through the host channel', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('reads an answer long enough to travel as a binary frame, accents and all', async () => {
+    const long = `Canção "${'ação ☕\n'.repeat(LONG_MESSAGE_CHARS / 4)}"`;
+    await page.files.writeText(file('long.txt'), long);
+    expect(await page.files.readText(file('long.txt'))).toBe(long);
   });
 
   it('hands the engine a list long enough to travel as bytes whole, accents and all, beside short calls', async () => {

@@ -84,6 +84,25 @@ function encodeJson(value: unknown): string {
 // A binary frame: the length of its JSON in bytes (4, little-endian), the JSON in UTF-8, then the bytes.
 const HEAD_LENGTH_BYTES = 4;
 
+/**
+ * A message this long travels as a binary frame even without bytes of its own (an HTTP answer of a megabyte, the
+ * rows of a playlist): the browser hands a binary frame over as it came, where it first converts a text frame to
+ * text, at several times the cost of decoding the same bytes here.
+ */
+export const LONG_MESSAGE_CHARS = 64 * 1024;
+/** The length word of a binary frame that carries a text frame, in UTF-8, with no bytes of its own. */
+const TEXT_AS_BYTES = 0xffffffff;
+
+/** A text frame as it is, or in a binary frame when it is long. */
+function textFrame(text: string): string | Uint8Array {
+  if (text.length < LONG_MESSAGE_CHARS) return text;
+  const utf8 = new TextEncoder().encode(text);
+  const frame = new Uint8Array(HEAD_LENGTH_BYTES + utf8.length);
+  new DataView(frame.buffer).setUint32(0, TEXT_AS_BYTES, true);
+  frame.set(utf8, HEAD_LENGTH_BYTES);
+  return frame;
+}
+
 function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
   const json = new TextEncoder().encode(encodeJson(head));
   const frame = new Uint8Array(HEAD_LENGTH_BYTES + json.length + bytes.length);
@@ -96,9 +115,9 @@ function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
 /** A text frame, or a binary one when the frame carries bytes. */
 export function encodeMessage(value: unknown): string | Uint8Array {
   const split = splitHolder(value);
-  if (!split) return encodeJson(value);
+  if (!split) return textFrame(encodeJson(value));
   if (split.holder instanceof WithBytes) return encodeWithBytes(split.head, split.holder.bytes);
-  return encodeJson(split.head) + TAIL_MARK + split.holder.tail;
+  return textFrame(encodeJson(split.head) + TAIL_MARK + split.holder.tail);
 }
 
 /** The frame with its holder rebuilt around the body its JSON names: a call's last argument or an answer's result. */
@@ -126,6 +145,11 @@ export function splitBinary(frame: Uint8Array): { head: string; bytes: Uint8Arra
 }
 
 function decodeBinary(frame: Uint8Array): unknown {
+  if (
+    frame.length >= HEAD_LENGTH_BYTES &&
+    new DataView(frame.buffer, frame.byteOffset).getUint32(0, true) === TEXT_AS_BYTES
+  )
+    return decodeText(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES)));
   const { head, bytes } = splitBinary(frame);
   return joinHolder(decodeJson(head), (body) => new WithBytes(body, bytes));
 }
@@ -133,7 +157,10 @@ function decodeBinary(frame: Uint8Array): unknown {
 export function decodeMessage(data: unknown): unknown {
   if (data instanceof Uint8Array) return decodeBinary(data);
   if (data instanceof ArrayBuffer) return decodeBinary(new Uint8Array(data));
-  const raw = typeof data === 'string' ? data : String(data);
+  return decodeText(typeof data === 'string' ? data : String(data));
+}
+
+function decodeText(raw: string): unknown {
   const cut = raw.indexOf(TAIL_MARK);
   if (cut < 0) return decodeJson(raw);
   const tail = raw.slice(cut + 1);

@@ -219,8 +219,8 @@ export class IndoorScreenState extends IndoorScreenFields {
     return audio.saveGain(this);
   }
 
-  _applyNativeGain(db: number): Promise<void> {
-    return audio.applyNativeGain(this, db);
+  _sendShownGain(): Promise<void> {
+    return audio.sendShownGain(this);
   }
 
   get _muteForBox(): boolean {

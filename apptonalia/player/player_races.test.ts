@@ -301,3 +301,42 @@ describe('a tap shows what it asked for before the engine answers', () => {
     expect(player._tracks[player._currentIndex]!.id).toBe(asked);
   });
 });
+
+describe('a sound setting changed while the start-up applies the saved ones', () => {
+  const sentByStartUp = (path: string, body: string) =>
+    env.engine.log().some((e) => e.path === path && e.body === body);
+  it.each([
+    [
+      'mono on',
+      (p: IndoorScreenState) => p._toggleMono(true),
+      'setMonoOutput',
+      ['/mono', '{"on":false}'],
+      { mono: true },
+    ],
+    [
+      'a manual profile',
+      (p: IndoorScreenState) => p._applyPreset('vivo'),
+      'applyPreset',
+      ['/preset', '{"preset":"default"}'],
+      { preset: 'vivo' },
+    ],
+  ] as const)(
+    '%s, sent before its choice is stored, is what the engine keeps',
+    async (_, change, method, saved, settings) => {
+      const player = env.player();
+      player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
+      // The start-up is held just before it applies the saved settings.
+      const starting = holdNextCall(player._engine, ['start']);
+      const booting = player._boot();
+      await starting.reached;
+      // The change's own engine call is answered late, so its choice is not stored yet.
+      const answering = holdNextCall(player._engine, [method], 'answer');
+      const changing = change(player);
+      starting.open();
+      await vi.waitFor(() => expect(sentByStartUp(saved[0], saved[1])).toBe(true));
+      answering.open();
+      await Promise.all([booting, changing]);
+      expect(env.engine.state().settings).toMatchObject(settings);
+    },
+  );
+});

@@ -340,3 +340,45 @@ describe('a sound setting changed while the start-up applies the saved ones', ()
     },
   );
 });
+
+describe('an action that reads the engine and then acts', () => {
+  /** The engine calls made from now on, by name. */
+  function recordCalls(player: IndoorScreenState): string[] {
+    const calls: string[] = [];
+    const engine = player._engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ['status', 'playback', 'pause', 'resume', 'skip', 'switchPlaylist', 'setPlaylist']) {
+      const original = engine[name].bind(player._engine);
+      engine[name] = (...args) => {
+        calls.push(name);
+        return original(...args);
+      };
+    }
+    return calls;
+  }
+  const nothing = async () => undefined;
+  const press = (p: IndoorScreenState) => p._playPausePressed();
+  // Each ends with the job's poll: the status, then the playback.
+  it.each([
+    ['the play/pause button while playing', nothing, press, ['status', 'pause']],
+    ['the play/pause button while paused', press, press, ['status', 'resume']],
+    [
+      'a sync pass while an entry is awaited next',
+      async (p: IndoorScreenState) => {
+        const block = env.server().blocks[0].tracks;
+        block.splice(1, 0, ...block.splice(2, 1)); // 1003 now follows 1001, which is on air
+        await p._syncNow();
+        expect(p._pendingInsertId).toBe('1003');
+        env.server().blocks[1].tracks.pop(); // 1005 goes
+      },
+      (p: IndoorScreenState) => p._syncNow(),
+      // Still awaited: the list waits for that entry to air.
+      ['status'],
+    ],
+  ])('%s decides and acts on one reading of the engine', async (_, prepare, act, expected) => {
+    const player = await started();
+    await prepare(player);
+    const calls = recordCalls(player);
+    await act(player);
+    expect(calls).toEqual([...expected, 'status', 'playback']);
+  });
+});

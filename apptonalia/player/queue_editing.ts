@@ -9,8 +9,8 @@ import {
   rotateToItem,
   type QueueEntry,
 } from '../logic/queue_sync';
-import { refresh } from './engine_poll';
-import { decodeStatus } from './engine_documents';
+import { currentCoreId, refresh } from './engine_poll';
+import { decodeStatus, type EngineStatus } from './engine_documents';
 import { pendingProgress } from './pending_entry';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { feedQueue } from './queue_feed';
@@ -65,7 +65,8 @@ export async function playFromRow(s: IndoorScreenState, key: string): Promise<bo
  * no more and the engine skips. The engine says which, never the rows' positions.
  */
 export async function skipPressed(s: IndoorScreenState): Promise<void> {
-  if ((await pendingProgress(s)) === 'next') return playPendingInsertNow(s);
+  if (s._pendingInsertId && (await pendingProgress(s, await currentCoreId(s))) === 'next')
+    return playPendingInsertNow(s);
   s.clearPendingEntry();
   await s._engine.skip();
 }
@@ -201,10 +202,13 @@ export async function removeEntry(s: IndoorScreenState, key: string): Promise<vo
   if (itemId) await s.services.sync.enqueueDeleteTrack(itemId);
 }
 
-/** The now-playing bar's button: pause, resume, or start an engine that neither plays nor is paused. */
+/**
+ * The now-playing bar's button: pause, resume, or start an engine that neither plays nor is paused. What to do and
+ * how are decided from one reading of the engine.
+ */
 export async function playPausePressed(s: IndoorScreenState): Promise<void> {
   const status = decodeStatus(await s._engine.status());
-  await setPaused(s, status.playing && !status.paused, true);
+  await pauseAsRead(s, status, status.playing && !status.paused, true);
 }
 
 /**
@@ -212,7 +216,11 @@ export async function playPausePressed(s: IndoorScreenState): Promise<void> {
  * is now; then polls. Runs inside a job, so a pause and a play that follow each other act in that order.
  */
 export async function setPaused(s: IndoorScreenState, paused: boolean, startStopped: boolean): Promise<void> {
-  const status = decodeStatus(await s._engine.status());
+  await pauseAsRead(s, decodeStatus(await s._engine.status()), paused, startStopped);
+}
+
+/** `setPaused` on a status read in this job, then a poll. */
+async function pauseAsRead(s: IndoorScreenState, status: EngineStatus, paused: boolean, startStopped: boolean) {
   if (paused && status.playing && !status.paused) await s._engine.pause();
   else if (!paused && status.paused) await s._engine.resume();
   else if (!paused && !status.playing && startStopped) await s._engine.control('/start');

@@ -11,6 +11,7 @@ import {
   usePlayerEnv,
 } from './player_test_support';
 import { handleBoxDevice, runBoxCommand } from './box_remote';
+import type { PlayerServices } from './indoor_screen_fields';
 import { afterEdit } from './editor_return';
 
 const env = usePlayerEnv();
@@ -380,5 +381,35 @@ describe('an action that reads the engine and then acts', () => {
     const calls = recordCalls(player);
     await act(player);
     expect(calls).toEqual([...expected, 'status', 'playback']);
+  });
+});
+
+describe('TV local playback starting while a job waits for the engine', () => {
+  const feeds = () =>
+    env.engine.log().filter((c) => ['/switch', '/switch-now', '/skip', '/start'].includes(c.path ?? ''));
+  it.each([
+    ['playing 1003 now', (p: IndoorScreenState) => p._playFromId('1003'), 1],
+    ['a swipe of 1003', (p: IndoorScreenState) => p._removeFromQueue(row(p, '1003')), 2],
+  ])('%s sends the engine nothing once the TV owns it', async (_, act, heldRead) => {
+    // The TV's side as the player sees it: whether it owns the engine.
+    const tv = { active: false };
+    const player = await bootedPlayer(env, {}, { tv: tv as unknown as PlayerServices['tv'] });
+    // The job's reading of the engine before it feeds (the swipe polls first): its answer is held.
+    let gate = holdNextCall(player._engine, ['status'], 'answer');
+    const acting = act(player);
+    for (let read = 1; read < heldRead; read++) {
+      await gate.reached;
+      const earlier = gate;
+      gate = holdNextCall(player._engine, ['status'], 'answer');
+      earlier.open();
+    }
+    await gate.reached;
+    tv.active = true;
+    env.engine.clearLog();
+    gate.open();
+    await acting;
+    expect(feeds()).toEqual([]);
+    expect(env.engine.state().on_air).toBe('1001');
+    tv.active = false;
   });
 });

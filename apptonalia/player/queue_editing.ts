@@ -38,15 +38,21 @@ export function hasPermission(s: IndoorScreenState, name: string): boolean {
 
 /**
  * Plays the listed entry now; false when it has no audio yet, is not listed or the TV owns the engine. Runs inside a
- * job; the engine's own status says whether it must be started first.
+ * job; the engine's own status says whether it must be started first. The TV may take the engine while this job
+ * waits for an answer, so it is asked again before each step that changes what the engine plays.
  */
 export async function playFromId(s: IndoorScreenState, id: string): Promise<boolean> {
   if (s._queue.length === 0) return false;
   const playable = playableEntries(s._queue);
   if (!playable.some((e) => _idOf(e) === id)) return false;
-  if (s.services.tv.active) return false;
-  if (!decodeStatus(await s._engine.status()).playing) await s._engine.control('/start');
+  const tvOwnsEngine = () => s.services.tv.active;
+  if (tvOwnsEngine()) return false;
+  const playing = decodeStatus(await s._engine.status()).playing;
+  if (tvOwnsEngine()) return false;
+  if (!playing) await s._engine.control('/start');
+  if (tvOwnsEngine()) return false;
   await s._engine.switchPlaylist(enginePlaylistText(rotateTo(playable, id)));
+  if (tvOwnsEngine()) return false;
   await s._engine.skip();
   // The entry chosen now plays: one awaited before it is no longer next.
   s.clearPendingEntry();

@@ -298,10 +298,10 @@ async function pageRows(): Promise<Row[]> {
         target: '≤ 500 ms',
       },
       {
-        figure: 'page: flattening at start-up (ms)',
+        figure: 'page: flattening of the start-up document, median of 5 (ms)',
         value: at2k.flattening,
         floor: at2k.jsonFloor,
-        floorName: 'JSON parse + stringify of the document',
+        floorName: 'JSON parse + stringify of the document, median of 5',
         target: '≤ 1.5 ×',
       },
       {

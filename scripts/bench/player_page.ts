@@ -145,13 +145,27 @@ export async function pageFigures(browser: Browser, probeDir: string, count: num
       while (s._syncing) await new Promise((r) => setTimeout(r, 20));
       const document = (await s.services.playlists.currentPlaylistRaw())!;
       const text = JSON.stringify(document);
-      const start = performance.now();
-      JSON.stringify(JSON.parse(text));
+      // One cold sample of either is mostly the compiler's warm-up and the collector: each figure is the median of
+      // five in a row, the start-up's own flattening the first of its five. (No named functions in here, see below.)
+      const flattenings = [probe.flattenings[0]!.ms];
+      const floors: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const start = performance.now();
+        s._flatten(document);
+        flattenings.push(performance.now() - start);
+      }
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        JSON.stringify(JSON.parse(text));
+        floors.push(performance.now() - start);
+      }
+      flattenings.sort((a, b) => a - b);
+      floors.sort((a, b) => a - b);
       return {
         startUp: probe.boots[0]!.ms,
         firstPass: probe.passes[0]!.ms,
-        flattening: probe.flattenings[0]!.ms,
-        jsonFloor: performance.now() - start,
+        flattening: flattenings[2]!,
+        jsonFloor: floors[2]!,
       };
     });
 

@@ -107,28 +107,39 @@ export function signature(document: JsonMap): string {
   return JSON.stringify(blocks);
 }
 
-function trackEntry(track: JsonMap, block: JsonMap, includePending: boolean): QueueEntry | null {
+/**
+ * One track's entry, built whole in one literal: thousands of them are made at every flattening, and an object
+ * given its keys one by one outgrows its own slots and takes a second store for the rest.
+ */
+function trackEntry(track: JsonMap, blockId: string, blockName: string, includePending: boolean): QueueEntry | null {
   const audio = audioOf(track);
   if (!audio && !includePending) return null;
+  const itemId = asText(track.id);
   const entry: QueueEntry = {
-    id: asText(track.id) || asText(track.music_id),
+    id: itemId || asText(track.music_id),
     music_id: asText(track.music_id),
-    item_id: asText(track.id),
-    block_id: asText(block.id),
+    item_id: itemId,
+    block_id: blockId,
     artist: asText(track.artist),
     title: asText(track.title),
     stream_url: audio,
+    cover_art: asText(track.cover_url),
+    duration: numberOr(track.duration_sec, 0),
+    category: blockName,
+    cue_out_sec: numberOr(track.cue_out_sec, 0),
+    cue_in_sec: numberOr(track.cue_in_sec, 0),
+    intro_end_sec: numberOr(track.intro_end_sec, 0),
+    gain_db: numberOr(track.gain_db, 0),
+    file_ver: asText(track.file_version),
   };
-  if (!audio) entry.pending_sync = true;
-  entry.cover_art = asText(track.cover_url);
-  entry.duration = numberOr(track.duration_sec, 0);
-  entry.category = asText(block.name);
-  entry.cue_out_sec = numberOr(track.cue_out_sec, 0);
-  entry.cue_in_sec = numberOr(track.cue_in_sec, 0);
-  entry.intro_end_sec = numberOr(track.intro_end_sec, 0);
-  entry.gain_db = numberOr(track.gain_db, 0);
-  entry.file_ver = asText(track.file_version);
-  return entry;
+  return audio ? entry : markedPending(entry);
+}
+
+/** A track without audio, shown while it is saved and never handed to the engine: its mark follows its address. */
+function markedPending(entry: QueueEntry): QueueEntry {
+  const fields = Object.entries(entry);
+  const at = fields.findIndex(([key]) => key === 'stream_url') + 1;
+  return Object.fromEntries([...fields.slice(0, at), ['pending_sync', true], ...fields.slice(at)]) as QueueEntry;
 }
 
 function mediaEntry(insert: JsonMap, copy: number, blockName: string, blockId: string): QueueEntry {
@@ -299,13 +310,15 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
   });
   for (const block of blocksOf(document)) {
     const entries: QueueEntry[] = [];
+    const blockId = asText(block.id);
+    const blockName = asText(block.name);
     for (const track of asMapList(block.tracks)) {
-      const entry = trackEntry(track, block, options.includePending === true);
+      const entry = trackEntry(track, blockId, blockName, options.includePending === true);
       if (entry) entries.push(entry);
     }
     const inserts = asMapList(block.inserts);
     _attachBlockVignettes(entries, inserts, log);
-    _intercalateBlockMedia(entries, inserts, asText(block.name), asText(block.id), now);
+    _intercalateBlockMedia(entries, inserts, blockName, blockId, now);
     result.entries.push(...entries);
   }
   log.flush();

@@ -89,15 +89,15 @@ const timedAsk = (page: Page, how: 'skip' | 'double') =>
     await s._jobs.run(async () => undefined);
     const button = document.querySelector<HTMLButtonElement>('button[aria-label="Próxima"]')!;
     const title = button.parentElement!.querySelector('p')!;
-    const current = s._currentIndex;
     // Functions are not named in here: the page has no helper for names the compiler would add.
-    let expected = s._tracks[current + 1]!.title;
+    let expected = s._tracks[s._currentIndex + 1]!.title;
     let target: HTMLElement = button;
     if (how === 'double') {
-      const track = s._tracks[current + 2]!;
       document.querySelector('[data-current]')?.scrollIntoView({ block: 'start' });
       await probe.nextFrame();
       await probe.nextFrame();
+      // Read after the frames: a poll meanwhile may have moved the track on air on, onto the row two ahead.
+      const track = s._tracks[s._currentIndex + 2]!;
       const row = document.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(track.key)}"]`);
       if (!row)
         throw new Error(`row ${track.key} not shown; ${document.querySelectorAll('[data-row-key]').length} rows`);
@@ -107,7 +107,10 @@ const timedAsk = (page: Page, how: 'skip' | 'double') =>
     }
     const shown = new Promise<void>((resolve, reject) => {
       // A bar that never shows the entry is a failed figure, not a bench that waits for ever.
-      setTimeout(() => reject(new Error(`the bar never showed "${expected}"`)), 10_000);
+      setTimeout(() => {
+        const onAir = s._tracks[s._currentIndex]?.title;
+        reject(new Error(`the bar never showed "${expected}": it shows "${title.textContent}", on air "${onAir}"`));
+      }, 10_000);
       const observer = new MutationObserver(() => {
         if (title.textContent === expected.toUpperCase()) {
           observer.disconnect();

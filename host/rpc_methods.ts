@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { NodePlatform } from '../platform/node/index';
 import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
+import { packHttpAnswer } from '../platform/http_answer';
 import type { Bootstrap } from '../platform/rpc/protocol';
 import { packBatch, packResults } from '../platform/sqlite_batch';
 import type { PackedBatch } from '../platform/ports/sqlite';
@@ -106,7 +107,7 @@ export function buildMethods(
       if (entry === null) await p.prefs.remove(key);
       else await p.nodePrefs.putEntry(key, entry);
     }),
-    'http.request': define(z.tuple([httpRequest]), (req) => p.http.request(req)),
+    'http.request': define(z.tuple([httpRequest]), async (req) => packHttpAnswer(await p.http.request(req))),
     'http.download': define(z.tuple([downloadRequest, progressId]), (req, id) =>
       p.http.download({ ...req, onProgress: progress(id) }),
     ),

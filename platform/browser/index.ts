@@ -5,6 +5,8 @@ import { clipAddress, type ClipServerPort } from '../ports/clip_server';
 import type { ConnectivityPort, ConnectivityType, DevicePort, PackageInfo, ProcessPort } from '../ports/device';
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import { packEngineCalls } from '../engine_batch';
+import { unpackHttpAnswer } from '../http_answer';
+import type { WithTail } from '../rpc/codec';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type {
   DownloadRequest,
@@ -37,7 +39,8 @@ function withProgress<T>(
 
 function httpBinding(channel: HostChannel): HttpClient {
   return {
-    request: (req: HttpRequest) => channel.call<HttpResponse>('http.request', req),
+    request: async (req: HttpRequest) =>
+      unpackHttpAnswer(await channel.call<HttpResponse | WithTail>('http.request', req)),
     download: ({ onProgress, ...req }: DownloadRequest) =>
       withProgress(channel, onProgress, (id) => channel.call<DownloadResult>('http.download', req, id)),
     upload: ({ onProgress, ...req }: UploadRequest) =>

@@ -13,7 +13,7 @@ import type { HostChannel } from './channel';
 import { connectBrowserPlatform } from './index';
 import { packBatch } from '../sqlite_batch';
 import { LONG_ENGINE_TEXT } from '../engine_batch';
-import { LONG_MESSAGE_CHARS } from '../rpc/codec';
+import { LONG_MESSAGE_CHARS, WithTail } from '../rpc/codec';
 
 // Every port method of the page, called as the app calls it: through the page's binding, the codec and the
 // host's WebSocket channel, with each optional argument left out. An argument the app may leave out must
@@ -211,6 +211,23 @@ describe('page ports through the host channel', () => {
       await expect(capped).rejects.toThrow(/Arquivo grande demais/);
       expect(await page.files.exists(file('capped.bin'))).toBe(false);
     } finally {
+      server.close();
+    }
+  });
+
+  it('hands over a long HTTP answer with its body after the message, exactly as the server sent it', async () => {
+    const body = `{"título":"Canção \\"${'ação\n'.repeat(LONG_MESSAGE_CHARS / 4)}"}\n`;
+    const server = http.createServer((_req, res) => res.writeHead(201, { 'X-Lote': 'sim' }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const calls = vi.spyOn(channel, 'call');
+    try {
+      const answer = await page.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+      expect(answer).toMatchObject({ status: 201, body });
+      expect(answer.headers['x-lote']).toBe('sim');
+      expect(await calls.mock.results[0]!.value).toBeInstanceOf(WithTail);
+    } finally {
+      calls.mockRestore();
       server.close();
     }
   });

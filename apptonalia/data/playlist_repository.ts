@@ -81,15 +81,17 @@ export class PlaylistRepository {
   /**
    * Stores a document the server sent as the current playlist, in one transaction. The same document again,
    * with nothing written to the database since (no edit queued or applied, no other store), writes nothing.
+   * `sourceText`, the answer's body the document was parsed from, stands for the document in that comparison:
+   * the caller that has it spares writing out a playlist of thousands of tracks again only to compare it.
    */
-  async replaceFromServer(document: JsonMap): Promise<void> {
+  async replaceFromServer(document: JsonMap, sourceText?: string): Promise<void> {
     const playlist = isJsonMap(document.playlist) ? document.playlist : null;
     const playlistId = asText(playlist?.id);
     if (!playlistId) return;
     const blocks: unknown[] = Array.isArray(document.blocks) ? document.blocks : [];
     const now = Date.now();
     const db = await this._db;
-    const text = JSON.stringify(document);
+    const text = sourceText ?? JSON.stringify(document);
     const last = this._lastStore;
     if (last?.db === db && last.document === text && last.mark === (await writeMark(db))) return;
     this._lastStore = null;

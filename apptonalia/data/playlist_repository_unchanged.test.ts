@@ -22,6 +22,21 @@ describe('PlaylistRepository: the same document stored again', () => {
     expect(await repo().currentPlaylistRaw()).toEqual(asStored(morningPlaylist()));
   });
 
+  it('judges by the answer it was parsed from when given one, and stores an answer that differs', async () => {
+    const body = JSON.stringify(morningPlaylist(), null, 1);
+    await repo().replaceFromServer(JSON.parse(body) as JsonMap, body);
+    const before = await totalChanges();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await repo().replaceFromServer(JSON.parse(body) as JsonMap, body);
+    const documentsWritten = stringify.mock.calls.filter(([value]) => (value as JsonMap)?.playlist !== undefined);
+    stringify.mockRestore();
+    expect(documentsWritten).toEqual([]);
+    expect(await totalChanges()).toBe(before);
+    const renamed = { ...morningPlaylist(), playlist: { id: 1, name: 'Manhã nova' } };
+    await repo().replaceFromServer(renamed, JSON.stringify(renamed));
+    expect((await repo().currentPlaylistRaw())!.playlist).toEqual({ id: '1', name: 'Manhã nova' });
+  });
+
   it.each([
     [
       'a row changed through the app',

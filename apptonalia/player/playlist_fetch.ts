@@ -91,7 +91,7 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   // Only this answer, fetched with the box's own device token, carries the commands a box obeys.
   if (s.widget.box) takeBoxDirective(s, payload.device);
   try {
-    await s.services.playlists.replaceFromServer(payload);
+    await s.services.playlists.replaceFromServer(payload, answer.body);
   } catch (error) {
     DebugLogger.debug(`[INDOOR] playlist not stored: ${error instanceof Error ? error.message : 'error'}`);
   }

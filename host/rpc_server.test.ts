@@ -42,8 +42,14 @@ let seq = 0;
 function call(ws: WebSocket, method: string, ...args: unknown[]): Promise<{ r?: unknown; e?: unknown }> {
   const id = `c${++seq}`;
   return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const msg = decodeMessage(data.toString()) as { t: string; i: string; r?: unknown; e?: unknown };
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
+      // Answers with many rows come as binary frames.
+      const msg = decodeMessage(isBinary ? data : data.toString()) as {
+        t: string;
+        i: string;
+        r?: unknown;
+        e?: unknown;
+      };
       if (msg.t === 's' && msg.i === id) {
         ws.off('message', onMessage);
         resolve(msg);

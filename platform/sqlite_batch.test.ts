@@ -113,6 +113,34 @@ describe('batches and results through the channel', () => {
     for (const [name, variant, bytes] of variants) {
       expect(() => unpackBatch(new WithBytes(variant, bytes)), name).toThrow(DatabaseException);
     }
+  });
+
+  it('refuses an answer whose parts do not agree', () => {
+    const good = packResults([{ rows: [{ v: 'ação', n: 7 }], changes: 0, lastInsertRowid: 0 }]);
+    const head = good.body as { meta: number[]; columns: string[]; counts: number[] };
+    // Layout: the number (8 bytes), the text's end (4), 2 kinds, the text in UTF-16 (8).
+    const changed = (edit: (bytes: Uint8Array) => void) => {
+      const bytes = good.bytes.slice();
+      edit(bytes);
+      return bytes;
+    };
+    const variants: [string, unknown, Uint8Array][] = [
+      ['no counts', { ...head, counts: null }, good.bytes],
+      ['more values than bytes', { ...head, counts: [1000, 1, 1] }, good.bytes],
+      ['a row more than its values', { ...head, meta: [0, 0, 2, 2] }, good.bytes],
+      ['rows without columns', { ...head, meta: [0, 0, 0, 1], columns: [] }, good.bytes],
+      ['a column name that is no text', { ...head, columns: ['v', 1] }, good.bytes],
+      ['a text ending past the texts', head, changed((b) => new DataView(b.buffer).setUint32(8, 9, true))],
+      ['texts left over', head, changed((b) => new DataView(b.buffer).setUint32(8, 3, true))],
+      ['an unknown kind of value', head, changed((b) => (b[12] = 120))],
+      ['a lone surrogate in the texts', head, changed((b) => b.set([0x00, 0xd8], 14))],
+      ['half a UTF-16 unit', head, good.bytes.subarray(0, good.bytes.length - 1)],
+      ['no values list', { ...head, v: null }, good.bytes],
+    ];
+    expect(unpackResults(good)).toEqual([{ rows: [{ v: 'ação', n: 7 }], changes: 0, lastInsertRowid: 0 }]);
+    for (const [name, variant, bytes] of variants) {
+      expect(() => unpackResults(new WithBytes(variant, bytes)), name).toThrow(/resultado de lote ilegível/);
+    }
     expect(() => unpackResults({ meta: [], columns: [] })).toThrow(DatabaseException);
   });
 

@@ -24,10 +24,13 @@ export function takeChannelSecret(): string | null {
 /** Opens a socket to the host's channel; the secret travels as a subprotocol, never in the address. */
 export function openHostSocket(secret: string): WebSocket {
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  return new WebSocket(`${scheme}://${window.location.host}${RPC_PATH}`, [
+  const ws = new WebSocket(`${scheme}://${window.location.host}${RPC_PATH}`, [
     RPC_PROTOCOL,
     SECRET_PROTOCOL_PREFIX + secret,
   ]);
+  // Answers of many rows come as binary frames, read where they land: a Blob would need a read of its own.
+  ws.binaryType = 'arraybuffer';
+  return ws;
 }
 
 /** Whether the host takes this secret now: a connection opens, and is closed at once. */

@@ -74,8 +74,10 @@ function splitHolder(value: unknown): { head: unknown; holder: Holder } | null {
 // HTTP answers) hold no bytes or errors, so they take the plain path.
 function encodeJson(value: unknown): string {
   if (!needsTags(value)) return JSON.stringify(value);
-  return JSON.stringify(value, function replacer(this: unknown, _key, v: unknown) {
-    if (v instanceof Uint8Array) return { $bytes: toBase64(v) };
+  return JSON.stringify(value, function replacer(this: unknown, key, v: unknown) {
+    // A Buffer's own toJSON has run before the replacer sees it: its bytes are read from the holder.
+    const held = (this as Record<string, unknown>)[key];
+    if (held instanceof Uint8Array) return { $bytes: toBase64(held) };
     if (v instanceof Error) return { $error: serializeError(v) };
     return v;
   });

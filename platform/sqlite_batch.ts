@@ -32,15 +32,17 @@ class ValueLists {
   readonly nums: number[] = [];
   readonly ends: number[] = [];
   readonly others: unknown[] = [];
-  // The texts appended one to the next: V8 keeps the chain without copying, and the encoder walks it once,
-  // which costs half of joining a list of them first.
-  texts = '';
+  // The texts not taken yet, appended one to the next: V8 keeps the chain without copying, and the encoder
+  // walks it once, which costs half of joining a list of them first.
+  private pending = '';
+  /** The length of the texts taken before `pending`. */
+  private taken = 0;
 
   add(value: unknown): void {
     if (typeof value === 'string' && isWellFormed(value)) {
       this.kinds.push(KIND_TEXT);
-      this.texts += value;
-      this.ends.push(this.texts.length);
+      this.pending += value;
+      this.ends.push(this.taken + this.pending.length);
     } else if (typeof value === 'number' && Number.isFinite(value)) {
       this.kinds.push(KIND_NUMBER);
       this.nums.push(value);
@@ -51,6 +53,46 @@ class ValueLists {
       this.kinds.push(KIND_OTHER);
       this.others.push(value);
     }
+  }
+
+  /** The length of the texts not taken yet. */
+  get pendingLength(): number {
+    return this.pending.length;
+  }
+
+  /** The texts added since the last take, one after another. */
+  takeTexts(): string {
+    const texts = this.pending;
+    this.taken += texts.length;
+    this.pending = '';
+    return texts;
+  }
+}
+
+/** UTF-16 units of texts a batch keeps as strings before it encodes them into its bytes. */
+const TEXT_CHUNK = 1 << 15;
+
+/**
+ * Bytes appended at the end of a buffer that doubles when full. It lies outside the JS heap: texts encoded
+ * into it as they come die young, where the collector's copying of every live object costs nothing, instead
+ * of all living until the batch is taken and being copied from space to space meanwhile.
+ */
+class ByteRun {
+  private bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  appendUtf8(text: string): void {
+    const most = text.length * UTF8_BYTES_PER_UNIT;
+    if (this.length + most > this.bytes.length) {
+      const larger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + most));
+      larger.set(this.bytes.subarray(0, this.length));
+      this.bytes = larger;
+    }
+    this.length += new TextEncoder().encodeInto(text, this.bytes.subarray(this.length)).written;
+  }
+
+  get view(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
   }
 }
 
@@ -64,6 +106,7 @@ export class BatchWriter {
   private sqlTexts: string[] = [];
   private items: number[] = [];
   private values = new ValueLists();
+  private textBytes = new ByteRun();
 
   add(sql: string, args: readonly SqlValue[] = []): void {
     let i = this.index.get(sql);
@@ -73,6 +116,7 @@ export class BatchWriter {
     }
     this.items.push(i, args.length);
     for (const arg of args) this.values.add(arg);
+    if (this.values.pendingLength >= TEXT_CHUNK) this.textBytes.appendUtf8(this.values.takeTexts());
   }
 
   get length(): number {
@@ -81,14 +125,13 @@ export class BatchWriter {
 
   /** The packed batch; the writer is empty again. */
   take(): WithBytes {
-    const { kinds, nums, ends, others, texts } = this.values;
+    const { kinds, nums, ends, others } = this.values;
+    this.textBytes.appendUtf8(this.values.takeTexts());
     const numbersEnd = nums.length * 8;
     const wordsEnd = numbersEnd + (this.items.length + ends.length) * 4;
     const kindsEnd = wordsEnd + kinds.length;
-    // Room for the texts at their longest, encoded in place: no second buffer to copy them from.
-    const room = new Uint8Array(kindsEnd + texts.length * UTF8_BYTES_PER_UNIT);
-    const { written } = new TextEncoder().encodeInto(texts, room.subarray(kindsEnd));
-    const bytes = room.subarray(0, kindsEnd + written);
+    const bytes = new Uint8Array(kindsEnd + this.textBytes.length);
+    bytes.set(this.textBytes.view, kindsEnd);
     if (LITTLE_ENDIAN) {
       // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
       new Float64Array(bytes.buffer, 0, nums.length).set(nums);
@@ -111,6 +154,7 @@ export class BatchWriter {
     this.sqlTexts = [];
     this.items = [];
     this.values = new ValueLists();
+    this.textBytes = new ByteRun();
     return new WithBytes(head, bytes);
   }
 }
@@ -258,7 +302,8 @@ export class ResultWriter {
   }
 
   take(write: Utf16Writer = writeUtf16): WithBytes {
-    const { kinds, nums, ends, others, texts } = this.values;
+    const { kinds, nums, ends, others } = this.values;
+    const texts = this.values.takeTexts();
     const numbersEnd = nums.length * 8;
     const endsEnd = numbersEnd + ends.length * 4;
     const kindsEnd = endsEnd + kinds.length;

@@ -57,6 +57,15 @@ describe('batches and results through the channel', () => {
     expect(unpackBatch(call.a[2])).toEqual(statements.map((s) => ({ args: [], ...s })));
   });
 
+  it('gives back a batch of many rows exactly, its texts encoded in several runs as they came', () => {
+    const statements = Array.from({ length: 6000 }, (_, i) => ({
+      sql: 'INSERT INTO t VALUES (?, ?, ?)',
+      args: [`faixa ${i}`, i % 3 ? `canção 🎵 nº ${i}` : JSON.stringify({ i, nome: 'pão' }), i / 7],
+    }));
+    const call = through({ t: 'q', i: 'c', m: 'm', a: [packBatch(statements)] }) as { a: unknown[] };
+    expect(unpackBatch(call.a[0])).toEqual(statements);
+  });
+
   it('gives back the rows of each result with their columns, bytes and odd names included', () => {
     const results = [
       { rows: [], changes: 1, lastInsertRowid: 42 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from './errors';
-import { decodeMessage, encodeMessage, WithBytes, WithTail } from './rpc/codec';
+import { decodeMessage, encodeMessage, WithBytes } from './rpc/codec';
 import { packBatch, packResults, unpackBatch, unpackResults } from './sqlite_batch';
 
 describe('packed batches', () => {
@@ -23,7 +23,6 @@ describe('packed batches', () => {
     ['a negative index', { texts: ['SELECT 1'], items: [[-1, []]] }],
     ['arguments that are no list', { texts: ['SELECT 1'], items: [[0, 'x']] }],
     ['an item of another shape', { texts: ['SELECT 1'], items: [{ sql: 'SELECT 1' }] }],
-    ['a batch with its texts in a text tail', new WithTail({ texts: ['SELECT ?'], items: [0, 1] }, 'x')],
   ])('refuses %s', (_name, packed) => {
     expect(() => unpackBatch(packed)).toThrow(DatabaseException);
   });
@@ -153,7 +152,7 @@ describe('batches and results through the channel', () => {
     expect(() => unpackResults({ meta: [], columns: [] })).toThrow(DatabaseException);
   });
 
-  it('keeps messages without a tail as they were, and refuses a tail outside a call or an answer', () => {
+  it('keeps messages without bytes as they were, and refuses what is not one frame of JSON', () => {
     const plain = { t: 'q', i: 'c2', m: 'files.exists', a: ['/x\ny'] };
     expect(encodeMessage(plain)).toBe(JSON.stringify(plain));
     expect(through(plain)).toEqual(plain);

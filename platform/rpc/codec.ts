@@ -28,18 +28,6 @@ function needsTags(value: unknown): boolean {
 }
 
 /**
- * A call's last argument, or an answer's result, with a text that travels after the message's JSON as it is:
- * the rows of a batch hold JSON columns that inside the message would be escaped, and unescaped on the other
- * side, at a cost near that of storing them. `body` names pieces of `tail` by their offsets.
- */
-export class WithTail {
-  constructor(
-    readonly body: unknown,
-    readonly tail: string,
-  ) {}
-}
-
-/**
  * A call's last argument, or an answer's result, with bytes that travel after the message's JSON in one binary
  * frame: a batch of thousands of rows is laid out by its writer and read where it lands, with no text of the
  * whole to encode or decode on either side.
@@ -51,16 +39,11 @@ export class WithBytes {
   ) {}
 }
 
-// JSON text never holds a raw line break (inside strings it is escaped): the first one ends the JSON.
-const TAIL_MARK = '\n';
-
-type Holder = WithTail | WithBytes;
-
 /** The holder a frame carries (a call's last argument or an answer's result), and the frame with its body instead. */
-function splitHolder(value: unknown): { head: unknown; holder: Holder } | null {
+function splitHolder(value: unknown): { head: unknown; holder: WithBytes } | null {
   if (value === null || typeof value !== 'object') return null;
   const frame = value as { t?: unknown; a?: unknown; r?: unknown };
-  const isHolder = (v: unknown): v is Holder => v instanceof WithTail || v instanceof WithBytes;
+  const isHolder = (v: unknown): v is WithBytes => v instanceof WithBytes;
   if (frame.t === 'q' && Array.isArray(frame.a)) {
     const last: unknown = frame.a.at(-1);
     if (isHolder(last)) return { head: { ...frame, a: [...frame.a.slice(0, -1), last.body] }, holder: last };
@@ -99,12 +82,11 @@ function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
 export function encodeMessage(value: unknown): string | Uint8Array {
   const split = splitHolder(value);
   if (!split) return encodeJson(value);
-  if (split.holder instanceof WithBytes) return encodeWithBytes(split.head, split.holder.bytes);
-  return encodeJson(split.head) + TAIL_MARK + split.holder.tail;
+  return encodeWithBytes(split.head, split.holder.bytes);
 }
 
 /** The frame with its holder rebuilt around the body its JSON names: a call's last argument or an answer's result. */
-function joinHolder(value: unknown, make: (body: unknown) => Holder): unknown {
+function joinHolder(value: unknown, make: (body: unknown) => WithBytes): unknown {
   const frame = (value ?? {}) as { t?: unknown; a?: unknown; r?: unknown };
   if (frame.t === 'q' && Array.isArray(frame.a) && frame.a.length > 0) {
     frame.a[frame.a.length - 1] = make(frame.a.at(-1));
@@ -135,11 +117,7 @@ function decodeBinary(frame: Uint8Array): unknown {
 export function decodeMessage(data: unknown): unknown {
   if (data instanceof Uint8Array) return decodeBinary(data);
   if (data instanceof ArrayBuffer) return decodeBinary(new Uint8Array(data));
-  const raw = typeof data === 'string' ? data : String(data);
-  const cut = raw.indexOf(TAIL_MARK);
-  if (cut < 0) return decodeJson(raw);
-  const tail = raw.slice(cut + 1);
-  return joinHolder(decodeJson(raw.slice(0, cut)), (body) => new WithTail(body, tail));
+  return decodeJson(typeof data === 'string' ? data : String(data));
 }
 
 function decodeJson(raw: string): unknown {

@@ -65,6 +65,27 @@ describe('batches and results through the channel', () => {
     expect(unpackBatch(call.a[0])).toEqual(statements);
   });
 
+  it('lays a frame around its bytes where they lie when its head fits before them, and copies them otherwise', () => {
+    const few = [{ sql: 'INSERT INTO t VALUES (?)', args: ['ação'] }];
+    // Each distinct text travels in the head: 300 of them do not fit in the room before the bytes.
+    const many = Array.from({ length: 300 }, (_, i) => ({ sql: `INSERT INTO t${i} (coluna) VALUES (?)`, args: [i] }));
+    for (const [statements, inPlace] of [
+      [few, true],
+      [many, false],
+    ] as const) {
+      const packed = packBatch(statements);
+      const frame = encodeMessage({ t: 'q', i: 'c', m: 'm', a: [packed] }) as Uint8Array;
+      expect(frame.buffer === packed.bytes.buffer).toBe(inPlace);
+      expect(unpackBatch((decodeMessage(frame) as { a: unknown[] }).a[0])).toEqual(statements);
+    }
+    const answer = packResults([{ rows: [{ v: 'pão' }], changes: 0, lastInsertRowid: 0 }]);
+    const frame = encodeMessage({ t: 's', i: 'c', r: answer }) as Uint8Array;
+    expect(frame.buffer).toBe(answer.bytes.buffer);
+    expect(unpackResults((decodeMessage(frame) as { r: unknown }).r)).toEqual([
+      { rows: [{ v: 'pão' }], changes: 0, lastInsertRowid: 0 },
+    ]);
+  });
+
   it('gives back the rows of each result with their columns, bytes and odd names included', () => {
     const results = [
       { rows: [], changes: 1, lastInsertRowid: 42 },

@@ -1,5 +1,5 @@
 import { DatabaseException } from './errors';
-import { WithBytes } from './rpc/codec';
+import { FRAME_HEADROOM, WithBytes } from './rpc/codec';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './ports/sqlite';
 
 /** No lone surrogate: such a text would not come back the same from UTF-8. */
@@ -130,16 +130,16 @@ export class BatchWriter {
     const numbersEnd = nums.length * 8;
     const wordsEnd = numbersEnd + (this.items.length + ends.length) * 4;
     const kindsEnd = wordsEnd + kinds.length;
-    const bytes = new Uint8Array(kindsEnd + this.textBytes.length);
+    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + this.textBytes.length).subarray(FRAME_HEADROOM);
     bytes.set(this.textBytes.view, kindsEnd);
     if (LITTLE_ENDIAN) {
       // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
-      new Float64Array(bytes.buffer, 0, nums.length).set(nums);
-      const words = new Uint32Array(bytes.buffer, numbersEnd, this.items.length + ends.length);
+      new Float64Array(bytes.buffer, bytes.byteOffset, nums.length).set(nums);
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset + numbersEnd, this.items.length + ends.length);
       words.set(this.items);
       words.set(ends, this.items.length);
     } else {
-      const view = new DataView(bytes.buffer);
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
       nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
       let at = numbersEnd;
       for (const word of [...this.items, ...ends]) (view.setUint32(at, word, true), (at += 4));
@@ -155,7 +155,7 @@ export class BatchWriter {
     this.items = [];
     this.values = new ValueLists();
     this.textBytes = new ByteRun();
-    return new WithBytes(head, bytes);
+    return new WithBytes(head, bytes, FRAME_HEADROOM);
   }
 }
 
@@ -307,8 +307,8 @@ export class ResultWriter {
     const numbersEnd = nums.length * 8;
     const endsEnd = numbersEnd + ends.length * 4;
     const kindsEnd = endsEnd + kinds.length;
-    const bytes = new Uint8Array(kindsEnd + texts.length * 2);
-    const view = new DataView(bytes.buffer);
+    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + texts.length * 2).subarray(FRAME_HEADROOM);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
     for (let k = 0; k < nums.length; k++) view.setFloat64(k * 8, nums[k]!, true);
     for (let k = 0; k < ends.length; k++) view.setUint32(numbersEnd + k * 4, ends[k]!, true);
     bytes.set(kinds, endsEnd);
@@ -319,7 +319,7 @@ export class ResultWriter {
       counts: [kinds.length, nums.length, ends.length],
       v: others,
     };
-    return new WithBytes(head, bytes);
+    return new WithBytes(head, bytes, FRAME_HEADROOM);
   }
 }
 

@@ -36,8 +36,16 @@ export class WithBytes {
   constructor(
     readonly body: unknown,
     readonly bytes: Uint8Array,
+    /**
+     * Bytes just before `bytes` in its buffer that its writer left free: a frame's head that fits there is
+     * written in place, and the frame is sent without a copy of the bytes.
+     */
+    readonly headroom = 0,
   ) {}
 }
+
+/** The room a writer leaves before its bytes: enough for the head of an answer or a batch of a few texts. */
+export const FRAME_HEADROOM = 4096;
 
 /** The holder a frame carries (a call's last argument or an answer's result), and the frame with its body instead. */
 function splitHolder(value: unknown): { head: unknown; holder: WithBytes } | null {
@@ -69,9 +77,16 @@ function encodeJson(value: unknown): string {
 // A binary frame: the length of its JSON in bytes (4, little-endian), the JSON in UTF-8, then the bytes.
 const HEAD_LENGTH_BYTES = 4;
 
-function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
+function encodeWithBytes(head: unknown, { bytes, headroom }: WithBytes): Uint8Array {
   const json = new TextEncoder().encode(encodeJson(head));
-  const frame = new Uint8Array(HEAD_LENGTH_BYTES + json.length + bytes.length);
+  const headLength = HEAD_LENGTH_BYTES + json.length;
+  if (headLength <= headroom) {
+    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset - headLength, headLength + bytes.length);
+    new DataView(frame.buffer, frame.byteOffset).setUint32(0, json.length, true);
+    frame.set(json, HEAD_LENGTH_BYTES);
+    return frame;
+  }
+  const frame = new Uint8Array(headLength + bytes.length);
   new DataView(frame.buffer).setUint32(0, json.length, true);
   frame.set(json, HEAD_LENGTH_BYTES);
   frame.set(bytes, HEAD_LENGTH_BYTES + json.length);
@@ -82,7 +97,7 @@ function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
 export function encodeMessage(value: unknown): string | Uint8Array {
   const split = splitHolder(value);
   if (!split) return encodeJson(value);
-  return encodeWithBytes(split.head, split.holder.bytes);
+  return encodeWithBytes(split.head, split.holder);
 }
 
 /** The frame with its holder rebuilt around the body its JSON names: a call's last argument or an answer's result. */

@@ -13,6 +13,7 @@
 #include <errno.h>
 #include <stdarg.h>
 #include <pthread.h>
+#include <sched.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -21,6 +22,8 @@
 
 #define CACHE_DIR "audio-cache"
 #define MAX_NAME_PART 48
+/* two parts with their hash tags, the longest role and the dots, ".audio" and the NUL */
+_Static_assert(2 * (MAX_NAME_PART + 17) + 16 <= CACHE_NAME_MAX, "cache names fit their buffer");
 #define MAX_BYTES (300L * 1024 * 1024)
 /* workers taking any download, plus one for urgent ones only */
 #define GENERAL_WORKERS 3
@@ -72,35 +75,42 @@ void eng_log(const char *fmt, ...) {
 
 /* Letters, digits, '-' and '_' pass; anything else, a long text or an empty
  * one is replaced and the name gets the text's hash, so two texts never share
- * a name and no text can climb out of the cache folder. */
-static void safe_part(sb *b, const char *s) {
+ * a name and no text can climb out of the cache folder. Writes at most
+ * MAX_NAME_PART + 17 bytes at out; answers how many. */
+static size_t safe_part(char *out, const char *s) {
     size_t n = strlen(s);
     int changed = n == 0 || n > MAX_NAME_PART;
-    char part[MAX_NAME_PART];
     size_t len = n < MAX_NAME_PART ? n : MAX_NAME_PART;
     for (size_t k = 0; k < len; k++) {
         unsigned char c = (unsigned char)s[k];
         int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
         if (!ok) changed = 1;
-        part[k] = ok ? (char)c : '_';
+        out[k] = ok ? (char)c : '_';
     }
-    sb_putn(b, part, len);
     if (changed) {
-        char tag[17];
         uint64_t h = text_hash(s);
-        tag[0] = '~';
-        for (int k = 16; k >= 1; k--, h >>= 4) tag[k] = "0123456789abcdef"[h & 15];
-        sb_putn(b, tag, sizeof tag);
+        out[len] = '~';
+        for (size_t k = len + 16; k > len; k--, h >>= 4) out[k] = "0123456789abcdef"[h & 15];
+        len += 17;
     }
+    return len;
+}
+
+size_t cache_name_write(char out[CACHE_NAME_MAX], const char *id, const char *ver, const char *role) {
+    size_t n = safe_part(out, id ? id : "");
+    size_t r = strlen(role);
+    out[n++] = '.';
+    memcpy(out + n, role, r);
+    n += r;
+    out[n++] = '.';
+    n += safe_part(out + n, ver ? ver : "");
+    memcpy(out + n, ".audio", 7);
+    return n + 6;
 }
 
 void cache_name_put(sb *b, const char *id, const char *ver, const char *role) {
-    safe_part(b, id ? id : "");
-    sb_putn(b, ".", 1);
-    sb_puts(b, role);
-    sb_putn(b, ".", 1);
-    safe_part(b, ver ? ver : "");
-    sb_putn(b, ".audio", 6);
+    char name[CACHE_NAME_MAX];
+    sb_putn(b, name, cache_name_write(name, id, ver, role));
 }
 
 char *cache_name(const char *id, const char *ver, const char *role) {
@@ -294,6 +304,12 @@ void fetch_reserve(size_t n) {
     index_grow(F.n + n);
 }
 
+int fetch_hand_over(void) {
+    if (!F.started) return 0;
+    pthread_cond_broadcast(&F.wake);
+    return 1;
+}
+
 unsigned fetch_generation(void) { return F.gen; }
 
 char *fetch_source_path(const char *name) {
@@ -481,6 +497,13 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
+        if (eng_queue_pending()) {
+            /* a chunk of a long list queued: the entry points get their turn before the next */
+            eng_unlock();
+            sched_yield();
+            eng_lock();
+            continue;
+        }
         record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
         r->state = FETCH_ACTIVE;

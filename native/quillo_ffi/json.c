@@ -424,6 +424,26 @@ char *text_copy(const char *s) {
     return d;
 }
 
+shared_text *shared_text_new(const char *s) {
+    s = s ? s : "";
+    size_t n = strlen(s);
+    shared_text *t = malloc(sizeof *t + n + 1);
+    if (!t) return NULL;
+    t->refs = 1;
+    t->len = n;
+    memcpy(t->text, s, n + 1);
+    return t;
+}
+
+shared_text *shared_text_keep(shared_text *t) {
+    if (t) __atomic_add_fetch(&t->refs, 1, __ATOMIC_RELAXED);
+    return t;
+}
+
+void shared_text_drop(shared_text *t) {
+    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) free(t);
+}
+
 uint64_t text_hash(const char *s) {
     uint64_t h = 1469598103934665603ULL;
     for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
@@ -482,6 +502,31 @@ static void put(sb *out, const char *s, size_t n) {
     if (out) sb_putn(out, s, n);
 }
 
+/* How many bytes from s[i] on are plain string bytes (none a quote, a backslash, a control or a
+ * non-ASCII byte), eight at a time while the text lasts: the first special byte of a word is
+ * found at once, so a short string costs one word, not one per byte. Stops before the last
+ * eight bytes; the caller's byte loop goes on from there. */
+static size_t plain_run(const unsigned char *s, size_t i, size_t len) {
+    const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
+    size_t from = i;
+    while (i + 8 <= len) {
+        uint64_t w;
+        memcpy(&w, s + i, 8);
+        uint64_t quote = w ^ (ones * '"'), slash = w ^ (ones * '\\');
+        /* the lowest flagged byte is exact (the borrows only run upwards), the higher ones need not be */
+        uint64_t special = (((quote - ones) & ~quote) | ((slash - ones) & ~slash) | (w - ones * 0x20) | w) & highs;
+        if (special) {
+#if __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+            return i - from + (size_t)__builtin_ctzll(special) / 8;
+#else
+            return i - from; /* the byte loop finds it */
+#endif
+        }
+        i += 8;
+    }
+    return i - from;
+}
+
 /* Checks the string at p (on its quote); *escaped: it holds escapes. */
 static int scan_string(parser *p, int *escaped) {
     const unsigned char *s = (const unsigned char *)p->s;
@@ -489,16 +534,7 @@ static int scan_string(parser *p, int *escaped) {
     uint32_t cp;
     *escaped = 0;
     for (;;) {
-        /* eight plain bytes at a time: none a quote, a backslash, a control or a non-ASCII byte */
-        while (i + 8 <= p->len) {
-            uint64_t w;
-            memcpy(&w, s + i, 8);
-            const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
-            uint64_t quote = w ^ (ones * '"'), slash = w ^ (ones * '\\');
-            uint64_t special = ((quote - ones) & ~quote) | ((slash - ones) & ~slash) | (w - ones * 0x20) | w;
-            if (special & highs) break;
-            i += 8;
-        }
+        i += plain_run(s, i, p->len);
         unsigned char c = s[i];
         if (c == '"') { p->i = i + 1; return 1; }
         if (c < 0x20) return 0; /* also the terminating NUL */
@@ -813,12 +849,12 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
     return found && p->s[p->i] == '\0';
 }
 
-int jv_read_list(const char *text, const char *key, const jv_list_reader *r) {
+int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r) {
     if (!text) return 0;
     list_state st;
     memset(&st, 0, sizeof st);
     st.p.s = text;
-    st.p.len = strlen(text);
+    st.p.len = len;
     int ok = read_list(&st, key, r);
     sb_free(&st.compact);
     sb_free(&st.keys);

@@ -138,11 +138,22 @@ static const char *const FIELD_KEYS[F_FIELDS] = {
     "id", "title", "artist", "duration", "cue_in_sec", "cue_out_sec", "stream_url", "overlay_stream_url",
     "gain_db", "intro_end_sec", "overlay_duck_db", "overlay_duration_sec", "file_ver", "overlay_file_ver",
 };
-static const size_t FIELD_LENS[F_FIELDS] = { 2, 5, 6, 8, 10, 11, 10, 18, 7, 13, 15, 20, 8, 16 };
+/* The fields a key's length leaves (at most two; 0 for none, else the field + 1), so a member
+ * costs one comparison rather than a walk over every key. */
+#define FIELD_KEY_MAX 20
+static const unsigned char FIELDS_BY_LEN[FIELD_KEY_MAX + 1][2] = {
+    [2] = { F_ID + 1 },        [5] = { F_TITLE + 1 },      [6] = { F_ARTIST + 1 },
+    [7] = { F_GAIN + 1 },      [8] = { F_DURATION + 1, F_VER + 1 }, [10] = { F_CUE_IN + 1, F_URL + 1 },
+    [11] = { F_CUE_OUT + 1 },  [13] = { F_INTRO_END + 1 }, [15] = { F_OV_DUCK + 1 },
+    [16] = { F_OV_VER + 1 },   [18] = { F_OV_URL + 1 },    [20] = { F_OV_DUR + 1 },
+};
 
 static int field_of(const jv_member *m) {
-    for (int f = 0; f < F_FIELDS; f++)
-        if (m->key_len == FIELD_LENS[f] && memcmp(FIELD_KEYS[f], m->key, m->key_len) == 0) return f;
+    if (m->key_len > FIELD_KEY_MAX) return -1;
+    for (int k = 0; k < 2; k++) {
+        int f = FIELDS_BY_LEN[m->key_len][k] - 1;
+        if (f >= 0 && memcmp(FIELD_KEYS[f], m->key, m->key_len) == 0) return f;
+    }
     return -1;
 }
 
@@ -152,6 +163,9 @@ typedef struct {
     sb scratch;
     sb ids;       /* the entries' ids for the call log, written while each is at hand */
 } list_build;
+
+/* The text of every member a list's entry lacks: one, never written to. */
+static char no_text[1];
 
 /* A member as text: strings as they are (up to an escaped NUL), numeric ids by their digits. */
 static char *field_text(list_build *b, const jv_member *m) {
@@ -168,7 +182,7 @@ static char *field_text(list_build *b, const jv_member *m) {
         return arena_put(&b->out->texts, b->scratch.p ? b->scratch.p : "", b->scratch.p ? strlen(b->scratch.p) : 0);
     }
     if (m && m->type == JV_NUM) return arena_put(&b->out->texts, m->src, m->src_len);
-    return arena_put(&b->out->texts, "", 0);
+    return no_text;
 }
 
 static double field_num(list_build *b, const jv_member *m) {
@@ -200,7 +214,7 @@ static char *cache_names(list_build *b, const entry *e, const jv_member *ver, in
     (void)ver;
     (void)overlay;
 #endif
-    return arena_put(&b->out->texts, "", 0);
+    return no_text;
 }
 
 static void build_restart(void *ctx) {

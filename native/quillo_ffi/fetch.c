@@ -79,18 +79,29 @@ void eng_log(const char *fmt, ...) {
  * MAX_NAME_PART + 17 bytes at out; answers how many. */
 static size_t safe_part(char *out, const char *s) {
     size_t n = strlen(s);
+    if (n == 0) {
+        /* most entries have no version: its tag is the hash's starting value's */
+        memcpy(out, "~14650fb0739d0383", 17);
+        return 17;
+    }
     int changed = n == 0 || n > MAX_NAME_PART;
     size_t len = n < MAX_NAME_PART ? n : MAX_NAME_PART;
     for (size_t k = 0; k < len; k++) {
-        unsigned char c = (unsigned char)s[k];
-        int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
-        if (!ok) changed = 1;
+        unsigned c = (unsigned char)s[k];
+        /* a letter of either case, a digit, '-' or '_' */
+        int ok = (c | 0x20) - 'a' < 26u || c - '0' < 10u || c == '-' || c == '_';
+        changed |= !ok;
         out[k] = ok ? (char)c : '_';
     }
     if (changed) {
+        static const char hex[] = "0123456789abcdef";
         uint64_t h = text_hash(s);
         out[len] = '~';
-        for (size_t k = len + 16; k > len; k--, h >>= 4) out[k] = "0123456789abcdef"[h & 15];
+        /* the hash's sixteen hex digits, the highest first, a byte (two digits) a step */
+        for (int byte = 7; byte >= 0; byte--, h >>= 8) {
+            out[len + 1 + 2 * byte] = hex[(h >> 4) & 15];
+            out[len + 2 + 2 * byte] = hex[h & 15];
+        }
         len += 17;
     }
     return len;

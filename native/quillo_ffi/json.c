@@ -6,6 +6,9 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#ifdef __SSE2__
+#include <emmintrin.h>
+#endif
 
 /* Deep nesting never occurs in the app's documents; the cap keeps a hostile
  * text from exhausting the stack. */
@@ -503,18 +506,30 @@ static void put(sb *out, const char *s, size_t n) {
 }
 
 /* How many bytes from s[i] on are plain string bytes (none a quote, a backslash, a control or a
- * non-ASCII byte), eight at a time while the text lasts: the first special byte of a word is
- * found at once, so a short string costs one word, not one per byte. Stops before the last
- * eight bytes; the caller's byte loop goes on from there. */
-static size_t plain_run(const unsigned char *s, size_t i, size_t len) {
-    const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
+ * non-ASCII byte), a block at a time while the text lasts: the first special byte of a block is
+ * found at once, so a short string costs one block, not one step per byte. Stops short of the
+ * text's end; the caller's byte loop goes on from there. */
+static inline size_t plain_run(const unsigned char *s, size_t i, size_t len) {
     size_t from = i;
+#ifdef __SSE2__
+    const __m128i quote = _mm_set1_epi8('"'), slash = _mm_set1_epi8('\\'), space = _mm_set1_epi8(0x20);
+    while (i + 16 <= len) {
+        __m128i w = _mm_loadu_si128((const __m128i *)(s + i));
+        /* signed bytes: below the space is a control or (negative) a non-ASCII byte */
+        __m128i special = _mm_or_si128(_mm_or_si128(_mm_cmpeq_epi8(w, quote), _mm_cmpeq_epi8(w, slash)),
+                                       _mm_cmplt_epi8(w, space));
+        unsigned mask = (unsigned)_mm_movemask_epi8(special);
+        if (mask) return i - from + (size_t)__builtin_ctz(mask);
+        i += 16;
+    }
+#endif
+    const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
     while (i + 8 <= len) {
         uint64_t w;
         memcpy(&w, s + i, 8);
-        uint64_t quote = w ^ (ones * '"'), slash = w ^ (ones * '\\');
+        uint64_t quote8 = w ^ (ones * '"'), slash8 = w ^ (ones * '\\');
         /* the lowest flagged byte is exact (the borrows only run upwards), the higher ones need not be */
-        uint64_t special = (((quote - ones) & ~quote) | ((slash - ones) & ~slash) | (w - ones * 0x20) | w) & highs;
+        uint64_t special = (((quote8 - ones) & ~quote8) | ((slash8 - ones) & ~slash8) | (w - ones * 0x20) | w) & highs;
         if (special) {
 #if __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
             return i - from + (size_t)__builtin_ctzll(special) / 8;
@@ -527,8 +542,8 @@ static size_t plain_run(const unsigned char *s, size_t i, size_t len) {
     return i - from;
 }
 
-/* Checks the string at p (on its quote); *escaped: it holds escapes. */
-static int scan_string(parser *p, int *escaped) {
+/* Checks the string at p (on its quote), byte by byte past its plain runs; *escaped: it holds escapes. */
+static int scan_string_rest(parser *p, int *escaped) {
     const unsigned char *s = (const unsigned char *)p->s;
     size_t i = p->i + 1;
     uint32_t cp;
@@ -557,6 +572,18 @@ static int scan_string(parser *p, int *escaped) {
         if (n == 0) return 0;
         i += n;
     }
+}
+
+/* Checks the string at p (on its quote); *escaped: it holds escapes. Most strings are one plain
+ * run up to their closing quote: that case is taken here, inline, the rest from the start again. */
+static inline int scan_string(parser *p, int *escaped) {
+    size_t end = p->i + 1 + plain_run((const unsigned char *)p->s, p->i + 1, p->len);
+    if (p->s[end] == '"') {
+        p->i = end + 1;
+        *escaped = 0;
+        return 1;
+    }
+    return scan_string_rest(p, escaped);
 }
 
 void jv_decode_string(const char *src, size_t len, sb *b) {

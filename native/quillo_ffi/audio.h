@@ -46,6 +46,8 @@ void fetch_reserve(size_t n);
 int fetch_hand_over(void);
 unsigned fetch_generation(void);
 int fetch_state(const char *name);
+/* how many names have their audio ready */
+size_t fetch_ready_count(void);
 /* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
 int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
@@ -71,6 +73,9 @@ int eng_following(air_info *out);
 void eng_air_done(unsigned gen, int failed);
 /* queues the next chunk of the list's entries handed to the download; 0 when none was left */
 int eng_queue_pending(void);
+/* frees the list the entry points let go of last, without the lock between (held on entry and
+ * on return); 0 when there was none */
+int eng_free_discarded(void);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 /* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */

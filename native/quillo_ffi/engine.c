@@ -210,6 +210,7 @@ static char *cache_names(list_build *b, const entry *e, const jv_member *ver, in
         return arena_put(&b->out->texts, name, n);
     }
 #else
+    (void)b;
     (void)e;
     (void)ver;
     (void)overlay;
@@ -330,6 +331,7 @@ static struct {
     char *data_dir, *base_url, *radio;
     int session, playing, paused;
     list queue;
+    list discarded;   /* the list replaced last, for a download worker to free off the lock */
     long cur;         /* index on air, -1 when none */
     int head_carried; /* queue[0] is the track kept on air by a "/switch" */
     double pos;       /* position in the file of the track on air, seconds */
@@ -401,6 +403,7 @@ static double env_speed(void) {
 void eng_reset(void) {
     tvs_stop();
     list_free(&E.queue);
+    list_free(&E.discarded);
     set_clear(&E.fail_ids);
     set_clear(&E.ready);
     free(E.data_dir);
@@ -534,9 +537,31 @@ static void go_next(int turn) {
 
 static void queue_all_pending(void);
 
+/* A long list takes a while to free: a download worker does it, off the lock. */
+static void discard_list(list *l) {
+#ifdef QUILLO_AUDIO
+    if (E.audio && !E.discarded.v && fetch_hand_over()) {
+        E.discarded = *l;
+        memset(l, 0, sizeof *l);
+        return;
+    }
+#endif
+    list_free(l);
+}
+
+int eng_free_discarded(void) {
+    if (!E.discarded.v) return 0;
+    list l = E.discarded;
+    memset(&E.discarded, 0, sizeof E.discarded);
+    eng_unlock();
+    list_free(&l);
+    eng_lock();
+    return 1;
+}
+
 static void replace_queue(list *l) {
     queue_all_pending(); /* what was handed to the download is queued, as the call promised */
-    list_free(&E.queue);
+    discard_list(&E.queue);
     E.queue = *l;
     memset(l, 0, sizeof *l);
     E.head_carried = 0;
@@ -715,7 +740,7 @@ static void fetch_whole_entry(entry *e, int urgent) {
 }
 
 /* Entries queued for download per turn of a worker, which lets go of the lock between turns. */
-#define QUEUE_CHUNK 1024
+#define QUEUE_CHUNK 256
 
 int eng_queue_pending(void) {
     if (E.enq_next >= E.enq_end) return 0;
@@ -1030,6 +1055,11 @@ static void fetch_entry(const entry *e, int urgent) {
 
 static long ready_count(void) {
     long done = 0;
+#ifdef QUILLO_AUDIO
+    /* no audio ready at all (the first minutes of a fresh cache): no entry to look up, which a list
+     * still being handed to the download would have to by name */
+    if (E.audio && fetch_ready_count() == 0) return 0;
+#endif
     for (size_t k = 0; k < E.queue.n; k++)
         if (E.audio ? entry_done(&E.queue.v[k]) : set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
     return done;

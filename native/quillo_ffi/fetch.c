@@ -13,11 +13,11 @@
 #include <errno.h>
 #include <stdarg.h>
 #include <pthread.h>
-#include <sched.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
 #define CACHE_DIR "audio-cache"
@@ -55,6 +55,7 @@ static struct {
     long min_rate;
     long requests;
     size_t first_queued; /* no record before this index is queued */
+    size_t ready;        /* records in FETCH_READY */
     int urgent_waiting;  /* an urgent record may be queued */
     int started, quit;
     pthread_t threads[WORKERS];
@@ -206,6 +207,7 @@ void fetch_reset(void) {
     F.slots = NULL;
     F.slot_cap = 0;
     F.first_queued = 0;
+    F.ready = 0;
     F.urgent_waiting = 0;
     F.gen++;
     F.requests = 0;
@@ -238,6 +240,14 @@ void fetch_clear(void) {
     closedir(d);
 }
 
+/* Every change of a record's state goes through here, so the count of ready ones holds. */
+static void set_state(record *r, int state) {
+    F.ready += (state == FETCH_READY) - (r->state == FETCH_READY);
+    r->state = state;
+}
+
+size_t fetch_ready_count(void) { return F.ready; }
+
 static int is_http(const char *url);
 static char *local_source(const char *url, const char *dir);
 static void mark_queued(record *r);
@@ -249,25 +259,25 @@ static void settle_local(record *r) {
     free(r->local);
     r->local = local_source(r->url, F.dir);
     if (r->local) {
-        r->state = FETCH_READY;
+        set_state(r, FETCH_READY);
         return;
     }
     eng_log("audio address of %s refused: %s\n", r->name,
             r->url[0] == '/' ? "not a file inside the data folder" : "neither http(s) nor a local file");
-    r->state = FETCH_FAILED;
+    set_state(r, FETCH_FAILED);
 }
 
 size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
     if (!name) return 0;
     record *r = find(name);
     if (r) {
-        if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
+        if (r->state == FETCH_FAILED && retry) set_state(r, FETCH_QUEUED);
         if (urgent) r->urgent = 1;
         /* a local file named anew (a new version in the clips' cache) is looked up again */
         if (r->local && r->state == FETCH_READY && strcmp(r->url ? r->url : "", url ? url : "") != 0) {
             free(r->local);
             r->local = NULL;
-            r->state = FETCH_QUEUED;
+            set_state(r, FETCH_QUEUED);
         }
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
             char *copy = text_copy(url);
@@ -349,7 +359,7 @@ int fetch_state(const char *name) {
 void fetch_mark_failed(const char *name) {
     record *r = name ? find(name) : NULL;
     if (!r) return;
-    r->state = FETCH_FAILED;
+    set_state(r, FETCH_FAILED);
     if (!r->local) {
         char *path = cache_path(name);
         if (path) unlink(path);
@@ -508,16 +518,19 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
+        if (eng_free_discarded()) continue;
         if (eng_queue_pending()) {
-            /* a chunk of a long list queued: the entry points get their turn before the next */
+            /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
+             * next (a mutex let go and taken at once would mostly go to the same thread) */
             eng_unlock();
-            sched_yield();
+            struct timespec pause = { 0, 100000L };
+            nanosleep(&pause, NULL);
             eng_lock();
             continue;
         }
         record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
-        r->state = FETCH_ACTIVE;
+        set_state(r, FETCH_ACTIVE);
         size_t at = (size_t)(r - F.v); /* records keep their place until a reset */
         char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
@@ -538,7 +551,7 @@ static void *worker(void *arg) {
         }
         eng_lock();
         if (requested) F.requests++;
-        if (gen == F.gen && at < F.n && F.v[at].state == FETCH_ACTIVE) F.v[at].state = result;
+        if (gen == F.gen && at < F.n && F.v[at].state == FETCH_ACTIVE) set_state(&F.v[at], result);
         free(final);
         free(name);
         free(url);

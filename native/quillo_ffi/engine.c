@@ -161,7 +161,8 @@ typedef struct {
     list *out;
     size_t lead;  /* slots kept free in front of the entries */
     sb scratch;
-    sb ids;       /* the entries' ids for the call log, written while each is at hand */
+    sb *ids;         /* the entries' ids for the call log, written while each is at hand */
+    size_t ids_from; /* where they begin in it */
 } list_build;
 
 /* The text of every member a list's entry lacks: one, never written to. */
@@ -221,7 +222,8 @@ static char *cache_names(list_build *b, const entry *e, const jv_member *ver, in
 static void build_restart(void *ctx) {
     list_build *b = ctx;
     list_free_entries(b->out);
-    b->ids.len = 0;
+    b->ids->len = b->ids_from;
+    if (b->ids->p) b->ids->p[b->ids->len] = '\0';
 }
 
 static int build_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
@@ -268,12 +270,12 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
     e->name = cache_names(b, e, f[F_VER], 0);
     e->ov_name = cache_names(b, e, f[F_OV_VER], 1);
     if (!e->name || !e->ov_name) return 0;
-    if (l->n > b->lead) sb_putn(&b->ids, ",", 1);
+    if (l->n > b->lead) sb_putn(b->ids, ",", 1);
     /* a plain string's source is what the writer would write */
-    if (f[F_ID] && f[F_ID]->plain) sb_putn(&b->ids, f[F_ID]->src, f[F_ID]->src_len);
-    else sb_cstr(&b->ids, e->id);
+    if (f[F_ID] && f[F_ID]->plain) sb_putn(b->ids, f[F_ID]->src, f[F_ID]->src_len);
+    else sb_cstr(b->ids, e->id);
     l->n++;
-    return !b->ids.failed;
+    return !b->ids->failed;
 }
 
 /* Reads {"tracks":[...]}; non-object elements are left out. lead (0 or 1): zeroed slots left in
@@ -288,24 +290,36 @@ static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
         return 0;
     }
     memcpy(out->cut, json->text, json->len + 1);
+    /* room for about as many entries as the text can hold, so the array never moves (a long list's
+     * copies and fresh pages cost more than its reading); the pages beyond the last stay untouched */
+    out->cap = lead + json->len / 64 + 1;
+    out->v = malloc(out->cap * sizeof *out->v);
+    if (!out->v) out->cap = 0;
+    /* the ids go straight into the log's detail, taken out again when the list is refused */
+    sb own_ids;
+    sb_init(&own_ids);
+    sb *ids = detail ? detail : &own_ids;
+    size_t mark = ids->len;
+    sb_reserve(ids, json->len / 8 + 16);
+    sb_puts(ids, ",\"ids\":[");
     list_build b;
     memset(&b, 0, sizeof b);
     b.out = out;
     b.lead = lead;
+    b.ids = ids;
+    b.ids_from = ids->len;
     jv_list_reader r = { &b, build_restart, build_entry };
     int ok = jv_read_list(json->text, json->len, "tracks", &r);
     sb_free(&b.scratch);
     if (!ok || out->n <= lead) {
-        sb_free(&b.ids);
+        ids->len = mark;
+        if (ids->p) ids->p[mark] = '\0';
+        sb_free(&own_ids);
         list_free(out);
         return 0;
     }
-    if (detail) {
-        sb_puts(detail, ",\"ids\":[");
-        sb_putn(detail, b.ids.p, b.ids.len);
-        sb_puts(detail, "]");
-    }
-    sb_free(&b.ids);
+    sb_puts(ids, "]");
+    sb_free(&own_ids);
     return 1;
 }
 
@@ -743,6 +757,7 @@ static void fetch_whole_entry(entry *e, int urgent) {
 #define QUEUE_CHUNK 256
 
 int eng_queue_pending(void) {
+    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
     if (E.enq_next >= E.enq_end) return 0;
     size_t end = E.enq_end - E.enq_next > QUEUE_CHUNK ? E.enq_next + QUEUE_CHUNK : E.enq_end;
     for (; E.enq_next < end; E.enq_next++) fetch_whole_entry(&E.queue.v[E.enq_next], 0);
@@ -758,11 +773,11 @@ static void queue_all_pending(void) {
  * at a time, so the call returns at once. */
 static void fetch_list(size_t from) {
     if (!E.audio || from >= E.queue.n) return;
-    queue_all_pending(); /* an earlier hand-over keeps its order */
 #ifdef QUILLO_AUDIO
     fetch_reserve(E.queue.n - from);
 #endif
-    E.enq_next = from;
+    /* what is still pending of this list (an earlier call's) is part of the new range */
+    if (E.enq_next >= E.enq_end || from < E.enq_next) E.enq_next = from;
     E.enq_end = E.queue.n;
 #ifdef QUILLO_AUDIO
     if (!fetch_hand_over()) queue_all_pending(); /* no worker to take it */

@@ -126,6 +126,7 @@ static void log_drop_oldest(void) {
 static void log_line_add(const char *fn, const sb *rest, shared_text *body, const char *after) {
     sb b;
     sb_init(&b);
+    sb_reserve(&b, 96 + (rest ? rest->len : 0)); /* a long list's ids in one allocation */
     sb_printf(&b, "{\"seq\":%ld,\"t\":", ++L.seq);
     sb_num(&b, eng_now());
     sb_puts(&b, ",\"fn\":");

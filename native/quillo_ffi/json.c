@@ -162,33 +162,19 @@ static jv *parse_string(parser *p) {
     return v;
 }
 
+static int scan_number(parser *p);
+
 static jv *parse_number(parser *p) {
     size_t start = p->i;
-    const char *s = p->s;
-    if (s[p->i] == '-') p->i++;
-    if (s[p->i] == '0') p->i++;
-    else if (s[p->i] >= '1' && s[p->i] <= '9') { while (s[p->i] >= '0' && s[p->i] <= '9') p->i++; }
-    else return NULL;
-    if (s[p->i] == '.') {
-        p->i++;
-        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return NULL;
-        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
-    }
-    if (s[p->i] == 'e' || s[p->i] == 'E') {
-        p->i++;
-        if (s[p->i] == '+' || s[p->i] == '-') p->i++;
-        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return NULL;
-        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
-    }
+    if (!scan_number(p)) return NULL;
     jv *v = new_value(JV_NUM);
     if (!v) return NULL;
     v->len = p->i - start;
     v->text = malloc(v->len + 1);
     if (!v->text) { jv_free(v); return NULL; }
-    memcpy(v->text, s + start, v->len);
+    memcpy(v->text, p->s + start, v->len);
     v->text[v->len] = '\0';
     v->num = strtod(v->text, NULL);
-    if (!isfinite(v->num)) { jv_free(v); return NULL; }
     return v;
 }
 
@@ -595,7 +581,7 @@ void jv_decode_string(const char *src, size_t len, sb *b) {
     if (!parse_string_into(&p, b)) b->failed = 1;
 }
 
-/* Checks the number at p; a finite one only, as the tree reader wants. */
+/* Checks the number at p and moves past it; a finite one only (both readers refuse the others). */
 static int scan_number(parser *p) {
     const char *s = p->s;
     size_t start = p->i;

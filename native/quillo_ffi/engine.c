@@ -104,16 +104,16 @@ typedef struct {
 
 static void entry_free(entry *e) { arena_free(&e->own); }
 
-static void list_free_entries(list *l) {
+/* Drops the entries read so far; the array stays for those that come next. */
+static void list_clear_entries(list *l) {
     for (size_t k = 0; k < l->n; k++) entry_free(&l->v[k]);
-    free(l->v);
     arena_free(&l->texts);
-    l->v = NULL;
-    l->n = l->cap = 0;
+    l->n = 0;
 }
 
 static void list_free(list *l) {
-    list_free_entries(l);
+    list_clear_entries(l);
+    free(l->v);
     shared_text_drop(l->body);
     free(l->cut);
     memset(l, 0, sizeof *l);
@@ -221,7 +221,7 @@ static char *cache_names(list_build *b, const entry *e, const jv_member *ver, in
 
 static void build_restart(void *ctx) {
     list_build *b = ctx;
-    list_free_entries(b->out);
+    list_clear_entries(b->out);
     b->ids->len = b->ids_from;
     if (b->ids->p) b->ids->p[b->ids->len] = '\0';
 }

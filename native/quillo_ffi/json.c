@@ -785,7 +785,9 @@ static int read_object(list_state *st, const jv_list_reader *r) {
         m->src = p->s + p->i;
         int was_dirty = p->dirty;
         p->dirty = 0;
-        if (!copy_value(p, NULL)) return 0;
+        int escaped;
+        /* most members are strings: checked here, without the general value's calls */
+        if (m->type == JV_STR ? !scan_string(p, &escaped) : !copy_value(p, NULL)) return 0;
         m->src_len = (size_t)(p->s + p->i - m->src);
         m->plain = m->type == JV_STR && !p->dirty;
         p->dirty |= was_dirty;

@@ -74,10 +74,13 @@ const serverBlock = (index: number) => env.server().blocks[index].tracks.map((t)
 
 /** Waits until the insertion has been handed to the engine and its preparation followed to the end. */
 async function settled(player: IndoorScreenState): Promise<void> {
-  await vi.waitFor(() => {
-    expect(player._preparingInsertItemId).toBe('');
-    expect(player._insertDownloading).toBe(false);
-  });
+  await vi.waitFor(
+    () => {
+      expect(player._preparingInsertItemId).toBe('');
+      expect(player._insertDownloading).toBe(false);
+    },
+    { timeout: 5000 },
+  );
 }
 
 afterEach(() => {
@@ -117,7 +120,8 @@ describe('inserting a library song', () => {
     ]);
     expect(player._pendingInsertId).toBe('90000');
     expect(banners).toContain('Baixando Luz do Sertão');
-    expect(banners.at(-1)).toBe('');
+    // the banner goes with the screen's next refresh, which the end of the download only starts
+    await vi.waitFor(() => expect(banners.at(-1)).toBe(''));
     expect(env.engine.state().switch).toEqual({ id: '90000', state: 2 });
     expect(snacks).toEqual([]);
 

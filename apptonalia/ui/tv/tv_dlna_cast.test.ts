@@ -369,6 +369,28 @@ describe('casting', () => {
     expect([c.renderer, engine.stopped]).toEqual([null, 1]);
   });
 
+  it('in stream mode hands the same stream over again from a new address when the phone’s own is gone', async () => {
+    let addresses = ['127.0.0.1'];
+    configureTvLanNetwork({ lanAddresses: async () => [...addresses], addressPollMs: 20 });
+    engine.tvStreamAvailable = true;
+    const c = cast();
+    await c.start(renderer());
+    const [token] = engine.started;
+    addresses = ['127.0.0.1', '127.0.1.2'];
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen()).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play']);
+    addresses = ['127.0.1.2'];
+    await vi.waitFor(() => expect(seen()).toHaveLength(4), { timeout: 5000 });
+    expect(seen().slice(2)).toEqual(['/ctl/Sala SetAVTransportURI', '/ctl/Sala Play']);
+    expect(argOf(dev.actions[2]!.body, 'CurrentURI')).toBe(`http://127.0.1.2:8766/tv.ts?t=${token}`);
+    expect(engine.calls).toEqual(['start']);
+    await c.stop();
+    addresses = ['127.0.2.3'];
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen().at(-1)).toBe('/ctl/Sala Stop');
+    expect(seen()).toHaveLength(5);
+  });
+
   it('a refused stream stays in stream mode; an engine stream that does not start casts clips', async () => {
     engine.tvStreamAvailable = true;
     dev.refuse.add('SetAVTransportURI');

@@ -5,7 +5,7 @@ import { QuilloNative } from '../../services/quillo_native_io';
 import { DlnaRenderer, discoverRenderers } from './dlna_renderer';
 import { TvLanMirror } from './tv_lan_mirror';
 import { TvLocalPlayback } from './tv_local_playback';
-import { secureToken } from './tv_lan_network';
+import { secureToken, tvLanNetwork } from './tv_lan_network';
 
 type Listener = () => void;
 
@@ -69,8 +69,12 @@ class CastSession {
   /** The clip on the renderer names an address the phone no longer has: it is handed over again. */
   moved = false;
   sentPaused: boolean | null = null;
+  /** The engine's stream this cast plays: its port and token, handed over again from a new address. */
+  stream: { port: number; token: string } | null = null;
   unlisten: (() => void) | null = null;
   unlistenMirror: (() => void) | null = null;
+  /** Watches the phone's addresses while streaming: the mirror, which watches them otherwise, may not run. */
+  addressWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly renderer: DlnaRenderer) {}
 }
@@ -144,16 +148,39 @@ export class TvDlnaCast {
       });
       if (s !== this._session) return true;
       if (port <= 0) return false;
-      const address = `http://${ip}:${port}/tv.ts`;
-      DebugLogger.log(`[tv-dlna] sinal para ${s.renderer.name}: ${address}`);
-      const url = `${address}?t=${token}`;
-      if (await this._setUri(s, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
-        await this._send(s, 'Play', PLAY);
-      } else if (s === this._session) {
-        this.error = `${s.renderer.name} recusou o sinal.`;
-        this.notify();
-      }
+      s.stream = { port, token };
+      s.addressWatch = setInterval(() => void this._followStreamAddress(s), tvLanNetwork.addressPollMs);
+      await this._handStream(s, ip);
       return true;
+    } finally {
+      s.busy = false;
+    }
+  }
+
+  private async _handStream(s: CastSession, ip: string): Promise<void> {
+    const { port, token } = s.stream!;
+    s.loadedFrom = ip;
+    const address = `http://${ip}:${port}/tv.ts`;
+    DebugLogger.log(`[tv-dlna] sinal para ${s.renderer.name}: ${address}`);
+    const url = `${address}?t=${token}`;
+    if (await this._setUri(s, url, didlLite(DEFAULT_TITLE, STREAM_PROTOCOL, url))) {
+      await this._send(s, 'Play', PLAY);
+    } else if (s === this._session) {
+      this.error = `${s.renderer.name} recusou o sinal.`;
+      this.notify();
+    }
+  }
+
+  /** The stream's address names an address the phone no longer has: the same stream goes over from a new one. */
+  private async _followStreamAddress(s: CastSession): Promise<void> {
+    if (s !== this._session || s.busy || !s.stream || s.loadedFrom === null) return;
+    s.busy = true;
+    try {
+      const now = await tvLanNetwork.lanAddresses().catch(() => null);
+      if (now === null || now.includes(s.loadedFrom)) return;
+      const ip = await this._mirror.localIpFor(s.renderer.host);
+      if (ip === null || s !== this._session) return;
+      await this._handStream(s, ip);
     } finally {
       s.busy = false;
     }
@@ -161,7 +188,8 @@ export class TvDlnaCast {
 
   /** The phone's addresses changed: a clip handed over from an address now gone is handed over from a new one. */
   private _onAddresses(s: CastSession): void {
-    if (s !== this._session || s.loadedFrom === null || !this._mirror.server) return;
+    // a stream watches the addresses itself
+    if (s !== this._session || s.stream || s.loadedFrom === null || !this._mirror.server) return;
     if (this._mirror.addresses().includes(s.loadedFrom)) return;
     s.moved = true;
     void this._follow(s);
@@ -253,6 +281,7 @@ export class TvDlnaCast {
     this._session = null;
     s?.unlisten?.();
     s?.unlistenMirror?.();
+    if (s?.addressWatch) clearInterval(s.addressWatch);
     if (s?.streaming) {
       // No start is on its way for this cast (it streams once its start came back): the stop goes at once.
       s.streaming = false;

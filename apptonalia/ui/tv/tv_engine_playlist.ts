@@ -31,3 +31,31 @@ export function engineJson(items: readonly PlayItem[]): string {
 export function rotatedFrom<T>(items: readonly T[], at: number): T[] {
   return [...items.slice(at), ...items.slice(0, at)];
 }
+
+/** Which copy of its key the item at `at` is: 0 for the first item with that key in the list, 1 for the second… */
+export function placeAt(items: readonly PlayItem[], at: number): number {
+  const key = clipKeyOf(items[at]!);
+  return items.slice(0, at).filter((item) => clipKeyOf(item) === key).length;
+}
+
+/** Position of the `place`-th item with `key`; the first one when the list holds fewer; -1 when none. */
+export function indexOfPlace(items: readonly PlayItem[], key: string, place: number): number {
+  let first = -1;
+  let seen = 0;
+  for (let at = 0; at < items.length; at++) {
+    if (clipKeyOf(items[at]!) !== key) continue;
+    if (seen === place) return at;
+    if (first < 0) first = at;
+    seen += 1;
+  }
+  return first;
+}
+
+/** Position of the first item with `key` after `from`, going round the list: where the engine went next. */
+export function nextIndexOf(items: readonly PlayItem[], key: string, from: number): number {
+  for (let step = 1; step <= items.length; step++) {
+    const at = (from + step + items.length) % items.length;
+    if (clipKeyOf(items[at]!) === key) return at;
+  }
+  return -1;
+}

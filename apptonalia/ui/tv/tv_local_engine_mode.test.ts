@@ -21,7 +21,13 @@ const logLines: string[] = [];
 function clip(name: string): PlayItem {
   const file = path.join(cache, `${name}.mp4`);
   fs.writeFileSync(file, 'x');
-  return new PlayItem({ streamUrl: file, type: PlayItemType.video, id: name, title: `Clipe ${name}`, cueOutMs: 30_000 });
+  return new PlayItem({
+    streamUrl: file,
+    type: PlayItemType.video,
+    id: name,
+    title: `Clipe ${name}`,
+    cueOutMs: 30_000,
+  });
 }
 
 const music = JSON.stringify({
@@ -156,6 +162,27 @@ describe('engine mode over the engine', () => {
     await r.update(['A', 'B', 'C', 'D'], [c]);
     expect(sent()).toEqual(['/switch C,D,A,B', 'status']);
     expect(engine.state()).toMatchObject({ on_air: 'B', cuts: 0 });
+    r.playback.abandon();
+  });
+
+  it('with one clip twice, a later list follows the copy on air: the second X in A,X,B,X gives C,A,X,B,X', async () => {
+    const [a, x, b] = ['A', 'X', 'B'].map(clip) as [PlayItem, PlayItem, PlayItem];
+    const r = await run(['A', 'X', 'B', 'X'], [a, x, b, clip('X')]);
+    await r.begin();
+    for (const expected of ['X', 'B', 'X']) {
+      await r.playback.skip();
+      await r.follow();
+      expect(r.playback.playingItemId).toBe(expected);
+    }
+    engine.clearLog();
+    await r.update(['A', 'X', 'B', 'X', 'C'], [clip('C')]);
+    expect(sent()).toEqual(['/switch C,A,X,B,X', 'status']);
+    // play now by place: the first X, then a list change rotates from it
+    expect(await r.playback.playNow('X')).toBe(true);
+    await settle();
+    engine.clearLog();
+    await r.update(['A', 'X', 'B', 'X', 'C', 'D'], [clip('D')]);
+    expect(sent()).toEqual(['/switch B,X,C,D,A,X', 'status']);
     r.playback.abandon();
   });
 

@@ -11,7 +11,7 @@ import { clipKeyOf, type PlayItem } from '../../../quillo_tv_offline/src/models/
 import { cacheDirName } from '../../../quillo_tv_offline/src/tv_clip_cache';
 import { everyUnthrottled, sleepUnthrottled } from '../../player/player_clock';
 import { QuilloNative, type EngineMap } from '../../services/quillo_native_io';
-import { engineJson, rotatedFrom } from './tv_engine_playlist';
+import { engineJson, indexOfPlace, nextIndexOf, placeAt, rotatedFrom } from './tv_engine_playlist';
 import { loadManifest, saveManifest } from './tv_local_manifest';
 import { registerTvPlaybackAbandon } from './tv_playback_stop';
 
@@ -102,6 +102,8 @@ export class TvLocalPlayback {
   /** Changes of the on-air playlist seen after the first answer of a run; never reset. */
   changes = 0;
   private _currentItemId: string | null = null;
+  /** Which copy of its key the clip on air is, where two items share an id: the engine knows them by id only. */
+  private _currentPlace = 0;
   private _offListItemId: string | null = null;
   engineMode = false;
   private _engineFed = false;
@@ -177,6 +179,7 @@ export class TvLocalPlayback {
     this.error = null;
     this._etag = this._seenEtag = this._passEtag = null;
     this._currentItemId = null;
+    this._currentPlace = 0;
     this._offListItemId = null;
     this._engineFed = false;
     this.items = [];
@@ -344,7 +347,7 @@ export class TvLocalPlayback {
       this._engineFed = true;
       void engine.switchPlaylistNow(engineJson(this.items));
       // The engine now plays the first clip: a feed before the first follow tick lines the queue up after it.
-      this.setCurrentItem(clipKeyOf(this.items[0]!));
+      this.setCurrentItem(clipKeyOf(this.items[0]!), 0);
       if (this._bypassDsp) void engine.setProcessingEnabled(false);
       const after = await engine.status();
       if (after.paused === true) void engine.resume();
@@ -356,7 +359,7 @@ export class TvLocalPlayback {
       return;
     }
     const current = this._currentItemId;
-    const a = current === null ? -1 : this.items.findIndex((item) => clipKeyOf(item) === current);
+    const a = current === null ? -1 : indexOfPlace(this.items, current, this._currentPlace);
     if (a < 0 && current !== null && !this._orderKeys.includes(current) && current !== this._offListItemId) {
       this._offListItemId = current;
       DebugLogger.log('[tv-local] clipe no ar fora da playlist atual: troca agora');
@@ -402,7 +405,7 @@ export class TvLocalPlayback {
       const nextTitle = textOf(playback.next_title) ?? '';
       DebugLogger.log(`[tv-local] motor tocando "${title}" (próxima "${nextTitle}")`);
     }
-    this.setCurrentItem(clipId);
+    this.setCurrentItem(clipId, this._placeEnteredBy(clipId));
     const atMs = numberOf(playback.at_ms);
     this.player?.syncToEngine({
       trackId: clipId,
@@ -423,7 +426,7 @@ export class TvLocalPlayback {
       const at = this.items.findIndex((item) => item.id === id || clipKeyOf(item) === id);
       if (at < 0) return false;
       void this._engine.switchPlaylistNow(engineJson(rotatedFrom(this.items, at)));
-      this.setCurrentItem(clipKeyOf(this.items[at]!));
+      this.setCurrentItem(clipKeyOf(this.items[at]!), placeAt(this.items, at));
       if (this.paused) void this.togglePause();
       return true;
     }
@@ -449,10 +452,21 @@ export class TvLocalPlayback {
 
   // ---- callbacks and getters ----
 
-  setCurrentItem(id: string | null): void {
-    if (id === this._currentItemId) return;
+  /** Without a place, a new clip is its key's first copy and the clip on air keeps its copy. */
+  setCurrentItem(id: string | null, place?: number): void {
+    const copy = place ?? (id === this._currentItemId ? this._currentPlace : 0);
+    if (id === this._currentItemId && copy === this._currentPlace) return;
     this._currentItemId = id;
+    this._currentPlace = copy;
     this.notify();
+  }
+
+  /** The copy of `clipId` the engine reached: it plays the list in order, so the first one after the clip on air. */
+  private _placeEnteredBy(clipId: string): number {
+    if (clipId === this._currentItemId) return this._currentPlace;
+    const from = this._currentItemId === null ? -1 : indexOfPlace(this.items, this._currentItemId, this._currentPlace);
+    const at = nextIndexOf(this.items, clipId, from);
+    return at < 0 ? 0 : placeAt(this.items, at);
   }
 
   playerPaused(paused: boolean): void {
@@ -511,6 +525,7 @@ export class TvLocalPlayback {
     this._pollTimer = null;
     this.syncing = false;
     this._currentItemId = null;
+    this._currentPlace = 0;
     this.paused = false;
     const teardown = this._teardown;
     this._teardown = null;

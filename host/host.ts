@@ -7,7 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import type { AppSettings } from '../platform/ports/settings';
 import { attachRpcServer } from './rpc_server';
 import type { MethodProvider } from './rpc_methods';
-import { serveStatic } from './static_files';
+import { createStaticFiles } from './static_files';
 import { pageForStart } from './first_screen';
 import { clipTokenFor, createClipRoute } from './clip_route';
 import { HostLocalServer } from './local_server';
@@ -77,11 +77,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const clipToken = clipTokenFor(secret);
   const serveClip = createClipRoute({ supportDir, token: clipToken, allowedOrigins });
+  // The box check stays per request: a box's provisioning may write its configuration while the host runs, and the
+  // page's own box check reads it at every load too.
+  const serveApp = createStaticFiles(options.appDir, (page) => pageForStart(page, platform));
   handle = (req, res) => {
     // Whatever a route throws (a request line that is no address, "//[", a file gone mid-answer), the request
     // is answered and the host goes on.
     try {
-      if (!serveClip(req, res)) serveStatic(options.appDir, req, res, (page) => pageForStart(page, platform));
+      if (!serveClip(req, res)) serveApp(req, res);
     } catch {
       if (res.headersSent) res.destroy();
       else res.writeHead(400, { 'Content-Length': '0' }).end();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from './host';
 
 let dataDir: string;
@@ -58,5 +58,20 @@ describe('the served app', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 \d{3} /);
     expect((await get('/')).status).toBe(200);
+  });
+
+  it('reads the built page from disk once, whatever the requests that get it', async () => {
+    await get('/');
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      for (const p of ['/', '/index.html', '/nowhere', '/assets']) {
+        const page = await get(p);
+        expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('/assets/a.js')]);
+      }
+      const pageReads = reads.mock.calls.filter(([file]) => String(file).endsWith('index.html'));
+      expect(pageReads).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

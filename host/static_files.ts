@@ -46,60 +46,66 @@ function setSecurityHeaders(res: http.ServerResponse): void {
 /** Makes the app's page for one request from the page as built. */
 export type PageFor = (page: string) => Promise<string>;
 
+const NOT_BUILT = 'Aplicativo não compilado: rode npm run build.';
+
 /**
  * Serves the built app; unknown paths get the app's page (through `pageFor` when given), and nothing outside
- * the folder is reachable.
+ * the folder is reachable. The page's text is read once, on the first request that finds it: the build does not
+ * change under a running host (a host started before any build reads it once it is there).
  */
-export function serveStatic(
+export function createStaticFiles(
   root: string,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
   pageFor?: PageFor,
-): void {
-  setSecurityHeaders(res);
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end();
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const base = path.resolve(root);
-  let file = path.resolve(base, '.' + pathname);
-  if (file !== base && !file.startsWith(base + path.sep)) {
-    res.writeHead(403).end();
-    return;
-  }
-  // Source maps would hand out the whole source: never served, even when a build left them.
-  if (file.endsWith('.map')) {
-    res.writeHead(404).end();
-    return;
-  }
-  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
-  if (!fs.existsSync(file)) {
-    res
-      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
-      .end('Aplicativo não compilado: rode npm run build.');
-    return;
-  }
-  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  const isPage = file === path.join(base, 'index.html');
-  const head = {
-    'Content-Type': type,
-    'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'public, max-age=3600',
+  const pageFile = path.join(base, 'index.html');
+  let builtPage: string | null = null;
+  const readPage = (): string | null => {
+    if (builtPage === null && fs.existsSync(pageFile)) builtPage = fs.readFileSync(pageFile, 'utf8');
+    return builtPage;
   };
-  if (isPage && pageFor) {
-    void pageFor(fs.readFileSync(file, 'utf8')).then(
-      (page) => res.writeHead(200, head).end(req.method === 'HEAD' ? undefined : page),
-      () => res.writeHead(500).end(),
-    );
-    return;
-  }
-  res.writeHead(200, head);
-  if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).pipe(res);
+
+  const servePage = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const page = readPage();
+    if (page === null) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(NOT_BUILT);
+      return;
+    }
+    const head = { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' };
+    const send = (text: string) => res.writeHead(200, head).end(req.method === 'HEAD' ? undefined : text);
+    if (!pageFor) return void send(page);
+    void pageFor(page).then(send, () => res.writeHead(500).end());
+  };
+
+  return (req, res) => {
+    setSecurityHeaders(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(base, '.' + pathname);
+    if (file !== base && !file.startsWith(base + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    // Source maps would hand out the whole source: never served, even when a build left them.
+    if (file.endsWith('.map')) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (file === pageFile || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return servePage(req, res);
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+  };
 }

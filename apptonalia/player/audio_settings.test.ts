@@ -201,7 +201,7 @@ describe('gain and mono', () => {
     expect(controls('/volume')).toEqual([{ gain_db: -90 }, { gain_db: -90 }]);
     expect(prefs().getDouble('indoor_gain_loja-manha')).toBe(-3);
     player._boxLinkHear = true;
-    await player._applyNativeGain(player._gainDb);
+    await player._sendShownGain();
     expect(controls('/volume').at(-1)).toEqual({ gain_db: 2 });
   });
 

@@ -158,9 +158,18 @@ export function applyNativeGain(s: IndoorScreenState, db: number): Promise<void>
   return s._engine.setVolumeGainDb(muteForBox(s) ? MUTED_GAIN_DB : db);
 }
 
+/**
+ * Sends the gain shown, and whether a linked box mutes this phone, in the engine's turn: read then, a burst of
+ * slider moves ends at the last one, and a start-up applying the stored gain is never overtaken.
+ */
+export function sendShownGain(s: IndoorScreenState): Promise<void> {
+  return s._jobs.run(() => applyNativeGain(s, s._gainDb));
+}
+
+/** The slider moved: shown at once, sent in its turn. */
 export function onGainChanged(s: IndoorScreenState, db: number): Promise<void> {
   s.setState(() => (s._gainDb = db));
-  return applyNativeGain(s, db);
+  return sendShownGain(s);
 }
 
 export function saveGain(s: IndoorScreenState): Promise<void> {
@@ -177,29 +186,44 @@ export async function setBoxVolume(s: IndoorScreenState, volume: unknown): Promi
   return true;
 }
 
+/**
+ * The mono switch, as one job: the engine and the stored choice change together, so a start-up applying the saved
+ * settings meanwhile never reads the old choice after the new one was sent.
+ */
 export async function toggleMono(s: IndoorScreenState, on: boolean): Promise<void> {
   s.setState(() => (s._mono = on));
-  await s._engine.setMonoOutput(on);
-  await quietly((p) => p.setBool(monoKey(playerStoreId(s.widget)), on));
+  await s._jobs.run(async () => {
+    await s._engine.setMonoOutput(on);
+    await quietly((p) => p.setBool(monoKey(playerStoreId(s.widget)), on));
+  });
   snack(s, on ? TEXT_MONO_ON : TEXT_MONO_OFF);
 }
 
-/** Applies the chooser's value; the empty text drops this player's own choice and the legacy one. */
+/**
+ * Applies the chooser's value; the empty text drops this player's own choice and the legacy one. One job: the
+ * choice, the profile sent and the stored choice change together, so a start-up re-reading the stored choice in
+ * between never sends the old one over the new.
+ */
 export async function applyPreset(s: IndoorScreenState, slug: string): Promise<void> {
-  s.setState(() => {
-    s._selectedPreset = slug;
+  s.setState(() => (s._selectedPreset = slug));
+  await s._jobs.run(async () => {
     s._manualPreset = slug === '' ? null : slug;
+    if (slug === '') s._legacyPreset = null;
+    await followBlockPreset(s);
+    const radio = playerStoreId(s.widget);
+    if (slug !== '') {
+      await quietly((p) => p.setString(presetKey(radio), slug));
+    } else {
+      await quietly((p) => p.remove(presetKey(radio)));
+      await quietly((p) => p.remove(legacyKey(radio)));
+    }
   });
-  await followBlockPreset(s);
-  const radio = playerStoreId(s.widget);
-  if (slug !== '') {
-    await quietly((p) => p.setString(presetKey(radio), slug));
-  } else {
-    s._legacyPreset = null;
-    await quietly((p) => p.remove(presetKey(radio)));
-    await quietly((p) => p.remove(legacyKey(radio)));
-  }
   snack(s, slug === '' ? TEXT_PRESET_FOLLOWS : TEXT_PRESET_APPLIED);
+}
+
+/** The profile that follows what changed (the offered list, the profile database), sent in the engine's turn. */
+function followInTurn(s: IndoorScreenState): Promise<void> {
+  return s._jobs.run(() => followBlockPreset(s));
 }
 
 function headers(s: IndoorScreenState): Record<string, string> {
@@ -250,7 +274,7 @@ export function showPresets(s: IndoorScreenState, list: JsonMap[]): void {
     s._selectedPreset = kept;
     s._presetsLoading = false;
   });
-  if (s._playing) void followBlockPreset(s);
+  if (s._playing) void followInTurn(s);
 }
 
 /**
@@ -271,9 +295,12 @@ export async function downloadPresetsDb(s: IndoorScreenState): Promise<void> {
     });
     if (answer.status !== 200 || answer.bytesWritten === 0) throw new Error(`HTTP ${answer.status}`);
     await files.rename(part, target);
-    s._appliedPreset = null;
     await loadPresets(s);
-    await followBlockPreset(s);
+    // The engine reads the new database on the next profile sent: resent even when unchanged.
+    await s._jobs.run(() => {
+      s._appliedPreset = null;
+      return followBlockPreset(s);
+    });
     snack(s, TEXT_PRESETS_DB_OK);
   } catch (error) {
     DebugLogger.debug(`[INDOOR] presets database not refreshed: ${errorText(error)}`);

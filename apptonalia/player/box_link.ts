@@ -34,7 +34,8 @@ export interface BoxLinkPlayer {
   _boxLinkId: string | null;
   _boxLinkName: string;
   _boxLinkHear: boolean;
-  _applyNativeGain(gainDb: number): unknown;
+  /** Sends the gain shown, muted while steering a box unheard, in the engine's turn. */
+  _sendShownGain(): unknown;
   _snack(text: string): void;
   setState(change?: () => void): void;
 }
@@ -50,7 +51,7 @@ export function loadBoxLink(s: BoxLinkPlayer): void {
       s._boxLinkName = prefs.getString(keys.name) ?? 'Box';
       s._boxLinkHear = prefs.getBool(keys.hear) ?? false;
     });
-    s._applyNativeGain(s._gainDb);
+    s._sendShownGain();
   } catch {
     // No stored link: nothing is steered.
   }
@@ -73,7 +74,7 @@ export async function setBoxLink(s: BoxLinkPlayer, id: string | null, name: stri
     s._boxLinkName = name;
     s._boxLinkHear = hear;
   });
-  s._applyNativeGain(s._gainDb);
+  s._sendShownGain();
   if (!id) return;
   if (s._lastReportedTrackId) void sendBoxCommand(s, 'play_item', { item_id: s._lastReportedTrackId });
   void sendBoxCommand(s, s._paused ? 'pause' : 'play');

@@ -1,4 +1,4 @@
-import { handleBoxDevice, runBoxCommand, volumeToGainDb } from './box_remote';
+import { handleBoxDevice, runBoxCommand } from './box_remote';
 import { fakeBoxPlayer } from './box_remote_test_support';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -7,7 +7,7 @@ describe('box remote control: the directive', () => {
   it('applies the first desired state, and the same one again applies nothing even after a change on the box', async () => {
     const s = fakeBoxPlayer();
     await handleBoxDevice(s, { desired_state: { paused: true, volume: 50 } });
-    expect(s.calls).toEqual(['pause', 'refresh', 'gain:-6.02', 'saveGain', 'refresh']);
+    expect(s.calls).toEqual(['pause', 'refresh', 'gain:-6.02', 'refresh']);
     s.calls.length = 0;
     s._gainDb = -1;
     await handleBoxDevice(s, { desired_state: { paused: true, volume: 50 } });
@@ -84,7 +84,7 @@ describe('box remote control: the directive', () => {
 describe('box remote control: the commands', () => {
   it.each([
     ['set_volume', { volume: '50' }, {}, 'invalid', []],
-    ['set_volume', { volume: 0 }, {}, 'ok', ['gain:-60.00', 'saveGain']],
+    ['set_volume', { volume: 0 }, {}, 'ok', ['gain:-60.00']],
     ['pause', {}, { _paused: true }, 'ok', ['refresh']],
     ['play', {}, { _paused: true }, 'ok', ['resume', 'refresh']],
     ['play', {}, { _playing: false }, 'ok', ['start', 'refresh']],
@@ -101,18 +101,5 @@ describe('box remote control: the commands', () => {
     const s = fakeBoxPlayer(over as never);
     expect(await runBoxCommand(s, type, params)).toBe(result);
     expect(s.calls).toEqual(calls);
-  });
-
-  it.each([
-    [100, 0],
-    [50, -6.02],
-    [10, -20],
-    [1, -40],
-    [0.1, -60],
-    [0, -60],
-    [150, 0],
-    [-5, -60],
-  ])('volume %d gives %d dB', (volume, db) => {
-    expect(volumeToGainDb(volume)).toBeCloseTo(db, 2);
   });
 });

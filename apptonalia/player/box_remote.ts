@@ -9,7 +9,6 @@ import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 export const SEEN_COMMAND_IDS = 200;
 /** A "play_item" naming the next entry this close to the end of the track on air waits for it. */
 const NATURAL_WINDOW_SEC = 15;
-const MIN_GAIN_DB = -60;
 
 /** The track on air as the engine tells it now, and the queue entry that follows it ('' when none). */
 export interface OnAirNow {
@@ -44,8 +43,8 @@ export interface BoxRemotePlayer {
   /** Within a job: plays the playable entry with that id now; whether it was found and played. */
   _playFromIdInTurn(id: string): Promise<boolean>;
   _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void>;
-  _onGainChanged(gainDb: number): void;
-  _saveGain(): Promise<void>;
+  /** A remote volume (0..100) as the shown, sent and stored gain; false when it is no number. */
+  _setBoxVolume(volume: unknown): Promise<boolean>;
   currentPlaylistRaw(): Promise<JsonMap | null>;
   ack(baseUrl: string, token: string, id: string, result: BoxCommandResult): Promise<void>;
 }
@@ -95,20 +94,8 @@ export async function handleBoxDevice(s: BoxRemotePlayer, device: unknown): Prom
 
 export async function applyBoxDesiredState(s: BoxRemotePlayer, desired: JsonMap): Promise<void> {
   if (typeof desired.paused === 'boolean') await s._setPaused(desired.paused, false);
-  if (typeof desired.volume === 'number') await setBoxVolume(s, desired.volume);
+  if (typeof desired.volume === 'number') await s._setBoxVolume(desired.volume);
   await s._refresh();
-}
-
-/** The master gain of a volume from 0 to 100: 20·log10(volume/100), −60 dB at most down. */
-export function volumeToGainDb(volume: number): number {
-  const v = Math.min(100, Math.max(0, volume));
-  if (v === 0) return MIN_GAIN_DB;
-  return Math.min(0, Math.max(MIN_GAIN_DB, 20 * Math.log10(v / 100)));
-}
-
-export async function setBoxVolume(s: BoxRemotePlayer, volume: number): Promise<void> {
-  s._onGainChanged(volumeToGainDb(volume));
-  await s._saveGain();
 }
 
 export async function runBoxCommand(s: BoxRemotePlayer, type: string, params: JsonMap): Promise<BoxCommandResult> {
@@ -123,9 +110,7 @@ export async function runBoxCommand(s: BoxRemotePlayer, type: string, params: Js
       await s._setPaused(false, true);
       return 'ok';
     case 'set_volume':
-      if (typeof params.volume !== 'number') return 'invalid';
-      await setBoxVolume(s, params.volume);
-      return 'ok';
+      return (await s._setBoxVolume(params.volume)) ? 'ok' : 'invalid';
     case 'play_item':
       return playItem(s, paramText(params, 'item_id'));
     case 'jump_block':

@@ -3,6 +3,7 @@ import type { JsonMap } from '../data/playlist_document';
 import type { BoxCommandResult } from '../services/quillo_box_io';
 import type { BoxRemotePlayer } from './box_remote';
 import type { BoxLinkPlayer } from './box_link';
+import { boxVolumeGainDb } from '../logic/sound_profile';
 
 export interface FakeBoxPlayer extends BoxRemotePlayer {
   /** The fake engine: its queue, the index and id on air, and how far that track has played. */
@@ -62,11 +63,13 @@ export function fakeBoxPlayer(over: Partial<FakeBoxPlayer> = {}): FakeBoxPlayer 
       return s._queue.some((e) => e.id === id);
     },
     _jumpToBlockAfterCurrent: async (_doc, id) => void calls.push(`jump:${id}`),
-    _onGainChanged: (db) => {
+    _setBoxVolume: async (volume) => {
+      const db = boxVolumeGainDb(volume);
+      if (db === null) return false;
       s._gainDb = db;
       calls.push(`gain:${db.toFixed(2)}`);
+      return true;
     },
-    _saveGain: async () => void calls.push('saveGain'),
     currentPlaylistRaw: async () => s.document,
     ack: async (_b, _t, id, result) => void s.acks.push([id, result]),
     ...over,
@@ -91,7 +94,7 @@ export function fakeLinkPlayer(widget: BoxLinkPlayer['widget'], over: Partial<Fa
     _boxLinkHear: false,
     snacks: [],
     gains: [],
-    _applyNativeGain: (db) => s.gains.push(db),
+    _sendShownGain: () => s.gains.push(s._gainDb),
     _snack: (text) => s.snacks.push(text),
     setState: (change) => change?.(),
     ...over,

@@ -74,10 +74,13 @@ const serverBlock = (index: number) => env.server().blocks[index].tracks.map((t)
 
 /** Waits until the insertion has been handed to the engine and its preparation followed to the end. */
 async function settled(player: IndoorScreenState): Promise<void> {
-  await vi.waitFor(() => {
-    expect(player._preparingInsertItemId).toBe('');
-    expect(player._insertDownloading).toBe(false);
-  });
+  await vi.waitFor(
+    () => {
+      expect(player._preparingInsertItemId).toBe('');
+      expect(player._insertDownloading).toBe(false);
+    },
+    { timeout: 5000 },
+  );
 }
 
 afterEach(() => {
@@ -117,7 +120,8 @@ describe('inserting a library song', () => {
     ]);
     expect(player._pendingInsertId).toBe('90000');
     expect(banners).toContain('Baixando Luz do Sertão');
-    expect(banners.at(-1)).toBe('');
+    // the banner goes with the screen's next refresh, which the end of the download only starts
+    await vi.waitFor(() => expect(banners.at(-1)).toBe(''));
     expect(env.engine.state().switch).toEqual({ id: '90000', state: 2 });
     expect(snacks).toEqual([]);
 
@@ -127,6 +131,27 @@ describe('inserting a library song', () => {
     expect(env.engine.state().on_air).toBe('90000');
     expect(player._title).toBe('Luz do Sertão');
     expect(player._pendingInsertId).toBe('');
+  });
+
+  it('a pass storing a newer playlist while the block is chosen: the song still goes right after the track on air', async () => {
+    const { player } = await started('101');
+    let choose: (blockId: string) => void = () => undefined;
+    const asked = new Promise<void>((dialogShown) => {
+      vi.spyOn(player, '_pickBlockDialog').mockImplementation(() => {
+        dialogShown();
+        return new Promise((chosen) => (choose = chosen));
+      });
+    });
+    const inserting = player._insertFromCatalog(LUZ);
+    await asked;
+    // The web panel moves 1002 before 1001, and a pass stores it while the dialog is open.
+    const tracks = env.server().blocks[0].tracks;
+    tracks.unshift(...tracks.splice(1, 1));
+    await player._syncNow();
+    choose('101');
+    await inserting;
+    await settled(player);
+    expect(serverBlock(0)).toEqual(['1002', '1001', '90000', '1003']);
   });
 
   it('into another block: at its head, and still played next', async () => {

@@ -2,13 +2,16 @@ import { Mutex } from 'async-mutex';
 
 /**
  * The player's one queue of jobs that change the engine: the poll, the sync pass's feed, the queue edits, catalog
- * insertion, playlist and block switching, the start-up and the box's commands each run here, one at a time.
+ * insertion, playlist and block switching (the web panel's block order too), the sound settings, the start-up and the
+ * box's commands each run here, one at a time.
  *
  * Every engine call is a round trip over the page's channel while the engine plays on, and the rows on screen are a
  * picture of the last poll. So, for whoever adds the next action:
  * - An action that changes the engine runs as one job (`run`), and reads what it acts on inside that job: the track
  *   on air from the engine, the entry of a row from the newest `_queue` by its key (never by the row's index), the
  *   pause flag from the engine's status. Nothing is decided from a field the last poll left behind.
+ * - The TV may take the engine while a job waits for an answer: whether it owns the engine is asked right before each
+ *   step that changes what the engine plays, not once at the job's start.
  * - A list sent "after the track on air" goes with "/switch", which never cuts, and the engine's answer (what is on
  *   air now) is read back before the job ends; `setPlaylist` is only for an engine with nothing on air.
  * - A job never waits for another job: inside a job call the module functions (`refresh`, `feedQueue`…), not

@@ -219,8 +219,8 @@ export class IndoorScreenState extends IndoorScreenFields {
     return audio.saveGain(this);
   }
 
-  _applyNativeGain(db: number): Promise<void> {
-    return audio.applyNativeGain(this, db);
+  _sendShownGain(): Promise<void> {
+    return audio.sendShownGain(this);
   }
 
   get _muteForBox(): boolean {
@@ -363,7 +363,12 @@ export class IndoorScreenState extends IndoorScreenFields {
   }
 
   _jumpToBlockAfterCurrent(document: JsonMap, blockId: string): Promise<void> {
-    return this._jobs.run(() => switching.jumpToBlockAfterCurrent(this, document, blockId));
+    return this._jobs.run(() => this._jumpToBlockInTurn(document, blockId));
+  }
+
+  /** Within a job: `_jumpToBlockAfterCurrent`. */
+  _jumpToBlockInTurn(document: JsonMap, blockId: string): Promise<void> {
+    return switching.jumpToBlockAfterCurrent(this, document, blockId);
   }
 
   // The side menu's screens, logout, the in-app update and the release notes.

@@ -1,5 +1,4 @@
 import { decodePlayback } from './engine_documents';
-import { currentCoreId } from './engine_poll';
 import type { IndoorScreenState } from './indoor_screen_state';
 
 /** Where the engine is with the entry it was told to play next. */
@@ -8,11 +7,11 @@ export type PendingProgress = 'none' | 'next' | 'onAir' | 'past';
 /**
  * Asks the engine, not the rows: the pending entry is still to come while the track it was put after is on air; on
  * air; or past, once the engine moved on to anything else (it played it unseen, passed over audio it could not get, or
- * was sent elsewhere). Without a known track to follow, the engine's own next entry says it.
+ * was sent elsewhere). Without a known track to follow, the engine's own next entry says it. `onAir` is the job's
+ * own reading of the track on air (`currentCoreId`), the one it acts on next.
  */
-export async function pendingProgress(s: IndoorScreenState): Promise<PendingProgress> {
+export async function pendingProgress(s: IndoorScreenState, onAir: string): Promise<PendingProgress> {
   if (!s._pendingInsertId) return 'none';
-  const onAir = await currentCoreId(s);
   if (onAir === s._pendingInsertId) return 'onAir';
   if (s._pendingAfterId) return onAir === s._pendingAfterId || onAir === '' ? 'next' : 'past';
   const next = decodePlayback(await s._engine.playback()).nextTrackId;

@@ -11,6 +11,7 @@ import {
   usePlayerEnv,
 } from './player_test_support';
 import { handleBoxDevice, runBoxCommand } from './box_remote';
+import type { PlayerServices } from './indoor_screen_fields';
 import { afterEdit } from './editor_return';
 
 const env = usePlayerEnv();
@@ -299,5 +300,116 @@ describe('a tap shows what it asked for before the engine answers', () => {
     await player._refresh();
     expect(env.engine.state().on_air).toBe(asked);
     expect(player._tracks[player._currentIndex]!.id).toBe(asked);
+  });
+});
+
+describe('a sound setting changed while the start-up applies the saved ones', () => {
+  const sentByStartUp = (path: string, body: string) =>
+    env.engine.log().some((e) => e.path === path && e.body === body);
+  it.each([
+    [
+      'mono on',
+      (p: IndoorScreenState) => p._toggleMono(true),
+      'setMonoOutput',
+      ['/mono', '{"on":false}'],
+      { mono: true },
+    ],
+    [
+      'a manual profile',
+      (p: IndoorScreenState) => p._applyPreset('vivo'),
+      'applyPreset',
+      ['/preset', '{"preset":"default"}'],
+      { preset: 'vivo' },
+    ],
+  ] as const)(
+    '%s, sent before its choice is stored, is what the engine keeps',
+    async (_, change, method, saved, settings) => {
+      const player = env.player();
+      player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
+      // The start-up is held just before it applies the saved settings.
+      const starting = holdNextCall(player._engine, ['start']);
+      const booting = player._boot();
+      await starting.reached;
+      // The change's own engine call is answered late, so its choice is not stored yet.
+      const answering = holdNextCall(player._engine, [method], 'answer');
+      const changing = change(player);
+      starting.open();
+      await vi.waitFor(() => expect(sentByStartUp(saved[0], saved[1])).toBe(true));
+      answering.open();
+      await Promise.all([booting, changing]);
+      expect(env.engine.state().settings).toMatchObject(settings);
+    },
+  );
+});
+
+describe('an action that reads the engine and then acts', () => {
+  /** The engine calls made from now on, by name. */
+  function recordCalls(player: IndoorScreenState): string[] {
+    const calls: string[] = [];
+    const engine = player._engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ['status', 'playback', 'pause', 'resume', 'skip', 'switchPlaylist', 'setPlaylist']) {
+      const original = engine[name].bind(player._engine);
+      engine[name] = (...args) => {
+        calls.push(name);
+        return original(...args);
+      };
+    }
+    return calls;
+  }
+  const nothing = async () => undefined;
+  const press = (p: IndoorScreenState) => p._playPausePressed();
+  // Each ends with the job's poll: the status, then the playback.
+  it.each([
+    ['the play/pause button while playing', nothing, press, ['status', 'pause']],
+    ['the play/pause button while paused', press, press, ['status', 'resume']],
+    [
+      'a sync pass while an entry is awaited next',
+      async (p: IndoorScreenState) => {
+        const block = env.server().blocks[0].tracks;
+        block.splice(1, 0, ...block.splice(2, 1)); // 1003 now follows 1001, which is on air
+        await p._syncNow();
+        expect(p._pendingInsertId).toBe('1003');
+        env.server().blocks[1].tracks.pop(); // 1005 goes
+      },
+      (p: IndoorScreenState) => p._syncNow(),
+      // Still awaited: the list waits for that entry to air.
+      ['status'],
+    ],
+  ])('%s decides and acts on one reading of the engine', async (_, prepare, act, expected) => {
+    const player = await started();
+    await prepare(player);
+    const calls = recordCalls(player);
+    await act(player);
+    expect(calls).toEqual([...expected, 'status', 'playback']);
+  });
+});
+
+describe('TV local playback starting while a job waits for the engine', () => {
+  const feeds = () =>
+    env.engine.log().filter((c) => ['/switch', '/switch-now', '/skip', '/start'].includes(c.path ?? ''));
+  it.each([
+    ['playing 1003 now', (p: IndoorScreenState) => p._playFromId('1003'), 1],
+    ['a swipe of 1003', (p: IndoorScreenState) => p._removeFromQueue(row(p, '1003')), 2],
+  ])('%s sends the engine nothing once the TV owns it', async (_, act, heldRead) => {
+    // The TV's side as the player sees it: whether it owns the engine.
+    const tv = { active: false };
+    const player = await bootedPlayer(env, {}, { tv: tv as unknown as PlayerServices['tv'] });
+    // The job's reading of the engine before it feeds (the swipe polls first): its answer is held.
+    let gate = holdNextCall(player._engine, ['status'], 'answer');
+    const acting = act(player);
+    for (let read = 1; read < heldRead; read++) {
+      await gate.reached;
+      const earlier = gate;
+      gate = holdNextCall(player._engine, ['status'], 'answer');
+      earlier.open();
+    }
+    await gate.reached;
+    tv.active = true;
+    env.engine.clearLog();
+    gate.open();
+    await acting;
+    expect(feeds()).toEqual([]);
+    expect(env.engine.state().on_air).toBe('1001');
+    tv.active = false;
   });
 });

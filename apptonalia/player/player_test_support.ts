@@ -125,8 +125,9 @@ export function usePlayerEnv(): PlayerEnv {
 export async function bootedPlayer(
   env: PlayerEnv,
   params: Partial<IndoorScreenParams> = {},
+  services: Partial<PlayerServices> = {},
 ): Promise<IndoorScreenState> {
-  const player = env.player(params);
+  const player = env.player(params, services);
   player.services.sync.configure(player.widget.baseUrl, player.widget.companyId, player.widget.token);
   await player._boot();
   await player._syncNow();

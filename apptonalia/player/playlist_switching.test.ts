@@ -118,7 +118,7 @@ describe('web-panel order', () => {
 
   it('is applied once, also when every answer repeats it and after a restart', async () => {
     const player = await running();
-    const jumps = vi.spyOn(player, '_jumpToBlockAfterCurrent');
+    const jumps = vi.spyOn(player, '_jumpToBlockInTurn');
     setPanelOrder(env.standin.state, 1, { id: 'ordem-1', block_id: 102 });
     await player._syncNow();
     await vi.waitFor(() => expect(env.engine.state().queue_ids.slice(0, 2)).toEqual(['1001', '1004']));
@@ -135,7 +135,7 @@ describe('web-panel order', () => {
     // A new screen over the same preferences takes the order as done.
     player.dispose();
     const again = env.player();
-    const jumpsAgain = vi.spyOn(again, '_jumpToBlockAfterCurrent');
+    const jumpsAgain = vi.spyOn(again, '_jumpToBlockInTurn');
     again.initState();
     await vi.waitFor(() => expect(env.jobs().has(3000)).toBe(true));
     await again._syncNow();
@@ -148,13 +148,23 @@ describe('web-panel order', () => {
     await vi.waitFor(() => expect(jumpsAgain.mock.calls.map(([, block]) => block)).toEqual(['101']));
   });
 
+  it('that arrives after the engine stopped, while the last poll still saw it play, is consumed without a jump', async () => {
+    const player = await running();
+    await player._engine.stop();
+    expect(player._playing).toBe(true);
+    env.engine.clearLog();
+    await player._handlePanelNextBlock({ id: 'ordem-1', block_id: 102 });
+    expect(env.engine.log().filter((c) => c.path?.startsWith('/switch'))).toEqual([]);
+    expect(platform().prefs.getString(key)).toBe('ordem-1');
+  });
+
   it.each([
     ['names a block the playlist does not have', { id: 'ordem-9', block_id: 999 }, 'ordem-9'],
     ['has no block', { id: 'ordem-8', block_id: '' }, null],
     ['has no id', { id: '', block_id: 102 }, null],
   ])('that %s changes nothing', async (_case, order, consumed) => {
     const player = await running();
-    const jumps = vi.spyOn(player, '_jumpToBlockAfterCurrent');
+    const jumps = vi.spyOn(player, '_jumpToBlockInTurn');
     env.engine.clearLog();
     setPanelOrder(env.standin.state, 1, order);
     await player._syncNow();

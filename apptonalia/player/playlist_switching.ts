@@ -10,6 +10,7 @@ import type { IndoorScreenState } from './indoor_screen_state';
 import { cachePlaylist, errorText } from './start_up';
 import { playerApiHeaders } from './player_api_headers';
 import { currentCoreId, refresh } from './engine_poll';
+import { decodeStatus } from './engine_documents';
 
 // What the player plays next, changed without cutting the track on air: another playlist (chosen in its sheet, or
 // the one meant for a new weekday) selected on the server and handed to the engine with "/switch", or a block of the
@@ -163,7 +164,10 @@ export async function checkDayPlaylist(s: IndoorScreenState): Promise<void> {
   }
 }
 
-/** A web-panel order ("next_block"): consumed once, and its block played next when the engine plays. */
+/**
+ * A web-panel order ("next_block"): consumed once, and its block played next when the engine plays. Whether it
+ * plays is the engine's answer in the jump's own turn: the last poll's picture may be from before a start or a stop.
+ */
 export async function handlePanelNextBlock(s: IndoorScreenState, order: unknown): Promise<void> {
   if (!isJsonMap(order)) return;
   const id = asText(order.id);
@@ -179,10 +183,12 @@ export async function handlePanelNextBlock(s: IndoorScreenState, order: unknown)
   } catch (error) {
     DebugLogger.debug(`[INDOOR] panel order not kept: ${errorText(error)}`);
   }
-  if (!s._mounted || !s._playing) return;
+  if (!s._mounted) return;
   const document: JsonMap = (await s.services.playlists.currentPlaylistRaw()) ?? {};
   if (!asMapList(document.blocks).some((b) => asText(b.id) === blockId)) return;
-  await s._jumpToBlockAfterCurrent(document, blockId);
+  await s._jobs.run(async () => {
+    if (s._mounted && decodeStatus(await s._engine.status()).playing) await s._jumpToBlockInTurn(document, blockId);
+  });
 }
 
 /** The block sheet over the local playlist (fetched when none is kept), and a jump to the block chosen. */

@@ -9,8 +9,8 @@ import {
   rotateToItem,
   type QueueEntry,
 } from '../logic/queue_sync';
-import { refresh } from './engine_poll';
-import { decodeStatus } from './engine_documents';
+import { currentCoreId, refresh } from './engine_poll';
+import { decodeStatus, type EngineStatus } from './engine_documents';
 import { pendingProgress } from './pending_entry';
 import type { IndoorScreenState } from './indoor_screen_state';
 import { feedQueue } from './queue_feed';
@@ -38,15 +38,21 @@ export function hasPermission(s: IndoorScreenState, name: string): boolean {
 
 /**
  * Plays the listed entry now; false when it has no audio yet, is not listed or the TV owns the engine. Runs inside a
- * job; the engine's own status says whether it must be started first.
+ * job; the engine's own status says whether it must be started first. The TV may take the engine while this job
+ * waits for an answer, so it is asked again before each step that changes what the engine plays.
  */
 export async function playFromId(s: IndoorScreenState, id: string): Promise<boolean> {
   if (s._queue.length === 0) return false;
   const playable = playableEntries(s._queue);
   if (!playable.some((e) => _idOf(e) === id)) return false;
-  if (s.services.tv.active) return false;
-  if (!decodeStatus(await s._engine.status()).playing) await s._engine.control('/start');
+  const tvOwnsEngine = () => s.services.tv.active;
+  if (tvOwnsEngine()) return false;
+  const playing = decodeStatus(await s._engine.status()).playing;
+  if (tvOwnsEngine()) return false;
+  if (!playing) await s._engine.control('/start');
+  if (tvOwnsEngine()) return false;
   await s._engine.switchPlaylist(enginePlaylistText(rotateTo(playable, id)));
+  if (tvOwnsEngine()) return false;
   await s._engine.skip();
   // The entry chosen now plays: one awaited before it is no longer next.
   s.clearPendingEntry();
@@ -65,7 +71,8 @@ export async function playFromRow(s: IndoorScreenState, key: string): Promise<bo
  * no more and the engine skips. The engine says which, never the rows' positions.
  */
 export async function skipPressed(s: IndoorScreenState): Promise<void> {
-  if ((await pendingProgress(s)) === 'next') return playPendingInsertNow(s);
+  if (s._pendingInsertId && (await pendingProgress(s, await currentCoreId(s))) === 'next')
+    return playPendingInsertNow(s);
   s.clearPendingEntry();
   await s._engine.skip();
 }
@@ -201,10 +208,13 @@ export async function removeEntry(s: IndoorScreenState, key: string): Promise<vo
   if (itemId) await s.services.sync.enqueueDeleteTrack(itemId);
 }
 
-/** The now-playing bar's button: pause, resume, or start an engine that neither plays nor is paused. */
+/**
+ * The now-playing bar's button: pause, resume, or start an engine that neither plays nor is paused. What to do and
+ * how are decided from one reading of the engine.
+ */
 export async function playPausePressed(s: IndoorScreenState): Promise<void> {
   const status = decodeStatus(await s._engine.status());
-  await setPaused(s, status.playing && !status.paused, true);
+  await pauseAsRead(s, status, status.playing && !status.paused, true);
 }
 
 /**
@@ -212,7 +222,11 @@ export async function playPausePressed(s: IndoorScreenState): Promise<void> {
  * is now; then polls. Runs inside a job, so a pause and a play that follow each other act in that order.
  */
 export async function setPaused(s: IndoorScreenState, paused: boolean, startStopped: boolean): Promise<void> {
-  const status = decodeStatus(await s._engine.status());
+  await pauseAsRead(s, decodeStatus(await s._engine.status()), paused, startStopped);
+}
+
+/** `setPaused` on a status read in this job, then a poll. */
+async function pauseAsRead(s: IndoorScreenState, status: EngineStatus, paused: boolean, startStopped: boolean) {
   if (paused && status.playing && !status.paused) await s._engine.pause();
   else if (!paused && status.paused) await s._engine.resume();
   else if (!paused && !status.playing && startStopped) await s._engine.control('/start');

@@ -44,8 +44,9 @@ function onceEach(entries: QueueEntry[]): QueueEntry[] {
  * Makes `entries` the queue and hands the engine its playable entries after the track on air, which plays on uncut.
  * The list goes with "/switch", which keeps whatever is on air when it arrives; the engine is then asked what is on
  * air, and when the track ended meanwhile the list is put after the one on air now, so nothing is cut or replayed.
- * With nothing on air the list simply replaces the engine's. Nothing reaches the engine while the TV owns it. Runs
- * inside a job of the player's queue.
+ * With nothing on air the list simply replaces the engine's. Nothing reaches the engine while the TV owns it, which it
+ * may start doing while this job waits for an answer: asked again before each feed. Runs inside a job of the
+ * player's queue.
  */
 export async function feedQueue(
   s: IndoorScreenState,
@@ -57,6 +58,7 @@ export async function feedQueue(
   if (playable.length === 0 || s.services.tv.active) return;
   let onAirId = await currentCoreId(s);
   for (let tries = 0; tries < FEED_TRIES; tries++) {
+    if (s.services.tv.active) return;
     if (!onAirId) return s._engine.setPlaylist(enginePlaylistText(onceEach(playable)));
     await s._engine.switchPlaylist(enginePlaylistText(onceEach(listAfter(playable, onAirId, old))));
     const now = await currentCoreId(s);

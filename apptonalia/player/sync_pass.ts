@@ -98,7 +98,7 @@ async function feed(s: IndoorScreenState, document: JsonMap): Promise<void> {
   if (!s._mounted) return;
   if (s._pendingInsertId) {
     const pendingStays = next.some((e) => _idOf(e) === s._pendingInsertId);
-    if (pendingStays && (await pendingProgress(s)) === 'next') {
+    if (pendingStays && (await pendingProgress(s, onAirId)) === 'next') {
       // The engine still waits for the pending entry: show the list, and feed it once that entry has aired.
       s._queue = next;
       s._playlistSignature = '';

@@ -25,8 +25,8 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { REORDER_ROLE_DESCRIPTION, reorderSpeech, type ReorderWords } from './dnd_announcements';
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { useVirtualRows } from '../../quillo_shared/widgets/virtual_rows';
 
 /** One block of the list: its key and the keys of its rows, in order, with the names a screen reader says. */
 export interface DndBlock {
@@ -234,23 +234,8 @@ interface RowSlot {
   measure: (node: Element | null) => void;
 }
 
-/** A row's height before it is measured. */
-const ESTIMATED_ROW_HEIGHT = 64;
-/** Rows laid out beyond the visible ones on each side: keyboard drags and quick scrolls find them ready. */
-const OVERSCAN_ROWS = 20;
-
-/** The nearest ancestor that scrolls vertically, else the page's own scrolling element. */
-function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
-  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
-    const { overflowY } = getComputedStyle(node);
-    if (overflowY === 'auto' || overflowY === 'scroll') return node;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? null;
-}
-
 /**
- * A block's rows, virtualised: only the rows in or near the scrolled view are mounted, each at its place in a
- * list as tall as all of them, so a list of thousands renders a few dozen. Rows that must stay mounted (the one
+ * A block's rows, virtualised (only those in or near the view are mounted). Rows that must stay mounted (the one
  * being dragged, the one the owner keeps in reach) are laid out wherever they are. An empty block is itself the
  * drop target, so a row can be dropped into it.
  */
@@ -266,56 +251,15 @@ function BlockRows({
   renderRow: (key: string, slot: RowSlot) => ReactNode;
 }) {
   const { setNodeRef, isOver } = useDroppable({ id: blockId(blockKey), disabled: itemKeys.length > 0 });
-  const list = useRef<HTMLUListElement | null>(null);
+  const { listRef: rowsRef, rows, height, measure } = useVirtualRows(itemKeys, (key) => keepMounted.has(key));
   // One function for the list's life: a new one each render would hand the drop target over again every time.
   const listRef = useCallback(
     (node: HTMLUListElement | null) => {
-      list.current = node;
+      rowsRef(node);
       setNodeRef(node);
     },
-    [setNodeRef],
+    [rowsRef, setNodeRef],
   );
-  // Where this block's rows start in the scrolled content: the rows of the blocks above come first.
-  const [margin, setMargin] = useState(0);
-  // A list with no height at all is not laid out (a layout-less environment): every row is mounted in its
-  // place, as there is no view to keep them to.
-  const [laidOut, setLaidOut] = useState(true);
-  const self = useRef<Virtualizer<HTMLElement, Element> | null>(null);
-  const virtualizer = useVirtualizer({
-    count: itemKeys.length,
-    getScrollElement: () => scrollParentOf(list.current),
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => itemKeys[index]!,
-    enabled: laidOut,
-    overscan: OVERSCAN_ROWS,
-    scrollMargin: margin,
-    // Until the list is measured, a window's height of it is taken to show.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    rangeExtractor: (range) => {
-      // A block wholly out of the view mounts none of its rows, not even the ones its nearest edge would lend.
-      const v = self.current;
-      const view = v?.scrollRect?.height ?? 0;
-      const offset = v?.scrollOffset ?? 0;
-      const reach = OVERSCAN_ROWS * ESTIMATED_ROW_HEIGHT;
-      const total = v?.getTotalSize() ?? 0;
-      const near = !v || (margin < offset + view + reach && margin + total > offset - reach);
-      const indexes = new Set(near ? defaultRangeExtractor(range) : []);
-      itemKeys.forEach((key, i) => keepMounted.has(key) && indexes.add(i));
-      return [...indexes].sort((x, y) => x - y);
-    },
-  });
-  useLayoutEffect(() => {
-    const scroller = scrollParentOf(list.current);
-    if (!list.current || !scroller) return;
-    if (laidOut !== scroller.clientHeight > 0) setLaidOut(scroller.clientHeight > 0);
-    const top =
-      list.current.getBoundingClientRect().top -
-      (scroller === document.scrollingElement ? 0 : scroller.getBoundingClientRect().top) +
-      scroller.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  });
-  self.current = virtualizer;
-  const rows = laidOut ? virtualizer.getVirtualItems() : itemKeys.map((key, index) => ({ key, index, start: margin }));
   return (
     <SortableContext id={blockId(blockKey)} items={itemKeys.map(itemId)} strategy={verticalListSortingStrategy}>
       <Box
@@ -330,15 +274,9 @@ function BlockRows({
           minHeight: itemKeys.length === 0 ? 48 : undefined,
           outline: isOver ? '1px dashed rgba(255,255,255,0.4)' : undefined,
         }}
-        style={{ height: laidOut && itemKeys.length > 0 ? virtualizer.getTotalSize() : undefined }}
+        style={{ height }}
       >
-        {rows.map((row) =>
-          renderRow(itemKeys[row.index]!, {
-            index: row.index,
-            top: laidOut ? row.start - margin : undefined,
-            measure: virtualizer.measureElement,
-          }),
-        )}
+        {rows.map((row) => renderRow(row.key, { index: row.index, top: row.top, measure }))}
       </Box>
     </SortableContext>
   );

@@ -37,6 +37,21 @@ describe('NodeBoxSystem', () => {
     expect([snapshot.slow?.interfaces, snapshot.slow?.df]).toEqual([null, expect.stringContaining('/dev/x')]);
   });
 
+  it("lists the interfaces through the host's one reader: out of descriptors, it answers the last reading", async () => {
+    const runDf = async () => '';
+    const reading = await new NodeBoxSystem({ configDir: p.dir, runDf }).diagSnapshot(true);
+    expect(reading.slow?.interfaces?.map((i) => i.name)).toContain('lo');
+    vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
+      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    });
+    try {
+      const snapshot = await new NodeBoxSystem({ configDir: p.dir, runDf }).diagSnapshot(true);
+      expect(snapshot.slow?.interfaces).toEqual(reading.slow?.interfaces);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('gives the page only the box files it names, never another path of the folder or outside it', async () => {
     const methods = boxMethods(p, { handles: new Set(), push: () => undefined });
     fs.mkdirSync(p.nodeBox.configDir, { recursive: true });

@@ -11,6 +11,7 @@ import {
   type DiagInterface,
   type DiagSnapshot,
 } from '../ports/box';
+import { networkInterfaces } from './network_interfaces';
 
 const CREDENTIALS = 'device.conf';
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
@@ -25,7 +26,7 @@ export interface NodeBoxSystemOptions {
   systemRoot?: string;
   /** Runs "df"; replaced in tests. */
   runDf?: (args: string[]) => Promise<string>;
-  /** Lists the network interfaces; replaced in tests. */
+  /** Lists the network interfaces (the host's one reader of them unless told); replaced in tests. */
   listInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
@@ -56,7 +57,7 @@ export class NodeBoxSystem implements BoxSystemPort {
     this.configDir = path.resolve(options.configDir);
     this.systemRoot = path.resolve(options.systemRoot ?? '/');
     this.df = options.runDf ?? runDf;
-    this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
+    this.listInterfaces = options.listInterfaces ?? networkInterfaces;
   }
 
   private configPath(name: BoxConfigFile | `${typeof CREDENTIALS}.tmp`): string {
@@ -129,7 +130,7 @@ export class NodeBoxSystem implements BoxSystemPort {
         addresses: (addrs ?? []).map((a) => ({ address: a.address, family: a.family, internal: a.internal })),
       }));
     } catch {
-      // No descriptor to spare, say: the screen keeps the addresses it showed.
+      // A lister that fails (the host's own answers its last reading): the screen keeps the addresses it showed.
       return null;
     }
   }

@@ -49,4 +49,25 @@ describe('PlaylistList', () => {
     rerender(<PlaylistList {...props} tracks={after} currentKey="1" />);
     expect([...reads.keys()].sort()).toEqual(['0', '1']);
   });
+
+  it.each([
+    ['grouped, reorderable', true],
+    ['plain', false],
+  ])('%s: finds the element that scrolls it once, not on every poll', (_, reorderable) => {
+    const tracks = Array.from({ length: 12 }, (_, i) => countedRow(i, 0, new Map()));
+    const props = {
+      reorderable,
+      tracks,
+      onRemove: async () => undefined,
+      onReorder: async () => undefined,
+      blockColorOf: () => null,
+      blockNameOf: (t: Track) => t.blockId,
+    };
+    const { rerender } = render(<PlaylistList {...props} currentKey="0" />);
+    // Asking an element whether it scrolls is a style read of each ancestor.
+    const styleReads = vi.spyOn(window, 'getComputedStyle');
+    for (const key of ['1', '2', '3']) rerender(<PlaylistList {...props} currentKey={key} />);
+    expect(styleReads).not.toHaveBeenCalled();
+    styleReads.mockRestore();
+  });
 });

@@ -1,8 +1,8 @@
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import { memo, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { useVirtualRows } from './virtual_rows';
 import type { Track } from '../models/track';
 import { formatTotalDuration } from '../utils/format_total_duration';
 import { BlockTrackDndList, type DndBlock, type DragHandleProps } from '../../apptonalia/ui/block_track_dnd_list';
@@ -311,50 +311,27 @@ export const PlaylistList = memo(function PlaylistList(props: PlaylistListProps)
   );
 });
 
-/** A row's height with its block header before it is measured. */
-const ESTIMATED_ROW_HEIGHT = 64;
-
 function PlainList({ tracks, currentKey, currentRowKey, onRemove, blockColorOf, blockNameOf }: PlaylistListProps) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  // No height at all means no layout (a layout-less environment): every row is mounted, in the list's flow.
-  const [laidOut, setLaidOut] = useState(true);
-  useLayoutEffect(() => {
-    const height = scroller.current?.clientHeight ?? 0;
-    if (laidOut !== height > 0) setLaidOut(height > 0);
-  });
   const currentIndex = tracks.findIndex((t) => t.isCurrent(currentKey));
-  // Only the rows near the view are mounted, each at its place; the row on air stays mounted wherever the list
-  // is scrolled, so its owner can bring it into view.
-  const virtualizer = useVirtualizer({
-    count: tracks.length,
-    enabled: laidOut,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => tracks[index]!.key,
-    overscan: 20,
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    rangeExtractor: (range) => {
-      const indexes = new Set(defaultRangeExtractor(range));
-      if (currentIndex >= 0) indexes.add(currentIndex);
-      return [...indexes].sort((x, y) => x - y);
-    },
-  });
-  const rows = laidOut
-    ? virtualizer.getVirtualItems()
-    : tracks.map((track, index) => ({ key: track.key, index, start: 0 }));
+  const onAirKey = currentIndex >= 0 ? tracks[currentIndex]!.key : null;
+  // The row on air stays mounted wherever the list is scrolled, so its owner can bring it into view.
+  const { listRef, rows, height, measure } = useVirtualRows(
+    tracks.map((t) => t.key),
+    (key) => key === onAirKey,
+  );
   return (
-    <Box ref={scroller} data-testid="playlist-list" sx={{ overflowY: 'auto', flex: 1 }}>
-      <Box sx={{ position: 'relative' }} style={{ height: laidOut ? virtualizer.getTotalSize() : undefined }}>
-        {rows.map(({ key, index, start }) => {
+    <Box data-testid="playlist-list" sx={{ overflowY: 'auto', flex: 1 }}>
+      <Box ref={listRef} sx={{ position: 'relative' }} style={{ height }}>
+        {rows.map(({ key, index, top }) => {
           const track = tracks[index]!;
           const color = blockColorOf(track);
           return (
             <Box
               key={key}
-              ref={laidOut ? virtualizer.measureElement : undefined}
+              ref={measure}
               data-index={index}
-              sx={{ position: laidOut ? 'absolute' : 'relative', left: 0, right: 0 }}
-              style={{ top: laidOut ? start : undefined }}
+              sx={{ position: top === undefined ? 'relative' : 'absolute', left: 0, right: 0 }}
+              style={{ top }}
             >
               {index > 0 && <Box sx={{ borderTop: '1px solid rgba(255,255,255,0.08)' }} />}
               {_isBlockStart(tracks, index) && (

@@ -3,7 +3,7 @@ import type { NodePlatform } from '../platform/node/index';
 import { APP_ENVIRONMENT_NAMES } from '../platform/ports/device';
 import { packHttpAnswer } from '../platform/http_answer';
 import type { Bootstrap } from '../platform/rpc/protocol';
-import { packBatch, packResults } from '../platform/sqlite_batch';
+import { packBatch } from '../platform/sqlite_batch';
 import type { PackedBatch } from '../platform/ports/sqlite';
 
 // Every method the page may call, with the exact shape of its arguments. Anything else is an error answer.
@@ -128,8 +128,8 @@ export function buildMethods(
       p.sqlite.batch(h, tx, packBatch(s)),
     ),
     // Checked while unpacked, statement by statement: a schema pass over thousands of rows costs as much as storing them.
-    'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) =>
-      packResults(await p.sqlite.batch(h, tx, packed as PackedBatch)),
+    'sqlite.batchPacked': define(z.tuple([int, int.nullable(), z.unknown()]), (h, tx, packed) =>
+      p.nodeSqlite.batchPacked(h, tx, packed as PackedBatch),
     ),
     // The same batch when the page needs none of its results: thousands of empty ones would only be garbage.
     'sqlite.batchPackedNoResult': define(z.tuple([int, int.nullable(), z.unknown()]), async (h, tx, packed) => {

@@ -43,8 +43,13 @@ function call(ws: WebSocket, method: string, ...args: unknown[]): Promise<{ r?: 
   const id = `c${++seq}`;
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
-      const frame = isBinary ? new Uint8Array(data as Buffer) : data.toString();
-      const msg = decodeMessage(frame) as { t: string; i: string; r?: unknown; e?: unknown };
+      // Answers with many rows come as binary frames.
+      const msg = decodeMessage(isBinary ? data : data.toString()) as {
+        t: string;
+        i: string;
+        r?: unknown;
+        e?: unknown;
+      };
       if (msg.t === 's' && msg.i === id) {
         ws.off('message', onMessage);
         resolve(msg);

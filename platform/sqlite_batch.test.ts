@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from './errors';
-import { decodeMessage, encodeMessage, WithBytes, WithTail } from './rpc/codec';
+import { decodeMessage, encodeMessage, WithBytes } from './rpc/codec';
 import { packBatch, packResults, unpackBatch, unpackResults } from './sqlite_batch';
 
 describe('packed batches', () => {
@@ -23,7 +23,6 @@ describe('packed batches', () => {
     ['a negative index', { texts: ['SELECT 1'], items: [[-1, []]] }],
     ['arguments that are no list', { texts: ['SELECT 1'], items: [[0, 'x']] }],
     ['an item of another shape', { texts: ['SELECT 1'], items: [{ sql: 'SELECT 1' }] }],
-    ['a batch with its texts in a text tail', new WithTail({ texts: ['SELECT ?'], items: [0, 1] }, 'x')],
   ])('refuses %s', (_name, packed) => {
     expect(() => unpackBatch(packed)).toThrow(DatabaseException);
   });
@@ -55,6 +54,36 @@ describe('batches and results through the channel', () => {
     const call = through(frame) as { a: unknown[] };
     expect(call.a.slice(0, 2)).toEqual([1, null]);
     expect(unpackBatch(call.a[2])).toEqual(statements.map((s) => ({ args: [], ...s })));
+  });
+
+  it('gives back a batch of many rows exactly, its texts encoded in several runs as they came', () => {
+    const statements = Array.from({ length: 6000 }, (_, i) => ({
+      sql: 'INSERT INTO t VALUES (?, ?, ?)',
+      args: [`faixa ${i}`, i % 3 ? `canção 🎵 nº ${i}` : JSON.stringify({ i, nome: 'pão' }), i / 7],
+    }));
+    const call = through({ t: 'q', i: 'c', m: 'm', a: [packBatch(statements)] }) as { a: unknown[] };
+    expect(unpackBatch(call.a[0])).toEqual(statements);
+  });
+
+  it('lays a frame around its bytes where they lie when its head fits before them, and copies them otherwise', () => {
+    const few = [{ sql: 'INSERT INTO t VALUES (?)', args: ['ação'] }];
+    // Each distinct text travels in the head: 300 of them do not fit in the room before the bytes.
+    const many = Array.from({ length: 300 }, (_, i) => ({ sql: `INSERT INTO t${i} (coluna) VALUES (?)`, args: [i] }));
+    for (const [statements, inPlace] of [
+      [few, true],
+      [many, false],
+    ] as const) {
+      const packed = packBatch(statements);
+      const frame = encodeMessage({ t: 'q', i: 'c', m: 'm', a: [packed] }) as Uint8Array;
+      expect(frame.buffer === packed.bytes.buffer).toBe(inPlace);
+      expect(unpackBatch((decodeMessage(frame) as { a: unknown[] }).a[0])).toEqual(statements);
+    }
+    const answer = packResults([{ rows: [{ v: 'pão' }], changes: 0, lastInsertRowid: 0 }]);
+    const frame = encodeMessage({ t: 's', i: 'c', r: answer }) as Uint8Array;
+    expect(frame.buffer).toBe(answer.bytes.buffer);
+    expect(unpackResults((decodeMessage(frame) as { r: unknown }).r)).toEqual([
+      { rows: [{ v: 'pão' }], changes: 0, lastInsertRowid: 0 },
+    ]);
   });
 
   it('gives back the rows of each result with their columns, bytes and odd names included', () => {
@@ -113,10 +142,38 @@ describe('batches and results through the channel', () => {
     for (const [name, variant, bytes] of variants) {
       expect(() => unpackBatch(new WithBytes(variant, bytes)), name).toThrow(DatabaseException);
     }
+  });
+
+  it('refuses an answer whose parts do not agree', () => {
+    const good = packResults([{ rows: [{ v: 'ação', n: 7 }], changes: 0, lastInsertRowid: 0 }]);
+    const head = good.body as { meta: number[]; columns: string[]; counts: number[] };
+    // Layout: the number (8 bytes), the text's end (4), 2 kinds, the text in UTF-16 (8).
+    const changed = (edit: (bytes: Uint8Array) => void) => {
+      const bytes = good.bytes.slice();
+      edit(bytes);
+      return bytes;
+    };
+    const variants: [string, unknown, Uint8Array][] = [
+      ['no counts', { ...head, counts: null }, good.bytes],
+      ['more values than bytes', { ...head, counts: [1000, 1, 1] }, good.bytes],
+      ['a row more than its values', { ...head, meta: [0, 0, 2, 2] }, good.bytes],
+      ['rows without columns', { ...head, meta: [0, 0, 0, 1], columns: [] }, good.bytes],
+      ['a column name that is no text', { ...head, columns: ['v', 1] }, good.bytes],
+      ['a text ending past the texts', head, changed((b) => new DataView(b.buffer).setUint32(8, 9, true))],
+      ['texts left over', head, changed((b) => new DataView(b.buffer).setUint32(8, 3, true))],
+      ['an unknown kind of value', head, changed((b) => (b[12] = 120))],
+      ['a lone surrogate in the texts', head, changed((b) => b.set([0x00, 0xd8], 14))],
+      ['half a UTF-16 unit', head, good.bytes.subarray(0, good.bytes.length - 1)],
+      ['no values list', { ...head, v: null }, good.bytes],
+    ];
+    expect(unpackResults(good)).toEqual([{ rows: [{ v: 'ação', n: 7 }], changes: 0, lastInsertRowid: 0 }]);
+    for (const [name, variant, bytes] of variants) {
+      expect(() => unpackResults(new WithBytes(variant, bytes)), name).toThrow(/resultado de lote ilegível/);
+    }
     expect(() => unpackResults({ meta: [], columns: [] })).toThrow(DatabaseException);
   });
 
-  it('keeps messages without a tail as they were, and refuses a tail outside a call or an answer', () => {
+  it('keeps messages without bytes as they were, and refuses what is not one frame of JSON', () => {
     const plain = { t: 'q', i: 'c2', m: 'files.exists', a: ['/x\ny'] };
     expect(encodeMessage(plain)).toBe(JSON.stringify(plain));
     expect(through(plain)).toEqual(plain);

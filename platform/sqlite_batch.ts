@@ -1,102 +1,9 @@
 import { DatabaseException } from './errors';
-import { WithBytes, WithTail } from './rpc/codec';
+import { FRAME_HEADROOM, WithBytes } from './rpc/codec';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './ports/sqlite';
 
 /** No lone surrogate: such a text would not come back the same from UTF-8. */
 const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
-
-/**
- * Values in columns, as the channel carries many of them: one letter per value in `k` (`s` a text of the
- * tail, `n` a number of `n`, `z` null, `v` anything else, kept in `v` as JSON carries it), the end of each
- * text in the tail in `e`. The texts, a row's JSON above all, travel unescaped in the message's tail, and the
- * JSON part is a few flat lists whatever the count of rows.
- */
-interface Cells {
-  k: string;
-  e: number[];
-  n: number[];
-  v: unknown[];
-}
-
-class CellWriter {
-  private kinds = '';
-  private readonly ends: number[] = [];
-  private readonly nums: number[] = [];
-  private readonly others: unknown[] = [];
-  // Text by text, joined once: a chain of thousands of appended texts would be thousands of objects more.
-  private readonly texts: string[] = [];
-  private length = 0;
-
-  add(value: unknown): void {
-    if (typeof value === 'string' && isWellFormed(value)) {
-      this.kinds += 's';
-      this.texts.push(value);
-      this.length += value.length;
-      this.ends.push(this.length);
-    } else if (typeof value === 'number' && Number.isFinite(value)) {
-      this.kinds += 'n';
-      this.nums.push(value);
-    } else if (value === null || value === undefined) {
-      this.kinds += 'z';
-    } else {
-      // A text with a lone surrogate keeps JSON's escapes; bytes keep the channel's tag.
-      this.kinds += 'v';
-      this.others.push(value);
-    }
-  }
-
-  cells(): Cells {
-    return { k: this.kinds, e: this.ends, n: this.nums, v: this.others };
-  }
-
-  get tail(): string {
-    return this.texts.join('');
-  }
-}
-
-class CellReader {
-  private at = 0;
-  private textAt = 0;
-  private numAt = 0;
-  private otherAt = 0;
-  private textStart = 0;
-  private readonly cells: Cells;
-
-  constructor(
-    cells: unknown,
-    private readonly tail: string,
-    private readonly invalid: () => Error,
-  ) {
-    const c = (cells ?? {}) as Partial<Cells>;
-    if (typeof c.k !== 'string' || !Array.isArray(c.e) || !Array.isArray(c.n) || !Array.isArray(c.v)) throw invalid();
-    this.cells = c as Cells;
-  }
-
-  next(): unknown {
-    const { k, e, n, v } = this.cells;
-    const kind = k.charCodeAt(this.at++);
-    if (kind === 115 /* s */) {
-      const end = e[this.textAt++];
-      if (typeof end !== 'number' || end < this.textStart || end > this.tail.length) throw this.invalid();
-      const text = this.tail.slice(this.textStart, end);
-      this.textStart = end;
-      return text;
-    }
-    if (kind === 110 /* n */) {
-      const num = n[this.numAt++];
-      if (typeof num !== 'number') throw this.invalid();
-      return num;
-    }
-    if (kind === 122 /* z */) return null;
-    if (kind === 118 /* v */ && this.otherAt < v.length) return v[this.otherAt++];
-    throw this.invalid();
-  }
-
-  /** Every value read, none left over. */
-  get done(): boolean {
-    return this.at === this.cells.k.length;
-  }
-}
 
 // A packed batch's bytes, in this order (numbers little-endian): each finite number as a float64; per statement
 // its SQL text's index and its count of arguments, then the end of each text in the texts (in UTF-16 units,
@@ -116,9 +23,77 @@ interface PackedHead {
   v: unknown[];
 }
 
-/** Texts one after another in UTF-8: joined and encoded at once, two native passes over them. */
-function utf8Bytes(texts: readonly string[]): Uint8Array {
-  return new TextEncoder().encode(texts.join(''));
+/** The most bytes a text of `length` UTF-16 units takes in UTF-8. */
+const UTF8_BYTES_PER_UNIT = 3;
+
+/** Values by kind, as a batch's arguments and an answer's cells both travel: one kind each, and its list. */
+class ValueLists {
+  readonly kinds: number[] = [];
+  readonly nums: number[] = [];
+  readonly ends: number[] = [];
+  readonly others: unknown[] = [];
+  // The texts not taken yet, appended one to the next: V8 keeps the chain without copying, and the encoder
+  // walks it once, which costs half of joining a list of them first.
+  private pending = '';
+  /** The length of the texts taken before `pending`. */
+  private taken = 0;
+
+  add(value: unknown): void {
+    if (typeof value === 'string' && isWellFormed(value)) {
+      this.kinds.push(KIND_TEXT);
+      this.pending += value;
+      this.ends.push(this.taken + this.pending.length);
+    } else if (typeof value === 'number' && Number.isFinite(value)) {
+      this.kinds.push(KIND_NUMBER);
+      this.nums.push(value);
+    } else if (value === null || value === undefined) {
+      this.kinds.push(KIND_NULL);
+    } else {
+      // A text with a lone surrogate keeps JSON's escapes; bytes keep the channel's tag.
+      this.kinds.push(KIND_OTHER);
+      this.others.push(value);
+    }
+  }
+
+  /** The length of the texts not taken yet. */
+  get pendingLength(): number {
+    return this.pending.length;
+  }
+
+  /** The texts added since the last take, one after another. */
+  takeTexts(): string {
+    const texts = this.pending;
+    this.taken += texts.length;
+    this.pending = '';
+    return texts;
+  }
+}
+
+/** UTF-16 units of texts a batch keeps as strings before it encodes them into its bytes. */
+const TEXT_CHUNK = 1 << 15;
+
+/**
+ * Bytes appended at the end of a buffer that doubles when full. It lies outside the JS heap: texts encoded
+ * into it as they come die young, where the collector's copying of every live object costs nothing, instead
+ * of all living until the batch is taken and being copied from space to space meanwhile.
+ */
+class ByteRun {
+  private bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  appendUtf8(text: string): void {
+    const most = text.length * UTF8_BYTES_PER_UNIT;
+    if (this.length + most > this.bytes.length) {
+      const larger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + most));
+      larger.set(this.bytes.subarray(0, this.length));
+      this.bytes = larger;
+    }
+    this.length += new TextEncoder().encodeInto(text, this.bytes.subarray(this.length)).written;
+  }
+
+  get view(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
 }
 
 /**
@@ -130,12 +105,8 @@ export class BatchWriter {
   private index = new Map<string, number>();
   private sqlTexts: string[] = [];
   private items: number[] = [];
-  private kinds: number[] = [];
-  private nums: number[] = [];
-  private ends: number[] = [];
-  private texts: string[] = [];
-  private others: unknown[] = [];
-  private textLength = 0;
+  private values = new ValueLists();
+  private textBytes = new ByteRun();
 
   add(sql: string, args: readonly SqlValue[] = []): void {
     let i = this.index.get(sql);
@@ -144,25 +115,8 @@ export class BatchWriter {
       this.index.set(sql, i);
     }
     this.items.push(i, args.length);
-    for (const arg of args) this.addValue(arg);
-  }
-
-  private addValue(value: unknown): void {
-    if (typeof value === 'string' && isWellFormed(value)) {
-      this.kinds.push(KIND_TEXT);
-      this.texts.push(value);
-      this.textLength += value.length;
-      this.ends.push(this.textLength);
-    } else if (typeof value === 'number' && Number.isFinite(value)) {
-      this.kinds.push(KIND_NUMBER);
-      this.nums.push(value);
-    } else if (value === null || value === undefined) {
-      this.kinds.push(KIND_NULL);
-    } else {
-      // A text with a lone surrogate keeps JSON's escapes.
-      this.kinds.push(KIND_OTHER);
-      this.others.push(value);
-    }
+    for (const arg of args) this.values.add(arg);
+    if (this.values.pendingLength >= TEXT_CHUNK) this.textBytes.appendUtf8(this.values.takeTexts());
   }
 
   get length(): number {
@@ -171,41 +125,37 @@ export class BatchWriter {
 
   /** The packed batch; the writer is empty again. */
   take(): WithBytes {
-    const textBytes = utf8Bytes(this.texts);
-    const numbersEnd = this.nums.length * 8;
-    const wordsEnd = numbersEnd + (this.items.length + this.ends.length) * 4;
-    const kindsEnd = wordsEnd + this.kinds.length;
-    const bytes = new Uint8Array(kindsEnd + textBytes.length);
+    const { kinds, nums, ends, others } = this.values;
+    this.textBytes.appendUtf8(this.values.takeTexts());
+    const numbersEnd = nums.length * 8;
+    const wordsEnd = numbersEnd + (this.items.length + ends.length) * 4;
+    const kindsEnd = wordsEnd + kinds.length;
+    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + this.textBytes.length).subarray(FRAME_HEADROOM);
+    bytes.set(this.textBytes.view, kindsEnd);
     if (LITTLE_ENDIAN) {
       // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
-      new Float64Array(bytes.buffer, 0, this.nums.length).set(this.nums);
-      const words = new Uint32Array(bytes.buffer, numbersEnd, this.items.length + this.ends.length);
+      new Float64Array(bytes.buffer, bytes.byteOffset, nums.length).set(nums);
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset + numbersEnd, this.items.length + ends.length);
       words.set(this.items);
-      words.set(this.ends, this.items.length);
+      words.set(ends, this.items.length);
     } else {
-      const view = new DataView(bytes.buffer);
-      this.nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
       let at = numbersEnd;
-      for (const word of [...this.items, ...this.ends]) (view.setUint32(at, word, true), (at += 4));
+      for (const word of [...this.items, ...ends]) (view.setUint32(at, word, true), (at += 4));
     }
-    bytes.set(this.kinds, wordsEnd);
-    bytes.set(textBytes, kindsEnd);
+    bytes.set(kinds, wordsEnd);
     const head: PackedHead = {
       texts: this.sqlTexts,
-      counts: [this.items.length / 2, this.kinds.length, this.nums.length, this.ends.length],
-      v: this.others,
+      counts: [this.items.length / 2, kinds.length, nums.length, ends.length],
+      v: others,
     };
-    const packed = new WithBytes(head, bytes);
     this.index = new Map();
     this.sqlTexts = [];
     this.items = [];
-    this.kinds = [];
-    this.nums = [];
-    this.ends = [];
-    this.texts = [];
-    this.others = [];
-    this.textLength = 0;
-    return packed;
+    this.values = new ValueLists();
+    this.textBytes = new ByteRun();
+    return new WithBytes(head, bytes, FRAME_HEADROOM);
   }
 }
 
@@ -310,21 +260,82 @@ export function unpackBatch(packed: unknown): SqlStatement[] {
   return statements;
 }
 
+// A packed answer's bytes, in this order (numbers little-endian): each finite number as a float64; the end of
+// each text in the texts (in UTF-16 units) as uint32; one kind byte per value, as in a batch; then the texts in
+// UTF-16LE, which the host copies out of its strings as they are and the page reads in one native pass. The
+// head: per result its changes, last row id, count of columns and count of rows; the column names of all
+// results in one list; the counts of values, numbers and texts; and the `v` values.
+interface ResultsHead {
+  meta: number[];
+  columns: string[];
+  counts: [number, number, number];
+  v: unknown[];
+}
+
+/** Writes `text` in UTF-16LE into `into` from `at`. The host hands in Node's own, a native copy. */
+export type Utf16Writer = (text: string, into: Uint8Array, at: number) => void;
+
+const writeUtf16: Utf16Writer = (text, into, at) => {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    into[at + 2 * i] = unit & 0xff;
+    into[at + 2 * i + 1] = unit >> 8;
+  }
+};
+
 /**
- * Results as the channel carries them: per result its changes, last row id, count of columns and count of
- * rows; the column names of all results in one list; the rows' values in cells.
+ * Results packed for the channel as they are read: per row its values go straight into flat lists, laid out
+ * as bytes once when taken. Thousands of rows make no object each, on the host nor in the message.
  */
-export function packResults(results: SqlResult[]): WithTail {
-  const meta: number[] = [];
-  const columns: string[] = [];
-  const writer = new CellWriter();
+export class ResultWriter {
+  private readonly meta: number[] = [];
+  private readonly columns: string[] = [];
+  private readonly values = new ValueLists();
+
+  /** One result: its column names and its rows, each the values in the names' order. */
+  add(changes: number, lastInsertRowid: number, names: readonly string[], rows: readonly (readonly unknown[])[]): void {
+    // A result without rows names no columns.
+    const width = rows.length > 0 ? names.length : 0;
+    this.meta.push(changes, lastInsertRowid, width, rows.length);
+    for (let c = 0; c < width; c++) this.columns.push(names[c]!);
+    for (const row of rows) for (let c = 0; c < width; c++) this.values.add(row[c]);
+  }
+
+  take(write: Utf16Writer = writeUtf16): WithBytes {
+    const { kinds, nums, ends, others } = this.values;
+    const texts = this.values.takeTexts();
+    const numbersEnd = nums.length * 8;
+    const endsEnd = numbersEnd + ends.length * 4;
+    const kindsEnd = endsEnd + kinds.length;
+    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + texts.length * 2).subarray(FRAME_HEADROOM);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    for (let k = 0; k < nums.length; k++) view.setFloat64(k * 8, nums[k]!, true);
+    for (let k = 0; k < ends.length; k++) view.setUint32(numbersEnd + k * 4, ends[k]!, true);
+    bytes.set(kinds, endsEnd);
+    write(texts, bytes, kindsEnd);
+    const head: ResultsHead = {
+      meta: this.meta,
+      columns: this.columns,
+      counts: [kinds.length, nums.length, ends.length],
+      v: others,
+    };
+    return new WithBytes(head, bytes, FRAME_HEADROOM);
+  }
+}
+
+/** Results whose rows are objects, packed for the channel; a row's columns are those of the result's first row. */
+export function packResults(results: SqlResult[], write?: Utf16Writer): WithBytes {
+  const writer = new ResultWriter();
   for (const r of results) {
     const names = r.rows.length > 0 ? Object.keys(r.rows[0]!) : [];
-    meta.push(r.changes, r.lastInsertRowid, names.length, r.rows.length);
-    columns.push(...names);
-    for (const row of r.rows) for (const name of names) writer.add(row[name]);
+    writer.add(
+      r.changes,
+      r.lastInsertRowid,
+      names,
+      r.rows.map((row) => names.map((name) => row[name])),
+    );
   }
-  return new WithTail({ meta, columns, cells: writer.cells() }, writer.tail);
+  return writer.take(write);
 }
 
 /** A row's object; a column named like an object's prototype is kept as a column, as JSON.parse would. */
@@ -334,19 +345,61 @@ function setCell(row: SqlRow, name: string, value: unknown): void {
   else row[name] = value as SqlValue;
 }
 
-/** The results `packResults` packed; any other shape is a channel fault. */
+const utf16Decoder = new TextDecoder('utf-16le', { fatal: true });
+
+/** The results `ResultWriter` packed; any other shape is a channel fault. */
 export function unpackResults(packed: unknown): SqlResult[] {
   const invalid = () => new DatabaseException('resultado de lote ilegível');
-  if (!(packed instanceof WithTail)) throw invalid();
-  const { meta, columns, cells } = (packed.body ?? {}) as { meta?: unknown; columns?: unknown; cells?: unknown };
-  if (!Array.isArray(meta) || meta.length % 4 !== 0 || !Array.isArray(columns)) throw invalid();
-  if (!meta.every((m) => typeof m === 'number') || !columns.every((c) => typeof c === 'string')) throw invalid();
-  const reader = new CellReader(cells, packed.tail, invalid);
+  if (!(packed instanceof WithBytes)) throw invalid();
+  const { meta, columns, counts, v } = (packed.body ?? {}) as Partial<ResultsHead>;
+  if (!Array.isArray(meta) || meta.length % 4 !== 0 || !meta.every((m) => typeof m === 'number')) throw invalid();
+  if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) throw invalid();
+  if (!Array.isArray(counts) || counts.length !== 3 || !counts.every(isCount) || !Array.isArray(v)) throw invalid();
+  const [values, numbers, strings] = counts;
+  const { bytes } = packed;
+  const numbersEnd = numbers * 8;
+  const endsEnd = numbersEnd + strings * 4;
+  const kindsEnd = endsEnd + values;
+  if (kindsEnd > bytes.length) throw invalid();
+  let all: string;
+  try {
+    all = utf16Decoder.decode(bytes.subarray(kindsEnd));
+  } catch {
+    throw invalid();
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let kindAt = endsEnd;
+  let numberAt = 0;
+  let endAt = numbersEnd;
+  let textStart = 0;
+  let otherAt = 0;
+  const next = (): unknown => {
+    if (kindAt >= kindsEnd) throw invalid();
+    const kind = bytes[kindAt++];
+    if (kind === KIND_TEXT) {
+      if (endAt >= endsEnd) throw invalid();
+      const end = view.getUint32(endAt, true);
+      endAt += 4;
+      if (end < textStart || end > all.length) throw invalid();
+      const text = all.slice(textStart, end);
+      textStart = end;
+      return text;
+    }
+    if (kind === KIND_NUMBER) {
+      if (numberAt >= numbersEnd) throw invalid();
+      const num = view.getFloat64(numberAt, true);
+      numberAt += 8;
+      return num;
+    }
+    if (kind === KIND_NULL) return null;
+    if (kind === KIND_OTHER && otherAt < v.length) return v[otherAt++];
+    throw invalid();
+  };
   const results: SqlResult[] = [];
   let columnAt = 0;
   for (let m = 0; m < meta.length; m += 4) {
     const [changes, lastInsertRowid, width, count] = meta.slice(m, m + 4) as number[];
-    const names = (columns as string[]).slice(columnAt, columnAt + width!);
+    const names = columns.slice(columnAt, columnAt + width!);
     // A row has at least one column.
     if (names.length !== width || !Number.isInteger(count) || count! < 0 || (width === 0 && count! > 0))
       throw invalid();
@@ -354,11 +407,12 @@ export function unpackResults(packed: unknown): SqlResult[] {
     const rows: SqlRow[] = [];
     for (let r = 0; r < count!; r++) {
       const row: SqlRow = {};
-      for (const name of names) setCell(row, name, reader.next());
+      for (const name of names) setCell(row, name, next());
       rows.push(row);
     }
     results.push({ rows, changes: changes!, lastInsertRowid: lastInsertRowid! });
   }
-  if (!reader.done || columnAt !== columns.length) throw invalid();
+  const allRead = kindAt === kindsEnd && numberAt === numbersEnd && endAt === endsEnd && otherAt === v.length;
+  if (!allRead || textStart !== all.length || columnAt !== columns.length) throw invalid();
   return results;
 }

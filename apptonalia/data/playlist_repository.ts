@@ -188,10 +188,14 @@ export class PlaylistRepository {
     const playlistId = asText(row.id);
     const tracksOf = new Map<string, JsonMap[]>();
     for (const t of trackRows) {
-      const track: JsonMap = { ...(decodeMap(t.data_json) ?? {}), id: asText(t.id), music_id: asText(t.music_id) };
-      const list = tracksOf.get(asText(t.block_id)) ?? [];
-      list.push(track);
-      tracksOf.set(asText(t.block_id), list);
+      // The object just parsed is the track's own: its columns go into it, with no copy of every field.
+      const track: JsonMap = decodeMap(t.data_json) ?? {};
+      track.id = asText(t.id);
+      track.music_id = asText(t.music_id);
+      const blockId = asText(t.block_id);
+      const list = tracksOf.get(blockId);
+      if (list) list.push(track);
+      else tracksOf.set(blockId, [track]);
     }
     const insertsOf = new Map<string, JsonMap[]>();
     for (const r of insertRows) {

@@ -133,6 +133,27 @@ describe('inserting a library song', () => {
     expect(player._pendingInsertId).toBe('');
   });
 
+  it('a pass storing a newer playlist while the block is chosen: the song still goes right after the track on air', async () => {
+    const { player } = await started('101');
+    let choose: (blockId: string) => void = () => undefined;
+    const asked = new Promise<void>((dialogShown) => {
+      vi.spyOn(player, '_pickBlockDialog').mockImplementation(() => {
+        dialogShown();
+        return new Promise((chosen) => (choose = chosen));
+      });
+    });
+    const inserting = player._insertFromCatalog(LUZ);
+    await asked;
+    // The web panel moves 1002 before 1001, and a pass stores it while the dialog is open.
+    const tracks = env.server().blocks[0].tracks;
+    tracks.unshift(...tracks.splice(1, 1));
+    await player._syncNow();
+    choose('101');
+    await inserting;
+    await settled(player);
+    expect(serverBlock(0)).toEqual(['1002', '1001', '90000', '1003']);
+  });
+
   it('into another block: at its head, and still played next', async () => {
     const { player, snacks } = await started('102');
     await player._insertFromCatalog(LUZ);

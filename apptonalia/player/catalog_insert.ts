@@ -126,8 +126,11 @@ async function saveInsertion(
   const chosenId = asText(chosen.id);
   const title = insertTitleOf(music);
   await refresh(s);
-  const onAir = await onAirPlace(s, document);
-  const position = insertPosition(chosen, onAir.blockId, onAir.itemId);
+  // The dialog may have stayed open through a sync pass: the place is counted in the playlist stored now.
+  const stored = (await s.services.playlists.currentPlaylistRaw()) ?? document;
+  const block = asMapList(stored.blocks).find((b) => asText(b.id) === chosenId) ?? chosen;
+  const onAir = await onAirPlace(s, stored);
+  const position = insertPosition(block, onAir.blockId, onAir.itemId);
 
   const g = ++s._insertGeneration;
   s.setState(() => {

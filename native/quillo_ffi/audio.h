@@ -24,6 +24,9 @@ enum { FETCH_UNKNOWN, FETCH_QUEUED, FETCH_ACTIVE, FETCH_READY, FETCH_FAILED };
 /* "<safe id>.<role>.<safe version>.audio", malloc'd */
 char *cache_name(const char *id, const char *ver, const char *role);
 void cache_name_put(sb *b, const char *id, const char *ver, const char *role);
+/* the same into out, NUL-terminated; answers its length. The roles are "audio" and "overlay". */
+#define CACHE_NAME_MAX 160
+size_t cache_name_write(char out[CACHE_NAME_MAX], const char *id, const char *ver, const char *role);
 /* the cache file of a name in the data directory; NULL without one */
 char *cache_path(const char *name);
 /* where the mixer reads a name's audio: its local file, else its cache file; malloc'd */
@@ -39,8 +42,12 @@ void fetch_clear(void);
 size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry);
 /* room for n more names, so a long list's queueing grows nothing on the way */
 void fetch_reserve(size_t n);
+/* wakes the workers to queue a list's entries (eng_queue_pending); 0 when no worker runs */
+int fetch_hand_over(void);
 unsigned fetch_generation(void);
 int fetch_state(const char *name);
+/* how many names have their audio ready */
+size_t fetch_ready_count(void);
 /* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
 int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
@@ -64,6 +71,11 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
+/* queues the next chunk of the list's entries handed to the download; 0 when none was left */
+int eng_queue_pending(void);
+/* frees the list the entry points let go of last, without the lock between (held on entry and
+ * on return); 0 when there was none */
+int eng_free_discarded(void);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 /* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */

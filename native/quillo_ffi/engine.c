@@ -79,7 +79,9 @@ static void set_clear(strset *s) {
 typedef struct {
     char *id, *title, *artist;
     double duration, cue_in, cue_out;
-    char *raw; /* the entry object as received, compact */
+    /* the entry object as received, compact: raw_len bytes of the list's body when it came so (no NUL
+     * after them then), else a copy, which an entry without an id always has, as its key */
+    const char *raw;
     size_t raw_len;
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
@@ -92,23 +94,36 @@ typedef struct {
 typedef struct {
     entry *v;
     size_t n, cap;
-    arena texts; /* every text of the entries read with the list */
+    /* A long list's texts cost no copy each: the raw entries are slices of the body it was read
+     * from, which the call log holds too, and plain strings are cut out in place of a copy of it
+     * (their closing quotes made NULs). The rest of the texts are in the arena. */
+    shared_text *body;
+    char *cut;
+    arena texts;
 } list;
 
 static void entry_free(entry *e) { arena_free(&e->own); }
 
-static void list_free(list *l) {
+/* Drops the entries read so far; the array stays for those that come next. */
+static void list_clear_entries(list *l) {
     for (size_t k = 0; k < l->n; k++) entry_free(&l->v[k]);
-    free(l->v);
     arena_free(&l->texts);
+    l->n = 0;
+}
+
+static void list_free(list *l) {
+    list_clear_entries(l);
+    free(l->v);
+    shared_text_drop(l->body);
+    free(l->cut);
     memset(l, 0, sizeof *l);
 }
 
 static int entry_copy(entry *dst, const entry *src) {
     *dst = *src;
     memset(&dst->own, 0, sizeof dst->own);
-    char **texts[] = { &dst->id, &dst->title, &dst->artist, &dst->raw, &dst->url, &dst->name, &dst->ov_url,
-                       &dst->ov_name };
+    if (!(dst->raw = arena_put(&dst->own, src->raw, src->raw_len))) return 0;
+    char **texts[] = { &dst->id, &dst->title, &dst->artist, &dst->url, &dst->name, &dst->ov_url, &dst->ov_name };
     for (size_t k = 0; k < sizeof texts / sizeof *texts; k++) {
         const char *s = *texts[k] ? *texts[k] : "";
         if (!(*texts[k] = arena_put(&dst->own, s, strlen(s)))) { entry_free(dst); return 0; }
@@ -123,11 +138,22 @@ static const char *const FIELD_KEYS[F_FIELDS] = {
     "id", "title", "artist", "duration", "cue_in_sec", "cue_out_sec", "stream_url", "overlay_stream_url",
     "gain_db", "intro_end_sec", "overlay_duck_db", "overlay_duration_sec", "file_ver", "overlay_file_ver",
 };
-static const size_t FIELD_LENS[F_FIELDS] = { 2, 5, 6, 8, 10, 11, 10, 18, 7, 13, 15, 20, 8, 16 };
+/* The fields a key's length leaves (at most two; 0 for none, else the field + 1), so a member
+ * costs one comparison rather than a walk over every key. */
+#define FIELD_KEY_MAX 20
+static const unsigned char FIELDS_BY_LEN[FIELD_KEY_MAX + 1][2] = {
+    [2] = { F_ID + 1 },        [5] = { F_TITLE + 1 },      [6] = { F_ARTIST + 1 },
+    [7] = { F_GAIN + 1 },      [8] = { F_DURATION + 1, F_VER + 1 }, [10] = { F_CUE_IN + 1, F_URL + 1 },
+    [11] = { F_CUE_OUT + 1 },  [13] = { F_INTRO_END + 1 }, [15] = { F_OV_DUCK + 1 },
+    [16] = { F_OV_VER + 1 },   [18] = { F_OV_URL + 1 },    [20] = { F_OV_DUR + 1 },
+};
 
 static int field_of(const jv_member *m) {
-    for (int f = 0; f < F_FIELDS; f++)
-        if (m->key_len == FIELD_LENS[f] && memcmp(FIELD_KEYS[f], m->key, m->key_len) == 0) return f;
+    if (m->key_len > FIELD_KEY_MAX) return -1;
+    for (int k = 0; k < 2; k++) {
+        int f = FIELDS_BY_LEN[m->key_len][k] - 1;
+        if (f >= 0 && memcmp(FIELD_KEYS[f], m->key, m->key_len) == 0) return f;
+    }
     return -1;
 }
 
@@ -135,12 +161,21 @@ typedef struct {
     list *out;
     size_t lead;  /* slots kept free in front of the entries */
     sb scratch;
-    sb ids;       /* the entries' ids for the call log, written while each is at hand */
+    sb *ids;         /* the entries' ids for the call log, written while each is at hand */
+    size_t ids_from; /* where they begin in it */
 } list_build;
+
+/* The text of every member a list's entry lacks: one, never written to. */
+static char no_text[1];
 
 /* A member as text: strings as they are (up to an escaped NUL), numeric ids by their digits. */
 static char *field_text(list_build *b, const jv_member *m) {
-    if (m && m->plain) return arena_put(&b->out->texts, m->src + 1, m->src_len - 2);
+    if (m && m->plain) {
+        /* the source's own text, cut out of the copy */
+        char *at = b->out->cut + (m->src - b->out->body->text);
+        at[m->src_len - 1] = '\0';
+        return at + 1;
+    }
     if (m && m->type == JV_STR) {
         b->scratch.len = 0;
         jv_decode_string(m->src, m->src_len, &b->scratch);
@@ -148,7 +183,7 @@ static char *field_text(list_build *b, const jv_member *m) {
         return arena_put(&b->out->texts, b->scratch.p ? b->scratch.p : "", b->scratch.p ? strlen(b->scratch.p) : 0);
     }
     if (m && m->type == JV_NUM) return arena_put(&b->out->texts, m->src, m->src_len);
-    return arena_put(&b->out->texts, "", 0);
+    return no_text;
 }
 
 static double field_num(list_build *b, const jv_member *m) {
@@ -169,26 +204,26 @@ static char *cache_names(list_build *b, const entry *e, const jv_member *ver, in
 #ifdef QUILLO_AUDIO
     const char *url = overlay ? e->ov_url : e->url;
     if (!overlay || (url && *url)) {
-        char *v = field_text(b, ver);
+        char *v = field_text(b, ver), name[CACHE_NAME_MAX];
         if (!v) return NULL;
-        b->scratch.len = 0;
         /* an entry without an id is named by its whole text */
-        cache_name_put(&b->scratch, *e->id ? e->id : e->raw, v, overlay ? "overlay" : "audio");
-        if (b->scratch.failed) return NULL;
-        return arena_put(&b->out->texts, b->scratch.p, b->scratch.len);
+        size_t n = cache_name_write(name, *e->id ? e->id : e->raw, v, overlay ? "overlay" : "audio");
+        return arena_put(&b->out->texts, name, n);
     }
 #else
+    (void)b;
     (void)e;
     (void)ver;
     (void)overlay;
 #endif
-    return arena_put(&b->out->texts, "", 0);
+    return no_text;
 }
 
 static void build_restart(void *ctx) {
     list_build *b = ctx;
-    list_free(b->out);
-    b->ids.len = 0;
+    list_clear_entries(b->out);
+    b->ids->len = b->ids_from;
+    if (b->ids->p) b->ids->p[b->ids->len] = '\0';
 }
 
 static int build_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
@@ -213,14 +248,18 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
     }
     entry *e = &l->v[l->n];
     memset(e, 0, sizeof *e);
-    e->raw = arena_put(&l->texts, compact, len);
-    e->raw_len = len;
     e->id = field_text(b, f[F_ID]);
+    if (!e->id) return 0;
+    /* an element already compact (the app's own) is a slice of the body */
+    const char *body = l->body->text;
+    int in_body = compact >= body && compact < body + l->body->len;
+    e->raw = in_body && *e->id ? compact : arena_put(&l->texts, compact, len);
+    e->raw_len = len;
     e->title = field_text(b, f[F_TITLE]);
     e->artist = field_text(b, f[F_ARTIST]);
     e->url = field_text(b, f[F_URL]);
     e->ov_url = field_text(b, f[F_OV_URL]);
-    if (!e->raw || !e->id || !e->title || !e->artist || !e->url || !e->ov_url) return 0;
+    if (!e->raw || !e->title || !e->artist || !e->url || !e->ov_url) return 0;
     e->duration = field_num(b, f[F_DURATION]);
     e->cue_in = field_num(b, f[F_CUE_IN]);
     e->cue_out = field_num(b, f[F_CUE_OUT]);
@@ -231,35 +270,56 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
     e->name = cache_names(b, e, f[F_VER], 0);
     e->ov_name = cache_names(b, e, f[F_OV_VER], 1);
     if (!e->name || !e->ov_name) return 0;
-    if (l->n > b->lead) sb_putn(&b->ids, ",", 1);
-    sb_cstr(&b->ids, e->id);
+    if (l->n > b->lead) sb_putn(b->ids, ",", 1);
+    /* a plain string's source is what the writer would write */
+    if (f[F_ID] && f[F_ID]->plain) sb_putn(b->ids, f[F_ID]->src, f[F_ID]->src_len);
+    else sb_cstr(b->ids, e->id);
     l->n++;
-    return !b->ids.failed;
+    return !b->ids->failed;
 }
 
 /* Reads {"tracks":[...]}; non-object elements are left out. lead (0 or 1): zeroed slots left in
  * front of the entries, for the caller to fill. One pass over the text and no tree, so a list of
  * tens of thousands of entries is read in a few milliseconds. */
-static int parse_list(const char *json, list *out, size_t lead, sb *detail) {
+static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
     memset(out, 0, sizeof *out);
+    out->body = shared_text_keep(json);
+    out->cut = malloc(json->len + 1);
+    if (!out->cut) {
+        list_free(out);
+        return 0;
+    }
+    memcpy(out->cut, json->text, json->len + 1);
+    /* room for about as many entries as the text can hold, so the array never moves (a long list's
+     * copies and fresh pages cost more than its reading); the pages beyond the last stay untouched */
+    out->cap = lead + json->len / 64 + 1;
+    out->v = malloc(out->cap * sizeof *out->v);
+    if (!out->v) out->cap = 0;
+    /* the ids go straight into the log's detail, taken out again when the list is refused */
+    sb own_ids;
+    sb_init(&own_ids);
+    sb *ids = detail ? detail : &own_ids;
+    size_t mark = ids->len;
+    sb_reserve(ids, json->len / 8 + 16);
+    sb_puts(ids, ",\"ids\":[");
     list_build b;
     memset(&b, 0, sizeof b);
     b.out = out;
     b.lead = lead;
+    b.ids = ids;
+    b.ids_from = ids->len;
     jv_list_reader r = { &b, build_restart, build_entry };
-    int ok = jv_read_list(json, "tracks", &r);
+    int ok = jv_read_list(json->text, json->len, "tracks", &r);
     sb_free(&b.scratch);
     if (!ok || out->n <= lead) {
-        sb_free(&b.ids);
+        ids->len = mark;
+        if (ids->p) ids->p[mark] = '\0';
+        sb_free(&own_ids);
         list_free(out);
         return 0;
     }
-    if (detail) {
-        sb_puts(detail, ",\"ids\":[");
-        sb_putn(detail, b.ids.p, b.ids.len);
-        sb_puts(detail, "]");
-    }
-    sb_free(&b.ids);
+    sb_puts(ids, "]");
+    sb_free(&own_ids);
     return 1;
 }
 
@@ -285,6 +345,7 @@ static struct {
     char *data_dir, *base_url, *radio;
     int session, playing, paused;
     list queue;
+    list discarded;   /* the list replaced last, for a download worker to free off the lock */
     long cur;         /* index on air, -1 when none */
     int head_carried; /* queue[0] is the track kept on air by a "/switch" */
     double pos;       /* position in the file of the track on air, seconds */
@@ -294,6 +355,7 @@ static struct {
     int mono, processing, fading;
     double fade_from;
     /* download */
+    size_t enq_next, enq_end; /* entries of the list whose audio the download workers still queue */
     strset ready;
     int pf_running;
     double pf_acc;
@@ -355,6 +417,7 @@ static double env_speed(void) {
 void eng_reset(void) {
     tvs_stop();
     list_free(&E.queue);
+    list_free(&E.discarded);
     set_clear(&E.fail_ids);
     set_clear(&E.ready);
     free(E.data_dir);
@@ -429,6 +492,8 @@ static void drop_carried_head(void) {
     entry_free(&E.queue.v[0]);
     memmove(E.queue.v, E.queue.v + 1, (E.queue.n - 1) * sizeof *E.queue.v);
     E.queue.n--;
+    if (E.enq_next > 0) E.enq_next--;
+    if (E.enq_end > 0) E.enq_end--;
     E.head_carried = 0;
     if (E.cur > 0) E.cur--;
     else if (E.cur == 0) E.cur = -1;
@@ -484,8 +549,33 @@ static void go_next(int turn) {
     put_on_air((long)next);
 }
 
+static void queue_all_pending(void);
+
+/* A long list takes a while to free: a download worker does it, off the lock. */
+static void discard_list(list *l) {
+#ifdef QUILLO_AUDIO
+    if (E.audio && !E.discarded.v && fetch_hand_over()) {
+        E.discarded = *l;
+        memset(l, 0, sizeof *l);
+        return;
+    }
+#endif
+    list_free(l);
+}
+
+int eng_free_discarded(void) {
+    if (!E.discarded.v) return 0;
+    list l = E.discarded;
+    memset(&E.discarded, 0, sizeof E.discarded);
+    eng_unlock();
+    list_free(&l);
+    eng_lock();
+    return 1;
+}
+
 static void replace_queue(list *l) {
-    list_free(&E.queue);
+    queue_all_pending(); /* what was handed to the download is queued, as the call promised */
+    discard_list(&E.queue);
     E.queue = *l;
     memset(l, 0, sizeof *l);
     E.head_carried = 0;
@@ -516,7 +606,7 @@ static void advance_prefetch(double dt) {
     if (!E.pf_running) return;
 #ifdef QUILLO_AUDIO
     if (E.audio) {
-        E.pf_running = fetch_busy();
+        E.pf_running = E.enq_next < E.enq_end || fetch_busy();
         return;
     }
 #endif
@@ -592,7 +682,7 @@ void eng_set_data_dir(const char *dir) {
 
 static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 0; }
 
-int eng_set_playlist(const char *json, sb *detail) {
+int eng_set_playlist(shared_text *json, sb *detail) {
     list l;
     if (!parse_list(json, &l, 0, detail)) return 0;
     entry *air = on_air();
@@ -647,31 +737,57 @@ void eng_stop(void) {
     E.radio = NULL;
 }
 
-/* Queues the audio of a list for download (a failed one is tried again). */
-static void fetch_list(const list *l, size_t from, int urgent_first) {
+/* Queues an entry's audio and overlay for download (a failed one is tried again). */
+static void fetch_whole_entry(entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
-    fetch_reserve(l->n - from);
-    for (size_t k = from; k < l->n; k++) {
-        entry *e = &l->v[k];
-        /* an entry without an address fails in the worker, with a log line */
-        e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent_first && k == from, 1);
-        e->ref.gen = fetch_generation();
-        if (*e->ov_name) {
-            e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
-            e->ov_ref.gen = fetch_generation();
-        }
+    /* an entry without an address fails in the worker, with a log line */
+    e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent, 1);
+    e->ref.gen = fetch_generation();
+    if (*e->ov_name) {
+        e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
+        e->ov_ref.gen = fetch_generation();
     }
 #else
-    (void)l;
-    (void)from;
-    (void)urgent_first;
+    (void)e;
+    (void)urgent;
+#endif
+}
+
+/* Entries queued for download per turn of a worker, which lets go of the lock between turns. */
+#define QUEUE_CHUNK 256
+
+int eng_queue_pending(void) {
+    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
+    if (E.enq_next >= E.enq_end) return 0;
+    size_t end = E.enq_end - E.enq_next > QUEUE_CHUNK ? E.enq_next + QUEUE_CHUNK : E.enq_end;
+    for (; E.enq_next < end; E.enq_next++) fetch_whole_entry(&E.queue.v[E.enq_next], 0);
+    return 1;
+}
+
+static void queue_all_pending(void) {
+    while (eng_queue_pending()) {}
+}
+
+/* Hands the audio of the list's entries from index from on to the download. Queueing tens of
+ * thousands of names is background work like the downloads themselves: the workers do it a chunk
+ * at a time, so the call returns at once. */
+static void fetch_list(size_t from) {
+    if (!E.audio || from >= E.queue.n) return;
+#ifdef QUILLO_AUDIO
+    fetch_reserve(E.queue.n - from);
+#endif
+    /* what is still pending of this list (an earlier call's) is part of the new range */
+    if (E.enq_next >= E.enq_end || from < E.enq_next) E.enq_next = from;
+    E.enq_end = E.queue.n;
+#ifdef QUILLO_AUDIO
+    if (!fetch_hand_over()) queue_all_pending(); /* no worker to take it */
 #endif
 }
 
 void eng_prefetch_start(void) {
     E.pf_starts++;
     E.pf_running = 1;
-    if (E.audio) fetch_list(&E.queue, 0, 0);
+    fetch_list(0);
     advance_prefetch(0);
 }
 
@@ -687,7 +803,7 @@ static const jv *body_field(const jv *body, const char *key, jv_type type) {
     return jv_is(v, type) ? v : NULL;
 }
 
-static int ctl_switch(const char *body, sb *detail, int now) {
+static int ctl_switch(shared_text *body, sb *detail, int now) {
     entry *air = now ? NULL : on_air();
     /* the track on air stays in front of the new list: its slot is kept free while reading */
     size_t lead = air ? 1 : 0;
@@ -704,13 +820,15 @@ static int ctl_switch(const char *body, sb *detail, int now) {
         return 1;
     }
     replace_str(&E.switch_id, l.v[lead].id);
-    if (E.audio) fetch_list(&l, lead, 1);
+    /* the list's first entry is urgent: queued at once, the rest in the background */
+    if (E.audio) fetch_whole_entry(&l.v[lead], 1);
     replace_str(&E.switch_name, l.v[lead].name);
     E.switch_state = 1;
     E.switch_at = E.vnow;
     if (!air) {
         replace_queue(&l);
         E.cur = -1;
+        fetch_list(lead + 1);
         advance_switch();
         return 1;
     }
@@ -723,11 +841,12 @@ static int ctl_switch(const char *body, sb *detail, int now) {
     E.head_carried = 1;
     E.cur = 0;
     E.pos = pos;
+    fetch_list(lead + 1);
     advance_switch();
     return 1;
 }
 
-int eng_control(const char *path, const char *body_text, sb *detail) {
+int eng_control(const char *path, shared_text *body_text, sb *detail) {
     if (strcmp(path, "/switch") == 0) return ctl_switch(body_text, detail, 0);
     if (strcmp(path, "/switch-now") == 0) return ctl_switch(body_text, detail, 1);
     if (strcmp(path, "/start") == 0) { eng_start(); return 1; }
@@ -748,7 +867,7 @@ int eng_control(const char *path, const char *body_text, sb *detail) {
         return 1;
     }
 
-    jv *body = jv_parse(body_text);
+    jv *body = jv_parse(body_text->text);
     const jv *v;
     int ok = 0;
     if (strcmp(path, "/volume") == 0 && (v = body_field(body, "gain_db", JV_NUM))) {
@@ -951,6 +1070,11 @@ static void fetch_entry(const entry *e, int urgent) {
 
 static long ready_count(void) {
     long done = 0;
+#ifdef QUILLO_AUDIO
+    /* no audio ready at all (the first minutes of a fresh cache): no entry to look up, which a list
+     * still being handed to the download would have to by name */
+    if (E.audio && fetch_ready_count() == 0) return 0;
+#endif
     for (size_t k = 0; k < E.queue.n; k++)
         if (E.audio ? entry_done(&E.queue.v[k]) : set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
     return done;

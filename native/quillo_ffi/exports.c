@@ -89,7 +89,9 @@ static char *answer(int fn, char *(*build)(void)) {
 /* A line is head, then the body handed in (quoted when the log is read: a long list is kept
  * as it came rather than escaped on the caller's time), then tail. */
 typedef struct {
-    char *head, *body, *tail;
+    char *head;
+    shared_text *body; /* the caller's text, held with the list read from it: one copy for both */
+    char *tail;
 } log_line;
 
 static struct {
@@ -99,9 +101,9 @@ static struct {
 } L;
 
 static void line_free(log_line *l) {
-    if (l->body) L.body_bytes -= strlen(l->body);
+    if (l->body) L.body_bytes -= l->body->len;
     free(l->head);
-    free(l->body);
+    shared_text_drop(l->body);
     free(l->tail);
     memset(l, 0, sizeof *l);
 }
@@ -120,10 +122,11 @@ static void log_drop_oldest(void) {
     L.dropped++;
 }
 
-/* rest: further ,"key":value pairs, or NULL; with has_body, ,"body":<body> and then after */
-static void log_line_add(const char *fn, const sb *rest, int has_body, const char *body, const char *after) {
+/* rest: further ,"key":value pairs, or NULL; with a body, ,"body":<body> and then after */
+static void log_line_add(const char *fn, const sb *rest, shared_text *body, const char *after) {
     sb b;
     sb_init(&b);
+    sb_reserve(&b, 96 + (rest ? rest->len : 0)); /* a long list's ids in one allocation */
     sb_printf(&b, "{\"seq\":%ld,\"t\":", ++L.seq);
     sb_num(&b, eng_now());
     sb_puts(&b, ",\"fn\":");
@@ -131,9 +134,10 @@ static void log_line_add(const char *fn, const sb *rest, int has_body, const cha
     if (rest && rest->p) sb_putn(&b, rest->p, rest->len);
     if (rest && rest->failed) b.failed = 1;
     log_line line = { NULL, NULL, NULL };
+    int has_body = body != NULL;
     if (has_body) {
         sb_puts(&b, ",\"body\":");
-        line.body = text_copy(body);
+        line.body = shared_text_keep(body);
         sb t;
         sb_init(&t);
         sb_puts(&t, after);
@@ -143,7 +147,7 @@ static void log_line_add(const char *fn, const sb *rest, int has_body, const cha
         sb_puts(&b, "}");
     }
     line.head = sb_take(&b);
-    if (line.body) L.body_bytes += strlen(line.body);
+    if (line.body) L.body_bytes += line.body->len;
     if (!line.head || (has_body && (!line.body || !line.tail))) {
         line_free(&line);
         return;
@@ -152,7 +156,7 @@ static void log_line_add(const char *fn, const sb *rest, int has_body, const cha
     L.line[(L.start + L.n++) % LOG_MAX] = line;
 }
 
-static void log_call(const char *fn, const sb *rest) { log_line_add(fn, rest, 0, NULL, NULL); }
+static void log_call(const char *fn, const sb *rest) { log_line_add(fn, rest, NULL, NULL); }
 
 static void log_plain(const char *fn) { log_call(fn, NULL); }
 
@@ -200,10 +204,12 @@ API void quillo_set_playlist(const char *json) {
     enter();
     sb d;
     sb_init(&d);
-    int ok = eng_set_playlist(json ? json : "", &d);
+    shared_text *body = shared_text_new(json);
+    int ok = body && eng_set_playlist(body, &d);
     sb_puts(&d, ",\"ok\":");
     sb_bool(&d, ok);
-    log_line_add("quillo_set_playlist", &d, 1, json, "");
+    if (body) log_line_add("quillo_set_playlist", &d, body, "");
+    shared_text_drop(body);
     sb_free(&d);
     leave();
 }
@@ -292,10 +298,12 @@ API void quillo_control(const char *path, const char *body) {
     path = path ? path : "";
     sb d;
     sb_init(&d);
-    int ok = eng_control(path, body ? body : "", &d);
+    shared_text *text = shared_text_new(body);
+    int ok = text && eng_control(path, text, &d);
     sb_puts(&d, ",\"path\":");
     sb_cstr(&d, path);
-    log_line_add("quillo_control", &d, 1, body, ok ? ",\"ok\":true" : ",\"ok\":false");
+    if (text) log_line_add("quillo_control", &d, text, ok ? ",\"ok\":true" : ",\"ok\":false");
+    shared_text_drop(text);
     sb_free(&d);
     leave();
 }
@@ -412,7 +420,7 @@ static void write_log(sb *out) {
         const log_line *line = &L.line[(L.start + k) % LOG_MAX];
         sb_puts(out, line->head);
         if (line->tail) {
-            sb_cstr(out, line->body);
+            sb_str(out, line->body->text, line->body->len);
             sb_puts(out, line->tail);
         }
     }

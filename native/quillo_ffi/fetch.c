@@ -17,10 +17,13 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
 #define CACHE_DIR "audio-cache"
 #define MAX_NAME_PART 48
+/* two parts with their hash tags, the longest role and the dots, ".audio" and the NUL */
+_Static_assert(2 * (MAX_NAME_PART + 17) + 16 <= CACHE_NAME_MAX, "cache names fit their buffer");
 #define MAX_BYTES (300L * 1024 * 1024)
 /* workers taking any download, plus one for urgent ones only */
 #define GENERAL_WORKERS 3
@@ -52,6 +55,7 @@ static struct {
     long min_rate;
     long requests;
     size_t first_queued; /* no record before this index is queued */
+    size_t ready;        /* records in FETCH_READY */
     int urgent_waiting;  /* an urgent record may be queued */
     int started, quit;
     pthread_t threads[WORKERS];
@@ -72,35 +76,53 @@ void eng_log(const char *fmt, ...) {
 
 /* Letters, digits, '-' and '_' pass; anything else, a long text or an empty
  * one is replaced and the name gets the text's hash, so two texts never share
- * a name and no text can climb out of the cache folder. */
-static void safe_part(sb *b, const char *s) {
+ * a name and no text can climb out of the cache folder. Writes at most
+ * MAX_NAME_PART + 17 bytes at out; answers how many. */
+static size_t safe_part(char *out, const char *s) {
     size_t n = strlen(s);
+    if (n == 0) {
+        /* most entries have no version: its tag is the hash's starting value's */
+        memcpy(out, "~14650fb0739d0383", 17);
+        return 17;
+    }
     int changed = n == 0 || n > MAX_NAME_PART;
-    char part[MAX_NAME_PART];
     size_t len = n < MAX_NAME_PART ? n : MAX_NAME_PART;
     for (size_t k = 0; k < len; k++) {
-        unsigned char c = (unsigned char)s[k];
-        int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
-        if (!ok) changed = 1;
-        part[k] = ok ? (char)c : '_';
+        unsigned c = (unsigned char)s[k];
+        /* a letter of either case, a digit, '-' or '_' */
+        int ok = (c | 0x20) - 'a' < 26u || c - '0' < 10u || c == '-' || c == '_';
+        changed |= !ok;
+        out[k] = ok ? (char)c : '_';
     }
-    sb_putn(b, part, len);
     if (changed) {
-        char tag[17];
+        static const char hex[] = "0123456789abcdef";
         uint64_t h = text_hash(s);
-        tag[0] = '~';
-        for (int k = 16; k >= 1; k--, h >>= 4) tag[k] = "0123456789abcdef"[h & 15];
-        sb_putn(b, tag, sizeof tag);
+        out[len] = '~';
+        /* the hash's sixteen hex digits, the highest first, a byte (two digits) a step */
+        for (int byte = 7; byte >= 0; byte--, h >>= 8) {
+            out[len + 1 + 2 * byte] = hex[(h >> 4) & 15];
+            out[len + 2 + 2 * byte] = hex[h & 15];
+        }
+        len += 17;
     }
+    return len;
+}
+
+size_t cache_name_write(char out[CACHE_NAME_MAX], const char *id, const char *ver, const char *role) {
+    size_t n = safe_part(out, id ? id : "");
+    size_t r = strlen(role);
+    out[n++] = '.';
+    memcpy(out + n, role, r);
+    n += r;
+    out[n++] = '.';
+    n += safe_part(out + n, ver ? ver : "");
+    memcpy(out + n, ".audio", 7);
+    return n + 6;
 }
 
 void cache_name_put(sb *b, const char *id, const char *ver, const char *role) {
-    safe_part(b, id ? id : "");
-    sb_putn(b, ".", 1);
-    sb_puts(b, role);
-    sb_putn(b, ".", 1);
-    safe_part(b, ver ? ver : "");
-    sb_putn(b, ".audio", 6);
+    char name[CACHE_NAME_MAX];
+    sb_putn(b, name, cache_name_write(name, id, ver, role));
 }
 
 char *cache_name(const char *id, const char *ver, const char *role) {
@@ -185,6 +207,7 @@ void fetch_reset(void) {
     F.slots = NULL;
     F.slot_cap = 0;
     F.first_queued = 0;
+    F.ready = 0;
     F.urgent_waiting = 0;
     F.gen++;
     F.requests = 0;
@@ -217,6 +240,14 @@ void fetch_clear(void) {
     closedir(d);
 }
 
+/* Every change of a record's state goes through here, so the count of ready ones holds. */
+static void set_state(record *r, int state) {
+    F.ready += (state == FETCH_READY) - (r->state == FETCH_READY);
+    r->state = state;
+}
+
+size_t fetch_ready_count(void) { return F.ready; }
+
 static int is_http(const char *url);
 static char *local_source(const char *url, const char *dir);
 static void mark_queued(record *r);
@@ -228,25 +259,25 @@ static void settle_local(record *r) {
     free(r->local);
     r->local = local_source(r->url, F.dir);
     if (r->local) {
-        r->state = FETCH_READY;
+        set_state(r, FETCH_READY);
         return;
     }
     eng_log("audio address of %s refused: %s\n", r->name,
             r->url[0] == '/' ? "not a file inside the data folder" : "neither http(s) nor a local file");
-    r->state = FETCH_FAILED;
+    set_state(r, FETCH_FAILED);
 }
 
 size_t fetch_enqueue(const char *name, const char *url, const char *label, int urgent, int retry) {
     if (!name) return 0;
     record *r = find(name);
     if (r) {
-        if (r->state == FETCH_FAILED && retry) r->state = FETCH_QUEUED;
+        if (r->state == FETCH_FAILED && retry) set_state(r, FETCH_QUEUED);
         if (urgent) r->urgent = 1;
         /* a local file named anew (a new version in the clips' cache) is looked up again */
         if (r->local && r->state == FETCH_READY && strcmp(r->url ? r->url : "", url ? url : "") != 0) {
             free(r->local);
             r->local = NULL;
-            r->state = FETCH_QUEUED;
+            set_state(r, FETCH_QUEUED);
         }
         if (r->state == FETCH_QUEUED && (!r->url || strcmp(r->url, url ? url : "") != 0)) {
             char *copy = text_copy(url);
@@ -294,6 +325,12 @@ void fetch_reserve(size_t n) {
     index_grow(F.n + n);
 }
 
+int fetch_hand_over(void) {
+    if (!F.started) return 0;
+    pthread_cond_broadcast(&F.wake);
+    return 1;
+}
+
 unsigned fetch_generation(void) { return F.gen; }
 
 char *fetch_source_path(const char *name) {
@@ -322,7 +359,7 @@ int fetch_state(const char *name) {
 void fetch_mark_failed(const char *name) {
     record *r = name ? find(name) : NULL;
     if (!r) return;
-    r->state = FETCH_FAILED;
+    set_state(r, FETCH_FAILED);
     if (!r->local) {
         char *path = cache_path(name);
         if (path) unlink(path);
@@ -481,9 +518,19 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
+        if (eng_free_discarded()) continue;
+        if (eng_queue_pending()) {
+            /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
+             * next (a mutex let go and taken at once would mostly go to the same thread) */
+            eng_unlock();
+            struct timespec pause = { 0, 100000L };
+            nanosleep(&pause, NULL);
+            eng_lock();
+            continue;
+        }
         record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
-        r->state = FETCH_ACTIVE;
+        set_state(r, FETCH_ACTIVE);
         size_t at = (size_t)(r - F.v); /* records keep their place until a reset */
         char *name = text_copy(r->name), *url = text_copy(r->url), *dir = text_copy(F.dir);
         unsigned gen = F.gen;
@@ -504,7 +551,7 @@ static void *worker(void *arg) {
         }
         eng_lock();
         if (requested) F.requests++;
-        if (gen == F.gen && at < F.n && F.v[at].state == FETCH_ACTIVE) F.v[at].state = result;
+        if (gen == F.gen && at < F.n && F.v[at].state == FETCH_ACTIVE) set_state(&F.v[at], result);
         free(final);
         free(name);
         free(url);

@@ -6,6 +6,9 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#ifdef __SSE2__
+#include <emmintrin.h>
+#endif
 
 /* Deep nesting never occurs in the app's documents; the cap keeps a hostile
  * text from exhausting the stack. */
@@ -159,33 +162,19 @@ static jv *parse_string(parser *p) {
     return v;
 }
 
+static int scan_number(parser *p);
+
 static jv *parse_number(parser *p) {
     size_t start = p->i;
-    const char *s = p->s;
-    if (s[p->i] == '-') p->i++;
-    if (s[p->i] == '0') p->i++;
-    else if (s[p->i] >= '1' && s[p->i] <= '9') { while (s[p->i] >= '0' && s[p->i] <= '9') p->i++; }
-    else return NULL;
-    if (s[p->i] == '.') {
-        p->i++;
-        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return NULL;
-        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
-    }
-    if (s[p->i] == 'e' || s[p->i] == 'E') {
-        p->i++;
-        if (s[p->i] == '+' || s[p->i] == '-') p->i++;
-        if (!(s[p->i] >= '0' && s[p->i] <= '9')) return NULL;
-        while (s[p->i] >= '0' && s[p->i] <= '9') p->i++;
-    }
+    if (!scan_number(p)) return NULL;
     jv *v = new_value(JV_NUM);
     if (!v) return NULL;
     v->len = p->i - start;
     v->text = malloc(v->len + 1);
     if (!v->text) { jv_free(v); return NULL; }
-    memcpy(v->text, s + start, v->len);
+    memcpy(v->text, p->s + start, v->len);
     v->text[v->len] = '\0';
     v->num = strtod(v->text, NULL);
-    if (!isfinite(v->num)) { jv_free(v); return NULL; }
     return v;
 }
 
@@ -424,6 +413,26 @@ char *text_copy(const char *s) {
     return d;
 }
 
+shared_text *shared_text_new(const char *s) {
+    s = s ? s : "";
+    size_t n = strlen(s);
+    shared_text *t = malloc(sizeof *t + n + 1);
+    if (!t) return NULL;
+    t->refs = 1;
+    t->len = n;
+    memcpy(t->text, s, n + 1);
+    return t;
+}
+
+shared_text *shared_text_keep(shared_text *t) {
+    if (t) __atomic_add_fetch(&t->refs, 1, __ATOMIC_RELAXED);
+    return t;
+}
+
+void shared_text_drop(shared_text *t) {
+    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) free(t);
+}
+
 uint64_t text_hash(const char *s) {
     uint64_t h = 1469598103934665603ULL;
     for (; *s; s++) h = (h ^ (unsigned char)*s) * 1099511628211ULL;
@@ -482,23 +491,51 @@ static void put(sb *out, const char *s, size_t n) {
     if (out) sb_putn(out, s, n);
 }
 
-/* Checks the string at p (on its quote); *escaped: it holds escapes. */
-static int scan_string(parser *p, int *escaped) {
+/* How many bytes from s[i] on are plain string bytes (none a quote, a backslash, a control or a
+ * non-ASCII byte), a block at a time while the text lasts: the first special byte of a block is
+ * found at once, so a short string costs one block, not one step per byte. Stops short of the
+ * text's end; the caller's byte loop goes on from there. */
+static inline size_t plain_run(const unsigned char *s, size_t i, size_t len) {
+    size_t from = i;
+#ifdef __SSE2__
+    const __m128i quote = _mm_set1_epi8('"'), slash = _mm_set1_epi8('\\'), space = _mm_set1_epi8(0x20);
+    while (i + 16 <= len) {
+        __m128i w = _mm_loadu_si128((const __m128i *)(s + i));
+        /* signed bytes: below the space is a control or (negative) a non-ASCII byte */
+        __m128i special = _mm_or_si128(_mm_or_si128(_mm_cmpeq_epi8(w, quote), _mm_cmpeq_epi8(w, slash)),
+                                       _mm_cmplt_epi8(w, space));
+        unsigned mask = (unsigned)_mm_movemask_epi8(special);
+        if (mask) return i - from + (size_t)__builtin_ctz(mask);
+        i += 16;
+    }
+#endif
+    const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
+    while (i + 8 <= len) {
+        uint64_t w;
+        memcpy(&w, s + i, 8);
+        uint64_t quote8 = w ^ (ones * '"'), slash8 = w ^ (ones * '\\');
+        /* the lowest flagged byte is exact (the borrows only run upwards), the higher ones need not be */
+        uint64_t special = (((quote8 - ones) & ~quote8) | ((slash8 - ones) & ~slash8) | (w - ones * 0x20) | w) & highs;
+        if (special) {
+#if __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+            return i - from + (size_t)__builtin_ctzll(special) / 8;
+#else
+            return i - from; /* the byte loop finds it */
+#endif
+        }
+        i += 8;
+    }
+    return i - from;
+}
+
+/* Checks the string at p (on its quote), byte by byte past its plain runs; *escaped: it holds escapes. */
+static int scan_string_rest(parser *p, int *escaped) {
     const unsigned char *s = (const unsigned char *)p->s;
     size_t i = p->i + 1;
     uint32_t cp;
     *escaped = 0;
     for (;;) {
-        /* eight plain bytes at a time: none a quote, a backslash, a control or a non-ASCII byte */
-        while (i + 8 <= p->len) {
-            uint64_t w;
-            memcpy(&w, s + i, 8);
-            const uint64_t ones = 0x0101010101010101ULL, highs = 0x8080808080808080ULL;
-            uint64_t quote = w ^ (ones * '"'), slash = w ^ (ones * '\\');
-            uint64_t special = ((quote - ones) & ~quote) | ((slash - ones) & ~slash) | (w - ones * 0x20) | w;
-            if (special & highs) break;
-            i += 8;
-        }
+        i += plain_run(s, i, p->len);
         unsigned char c = s[i];
         if (c == '"') { p->i = i + 1; return 1; }
         if (c < 0x20) return 0; /* also the terminating NUL */
@@ -523,6 +560,18 @@ static int scan_string(parser *p, int *escaped) {
     }
 }
 
+/* Checks the string at p (on its quote); *escaped: it holds escapes. Most strings are one plain
+ * run up to their closing quote: that case is taken here, inline, the rest from the start again. */
+static inline int scan_string(parser *p, int *escaped) {
+    size_t end = p->i + 1 + plain_run((const unsigned char *)p->s, p->i + 1, p->len);
+    if (p->s[end] == '"') {
+        p->i = end + 1;
+        *escaped = 0;
+        return 1;
+    }
+    return scan_string_rest(p, escaped);
+}
+
 void jv_decode_string(const char *src, size_t len, sb *b) {
     if (!memchr(src, '\\', len)) {
         sb_putn(b, src + 1, len - 2);
@@ -532,7 +581,7 @@ void jv_decode_string(const char *src, size_t len, sb *b) {
     if (!parse_string_into(&p, b)) b->failed = 1;
 }
 
-/* Checks the number at p; a finite one only, as the tree reader wants. */
+/* Checks the number at p and moves past it; a finite one only (both readers refuse the others). */
 static int scan_number(parser *p) {
     const char *s = p->s;
     size_t start = p->i;
@@ -736,7 +785,9 @@ static int read_object(list_state *st, const jv_list_reader *r) {
         m->src = p->s + p->i;
         int was_dirty = p->dirty;
         p->dirty = 0;
-        if (!copy_value(p, NULL)) return 0;
+        int escaped;
+        /* most members are strings: checked here, without the general value's calls */
+        if (m->type == JV_STR ? !scan_string(p, &escaped) : !copy_value(p, NULL)) return 0;
         m->src_len = (size_t)(p->s + p->i - m->src);
         m->plain = m->type == JV_STR && !p->dirty;
         p->dirty |= was_dirty;
@@ -813,12 +864,12 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
     return found && p->s[p->i] == '\0';
 }
 
-int jv_read_list(const char *text, const char *key, const jv_list_reader *r) {
+int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r) {
     if (!text) return 0;
     list_state st;
     memset(&st, 0, sizeof st);
     st.p.s = text;
-    st.p.len = strlen(text);
+    st.p.len = len;
     int ok = read_list(&st, key, r);
     sb_free(&st.compact);
     sb_free(&st.keys);

@@ -28,6 +28,18 @@ uint64_t text_hash(const char *s);
  * so texts alike but for a digit or two would crowd together. */
 uint64_t text_hash_mixed(const char *s);
 
+/* A text handed in, kept once for all who read it (the call log's line, the list read from it)
+ * and freed with the last of them. The count is atomic: the last may let go without the lock. */
+typedef struct {
+    size_t refs, len;
+    char text[];
+} shared_text;
+
+/* A copy of s (NULL counts as ""), held once; NULL when out of memory. */
+shared_text *shared_text_new(const char *s);
+shared_text *shared_text_keep(shared_text *t);
+void shared_text_drop(shared_text *t); /* NULL is fine */
+
 /* NULL when the text is not one complete, valid JSON value. */
 jv *jv_parse(const char *text);
 void jv_free(jv *v);
@@ -88,9 +100,9 @@ typedef struct {
 
 /* Reads, in one pass and without a tree, a document that must be an object: the elements of
  * its member named key that are objects go to r->object, in order; everything else is only
- * checked. 1 when the text is what jv_parse accepts, an object whose last member named key is
+ * checked. len is strlen(text). 1 when the text is what jv_parse accepts, an object whose last member named key is
  * an array, and every r->object answered 1. */
-int jv_read_list(const char *text, const char *key, const jv_list_reader *r);
+int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r);
 
 /* The decoded text of a checked string's source (quotes included) into b. */
 void jv_decode_string(const char *src, size_t len, sb *b);

@@ -6,7 +6,7 @@ import type { ConnectivityPort, ConnectivityType, DevicePort, PackageInfo, Proce
 import type { EngineCall, EngineLoad, EnginePort, EngineResult } from '../ports/engine';
 import { packEngineCalls } from '../engine_batch';
 import { unpackHttpAnswer } from '../http_answer';
-import type { WithTail } from '../rpc/codec';
+import type { WithBytes } from '../rpc/codec';
 import type { DirEntry, FilesPort, FileStat } from '../ports/files';
 import type {
   DownloadRequest,
@@ -40,7 +40,7 @@ function withProgress<T>(
 function httpBinding(channel: HostChannel): HttpClient {
   return {
     request: async (req: HttpRequest) =>
-      unpackHttpAnswer(await channel.call<HttpResponse | WithTail>('http.request', req)),
+      unpackHttpAnswer(await channel.call<HttpResponse | WithBytes>('http.request', req)),
     download: ({ onProgress, ...req }: DownloadRequest) =>
       withProgress(channel, onProgress, (id) => channel.call<DownloadResult>('http.download', req, id)),
     upload: ({ onProgress, ...req }: UploadRequest) =>

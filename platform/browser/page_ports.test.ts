@@ -13,7 +13,7 @@ import type { HostChannel } from './channel';
 import { connectBrowserPlatform } from './index';
 import { packBatch } from '../sqlite_batch';
 import { LONG_ENGINE_TEXT } from '../engine_batch';
-import { LONG_MESSAGE_CHARS, WithTail } from '../rpc/codec';
+import { LONG_MESSAGE_CHARS, WithBytes } from '../rpc/codec';
 
 // Every port method of the page, called as the app calls it: through the page's binding, the codec and the
 // host's WebSocket channel, with each optional argument left out. An argument the app may leave out must
@@ -225,7 +225,7 @@ describe('page ports through the host channel', () => {
       const answer = await page.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
       expect(answer).toMatchObject({ status: 201, body });
       expect(answer.headers['x-lote']).toBe('sim');
-      expect(await calls.mock.results[0]!.value).toBeInstanceOf(WithTail);
+      expect(await calls.mock.results[0]!.value).toBeInstanceOf(WithBytes);
     } finally {
       calls.mockRestore();
       server.close();
@@ -261,5 +261,37 @@ describe('page ports through the host channel', () => {
   it('drops only the left-out arguments at the end: a null in between still reaches the host', async () => {
     await expect(channel.call('files.delete', file('none.txt'), undefined)).resolves.toBeUndefined();
     await expect(channel.call('files.delete', file('none.txt'), null)).rejects.toThrow(/argumentos inválidos/);
+  });
+});
+
+describe("the page's batches through the host channel", () => {
+  it('answers every row as the single statement does: texts of any kind, numbers, nulls, bytes, repeated names', async () => {
+    const h = await page.sqlite.open(file('rows.db'));
+    await page.sqlite.execute(h, null, { sql: 'CREATE TABLE t (k INTEGER, v TEXT, n REAL, b BLOB)' });
+    const texts = [
+      'ação, pão e € ✓',
+      '\u0085\u0080\u00ff controle C1',
+      '🎵 fora do plano básico',
+      JSON.stringify({ title: 'Canção "ao vivo"', path: 'C:\\músicas', note: 'linha\nnova' }),
+      'só ASCII, e longo: ' + 'x'.repeat(5000),
+      '',
+    ];
+    const insert = 'INSERT INTO t VALUES (?, ?, ?, ?)';
+    const rows = texts.map((v, k) => ({ sql: insert, args: [k, v, k % 2 ? -0.5 * k : null, null] }));
+    await page.sqlite.batch(h, null, packBatch(rows));
+    await page.sqlite.execute(h, null, { sql: "UPDATE t SET b = x'00ff10' WHERE k = 1" });
+    const selects = [
+      'SELECT k, v, n, b FROM t ORDER BY k',
+      // Two columns of one name: the last one wins, as in the row of a single statement.
+      'SELECT k AS x, v AS x, n FROM t ORDER BY k',
+      'SELECT v FROM t WHERE k < 0',
+    ];
+    const single = await Promise.all(selects.map((sql) => page.sqlite.execute(h, null, { sql })));
+    const answered = await page.sqlite.batch(h, null, packBatch([...selects.map((sql) => ({ sql })), rows[0]!]));
+    expect(answered.slice(0, 3)).toEqual(single);
+    expect(answered[0]!.rows.map((r) => r.v)).toEqual(texts);
+    expect(answered[0]!.rows[1]!.b).toEqual(new Uint8Array([0, 0xff, 0x10]));
+    expect(Object.keys(answered[1]!.rows[0]!)).toEqual(['x', 'n']);
+    expect(answered[3]).toEqual({ rows: [], changes: 1, lastInsertRowid: texts.length + 1 });
   });
 });

@@ -1,9 +1,10 @@
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { Mutex, type MutexInterface } from 'async-mutex';
 import { DatabaseException } from '../errors';
-import { forEachPacked } from '../sqlite_batch';
+import { forEachPacked, ResultWriter, type Utf16Writer } from '../sqlite_batch';
+import type { WithBytes } from '../rpc/codec';
 import type {
   BatchOptions,
   PackedBatch,
@@ -40,10 +41,16 @@ function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
 
 const confinement = new SqliteConfinement();
 
-/** A batch's texts as one text: Node checks and decodes megabytes of UTF-8 faster than a TextDecoder. */
+/**
+ * A batch's texts as one text. Node checks UTF-8 in one native pass; what is ASCII is its own Latin-1 reading,
+ * and the rest goes through UTF-16, which ICU converts to and V8 takes as it is: about three times as fast
+ * as V8 reading UTF-8 with accented letters strewn through it.
+ */
 function utf8Text(bytes: Uint8Array): string {
   if (!isUtf8(bytes)) throw new DatabaseException('lote inválido');
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (isAscii(buffer)) return buffer.toString('latin1');
+  return transcode(buffer, 'utf8', 'utf16le').toString('utf16le');
 }
 
 /** Enough for every statement text the app builds; a text past it pushes out the least recently used. */
@@ -103,6 +110,29 @@ function runQuiet(db: BetterSqlite3.Database, statement: SqlStatement): void {
   const [prepared, args] = prepareChecked(db, statement);
   if (prepared.reader) for (const _row of prepared.iterate(...args));
   else prepared.run(...args);
+}
+
+/** Node's own copy of a text's UTF-16 units into the answer's bytes. */
+const writeUtf16: Utf16Writer = (text, into, at) => {
+  Buffer.from(into.buffer, into.byteOffset, into.byteLength).write(text, at, 'utf16le');
+};
+
+/** The statement run with its result written into `out`: a reader's rows as lists of values, no object per row. */
+function runInto(db: BetterSqlite3.Database, statement: SqlStatement, out: ResultWriter): void {
+  const [prepared, args] = prepareChecked(db, statement);
+  if (prepared.reader) {
+    const names = prepared.columns().map((column) => column.name);
+    // Raw mode belongs to the cached statement: it is put back for the next caller.
+    prepared.raw(true);
+    try {
+      out.add(0, 0, names, prepared.all(...args) as unknown[][]);
+    } finally {
+      prepared.raw(false);
+    }
+    return;
+  }
+  const info = prepared.run(...args);
+  out.add(info.changes, Number(info.lastInsertRowid), [], []);
 }
 
 function asDatabaseError(error: unknown): Error {
@@ -183,29 +213,42 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   batch(handle: number, txId: number | null, packed: PackedBatch, options?: BatchOptions): Promise<SqlResult[]> {
     // Each statement runs as it is read; with `noResult` none of their results is kept.
-    const runAll = (db: BetterSqlite3.Database): SqlResult[] => {
+    return this.atomically(handle, txId, (db) => {
       const results: SqlResult[] = [];
       const run = options?.noResult
         ? (sql: string, args: SqlValue[]) => runQuiet(db, { sql, args })
         : (sql: string, args: SqlValue[]) => void results.push(runOne(db, { sql, args }));
       forEachPacked(packed, run, utf8Text);
       return results;
-    };
+    });
+  }
+
+  /** The same batch with its results packed for the channel as they are read, as `unpackResults` reads them. */
+  batchPacked(handle: number, txId: number | null, packed: PackedBatch): Promise<WithBytes> {
+    return this.atomically(handle, txId, (db) => {
+      const out = new ResultWriter();
+      forEachPacked(packed, (sql, args) => runInto(db, { sql, args }, out), utf8Text);
+      return out.take(writeUtf16);
+    });
+  }
+
+  /** `work` all or nothing: in a transaction of its own, or in a savepoint of the one given. */
+  private atomically<T>(handle: number, txId: number | null, work: (db: BetterSqlite3.Database) => T): Promise<T> {
     return this.withAccess(handle, txId, (db) => {
       if (txId !== null) {
         // Inside a transaction a savepoint keeps the batch all-or-nothing without ending it.
         db.exec('SAVEPOINT quillo_batch');
         try {
-          const results = runAll(db);
+          const result = work(db);
           db.exec('RELEASE quillo_batch');
-          return results;
+          return result;
         } catch (error) {
           db.exec('ROLLBACK TO quillo_batch');
           db.exec('RELEASE quillo_batch');
           throw error;
         }
       }
-      return db.transaction(() => runAll(db))();
+      return db.transaction(() => work(db))();
     });
   }
 

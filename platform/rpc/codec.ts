@@ -28,18 +28,6 @@ function needsTags(value: unknown): boolean {
 }
 
 /**
- * A call's last argument, or an answer's result, with a text that travels after the message's JSON as it is:
- * the rows of a batch hold JSON columns that inside the message would be escaped, and unescaped on the other
- * side, at a cost near that of storing them. `body` names pieces of `tail` by their offsets.
- */
-export class WithTail {
-  constructor(
-    readonly body: unknown,
-    readonly tail: string,
-  ) {}
-}
-
-/**
  * A call's last argument, or an answer's result, with bytes that travel after the message's JSON in one binary
  * frame: a batch of thousands of rows is laid out by its writer and read where it lands, with no text of the
  * whole to encode or decode on either side.
@@ -48,19 +36,22 @@ export class WithBytes {
   constructor(
     readonly body: unknown,
     readonly bytes: Uint8Array,
+    /**
+     * Bytes just before `bytes` in its buffer that its writer left free: a frame's head that fits there is
+     * written in place, and the frame is sent without a copy of the bytes.
+     */
+    readonly headroom = 0,
   ) {}
 }
 
-// JSON text never holds a raw line break (inside strings it is escaped): the first one ends the JSON.
-const TAIL_MARK = '\n';
-
-type Holder = WithTail | WithBytes;
+/** The room a writer leaves before its bytes: enough for the head of an answer or a batch of a few texts. */
+export const FRAME_HEADROOM = 4096;
 
 /** The holder a frame carries (a call's last argument or an answer's result), and the frame with its body instead. */
-function splitHolder(value: unknown): { head: unknown; holder: Holder } | null {
+function splitHolder(value: unknown): { head: unknown; holder: WithBytes } | null {
   if (value === null || typeof value !== 'object') return null;
   const frame = value as { t?: unknown; a?: unknown; r?: unknown };
-  const isHolder = (v: unknown): v is Holder => v instanceof WithTail || v instanceof WithBytes;
+  const isHolder = (v: unknown): v is WithBytes => v instanceof WithBytes;
   if (frame.t === 'q' && Array.isArray(frame.a)) {
     const last: unknown = frame.a.at(-1);
     if (isHolder(last)) return { head: { ...frame, a: [...frame.a.slice(0, -1), last.body] }, holder: last };
@@ -74,8 +65,10 @@ function splitHolder(value: unknown): { head: unknown; holder: Holder } | null {
 // HTTP answers) hold no bytes or errors, so they take the plain path.
 function encodeJson(value: unknown): string {
   if (!needsTags(value)) return JSON.stringify(value);
-  return JSON.stringify(value, function replacer(this: unknown, _key, v: unknown) {
-    if (v instanceof Uint8Array) return { $bytes: toBase64(v) };
+  return JSON.stringify(value, function replacer(this: unknown, key, v: unknown) {
+    // A Buffer's own toJSON has run before the replacer sees it: its bytes are read from the holder.
+    const held = (this as Record<string, unknown>)[key];
+    if (held instanceof Uint8Array) return { $bytes: toBase64(held) };
     if (v instanceof Error) return { $error: serializeError(v) };
     return v;
   });
@@ -103,25 +96,31 @@ function textFrame(text: string): string | Uint8Array {
   return frame;
 }
 
-function encodeWithBytes(head: unknown, bytes: Uint8Array): Uint8Array {
+function encodeWithBytes(head: unknown, { bytes, headroom }: WithBytes): Uint8Array {
   const json = new TextEncoder().encode(encodeJson(head));
-  const frame = new Uint8Array(HEAD_LENGTH_BYTES + json.length + bytes.length);
+  const headLength = HEAD_LENGTH_BYTES + json.length;
+  if (headLength <= headroom) {
+    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset - headLength, headLength + bytes.length);
+    new DataView(frame.buffer, frame.byteOffset).setUint32(0, json.length, true);
+    frame.set(json, HEAD_LENGTH_BYTES);
+    return frame;
+  }
+  const frame = new Uint8Array(headLength + bytes.length);
   new DataView(frame.buffer).setUint32(0, json.length, true);
   frame.set(json, HEAD_LENGTH_BYTES);
   frame.set(bytes, HEAD_LENGTH_BYTES + json.length);
   return frame;
 }
 
-/** A text frame, or a binary one when the frame carries bytes. */
+/** A text frame, or a binary one when the frame carries bytes or is long. */
 export function encodeMessage(value: unknown): string | Uint8Array {
   const split = splitHolder(value);
   if (!split) return textFrame(encodeJson(value));
-  if (split.holder instanceof WithBytes) return encodeWithBytes(split.head, split.holder.bytes);
-  return textFrame(encodeJson(split.head) + TAIL_MARK + split.holder.tail);
+  return encodeWithBytes(split.head, split.holder);
 }
 
 /** The frame with its holder rebuilt around the body its JSON names: a call's last argument or an answer's result. */
-function joinHolder(value: unknown, make: (body: unknown) => Holder): unknown {
+function joinHolder(value: unknown, make: (body: unknown) => WithBytes): unknown {
   const frame = (value ?? {}) as { t?: unknown; a?: unknown; r?: unknown };
   if (frame.t === 'q' && Array.isArray(frame.a) && frame.a.length > 0) {
     frame.a[frame.a.length - 1] = make(frame.a.at(-1));
@@ -145,11 +144,9 @@ export function splitBinary(frame: Uint8Array): { head: string; bytes: Uint8Arra
 }
 
 function decodeBinary(frame: Uint8Array): unknown {
-  if (
-    frame.length >= HEAD_LENGTH_BYTES &&
-    new DataView(frame.buffer, frame.byteOffset).getUint32(0, true) === TEXT_AS_BYTES
-  )
-    return decodeText(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES)));
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (frame.length >= HEAD_LENGTH_BYTES && view.getUint32(0, true) === TEXT_AS_BYTES)
+    return decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES)));
   const { head, bytes } = splitBinary(frame);
   return joinHolder(decodeJson(head), (body) => new WithBytes(body, bytes));
 }
@@ -157,14 +154,7 @@ function decodeBinary(frame: Uint8Array): unknown {
 export function decodeMessage(data: unknown): unknown {
   if (data instanceof Uint8Array) return decodeBinary(data);
   if (data instanceof ArrayBuffer) return decodeBinary(new Uint8Array(data));
-  return decodeText(typeof data === 'string' ? data : String(data));
-}
-
-function decodeText(raw: string): unknown {
-  const cut = raw.indexOf(TAIL_MARK);
-  if (cut < 0) return decodeJson(raw);
-  const tail = raw.slice(cut + 1);
-  return joinHolder(decodeJson(raw.slice(0, cut)), (body) => new WithTail(body, tail));
+  return decodeJson(typeof data === 'string' ? data : String(data));
 }
 
 function decodeJson(raw: string): unknown {

@@ -10,6 +10,8 @@ export interface Figure {
   floorIs: string;
   /** The ratio to reach, when the issue names one. */
   target?: string;
+  /** The ratio when it is measured apart from `now / floor` (see `timeRatio`). */
+  ratio?: number;
 }
 
 export function median(values: number[]): number {
@@ -34,6 +36,30 @@ export async function timeMedian(
   return median(times);
 }
 
+/**
+ * `work` beside its floor in `rounds` rounds, each a `timeMedian` of the one next to a `timeMedian` of the
+ * other; the medians of the rounds' figures, and of their ratios. On a shared machine one pair of windows a
+ * few milliseconds long measures the load's drift between them as much as the work: a round whose floor
+ * window met a burst of load, or whose work window did, is one of five, not the figure.
+ */
+export async function timeRatio(
+  work: (run: number) => Promise<unknown> | unknown,
+  floor: (run: number) => Promise<unknown> | unknown,
+  rounds = 5,
+): Promise<{ now: number; floor: number; ratio: number }> {
+  const nows: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const now = await timeMedian(work);
+    const base = await timeMedian(floor);
+    nows.push(now);
+    floors.push(base);
+    ratios.push(now / base);
+  }
+  return { now: median(nows), floor: median(floors), ratio: median(ratios) };
+}
+
 /** Median of `runs` samples that each measure themselves (answering milliseconds), after one warm-up. */
 export async function sampleMedian(sample: () => Promise<number>, runs = 7): Promise<number> {
   await sample();
@@ -54,7 +80,7 @@ export function printTable(title: string, figures: Figure[]): void {
     f.figure,
     formatValue(f.now, f.unit),
     `${formatValue(f.floor, f.unit)} (${f.floorIs})`,
-    `${(f.now / f.floor).toFixed(2)} ×`,
+    `${(f.ratio ?? f.now / f.floor).toFixed(2)} ×`,
     f.target ?? '',
   ]);
   const head = ['figure', 'now', 'floor', 'ratio', 'target'];

@@ -20,11 +20,12 @@ import { createNodePlatform } from '../../platform/node/index';
 import { issueToken } from '../../standin/routes/auth_tokens';
 import { playlistWorld } from '../../standin/routes/indoor_playlist';
 import { launchBrowser, startStack } from '../../e2e/support';
-import { median, printTable, sampleMedian, timeMedian, type Figure } from './bench_support';
+import { median, printTable, sampleMedian, timeMedian, timeRatio, type Figure } from './bench_support';
 import { bindPagePlatform } from './page_platform';
 
 // The issue's figures beside floors measured in the same run: the same work done the cheapest way this
-// machine allows. Times are medians of 7 runs; the machine is shared, so read the ratios.
+// machine allows. Times are medians of 7 runs (the page's store beside its floors: of 5 rounds of 7); the
+// machine is shared, so read the ratios.
 
 const ROOT = process.cwd();
 const APP_DIR = path.join(ROOT, 'dist', 'app');
@@ -168,12 +169,13 @@ async function storeFigures(): Promise<void> {
     // Store of a changed document, from the page.
     // Documents made beforehand: building them is no part of either figure (run -1 is the warm-up).
     const docs = Array.from({ length: 9 }, (_, i) => bigPlaylist(2000, i + 10));
-    const store = await timeMedian((run) => repo.replaceFromServer(docs[run + 1]!));
-    const storeFloor = await timeMedian((run) => rawStore(raw, docs[run + 1]!));
+    const store = await timeRatio(
+      (run) => repo.replaceFromServer(docs[run + 1]!),
+      (run) => rawStore(raw, docs[run + 1]!),
+    );
     figures.push({
       figure: 'storing a 2,000-track playlist from the page',
-      now: store,
-      floor: storeFloor,
+      ...store,
       unit: 'ms',
       floorIs: 'better-sqlite3, one transaction, same rows',
       target: '≤ 3 ×',
@@ -196,13 +198,14 @@ async function storeFigures(): Promise<void> {
       target: '≤ 3 ms',
     });
 
-    const read = await timeMedian(() => repo.currentPlaylistRaw());
     rawStore(raw, same);
-    const readFloor = await timeMedian(() => rawRead(raw));
+    const read = await timeRatio(
+      () => repo.currentPlaylistRaw(),
+      () => rawRead(raw),
+    );
     figures.push({
       figure: 'reading it back from the page',
-      now: read,
-      floor: readFloor,
+      ...read,
       unit: 'ms',
       floorIs: 'better-sqlite3 reads and parses the same rows',
       target: '≤ 2 ×',
@@ -210,12 +213,13 @@ async function storeFigures(): Promise<void> {
 
     const catalog = CatalogRepository.instance;
     const pages = Array.from({ length: 9 }, (_, i) => catalogPage(10_000, i + 10));
-    const upsert = await timeMedian((run) => catalog.upsertMusicsFromServer(pages[run + 1]!));
-    const upsertFloor = await timeMedian((run) => rawCatalog(raw, pages[run + 1]!));
+    const upsert = await timeRatio(
+      (run) => catalog.upsertMusicsFromServer(pages[run + 1]!),
+      (run) => rawCatalog(raw, pages[run + 1]!),
+    );
     figures.push({
       figure: 'catalog upsert, 10,000 musics',
-      now: upsert,
-      floor: upsertFloor,
+      ...upsert,
       unit: 'ms',
       floorIs: 'better-sqlite3, one transaction, same rows',
       target: '≤ 1.5 ×',
@@ -434,7 +438,7 @@ const sections: Record<string, () => Promise<void>> = {
 const chosen = process.argv.slice(2).filter((name) => name in sections);
 try {
   for (const name of chosen.length ? chosen : Object.keys(sections)) await sections[name]!();
-  printTable('Performance (medians of 7 runs; npm start: of 3)', figures);
+  printTable('Performance (medians of 7 runs; store beside its floors: of 5 rounds; npm start: of 3)', figures);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

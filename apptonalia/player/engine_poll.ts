@@ -44,61 +44,74 @@ export function trackFrom(
   key?: string,
   onAirIndex = s._currentIndex,
 ): Track {
+  return rowOf(s, entry, index, key ?? _idOf(entry), onAirIndex, undefined);
+}
+
+/**
+ * The row of `entry`: `old` itself when it shows the same, so that a pass over thousands of unchanged rows makes no
+ * row object at all.
+ */
+function rowOf(
+  s: IndoorScreenState,
+  entry: JsonMap,
+  index: number,
+  key: string,
+  onAirIndex: number,
+  old: Track | undefined,
+): Track {
   const pending = isPendingInsert(s, entry);
   const itemId = _itemIdOf(entry);
   const downloading =
     entry.pending_sync === true ||
     (s._preparingInsertItemId !== '' && itemId === s._preparingInsertItemId) ||
     (pending && s._insertDownloading);
-  return new Track(
-    _idOf(entry),
-    asText(entry.block_id),
-    asText(entry.artist),
-    asText(entry.title),
-    typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0,
-    !pending && index < onAirIndex,
-    index === onAirIndex,
-    index,
-    asText(entry.cover_art),
-    downloading,
-    key,
-  );
+  const id = _idOf(entry);
+  const blockId = asText(entry.block_id);
+  const artist = asText(entry.artist);
+  const title = asText(entry.title);
+  const duration = typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0;
+  const played = !pending && index < onAirIndex;
+  const playing = index === onAirIndex;
+  const coverArt = asText(entry.cover_art);
+  if (
+    old !== undefined &&
+    old.key === key &&
+    old.id === id &&
+    old.blockId === blockId &&
+    old.artist === artist &&
+    old.title === title &&
+    old.duration === duration &&
+    old.played === played &&
+    old.playing === playing &&
+    old.position === index &&
+    old.coverArt === coverArt &&
+    old.downloading === downloading
+  )
+    return old;
+  return new Track(id, blockId, artist, title, duration, played, playing, index, coverArt, downloading, key);
 }
 
 /**
  * The rows of `list`, each row that shows the same as before kept as it was (the lists redraw a row only when its
  * row object changes): moving the track on air changes two rows, not every row. When every row is kept, in its
  * place, the rows shown are kept whole: a list that plays on unchanged (a new gain, a renewed address) is not
- * built again at all.
+ * built again at all. Rows mostly stay in their places, so the rows shown are looked up by key only once one moved.
  */
 function rowsOf(s: IndoorScreenState, list: readonly JsonMap[], onAirIndex: number): Track[] {
   const shown = s._tracks;
-  const before = new Map(shown.map((t) => [t.key, t]));
   const keys = entryKeys(list);
+  let byKey: Map<string, Track> | undefined;
   let kept = list.length === shown.length;
-  const rows = list.map((e, i) => {
-    const row = trackFrom(s, e, i, keys[i], onAirIndex);
-    const old = before.get(row.key);
-    const same = old !== undefined && sameRow(old, row);
-    if (!same || old !== shown[i]) kept = false;
-    return same ? old : row;
-  });
+  const rows = new Array<Track>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const key = keys[i]!;
+    const inPlace = i < shown.length && shown[i]!.key === key ? shown[i] : undefined;
+    const old = inPlace ?? (byKey ??= new Map(shown.map((t) => [t.key, t]))).get(key);
+    const row = rowOf(s, list[i]!, i, key, onAirIndex, old);
+    if (row !== shown[i]) kept = false;
+    rows[i] = row;
+  }
   return kept ? shown : rows;
-}
-
-function sameRow(a: Track, b: Track): boolean {
-  return (
-    a.id === b.id &&
-    a.blockId === b.blockId &&
-    a.artist === b.artist &&
-    a.title === b.title &&
-    a.duration === b.duration &&
-    a.played === b.played &&
-    a.playing === b.playing &&
-    a.position === b.position &&
-    a.coverArt === b.coverArt &&
-    a.downloading === b.downloading
-  );
 }
 
 /**

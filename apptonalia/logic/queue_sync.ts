@@ -78,33 +78,39 @@ function blocksOf(document: JsonMap): PlaylistBlock[] {
  * equal. Titles do not count.
  */
 export function signature(document: JsonMap): string {
-  const blocks = blocksOf(document).map((block) => [
-    asText(block.id),
-    asText(block.name),
-    asText(block.audio_preset),
-    asMapList(block.tracks).map((t) => [
-      asText(t.id),
-      asText(t.file_version),
-      audioOf(t) !== '',
-      t.gain_db ?? null,
-      t.cue_in_sec ?? null,
-      t.cue_out_sec ?? null,
-      t.intro_end_sec ?? null,
-    ]),
-    asMapList(block.inserts).map((i) => [
-      asText(i.id),
-      asText(i.file_version),
-      i.quantity ?? 1,
-      i.exec_days ?? null,
-      asText(i.exec_hour_start),
-      asText(i.exec_hour_end),
-      asText(i.target_music_id),
-      asText(i.media_type),
-      i.is_acapella === true,
-      withoutSignature(asText(i.stream_url)),
-    ]),
-  ]);
-  return JSON.stringify(blocks);
+  // One flat list, each list of tracks and of inserts led by its length: as exact as nested lists, without an array
+  // made for every track of a large playlist.
+  const parts: unknown[] = [];
+  for (const block of blocksOf(document)) {
+    const tracks = asMapList(block.tracks);
+    const inserts = asMapList(block.inserts);
+    parts.push(asText(block.id), asText(block.name), asText(block.audio_preset), tracks.length);
+    for (const t of tracks)
+      parts.push(
+        asText(t.id),
+        asText(t.file_version),
+        audioOf(t) !== '',
+        t.gain_db ?? null,
+        t.cue_in_sec ?? null,
+        t.cue_out_sec ?? null,
+        t.intro_end_sec ?? null,
+      );
+    parts.push(inserts.length);
+    for (const i of inserts)
+      parts.push(
+        asText(i.id),
+        asText(i.file_version),
+        i.quantity ?? 1,
+        i.exec_days ?? null,
+        asText(i.exec_hour_start),
+        asText(i.exec_hour_end),
+        asText(i.target_music_id),
+        asText(i.media_type),
+        i.is_acapella === true,
+        withoutSignature(asText(i.stream_url)),
+      );
+  }
+  return JSON.stringify(parts);
 }
 
 /**

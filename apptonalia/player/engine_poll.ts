@@ -95,19 +95,16 @@ function rowOf(
  * The rows of `list`, each row that shows the same as before kept as it was (the lists redraw a row only when its
  * row object changes): moving the track on air changes two rows, not every row. When every row is kept, in its
  * place, the rows shown are kept whole: a list that plays on unchanged (a new gain, a renewed address) is not
- * built again at all. Rows mostly stay in their places, so the rows shown are looked up by key only once one moved.
+ * built again at all. A row shows its position, so the only row that can be kept is the one shown in the same place
+ * for the same entry.
  */
 function rowsOf(s: IndoorScreenState, list: readonly JsonMap[], onAirIndex: number): Track[] {
   const shown = s._tracks;
   const keys = entryKeys(list);
-  let byKey: Map<string, Track> | undefined;
   let kept = list.length === shown.length;
   const rows = new Array<Track>(list.length);
   for (let i = 0; i < list.length; i++) {
-    const key = keys[i]!;
-    const inPlace = i < shown.length && shown[i]!.key === key ? shown[i] : undefined;
-    const old = inPlace ?? (byKey ??= new Map(shown.map((t) => [t.key, t]))).get(key);
-    const row = rowOf(s, list[i]!, i, key, onAirIndex, old);
+    const row = rowOf(s, list[i]!, i, keys[i]!, onAirIndex, shown[i]);
     if (row !== shown[i]) kept = false;
     rows[i] = row;
   }

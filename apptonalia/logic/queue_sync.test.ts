@@ -393,6 +393,22 @@ describe('signature', () => {
   ])('stays with the %s', (_, edit) => {
     expect(changed(edit)).toBe(signature(base()));
   });
+
+  it('changes when a track moves from one block to the next, with every block and track the same', () => {
+    const twoBlocks = (first: number[], second: number[]) =>
+      signature(
+        doc([
+          block(first.map((id) => track(id))),
+          block(
+            second.map((id) => track(id)),
+            [],
+            { id: 8 },
+          ),
+        ]),
+      );
+    expect(twoBlocks([1, 2], [3])).not.toBe(twoBlocks([1], [2, 3]));
+    expect(twoBlocks([1, 2], [3])).toBe(twoBlocks([1, 2], [3]));
+  });
 });
 
 describe('list functions', () => {

@@ -223,32 +223,6 @@ describe('a-cappella vignettes', () => {
     );
   });
 
-  it('writes each list whole again after a list with entries of the same ids', () => {
-    const a = { id: 'a', title: 'A', gain_db: 0 };
-    const b = { id: 'b', title: 'B', gain_db: 0 };
-    // Each list follows the one before it: a kept entry's text must never stand in for a changed one.
-    const lists: JsonMap[][] = [
-      [a, b],
-      [{ ...a }, { ...b }],
-      [{ ...a, gain_db: -2 }, b],
-      [{ gain_db: -2, id: 'a', title: 'A' }, b],
-      [{ id: 'a', title: 'A' }, b],
-      [
-        { ...a, overlay_duck_db: -6 },
-        { ...b, extra: [1] },
-      ],
-      [b, { ...a, overlay_duck_db: -6 }, b],
-      [
-        { ...a, title: 'Á "nova"' },
-        { ...a, title: 'Á "nova"' },
-      ],
-    ];
-    for (const list of lists) {
-      const expected = JSON.stringify({ tracks: list }).replace('"overlay_duck_db":-6', '"overlay_duck_db":-6.0');
-      expect(enginePlaylistText(list)).toBe(expected);
-    }
-  });
-
   it('writes the overlay keys with real numbers', () => {
     const { entries } = flattenTracks(doc([block([intro(1)], [vignette()])]), { now: WEDNESDAY });
     const text = enginePlaylistText(entries);

@@ -1,6 +1,5 @@
 import { asMapList, asText, isJsonMap, type JsonMap, type PlaylistBlock } from '../data/playlist_document';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
-import { EntryTexts } from './entry_texts';
 
 /**
  * One entry of the engine's flat list. Track entries carry "music_id" and "item_id"; media entries (a placed
@@ -335,17 +334,11 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
 /** Whole numbers under the real-number keys, as JSON.stringify writes them ("-6"), to be given a decimal point. */
 const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d+)(?=[,}])`, 'g');
 
-const entryTexts = new EntryTexts();
-
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  return `{"tracks":[${entryTexts.textsOf(entries, entryText).join(',')}]}`;
-}
-
-/** One entry's text; only overlays carry the real-number keys, so an entry without one is not scanned again. */
-function entryText(entry: JsonMap): string {
-  const text = JSON.stringify(entry);
-  return hasRealKey(entry) ? text.replace(WHOLE_REAL, '$1.0') : text;
+  const text = JSON.stringify({ tracks: entries });
+  // Only overlays carry those keys: a list without one is not scanned again.
+  return entries.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text;
 }
 
 function hasRealKey(entry: JsonMap): boolean {

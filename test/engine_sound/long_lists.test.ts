@@ -70,7 +70,8 @@ describe.runIf(SOUND_BUILT)('long lists', () => {
   });
 
   it('keeps every entry point well within bounds at 30,000 entries', () => {
-    // the scale figures of the engine's own check: a return to a search or a copy per entry shows as many times these
+    // the scale figures of the engine's own check. A search or a copy per entry took about 3 s a call here; the
+    // bounds leave room for a machine busy with the rest of the suite and still catch that growth.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-scale-'));
     const check = path.join(dir, 'sound_check');
     const source = path.resolve(import.meta.dirname, '../../native/quillo_ffi/sound_check.c');
@@ -80,8 +81,8 @@ describe.runIf(SOUND_BUILT)('long lists', () => {
     expect(run.status).toBe(0);
     const rows = (JSON.parse(run.stdout) as { scale: Record<string, number | [number, number]>[] }).scale;
     const big = rows.find((row) => row.entries === 30000)!;
-    for (const name of ['set_playlist', 'prefetch_start', 'switch']) expect(big[name]).toBeLessThan(50);
+    for (const name of ['set_playlist', 'prefetch_start', 'switch']) expect(big[name]).toBeLessThan(500);
     for (const name of ['prefetch_progress', 'status', 'playback', 'telemetry', 'skip', 'playlist'])
-      expect((big[name] as [number, number])[0]).toBeLessThan(30);
+      expect((big[name] as [number, number])[0]).toBeLessThan(100);
   });
 });

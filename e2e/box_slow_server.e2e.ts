@@ -117,7 +117,9 @@ describe('a store box facing a slow server and a restart', () => {
     await boxPage.locator(`[data-radio-slug="${device.id}"]`).waitFor({ timeout: 20_000 });
     await expect.poll(() => boxEngine.state().paused, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => status(boxPage), { timeout: 5_000 }).toBe('paused');
-    expect(boxEngine.state()).toMatchObject({ playing: true, skips: 1 });
+    // the skip waits for the engine to play and may be taken just after the pause
+    await expect.poll(() => boxEngine.state().skips, { timeout: 10_000 }).toBe(1);
+    expect(boxEngine.state().playing).toBe(true);
     await expect.poll(() => device.commands).toEqual([]);
     expect(device.acks.filter((a) => a.id === 'skip-while-down').map((a) => a.result)).toEqual(['ok']);
     expect(new Set(device.acks.map((a) => a.id)).size).toBe(device.acks.length);

@@ -36,20 +36,9 @@ function isPendingInsert(s: IndoorScreenState, entry: JsonMap): boolean {
   return _idOf(entry) === s._pendingInsertId || (_itemIdOf(entry) || _idOf(entry)) === s._pendingInsertItemId;
 }
 
-/** One row of the queue lists. */
-export function trackFrom(
-  s: IndoorScreenState,
-  entry: JsonMap,
-  index: number,
-  key?: string,
-  onAirIndex = s._currentIndex,
-): Track {
-  return rowOf(s, entry, index, key ?? _idOf(entry), onAirIndex, undefined);
-}
-
 /**
- * The row of `entry`: `old` itself when it shows the same, so that a pass over thousands of unchanged rows makes no
- * row object at all.
+ * One row of the queue lists: `old` itself when it shows the same, so that a pass over thousands of unchanged rows
+ * makes no row object at all.
  */
 function rowOf(
   s: IndoorScreenState,

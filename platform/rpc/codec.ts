@@ -134,7 +134,7 @@ function joinHolder(value: unknown, make: (body: unknown) => WithBytes): unknown
 }
 
 /** A binary frame's JSON, as text, and the bytes after it; what cannot be read as one throws. */
-export function splitBinary(frame: Uint8Array): { head: string; bytes: Uint8Array } {
+function splitBinary(frame: Uint8Array): { head: string; bytes: Uint8Array } {
   if (frame.length < HEAD_LENGTH_BYTES) throw new SyntaxError('quadro binário curto demais');
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   const end = HEAD_LENGTH_BYTES + length;

@@ -97,6 +97,41 @@ class ByteRun {
 }
 
 /**
+ * The bytes of a packed batch or answer, with `FRAME_HEADROOM` free in front for the frame's head: the numbers as
+ * float64, the lists of words one after another as uint32, the kind bytes, then room for `tailLength` bytes of
+ * texts, from `tailAt`.
+ */
+function layOut(
+  nums: readonly number[],
+  words: readonly (readonly number[])[],
+  kinds: readonly number[],
+  tailLength: number,
+): { bytes: Uint8Array; tailAt: number } {
+  const numbersEnd = nums.length * 8;
+  const wordCount = words.reduce((n, list) => n + list.length, 0);
+  const wordsEnd = numbersEnd + wordCount * 4;
+  const tailAt = wordsEnd + kinds.length;
+  const bytes = new Uint8Array(FRAME_HEADROOM + tailAt + tailLength).subarray(FRAME_HEADROOM);
+  if (LITTLE_ENDIAN) {
+    // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
+    new Float64Array(bytes.buffer, bytes.byteOffset, nums.length).set(nums);
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + numbersEnd, wordCount);
+    let at = 0;
+    for (const list of words) {
+      view.set(list, at);
+      at += list.length;
+    }
+  } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
+    let at = numbersEnd;
+    for (const list of words) for (const word of list) (view.setUint32(at, word, true), (at += 4));
+  }
+  bytes.set(kinds, wordsEnd);
+  return { bytes, tailAt };
+}
+
+/**
  * A batch for the channel, packed as its statements are added: each distinct SQL text once (a store of
  * thousands of rows repeats a handful), the rest in flat lists laid out as bytes once, when taken. A batch of
  * thousands of rows is a few lists and one run of bytes, no object per row and no text of the whole.
@@ -127,24 +162,8 @@ export class BatchWriter {
   take(): WithBytes {
     const { kinds, nums, ends, others } = this.values;
     this.textBytes.appendUtf8(this.values.takeTexts());
-    const numbersEnd = nums.length * 8;
-    const wordsEnd = numbersEnd + (this.items.length + ends.length) * 4;
-    const kindsEnd = wordsEnd + kinds.length;
-    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + this.textBytes.length).subarray(FRAME_HEADROOM);
-    bytes.set(this.textBytes.view, kindsEnd);
-    if (LITTLE_ENDIAN) {
-      // Views straight onto the fresh buffer (its parts start aligned): one native copy per list.
-      new Float64Array(bytes.buffer, bytes.byteOffset, nums.length).set(nums);
-      const words = new Uint32Array(bytes.buffer, bytes.byteOffset + numbersEnd, this.items.length + ends.length);
-      words.set(this.items);
-      words.set(ends, this.items.length);
-    } else {
-      const view = new DataView(bytes.buffer, bytes.byteOffset);
-      nums.forEach((n, k) => view.setFloat64(k * 8, n, true));
-      let at = numbersEnd;
-      for (const word of [...this.items, ...ends]) (view.setUint32(at, word, true), (at += 4));
-    }
-    bytes.set(kinds, wordsEnd);
+    const { bytes, tailAt } = layOut(nums, [this.items, ends], kinds, this.textBytes.length);
+    bytes.set(this.textBytes.view, tailAt);
     const head: PackedHead = {
       texts: this.sqlTexts,
       counts: [this.items.length / 2, kinds.length, nums.length, ends.length],
@@ -304,15 +323,8 @@ export class ResultWriter {
   take(write: Utf16Writer = writeUtf16): WithBytes {
     const { kinds, nums, ends, others } = this.values;
     const texts = this.values.takeTexts();
-    const numbersEnd = nums.length * 8;
-    const endsEnd = numbersEnd + ends.length * 4;
-    const kindsEnd = endsEnd + kinds.length;
-    const bytes = new Uint8Array(FRAME_HEADROOM + kindsEnd + texts.length * 2).subarray(FRAME_HEADROOM);
-    const view = new DataView(bytes.buffer, bytes.byteOffset);
-    for (let k = 0; k < nums.length; k++) view.setFloat64(k * 8, nums[k]!, true);
-    for (let k = 0; k < ends.length; k++) view.setUint32(numbersEnd + k * 4, ends[k]!, true);
-    bytes.set(kinds, endsEnd);
-    write(texts, bytes, kindsEnd);
+    const { bytes, tailAt } = layOut(nums, [ends], kinds, texts.length * 2);
+    write(texts, bytes, tailAt);
     const head: ResultsHead = {
       meta: this.meta,
       columns: this.columns,

@@ -85,7 +85,7 @@ static size_t safe_part(char *out, const char *s) {
         memcpy(out, "~14650fb0739d0383", 17);
         return 17;
     }
-    int changed = n == 0 || n > MAX_NAME_PART;
+    int changed = n > MAX_NAME_PART;
     size_t len = n < MAX_NAME_PART ? n : MAX_NAME_PART;
     for (size_t k = 0; k < len; k++) {
         unsigned c = (unsigned char)s[k];

@@ -3,6 +3,7 @@ import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_d
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
 import { decodePayload } from './pending_op';
+import { storedFormOf } from './stored_playlist';
 import {
   asMapList,
   asText,
@@ -29,6 +30,10 @@ function markOf(row: SqlRow | undefined): string {
 async function writeMark(executor: SqlExecutor): Promise<string> {
   return markOf((await executor.rawQuery(WRITE_MARK_SQL))[0]);
 }
+
+/** The write mark at a store's end, and whether any queued edit names a row (then the store kept those rows). */
+const STORE_END_SQL = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
+  EXISTS (SELECT 1 FROM pending_op_refs) AS named`;
 
 /**
  * What a store from the server leaves in its local form: the rows that edits still on their way name (a failed
@@ -75,8 +80,11 @@ export class PlaylistRepository {
     return LocalDb.instance.database;
   }
 
-  /** The last document stored, and the database's write mark right after it. */
-  private _lastStore: { db: Database; document: string; mark: string } | null = null;
+  /**
+   * The last document stored, the database's write mark right after it, and what reading the tables back gives
+   * while that mark holds (null when only the tables tell: see `storedFormOf`, or a queued edit kept rows).
+   */
+  private _lastStore: { db: Database; document: string; mark: string; stored: PlaylistDocument | null } | null = null;
 
   /**
    * Stores a document the server sent as the current playlist, in one transaction. The same document again,
@@ -160,9 +168,24 @@ export class PlaylistRepository {
     batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
     batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
     // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
-    batch.execute(WRITE_MARK_SQL);
-    const mark = markOf((await batch.commit()).at(-1)?.rows[0]);
-    this._lastStore = { db, document: text, mark };
+    batch.execute(STORE_END_SQL);
+    const end = (await batch.commit()).at(-1)?.rows[0];
+    // A document not parsed from the answer given may hold values the tables give back otherwise (an undefined).
+    const stored = sourceText !== undefined && Number(end?.named) === 0 ? storedFormOf(document) : null;
+    this._lastStore = { db, document: text, mark: markOf(end), stored };
+  }
+
+  /**
+   * The current playlist as the last store from the server left it, without reading the tables, when nothing was
+   * written to the database since (no edit queued or applied, no other store) and no queued edit shaped that store;
+   * else null, and `currentPlaylistRaw` reads the tables. The document is shared: not to be changed.
+   */
+  async storedPlaylistUntouched(): Promise<PlaylistDocument | null> {
+    const last = this._lastStore;
+    if (!last?.stored) return null;
+    const db = await this._db;
+    if (last.db !== db || last.mark !== (await writeMark(db))) return null;
+    return last.stored;
   }
 
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */

@@ -102,7 +102,8 @@ describe('a local edit and a sync pass', () => {
     // A change on the server gives the pass something to feed.
     const tracks = env.server().blocks[1].tracks;
     tracks.unshift(...tracks.splice(1, 1));
-    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    // The pass's reading of the stored playlist, whichever way it reads it, is held.
+    const gate = holdNextCall(player.services.playlists, ['storedPlaylistUntouched', 'currentPlaylistRaw'], 'answer');
     const passing = player._syncNow();
     await gate.reached;
     // 1003 is dropped before 1002, right after the track on air.

@@ -60,7 +60,7 @@ async function pass(s: IndoorScreenState): Promise<void> {
 
 async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void> {
   if (!s._mounted) return;
-  const document = await s.services.playlists.currentPlaylistRaw();
+  const document = await storedPlaylist(s);
   if (!document || !s._mounted) return;
   if (reached) {
     s._setOffline(false);
@@ -71,6 +71,15 @@ async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void>
   if (signature === s._playlistSignature) return;
   s._playlistSignature = signature;
   await feed(s, document);
+}
+
+/**
+ * The playlist the pass works from, read in its own turn: what the store from the server left, when nothing was
+ * written since (no edit queued or applied meanwhile), which spares reading thousands of rows back; else the tables.
+ */
+async function storedPlaylist(s: IndoorScreenState): Promise<JsonMap | null> {
+  const playlists = s.services.playlists;
+  return (await playlists.storedPlaylistUntouched()) ?? (await playlists.currentPlaylistRaw());
 }
 
 function notePlaylist(s: IndoorScreenState, document: JsonMap): void {

@@ -21,25 +21,22 @@ export function storedFormOf(document: JsonMap): PlaylistDocument | null {
   const playlist = isJsonMap(document.playlist) ? document.playlist : null;
   const playlistId = asText(playlist?.id);
   if (!playlistId) return null;
-  const seen = new Set<string>();
-  // Tracks, blocks and inserts each have ids of their own: prefixed apart in one set of every id met.
-  const firstTime = (kind: string, id: string) => {
-    const key = kind + id;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  };
+  // Tracks, blocks and inserts each have ids of their own.
+  const blockIds = new Set<string>();
+  const trackIds = new Set<string>();
+  const insertIds = new Set<string>();
+  const firstTime = (seen: Set<string>, id: string) => seen.size < seen.add(id).size;
   const blocks: PlaylistBlock[] = [];
   for (const block of asMapList(document.blocks)) {
     const blockId = asText(block.id);
     if (!blockId) continue;
-    if (!firstTime('b', blockId)) return null;
+    if (!firstTime(blockIds, blockId)) return null;
     const { tracks, inserts, ...data } = block as PlaylistBlock;
     const storedTracks: JsonMap[] = [];
     for (const track of asMapList(tracks)) {
       const trackId = asText(track.id);
       if (!trackId) continue;
-      if (!firstTime('t', trackId)) return null;
+      if (!firstTime(trackIds, trackId)) return null;
       const musicId = asText(track.music_id);
       storedTracks.push(
         track.id === trackId && track.music_id === musicId ? track : { ...track, id: trackId, music_id: musicId },
@@ -49,7 +46,7 @@ export function storedFormOf(document: JsonMap): PlaylistDocument | null {
     for (const insert of asMapList(inserts)) {
       const insertId = asText(insert.id);
       if (!insertId) continue;
-      if (!firstTime('i', insertId)) return null;
+      if (!firstTime(insertIds, insertId)) return null;
       storedInserts.push(insert);
     }
     blocks.push({ ...data, id: blockId, name: asText(block.name), tracks: storedTracks, inserts: storedInserts });

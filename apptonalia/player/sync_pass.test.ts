@@ -205,6 +205,14 @@ describe('live sync pass', () => {
 });
 
 describe('the playlist a pass works from', () => {
+  it('the start-up too works from the playlist it stored, not read back', async () => {
+    const player = env.player();
+    const readBack = vi.spyOn(player.services.playlists, 'currentPlaylistRaw');
+    await player._boot();
+    expect(readBack).not.toHaveBeenCalled();
+    expect(env.engine.state().queue_ids.slice(0, 3)).toEqual(['1001', '1002', 'media_501_0']);
+  });
+
   it('is the one it stored, not read back, unless an edit was made before the pass took its turn', async () => {
     const player = await started();
     const readBack = vi.spyOn(player.services.playlists, 'currentPlaylistRaw');

@@ -4,6 +4,7 @@ import { _idOf, _itemIdOf, enginePlaylistText, entrantAfterEdit, playableEntries
 import type { IndoorScreenState } from './indoor_screen_state';
 import { errorText, reportSessionFailure } from './start_up';
 import { pendingProgress, setPendingEntry } from './pending_entry';
+import { storedPlaylist } from './playlist_fetch';
 import { currentCoreId, refresh } from './engine_poll';
 import { feedQueue } from './queue_feed';
 
@@ -71,15 +72,6 @@ async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void>
   if (signature === s._playlistSignature) return;
   s._playlistSignature = signature;
   await feed(s, document);
-}
-
-/**
- * The playlist the pass works from, read in its own turn: what the store from the server left, when nothing was
- * written since (no edit queued or applied meanwhile), which spares reading thousands of rows back; else the tables.
- */
-async function storedPlaylist(s: IndoorScreenState): Promise<JsonMap | null> {
-  const playlists = s.services.playlists;
-  return (await playlists.storedPlaylistUntouched()) ?? (await playlists.currentPlaylistRaw());
 }
 
 function notePlaylist(s: IndoorScreenState, document: JsonMap): void {

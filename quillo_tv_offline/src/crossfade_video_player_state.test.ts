@@ -508,6 +508,25 @@ describe('engine follow', () => {
     expect(h.state.current?.title).toBe('b');
   });
 
+  it('stays on the clip the engine jumped to while the crossfade before it was still opening its clip', async () => {
+    const song = new PlayItem({ streamUrl: '/cache/song.mp3', type: PlayItemType.music, title: 'song', id: 'song' });
+    let release = () => {};
+    const h = start([song, clip('b'), clip('c'), clip('d')], {
+      props: { followEngine: true },
+      setup: (lib) => lib.gates.set('file:///cache/b.webm', new Promise<void>((resolve) => (release = resolve))),
+    });
+    await advance(1000);
+    engineAt(h, 0.5, { trackId: 'b' });
+    await advance(100);
+    engineAt(h, 0.5, { trackId: 'd' });
+    await advance(100);
+    expect(h.state.current?.title).toBe('d');
+    release();
+    await advance(3000);
+    expect([h.state.current?.title, h.active().uri, h.active().playing]).toEqual(['d', 'file:///cache/d.webm', true]);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')).toEqual([]);
+  });
+
   it('loops a clip that reaches its end while the engine decides the transitions', async () => {
     const h = start([clip('a'), clip('b')], {
       props: { followEngine: true },

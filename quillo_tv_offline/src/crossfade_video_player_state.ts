@@ -464,7 +464,8 @@ export class CrossfadeVideoPlayerState {
       if (item.passage && !this.overlays._passageVisible) void this.overlays._preparePassage(item.passage);
       const player = this._inactive;
       if (await this._open(player, item)) {
-        if (this._disposed) return;
+        // A later preload (after a jump) has taken the player meanwhile.
+        if (this._disposed || this._next !== item) return;
         await this._seekToCueStart(player, item, 'preload');
         await this._applyAudioTrack(player);
         await player.setVolume(0);
@@ -501,6 +502,7 @@ export class CrossfadeVideoPlayerState {
     if (this._transitioning || this._disposed || !this._hasNext || this._crossfadeLoading) return;
     if (toIndex !== undefined && (this._nextAt !== toIndex || this._next !== this._playlist[toIndex]))
       this._next = null;
+    const outgoingItem = this._current;
     if (!this._next) {
       // Reports keep coming while the next clip opens: one crossfade waits for it, the others are dropped.
       this._crossfadeLoading = true;
@@ -510,7 +512,8 @@ export class CrossfadeVideoPlayerState {
       } finally {
         this._crossfadeLoading = false;
       }
-      if (this._disposed || this._transitioning) return;
+      // A jump made while the clip opened (the engine moved on) has put another clip on air: it stays.
+      if (this._disposed || this._transitioning || this._current !== outgoingItem) return;
     }
     const incoming = this._next;
     if (!incoming) return;
@@ -534,7 +537,6 @@ export class CrossfadeVideoPlayerState {
     this._fx = fxForTransition(this._transitionCount);
     this._transitionCount += 1;
     this._cancelTransitionTimer();
-    const outgoingItem = this._current;
     if (outgoingItem) this._markLeft(outgoingItem);
     if (passage) void this.overlays._showPassage(passage);
     // A passage still showing belongs to the start of the item going out, not to the one coming in.

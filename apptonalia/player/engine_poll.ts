@@ -171,7 +171,10 @@ function rowsMoved(s: IndoorScreenState, list: readonly JsonMap[], from: number,
   return rows ?? shown;
 }
 
-/** The rows of `list`, with the entry at `onAirIndex` marked on air; nothing changes when they show that already. */
+/**
+ * The rows of `list`, with the entry at `onAirIndex` marked on air; nothing changes when they show that already.
+ * Call inside `setState`.
+ */
 function setRows(s: IndoorScreenState, list: QueueEntry[], onAirIndex: number): void {
   const marks = marksOf(s);
   const sameList = list === s._tracksSource && marks === s._tracksMarks;

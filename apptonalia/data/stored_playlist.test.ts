@@ -31,7 +31,7 @@ const awkward = {
         { title: 'sem id', music_id: 9 },
         { id: '', title: 'id vazio' },
         { id: '2', title: 'Sem música', file_version: '3', cover_url: null },
-        { id: '3', music_id: '0099', stream_url: null, intro_end_sec: 8.25, tags: ['a', 'b'], __proto__x: 1 },
+        { id: '3', music_id: '0099', stream_url: null, intro_end_sec: 8.25, tags: ['a', 'b'], extra_x: 1 },
         { id: 4.5, music_id: true, duration_sec: 1e21, title: 'Número "estranho" \\ barra' },
       ],
       inserts: [
@@ -57,6 +57,10 @@ describe('PlaylistRepository: the playlist as the last store left it', () => {
     ['awkward values: accents, nulls, numbers as text, missing fields, entries without ids', JSON.stringify(awkward)],
     ['the fixture playlist, with spaces in the answer', JSON.stringify(morningPlaylist(), null, 2)],
     ['a playlist without blocks', JSON.stringify({ playlist: { id: '1' } })],
+    [
+      'a key named "__proto__", kept as a key',
+      '{"playlist":{"id":1},"blocks":[{"id":1,"tracks":[{"id":5,"__proto__":{"x":1}},{"id":"6","music_id":"6","__proto__":2}]}]}',
+    ],
   ])('is exactly what reading the tables back gives: %s', async (_name, text) => {
     await storeAnswer(text);
     const kept = await repo().storedPlaylistUntouched();

@@ -531,11 +531,20 @@ export class IndoorScreenState extends IndoorScreenFields {
     return i >= 0 && i < this._tracks.length ? this._tracks[i].key : null;
   }
 
-  /** Shows the entry at `index` on air at once, then runs the job that asks the engine for it. */
+  /**
+   * Shows the entry at `index` on air at once, then runs the job that asks the engine for it. The job ends with a
+   * poll: what the engine plays then is what the rows mark once the tap's own mark goes, not the last poll's track.
+   */
   private async _asking<T>(index: number, job: () => Promise<T>): Promise<T | undefined> {
     poll.showAsked(this, index);
     try {
-      return await this._jobs.run(job);
+      return await this._jobs.run(async () => {
+        try {
+          return await job();
+        } finally {
+          await poll.refresh(this).catch(() => undefined);
+        }
+      });
     } finally {
       poll.endAsked(this);
     }

@@ -298,9 +298,12 @@ describe('a tap shows what it asked for before the engine answers', () => {
     await gate.reached;
     gate.open();
     await tapped;
-    await player._refresh();
+    await player._jobs.run(async () => undefined);
     expect(env.engine.state().on_air).toBe(asked);
+    // The tap's job ends with a poll: once its own mark goes, the row on air is the engine's new one at once, not
+    // the one before the tap until the next poll.
     expect(player._tracks[player._currentIndex]!.id).toBe(asked);
+    expect(player._tracks.filter((t) => t.isCurrent(player._shownKey)).map((t) => t.id)).toEqual([asked]);
   });
 });
 

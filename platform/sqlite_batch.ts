@@ -184,6 +184,12 @@ export function packBatch(statements: SqlStatement[]): WithBytes {
   return writer.take();
 }
 
+/** A batch's texts, one run of UTF-16 units, cut into the values they hold. A string is one. */
+export interface PackedTexts {
+  readonly length: number;
+  slice(start: number, end: number): string;
+}
+
 const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 
 const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
@@ -196,8 +202,8 @@ const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number
 export function forEachPacked(
   packed: unknown,
   run: (sql: string, args: SqlValue[]) => void,
-  /** The texts' bytes as one text; what is not UTF-8 throws. The host hands in Node's own, faster one. */
-  decodeUtf8: (bytes: Uint8Array) => string = utf8Text,
+  /** The texts' bytes as one run of texts; what is not UTF-8 throws. The host hands in Node's own, faster one. */
+  decodeUtf8: (bytes: Uint8Array) => PackedTexts = utf8Text,
 ): void {
   const invalid = () => new DatabaseException('lote inválido');
   if (!(packed instanceof WithBytes)) throw invalid();
@@ -229,7 +235,7 @@ export function forEachPacked(
   if (argCount !== values || seen[KIND_TEXT] !== strings || seen[KIND_NUMBER] !== numbers) throw invalid();
   if (seen[KIND_OTHER] !== v.length) throw invalid();
   const textBytes = bytes.subarray(kindsEnd);
-  let all: string;
+  let all: PackedTexts;
   try {
     all = decodeUtf8(textBytes);
   } catch {

@@ -76,6 +76,16 @@ describe('sqlite driver', () => {
     expect(rows.map((r) => r.name)).toEqual(names);
   });
 
+  it.each([{ noResult: true }, {}])(
+    'checks the arguments of every row of a batch, not only of the first of its text (%o)',
+    async (options) => {
+      const batch = db.batch().insert('items', { name: 'a' }).insert('items', { name: 'b' });
+      batch.insert('items', { name: new Uint8Array([1]) as never });
+      await expect(batch.commit(options)).rejects.toThrow('argumento SQL inválido');
+      expect(await db.query('items')).toEqual([]);
+    },
+  );
+
   it('runs a batch all or nothing', async () => {
     const batch = db.batch().insert('items', { name: 'a' }).execute('INSERT INTO nowhere VALUES (1)');
     await expect(batch.commit()).rejects.toThrow();

@@ -1,8 +1,8 @@
-import { jsonSnapshot, matchesSnapshot } from './json_snapshot';
+import { JsonSnapshot } from './json_snapshot';
 
 const base = () => ({ a: 1, b: [true, null, 'três', { c: -2.5, d: [] as unknown[] }], e: {} as object });
 
-describe('jsonSnapshot and matchesSnapshot', () => {
+describe('JsonSnapshot', () => {
   // Each pair is told the same exactly when their JSON texts are equal.
   it.each([
     ['the same document', base(), base()],
@@ -19,16 +19,16 @@ describe('jsonSnapshot and matchesSnapshot', () => {
     ['a __proto__ key that differs', JSON.parse('{"__proto__":{"x":1}}'), JSON.parse('{"__proto__":{"x":2}}')],
     ['minus zero', { a: 0 }, { a: -0 }],
   ])('%s', (_name, stored, next) => {
-    const snapshot = jsonSnapshot(stored as object)!;
-    expect(matchesSnapshot(next, snapshot)).toBe(JSON.stringify(next) === JSON.stringify(stored));
+    const snapshot = JsonSnapshot.of(stored as object)!;
+    expect(snapshot.matches(next)).toBe(JSON.stringify(next) === JSON.stringify(stored));
   });
 
-  it('keeps its own copy: changing the document afterwards is seen', () => {
+  it('keeps its own record: changing the document afterwards is seen', () => {
     const doc = base();
-    const snapshot = jsonSnapshot(doc);
+    const snapshot = JsonSnapshot.of(doc)!;
     (doc.b[3] as { d: unknown[] }).d.push(0);
-    expect(matchesSnapshot(doc, snapshot)).toBe(false);
-    expect(matchesSnapshot(base(), snapshot)).toBe(true);
+    expect(snapshot.matches(doc)).toBe(false);
+    expect(snapshot.matches(base())).toBe(true);
   });
 
   it.each([
@@ -37,14 +37,18 @@ describe('jsonSnapshot and matchesSnapshot', () => {
     ['a date', { a: new Date(0) }],
     ['a non-finite number', { a: [Number.NaN] }],
     ['a list with a hole', { a: [1, , 3] }],
-  ])('takes no copy of a document holding %s', (_name, doc) => {
-    expect(jsonSnapshot(doc)).toBeNull();
+  ])('keeps no record of a document holding %s', (_name, doc) => {
+    expect(JsonSnapshot.of(doc)).toBeNull();
   });
 
   it('tells apart values JSON would only write alike: a store too many, never one too few', () => {
-    const snapshot = jsonSnapshot({ a: [null], b: '2020-01-01T00:00:00.000Z' });
-    expect(matchesSnapshot({ a: [Number.NaN], b: '2020-01-01T00:00:00.000Z' }, snapshot)).toBe(false);
-    expect(matchesSnapshot({ a: [null], b: new Date(Date.UTC(2020, 0, 1)) }, snapshot)).toBe(false);
-    expect(matchesSnapshot({ a: [undefined], b: '2020-01-01T00:00:00.000Z' }, snapshot)).toBe(false);
+    const snapshot = JsonSnapshot.of({ a: [null], b: '2020-01-01T00:00:00.000Z' })!;
+    expect(snapshot.matches({ a: [Number.NaN], b: '2020-01-01T00:00:00.000Z' })).toBe(false);
+    expect(snapshot.matches({ a: [null], b: new Date(Date.UTC(2020, 0, 1)) })).toBe(false);
+    expect(snapshot.matches({ a: [undefined], b: '2020-01-01T00:00:00.000Z' })).toBe(false);
+    expect(snapshot.matches({ a: [null], b: '2020-01-01T00:00:00.000Z', c: undefined })).toBe(false);
+    expect(
+      snapshot.matches(Object.assign(Object.create({ inherited: 1 }), { a: [null], b: '2020-01-01T00:00:00.000Z' })),
+    ).toBe(false);
   });
 });

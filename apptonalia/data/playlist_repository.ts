@@ -1,7 +1,7 @@
 import type { SqlRow } from '../../platform/ports/sqlite';
 import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
-import { jsonSnapshot, matchesSnapshot } from './json_snapshot';
+import { JsonSnapshot } from './json_snapshot';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
 import { decodePayload } from './pending_op';
 import {
@@ -80,7 +80,7 @@ export class PlaylistRepository {
    * The last document stored: a private copy of it (the caller's object may change after the store), the
    * answer's text it was parsed from when given, and the database's write mark right after it.
    */
-  private _lastStore: { db: Database; snapshot: JsonMap | null; text: string | null; mark: string } | null = null;
+  private _lastStore: { db: Database; snapshot: JsonSnapshot | null; text: string | null; mark: string } | null = null;
 
   /**
    * Stores a document the server sent as the current playlist, in one transaction. The same document again,
@@ -100,7 +100,7 @@ export class PlaylistRepository {
     if (await this._unchangedSinceLastStore(db, document, sourceText)) return;
     this._lastStore = null;
     // Taken before the rows, from the same object in the same turn: the copy is what the batch stores.
-    const snapshot = jsonSnapshot(document);
+    const snapshot = JsonSnapshot.of(document);
     // One batch, so one transaction and one trip: whether a queued edit names a row is read by each statement
     // as it runs, so no edit can come in between the reading and the writing.
     const batch = db.batch();
@@ -177,7 +177,7 @@ export class PlaylistRepository {
     if (last?.db !== db || !last.snapshot) return false;
     // Asked first, so the host reads the mark while the page compares the documents.
     const mark = writeMark(db);
-    const same = (sourceText !== undefined && sourceText === last.text) || matchesSnapshot(document, last.snapshot);
+    const same = (sourceText !== undefined && sourceText === last.text) || last.snapshot.matches(document);
     if (!same) {
       // A read alone: whatever it answers, the store goes ahead.
       mark.catch(() => undefined);

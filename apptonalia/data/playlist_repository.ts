@@ -77,7 +77,7 @@ export class PlaylistRepository {
   }
 
   /**
-   * The last document stored: a private copy of it (the caller's object may change after the store), the
+   * The last document stored: a private record of it (the caller's object may change after the store), the
    * answer's text it was parsed from when given, and the database's write mark right after it.
    */
   private _lastStore: { db: Database; snapshot: JsonSnapshot | null; text: string | null; mark: string } | null = null;
@@ -87,8 +87,8 @@ export class PlaylistRepository {
    * with nothing written to the database since (no edit queued or applied, no other store), writes nothing.
    * "The same" is what the documents' JSON texts would say, key order included, as the rows keep the keys in
    * their order. `sourceText`, the answer's body the document was parsed from, stands for the document when
-   * it equals the last one given; else the document is walked beside the copy of the last one, which stops at
-   * the first difference and costs less than writing out a playlist of thousands of tracks to compare it.
+   * it equals the last one given; else the document is walked beside the record of the last one, which stops
+   * at the first difference and costs less than writing out a playlist of thousands of tracks to compare it.
    */
   async replaceFromServer(document: JsonMap, sourceText?: string): Promise<void> {
     const playlist = isJsonMap(document.playlist) ? document.playlist : null;
@@ -99,7 +99,7 @@ export class PlaylistRepository {
     const db = await this._db;
     if (await this._unchangedSinceLastStore(db, document, sourceText)) return;
     this._lastStore = null;
-    // Taken before the rows, from the same object in the same turn: the copy is what the batch stores.
+    // Taken before the rows, from the same object in the same turn: the record is what the batch stores.
     const snapshot = JsonSnapshot.of(document);
     // One batch, so one transaction and one trip: whether a queued edit names a row is read by each statement
     // as it runs, so no edit can come in between the reading and the writing.

@@ -291,21 +291,21 @@ export function forEachPacked(
   let otherAt = 0;
   for (let at = numbersEnd; at < itemsEnd; at += 8) {
     const count = view.getUint32(at + 4, true);
-    const args: SqlValue[] = [];
+    const args = new Array<SqlValue>(count);
     for (let a = 0; a < count; a++) {
       const kind = bytes[kindAt++];
       if (kind === KIND_TEXT) {
         const end = view.getUint32(endAt, true);
         endAt += 4;
-        args.push(all.slice(textStart, end));
+        args[a] = all.slice(textStart, end);
         textStart = end;
       } else if (kind === KIND_NUMBER) {
-        args.push(view.getFloat64(numberAt, true));
+        args[a] = view.getFloat64(numberAt, true);
         numberAt += 8;
       } else if (kind === KIND_NULL) {
-        args.push(null);
+        args[a] = null;
       } else {
-        args.push(v[otherAt++] as SqlValue);
+        args[a] = v[otherAt++] as SqlValue;
       }
     }
     run(texts[view.getUint32(at, true)]!, args);

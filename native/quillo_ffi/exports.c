@@ -181,6 +181,7 @@ __attribute__((destructor)) static void release(void) {
     eng_shutdown();
     if (started) eng_reset();
     log_clear();
+    spare_release();
     free(R.v);
     R.v = NULL;
     R.n = R.cap = 0;
@@ -366,6 +367,7 @@ API char *quillo_tv_stream_status(void) {
 static void reset_all(void) {
     eng_reset();
     log_clear();
+    spare_release();
     L.seq = 0;
     memset(forced, 0, sizeof forced);
     R.gen++;

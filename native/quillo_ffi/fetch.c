@@ -339,12 +339,13 @@ char *fetch_source_path(const char *name) {
     return cache_path(name);
 }
 
-int fetch_state_ref(const char *name, size_t *ix, unsigned *gen) {
+int fetch_state_ref(const char *name, uint32_t *ix, unsigned *gen) {
     /* records keep their place until a reset, which changes the generation */
     if (*ix && *gen == F.gen && *ix <= F.n) return F.v[*ix - 1].state;
-    record *r = name ? find(name) : NULL;
+    if (!name) return -1;
+    record *r = find(name);
     if (!r) return FETCH_UNKNOWN;
-    *ix = (size_t)(r - F.v) + 1;
+    *ix = (uint32_t)(r - F.v) + 1;
     *gen = F.gen;
     return r->state;
 }

@@ -415,11 +415,12 @@ char *text_copy(const char *s) {
 
 shared_text *shared_text_new(const char *s) {
     s = s ? s : "";
-    size_t n = strlen(s);
-    shared_text *t = malloc(sizeof *t + n + 1);
+    size_t n = strlen(s), size;
+    shared_text *t = spare_take(sizeof *t + n + 1, &size);
     if (!t) return NULL;
     t->refs = 1;
     t->len = n;
+    t->size = size;
     memcpy(t->text, s, n + 1);
     return t;
 }
@@ -430,7 +431,7 @@ shared_text *shared_text_keep(shared_text *t) {
 }
 
 void shared_text_drop(shared_text *t) {
-    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) free(t);
+    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) spare_give(t, t->size);
 }
 
 uint64_t text_hash(const char *s) {
@@ -475,12 +476,100 @@ char *arena_put(arena *a, const char *s, size_t n) {
     return d;
 }
 
+void *arena_alloc(arena *a, size_t n) {
+    /* a chunk's data begins three words into malloc's block: 8-byte steps from there suit words and doubles */
+    const size_t align = 8;
+    arena_chunk *c = a->head;
+    size_t at = c ? (c->used + align - 1) & ~(align - 1) : 0;
+    if (!c || at > c->cap || c->cap - at < n) {
+        size_t cap = n > ARENA_CHUNK ? n : ARENA_CHUNK;
+        c = malloc(sizeof *c + cap);
+        if (!c) return NULL;
+        c->next = a->head;
+        c->cap = cap;
+        a->head = c;
+        at = 0;
+    }
+    c->used = at + n;
+    return c->data + at;
+}
+
 void arena_free(arena *a) {
     for (arena_chunk *c = a->head, *next; c; c = next) {
         next = c->next;
         free(c);
     }
     a->head = NULL;
+}
+
+/* ---- spare big buffers ---- */
+
+#define SPARE_MIN ((size_t)64 << 10)
+#define SPARE_MAX ((size_t)64 << 20)
+#define SPARES 4
+
+/* a spin lock: it is held for a few instructions, by the entry points and the workers freeing lists */
+static struct {
+    char busy;
+    struct { void *p; size_t size; } slot[SPARES];
+} S;
+
+static void spares_lock(void) {
+    while (__atomic_test_and_set(&S.busy, __ATOMIC_ACQUIRE)) {}
+}
+static void spares_unlock(void) { __atomic_clear(&S.busy, __ATOMIC_RELEASE); }
+
+void *spare_take(size_t min, size_t *size) {
+    *size = min;
+    if (min >= SPARE_MIN) {
+        void *p = NULL;
+        spares_lock();
+        int best = -1;
+        /* the smallest that fits, if not so big that keeping it for a longer text would be better */
+        for (int k = 0; k < SPARES; k++)
+            if (S.slot[k].p && S.slot[k].size >= min && S.slot[k].size / 4 <= min
+                && (best < 0 || S.slot[k].size < S.slot[best].size))
+                best = k;
+        if (best >= 0) {
+            p = S.slot[best].p;
+            *size = S.slot[best].size;
+            S.slot[best].p = NULL;
+        }
+        spares_unlock();
+        if (p) return p;
+    }
+    return malloc(min);
+}
+
+void spare_give(void *p, size_t size) {
+    if (!p) return;
+    if (size >= SPARE_MIN && size <= SPARE_MAX) {
+        spares_lock();
+        /* an empty slot, else the smallest, replaced when this one is bigger */
+        int at = 0;
+        for (int k = 0; k < SPARES; k++) {
+            if (!S.slot[k].p) { at = k; break; }
+            if (S.slot[k].size < S.slot[at].size) at = k;
+        }
+        void *out = p;
+        if (!S.slot[at].p || S.slot[at].size < size) {
+            out = S.slot[at].p;
+            S.slot[at].p = p;
+            S.slot[at].size = size;
+        }
+        spares_unlock();
+        p = out;
+    }
+    free(p);
+}
+
+void spare_release(void) {
+    spares_lock();
+    for (int k = 0; k < SPARES; k++) {
+        free(S.slot[k].p);
+        S.slot[k].p = NULL;
+    }
+    spares_unlock();
 }
 
 /* ---- single-pass reading of long lists ----
@@ -862,6 +951,20 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
     p->i++;
     skip_ws(p);
     return found && p->s[p->i] == '\0';
+}
+
+int jv_read_object(const char *text, size_t len, const jv_list_reader *r) {
+    if (!text || !len || text[0] != '{') return 0;
+    list_state st;
+    memset(&st, 0, sizeof st);
+    st.p.s = text;
+    st.p.len = len;
+    int ok = read_object(&st, r);
+    sb_free(&st.compact);
+    sb_free(&st.keys);
+    free(st.m);
+    free(st.key_at);
+    return ok;
 }
 
 int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r) {

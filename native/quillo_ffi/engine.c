@@ -278,32 +278,59 @@ static int entry_copy(list *l, entry *dst, const entry *src) {
     return 1;
 }
 
+/* The member an entry's id is (the last "id"), or NULL. */
+static const jv_member *id_member(const jv_member *m, size_t n) {
+    for (size_t k = n; k-- > 0;)
+        if (m[k].key_len == 2 && m[k].key[0] == 'i' && m[k].key[1] == 'd') return &m[k];
+    return NULL;
+}
+
+/* Whether an entry has an id (else its whole text is its key), its id written into ids as the call
+ * log shows it when ids is given (a plain string's source is what the writer would write); -1 out
+ * of memory. */
+static int entry_id(const jv_member *id, sb *scratch, sb *ids) {
+    if (id && id->plain) {
+        if (ids) sb_putn(ids, id->src, id->src_len);
+        return id->src_len > 2;
+    }
+    if (id && id->type == JV_STR) {
+        scratch->len = 0;
+        jv_decode_string(id->src, id->src_len, scratch);
+        if (scratch->failed) return -1;
+        const char *text = scratch->p ? scratch->p : "";
+        if (ids) sb_cstr(ids, text);
+        return *text != '\0';
+    }
+    if (id && id->type == JV_NUM) {
+        if (ids) {
+            sb_putn(ids, "\"", 1);
+            sb_putn(ids, id->src, id->src_len);
+            sb_putn(ids, "\"", 1);
+        }
+        return 1;
+    }
+    if (ids) sb_putn(ids, "\"\"", 2);
+    return 0;
+}
+
 typedef struct {
     list *out;
-    size_t lead;  /* slots kept free in front of the entries */
+    size_t lead; /* slots kept free in front of the entries */
     sb scratch;
-    sb *ids;         /* the entries' ids for the call log, written while each is at hand */
-    size_t ids_from; /* where they begin in it */
 } list_build;
 
 static void build_restart(void *ctx) {
     list_build *b = ctx;
     arena_free(&b->out->texts);
     b->out->n = 0;
-    b->ids->len = b->ids_from;
-    if (b->ids->p) b->ids->p[b->ids->len] = '\0';
 }
 
-/* An entry of the list: only its place in the text and its id for the log; the rest is read when
- * first needed. */
+/* An entry of the list: only its place in the text; the rest is read when first needed. */
 static int build_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
     list_build *b = ctx;
     list *l = b->out;
-    const jv_member *id = NULL;
-    /* the last "id" counts */
-    for (size_t k = n; k-- > 0;)
-        if (m[k].key_len == 2 && m[k].key[0] == 'i' && m[k].key[1] == 'd') { id = &m[k]; break; }
-    if (len > UINT32_MAX) return 0;
+    int keyed = entry_id(id_member(m, n), &b->scratch, NULL);
+    if (keyed < 0 || len > UINT32_MAX) return 0;
     if (l->n == l->cap) {
         size_t cap = l->cap ? l->cap * 2 : 64;
         entry *v = realloc(l->v, cap * sizeof *v);
@@ -316,27 +343,6 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
         memset(l->v, 0, b->lead * sizeof *l->v);
         l->n = b->lead;
     }
-    if (l->n > b->lead) sb_putn(b->ids, ",", 1);
-    /* the id as the log writes it: a plain string's source is what the writer would write */
-    int keyed = 1;
-    if (id && id->plain) {
-        sb_putn(b->ids, id->src, id->src_len);
-        keyed = id->src_len > 2;
-    } else if (id && id->type == JV_STR) {
-        b->scratch.len = 0;
-        jv_decode_string(id->src, id->src_len, &b->scratch);
-        if (b->scratch.failed) return 0;
-        const char *text = b->scratch.p ? b->scratch.p : "";
-        sb_cstr(b->ids, text);
-        keyed = *text != '\0';
-    } else if (id && id->type == JV_NUM) {
-        sb_putn(b->ids, "\"", 1);
-        sb_putn(b->ids, id->src, id->src_len);
-        sb_putn(b->ids, "\"", 1);
-    } else {
-        sb_putn(b->ids, "\"\"", 2);
-        keyed = 0;
-    }
     entry *e = &l->v[l->n];
     memset(e, 0, sizeof *e);
     /* an element already compact (the app's own) with an id is a slice of the body */
@@ -347,13 +353,13 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
     e->keyed_by_raw = !keyed;
     if (!e->raw) return 0;
     l->n++;
-    return !b->ids->failed;
+    return 1;
 }
 
 /* Reads {"tracks":[...]}; non-object elements are left out. lead (0 or 1): zeroed slots left in
  * front of the entries, for the caller to fill. One pass over the text and no tree; each entry is
  * its place in the text until it is read. */
-static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
+static int parse_list(shared_text *json, list *out, size_t lead) {
     memset(out, 0, sizeof *out);
     out->body = shared_text_keep(json);
     /* room for about as many entries as the text can hold, so the array never moves (a long list's
@@ -361,32 +367,50 @@ static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
     size_t bytes;
     out->v = spare_take((lead + json->len / 64 + 1) * sizeof *out->v, &bytes);
     out->cap = out->v ? bytes / sizeof *out->v : 0;
-    /* the ids go straight into the log's detail, taken out again when the list is refused */
-    sb own_ids;
-    sb_init(&own_ids);
-    sb *ids = detail ? detail : &own_ids;
-    size_t mark = ids->len;
-    sb_reserve(ids, json->len / 8 + 16);
-    sb_puts(ids, ",\"ids\":[");
     list_build b;
     memset(&b, 0, sizeof b);
     b.out = out;
     b.lead = lead;
-    b.ids = ids;
-    b.ids_from = ids->len;
     jv_list_reader r = { &b, build_restart, build_entry };
     int ok = jv_read_list(json->text, json->len, "tracks", &r);
     sb_free(&b.scratch);
     if (!ok || out->n <= lead) {
-        ids->len = mark;
-        if (ids->p) ids->p[mark] = '\0';
-        sb_free(&own_ids);
         list_free(out);
         return 0;
     }
-    sb_puts(ids, "]");
-    sb_free(&own_ids);
     return 1;
+}
+
+typedef struct {
+    sb *out;
+    size_t from; /* where the ids begin in it */
+    int any;
+    sb scratch;
+} ids_build;
+
+static void ids_restart(void *ctx) {
+    ids_build *b = ctx;
+    b->out->len = b->from;
+    if (b->out->p) b->out->p[b->from] = '\0';
+    b->any = 0;
+}
+
+static int ids_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
+    (void)compact;
+    (void)len;
+    ids_build *b = ctx;
+    if (b->any) sb_putn(b->out, ",", 1);
+    b->any = 1;
+    return entry_id(id_member(m, n), &b->scratch, b->out) >= 0;
+}
+
+void eng_list_ids(const shared_text *body, sb *out) {
+    sb_puts(out, ",\"ids\":[");
+    ids_build b = { out, out->len, 0, { 0 } };
+    jv_list_reader r = { &b, ids_restart, ids_entry };
+    jv_read_list(body->text, body->len, "tracks", &r);
+    sb_free(&b.scratch);
+    sb_puts(out, "]");
 }
 
 /* ---------- engine state ---------- */
@@ -777,9 +801,9 @@ void eng_set_data_dir(const char *dir) {
 
 static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 0; }
 
-int eng_set_playlist(shared_text *json, sb *detail) {
+int eng_set_playlist(shared_text *json) {
     list l;
-    if (!parse_list(json, &l, 0, detail)) return 0;
+    if (!parse_list(json, &l, 0)) return 0;
     entry *air = on_air();
     if (!air) {
         replace_queue(&l);
@@ -912,12 +936,12 @@ static const jv *body_field(const jv *body, const char *key, jv_type type) {
     return jv_is(v, type) ? v : NULL;
 }
 
-static int ctl_switch(shared_text *body, sb *detail, int now) {
+static int ctl_switch(shared_text *body, int now) {
     entry *air = now ? NULL : on_air();
     /* the track on air stays in front of the new list: its slot is kept free while reading */
     size_t lead = air ? 1 : 0;
     list l;
-    if (!parse_list(body, &l, lead, detail)) return 0;
+    if (!parse_list(body, &l, lead)) return 0;
     if (now) {
         replace_queue(&l);
         if (E.playing) {
@@ -956,9 +980,13 @@ static int ctl_switch(shared_text *body, sb *detail, int now) {
     return 1;
 }
 
-int eng_control(const char *path, shared_text *body_text, sb *detail) {
-    if (strcmp(path, "/switch") == 0) return ctl_switch(body_text, detail, 0);
-    if (strcmp(path, "/switch-now") == 0) return ctl_switch(body_text, detail, 1);
+int eng_control(const char *path, shared_text *body_text, int *list_read) {
+    *list_read = 0;
+    int now = strcmp(path, "/switch-now") == 0;
+    if (now || strcmp(path, "/switch") == 0) {
+        *list_read = ctl_switch(body_text, now);
+        return *list_read;
+    }
     if (strcmp(path, "/start") == 0) { eng_start(); return 1; }
     if (strcmp(path, "/pause") == 0) {
         if (E.playing) E.paused = 1;
@@ -993,7 +1021,6 @@ int eng_control(const char *path, shared_text *body_text, sb *detail) {
         E.processing = v->boolean;
         ok = 1;
     }
-    (void)detail;
     jv_free(body);
     return ok;
 }

@@ -839,6 +839,86 @@ static int same_key(list_state *st, const char *key, size_t len, size_t at, cons
     return strlen(name) == len && memcmp(key, name, len) == 0;
 }
 
+/* Where the plain string whose text begins at i ends (on its closing quote), its non-ASCII
+ * sequences checked; 0 when it holds an escape or a control byte, or is cut (the general reader
+ * then reads it, and refuses what it must). */
+static inline size_t plain_string_end(const unsigned char *s, size_t i, size_t len) {
+    for (;;) {
+        i += plain_run(s, i, len);
+        if (s[i] == '"') return i;
+        if (s[i] < 0x80) return 0;
+        size_t n = utf8_seq(s + i);
+        if (n == 0) return 0;
+        i += n;
+    }
+}
+
+/* The app's own element, read at a stride: compact, its keys and strings without escapes, its values
+ * strings, numbers or literals. 1 when it was one, with *ok what r->object answered; 0 to leave it
+ * to read_object from its start (nothing is changed then but the members' scratch space). */
+static int read_plain_object(list_state *st, const jv_list_reader *r, int *ok) {
+    parser *p = &st->p;
+    const unsigned char *s = (const unsigned char *)p->s;
+    size_t start = p->i, i = start + 1, n = 0;
+    if (s[i] == '}' || p->depth + 1 > MAX_DEPTH) return 0;
+    for (;;) {
+        if (s[i] != '"') return 0;
+        size_t key_end = plain_string_end(s, i + 1, p->len);
+        if (!key_end || s[key_end + 1] != ':') return 0;
+        if (n == st->cap) {
+            size_t cap = st->cap ? st->cap * 2 : 16;
+            jv_member *m = realloc(st->m, cap * sizeof *m);
+            if (!m) return 0;
+            st->m = m;
+            size_t *at = realloc(st->key_at, cap * sizeof *at);
+            if (!at) return 0;
+            st->key_at = at;
+            st->cap = cap;
+        }
+        jv_member *m = &st->m[n];
+        m->key = p->s + i + 1;
+        m->key_len = key_end - i - 1;
+        size_t v = key_end + 2;
+        unsigned char c = s[v];
+        m->plain = 0;
+        if (c == '"') {
+            size_t end = plain_string_end(s, v + 1, p->len);
+            if (!end) return 0;
+            m->type = JV_STR;
+            m->plain = 1;
+            i = end + 1;
+        } else if (c == '-' || (c >= '0' && c <= '9')) {
+            p->i = v;
+            int number = scan_number(p);
+            i = p->i;
+            p->i = start;
+            if (!number) return 0;
+            m->type = JV_NUM;
+        } else if (c == 't' && s[v + 1] == 'r' && s[v + 2] == 'u' && s[v + 3] == 'e') {
+            m->type = JV_BOOL;
+            i = v + 4;
+        } else if (c == 'f' && s[v + 1] == 'a' && s[v + 2] == 'l' && s[v + 3] == 's' && s[v + 4] == 'e') {
+            m->type = JV_BOOL;
+            i = v + 5;
+        } else if (c == 'n' && s[v + 1] == 'u' && s[v + 2] == 'l' && s[v + 3] == 'l') {
+            m->type = JV_NULL;
+            i = v + 4;
+        } else {
+            return 0;
+        }
+        m->src = p->s + v;
+        m->src_len = i - v;
+        n++;
+        if (s[i] == ',') { i++; continue; }
+        if (s[i] != '}') return 0;
+        break;
+    }
+    p->i = i + 1;
+    st->n = n;
+    *ok = r->object(r->ctx, p->s + start, p->i - start, st->m, n);
+    return 1;
+}
+
 /* An element that is an object: compact text and members to r->object. Its members are read
  * first; an element already in compact form (the app's own) is its compact text, any other is
  * read once more to write it. */
@@ -907,7 +987,10 @@ static int read_elements(list_state *st, const jv_list_reader *r) {
     for (int first = 1;; first = 0) {
         if (first && p->s[p->i] == ']') break;
         skip_ws(p);
-        if (p->s[p->i] == '{' ? !read_object(st, r) : !copy_value(p, NULL)) return 0;
+        int ok;
+        if (p->s[p->i] != '{') ok = copy_value(p, NULL);
+        else if (!read_plain_object(st, r, &ok)) ok = read_object(st, r);
+        if (!ok) return 0;
         int more = another(p, ']');
         if (more < 0) return 0;
         if (!more) break;

@@ -1173,6 +1173,14 @@ static int audio_state(const entry *e, int overlay) {
 }
 #endif
 
+#ifdef QUILLO_AUDIO
+/* Whether the entry's shortcut to its audio's state holds (no search needed). */
+static int audio_known(const entry *e) {
+    entry *w = (entry *)e;
+    return fetch_state_ref(NULL, &w->ref.ix, &w->ref.gen) >= 0;
+}
+#endif
+
 static int entry_done(const entry *e) {
 #ifdef QUILLO_AUDIO
     if (audio_state(e, 0) != FETCH_READY) return 0;
@@ -1222,8 +1230,19 @@ static long ready_count(void) {
      * still being handed to the download would have to by name */
     if (E.audio && fetch_ready_count() == 0) return 0;
 #endif
-    for (size_t k = 0; k < E.queue.n; k++)
-        if (E.audio ? entry_done(&E.queue.v[k]) : set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
+    for (size_t k = 0; k < E.queue.n; k++) {
+        const entry *e = &E.queue.v[k];
+        if (!E.audio) {
+            done += set_has(&E.ready, entry_key(e));
+            continue;
+        }
+#ifdef QUILLO_AUDIO
+        /* an entry the download workers are about to queue is looked up by them in a moment (while
+         * "running" is true): until then it counts as not done, so a poll reads no entry's text */
+        if (k >= E.enq_next && k < E.enq_end && !audio_known(e)) continue;
+#endif
+        done += entry_done(e);
+    }
     return done;
 }
 

@@ -537,6 +537,13 @@ void *spare_take(size_t min, size_t *size) {
         }
         spares_unlock();
         if (p) return p;
+        /* room for a little more, so the next text of about this size finds it big enough (pages
+         * never written cost nothing) */
+        size_t more = min + min / 8;
+        if ((p = malloc(more))) {
+            *size = more;
+            return p;
+        }
     }
     return malloc(min);
 }
@@ -812,7 +819,35 @@ typedef struct {
     jv_member *m;
     size_t *key_at;    /* where a decoded key is in keys, or (size_t)-1 for the source */
     size_t n, cap;
+    int borrowed;      /* m and key_at are the caller's, not to be reallocated or freed */
 } list_state;
+
+/* Room for twice as many members, used of them kept. */
+static int grow_members(list_state *st, size_t used) {
+    size_t cap = st->cap ? st->cap * 2 : 16;
+    jv_member *m;
+    size_t *at;
+    if (st->borrowed) {
+        m = malloc(cap * sizeof *m);
+        at = malloc(cap * sizeof *at);
+        if (!m || !at) {
+            free(m);
+            free(at);
+            return 0;
+        }
+        memcpy(m, st->m, used * sizeof *m);
+        memcpy(at, st->key_at, used * sizeof *at);
+        st->borrowed = 0;
+    } else {
+        if (!(m = realloc(st->m, cap * sizeof *m))) return 0;
+        st->m = m;
+        if (!(at = realloc(st->key_at, cap * sizeof *at))) return 0;
+    }
+    st->m = m;
+    st->key_at = at;
+    st->cap = cap;
+    return 1;
+}
 
 /* The key at p (on its quote), checked: its decoded text is the source's, or in st->keys. */
 static int read_key(list_state *st, const char **key, size_t *len, size_t *at) {
@@ -865,16 +900,7 @@ static int read_plain_object(list_state *st, const jv_list_reader *r, int *ok) {
         if (s[i] != '"') return 0;
         size_t key_end = plain_string_end(s, i + 1, p->len);
         if (!key_end || s[key_end + 1] != ':') return 0;
-        if (n == st->cap) {
-            size_t cap = st->cap ? st->cap * 2 : 16;
-            jv_member *m = realloc(st->m, cap * sizeof *m);
-            if (!m) return 0;
-            st->m = m;
-            size_t *at = realloc(st->key_at, cap * sizeof *at);
-            if (!at) return 0;
-            st->key_at = at;
-            st->cap = cap;
-        }
+        if (n == st->cap && !grow_members(st, n)) return 0;
         jv_member *m = &st->m[n];
         m->key = p->s + i + 1;
         m->key_len = key_end - i - 1;
@@ -934,16 +960,7 @@ static int read_object(list_state *st, const jv_list_reader *r) {
     for (int first = 1;; first = 0) {
         if (first && p->s[p->i] == '}') break;
         skip_ws(p);
-        if (st->n == st->cap) {
-            size_t cap = st->cap ? st->cap * 2 : 16;
-            jv_member *m = realloc(st->m, cap * sizeof *m);
-            if (!m) return 0;
-            st->m = m;
-            size_t *at = realloc(st->key_at, cap * sizeof *at);
-            if (!at) return 0;
-            st->key_at = at;
-            st->cap = cap;
-        }
+        if (st->n == st->cap && !grow_members(st, st->n)) return 0;
         jv_member *m = &st->m[st->n];
         if (!read_key(st, &m->key, &m->key_len, &st->key_at[st->n])) return 0;
         skip_ws(p);
@@ -1038,15 +1055,25 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
 
 int jv_read_object(const char *text, size_t len, const jv_list_reader *r) {
     if (!text || !len || text[0] != '{') return 0;
+    /* an entry has a few members: room for them here, no allocation each */
+    jv_member m[32];
+    size_t at[32];
     list_state st;
     memset(&st, 0, sizeof st);
     st.p.s = text;
     st.p.len = len;
-    int ok = read_object(&st, r);
+    st.m = m;
+    st.key_at = at;
+    st.cap = 32;
+    st.borrowed = 1;
+    int ok;
+    if (!read_plain_object(&st, r, &ok)) ok = read_object(&st, r);
     sb_free(&st.compact);
     sb_free(&st.keys);
-    free(st.m);
-    free(st.key_at);
+    if (!st.borrowed) {
+        free(st.m);
+        free(st.key_at);
+    }
     return ok;
 }
 

@@ -84,6 +84,8 @@ typedef struct {
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
+    /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
+    struct { uint32_t ix; unsigned gen; } ref, ov_ref;
 } entry_info;
 
 /* A list call reads tens of thousands of entries and the app needs few of them at once, so an entry
@@ -95,8 +97,6 @@ typedef struct {
     uint32_t raw_len;
     unsigned keyed_by_raw : 1; /* no id: the raw text is its key */
     entry_info *info;          /* NULL until first read */
-    /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
-    struct { uint32_t ix; unsigned gen; } ref, ov_ref;
 } entry;
 
 typedef struct {
@@ -241,17 +241,20 @@ static int info_entry(void *ctx, const char *compact, size_t len, const jv_membe
 
 /* What an entry of list l says, read from its text the first time (the text was checked when the
  * list came). Out of memory it reads as an entry with no fields, and is read again next time. */
-static const entry_info *info_in(list *l, entry *e) {
-    static entry_info none = { no_text, no_text, no_text, 0, 0, 0, no_text, no_text, no_text, no_text, 0, 0, 0, 0 };
+static entry_info no_info = { no_text, no_text, no_text, 0, 0, 0, no_text, no_text, no_text, no_text, 0, 0, 0, 0,
+                              { 0, 0 }, { 0, 0 } };
+
+static entry_info *info_in(list *l, entry *e) {
     if (e->info) return e->info;
-    if (!e->raw) return &none; /* a slot kept free in front while a list is read */
+    if (!e->raw) return &no_info; /* a slot kept free in front while a list is read */
     entry_info *in = arena_alloc(&l->texts, sizeof *in);
-    if (!in) return &none;
+    if (!in) return &no_info;
+    memset(in, 0, sizeof *in);
     info_build b = { &l->texts, e, in, { 0 } };
     jv_list_reader r = { &b, info_restart, info_entry };
     int ok = jv_read_object(e->raw, e->raw_len, &r);
     sb_free(&b.scratch);
-    if (!ok) return &none;
+    if (!ok) return &no_info;
     e->info = in;
     return in;
 }
@@ -859,13 +862,14 @@ void eng_stop(void) {
 /* Queues the audio and overlay of entry e of list l for download (a failed one is tried again). */
 static void fetch_whole_entry(list *l, entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
-    const entry_info *in = info_in(l, e);
+    entry_info *in = info_in(l, e);
+    if (in == &no_info) return;
     /* an entry without an address fails in the worker, with a log line */
-    e->ref.ix = (uint32_t)fetch_enqueue(in->name, in->url, in->id, urgent, 1);
-    e->ref.gen = fetch_generation();
+    in->ref.ix = (uint32_t)fetch_enqueue(in->name, in->url, in->id, urgent, 1);
+    in->ref.gen = fetch_generation();
     if (*in->ov_name) {
-        e->ov_ref.ix = (uint32_t)fetch_enqueue(in->ov_name, in->ov_url, in->id, 0, 1);
-        e->ov_ref.gen = fetch_generation();
+        in->ov_ref.ix = (uint32_t)fetch_enqueue(in->ov_name, in->ov_url, in->id, 0, 1);
+        in->ov_ref.gen = fetch_generation();
     }
 #else
     (void)l;
@@ -1162,22 +1166,18 @@ char *eng_queue_json(void) {
 /* The cache state of an entry's audio (or overlay) through its shortcut, so that reading a long
  * list's states costs no search. The shortcut is a cache, not part of what the entry says. */
 static int audio_state(const entry *e, int overlay) {
-    entry *w = (entry *)e;
-    uint32_t *ix = overlay ? &w->ov_ref.ix : &w->ref.ix;
-    unsigned *gen = overlay ? &w->ov_ref.gen : &w->ref.gen;
-    int st = fetch_state_ref(NULL, ix, gen);
-    if (st >= 0) return st;
-    /* no shortcut yet: found by name, which the entry's first reading makes */
-    const entry_info *in = q_info(e);
-    return fetch_state_ref(overlay ? in->ov_name : in->name, ix, gen);
+    entry_info *in = info_in(queue_in_place(), (entry *)e);
+    if (in == &no_info) return FETCH_UNKNOWN;
+    return overlay ? fetch_state_ref(in->ov_name, &in->ov_ref.ix, &in->ov_ref.gen)
+                   : fetch_state_ref(in->name, &in->ref.ix, &in->ref.gen);
 }
 #endif
 
 #ifdef QUILLO_AUDIO
 /* Whether the entry's shortcut to its audio's state holds (no search needed). */
 static int audio_known(const entry *e) {
-    entry *w = (entry *)e;
-    return fetch_state_ref(NULL, &w->ref.ix, &w->ref.gen) >= 0;
+    entry_info *in = e->info;
+    return in && in != &no_info && fetch_state_ref(NULL, &in->ref.ix, &in->ref.gen) >= 0;
 }
 #endif
 

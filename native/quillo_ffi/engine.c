@@ -346,16 +346,12 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
         memset(l->v, 0, b->lead * sizeof *l->v);
         l->n = b->lead;
     }
-    entry *e = &l->v[l->n];
-    memset(e, 0, sizeof *e);
     /* an element already compact (the app's own) with an id is a slice of the body */
     const char *body = l->body->text;
     int in_body = compact >= body && compact < body + l->body->len;
-    e->raw = in_body && keyed ? compact : arena_put(&l->texts, compact, len);
-    e->raw_len = (uint32_t)len;
-    e->keyed_by_raw = !keyed;
-    if (!e->raw) return 0;
-    l->n++;
+    const char *raw = in_body && keyed ? compact : arena_put(&l->texts, compact, len);
+    if (!raw) return 0;
+    l->v[l->n++] = (entry){ raw, (uint32_t)len, !keyed, NULL };
     return 1;
 }
 

@@ -878,6 +878,21 @@ static int same_key(list_state *st, const char *key, size_t len, size_t at, cons
  * sequences checked; 0 when it holds an escape or a control byte, or is cut (the general reader
  * then reads it, and refuses what it must). */
 static inline size_t plain_string_end(const unsigned char *s, size_t i, size_t len) {
+#ifdef __SSE2__
+    /* the quote that ends most strings is told from the block's own comparison, not read again */
+    const __m128i quote = _mm_set1_epi8('"'), slash = _mm_set1_epi8('\\'), space = _mm_set1_epi8(0x20);
+    while (i + 16 <= len) {
+        __m128i w = _mm_loadu_si128((const __m128i *)(s + i)), quotes = _mm_cmpeq_epi8(w, quote);
+        unsigned stops = (unsigned)_mm_movemask_epi8(
+            _mm_or_si128(quotes, _mm_or_si128(_mm_cmpeq_epi8(w, slash), _mm_cmplt_epi8(w, space))));
+        if (stops) {
+            if ((unsigned)_mm_movemask_epi8(quotes) & stops & -stops) return i + (size_t)__builtin_ctz(stops);
+            i += (size_t)__builtin_ctz(stops);
+            break; /* a backslash, a control or a non-ASCII byte: below */
+        }
+        i += 16;
+    }
+#endif
     for (;;) {
         i += plain_run(s, i, len);
         if (s[i] == '"') return i;

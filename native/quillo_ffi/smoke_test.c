@@ -283,6 +283,21 @@ static void check_list_reading(void) {
         { "{\"tracks\":[{\"id\":\"a\xff\"}]}", NULL },
         { "{\"tracks\":[{\"id\":\"a\",}]}", NULL },
         { "{\"tracks\":[1,2]}", NULL },
+        /* the compact elements' own path: literals, numbers, non-ASCII keys and texts, and what it refuses */
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":true,\"c\":false,\"d\":null,\"e\":-0.5e3,\"k\xc3\xa9\":\"v\"}]}",
+          "[{\"id\":\"a\",\"b\":true,\"c\":false,\"d\":null,\"e\":-0.5e3,\"k\xc3\xa9\":\"v\"}]" },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abc\xe2\x82\xac" "0123456789abcdef\xf0\x9f\x98\x80\"}]}",
+          "[{\"id\":\"a\",\"x\":\"0123456789abc\xe2\x82\xac" "0123456789abcdef\xf0\x9f\x98\x80\"}]" },
+        { "{\"tracks\":[{},{\"id\":\"a\",\"m\":[1,{\"k\":\"\\u00e9\"}]}]}", "[{},{\"id\":\"a\",\"m\":[1,{\"k\":\"\xc3\xa9\"}]}]" },
+        { "{\"tracks\":[{\"id\":\"a\",\"n\":01}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"n\":1.}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":tru}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":truex}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":nul}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\"}{\"id\":\"b\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abcdef\xe2\x82\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abcdef\x7f\x1f\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"abc", NULL },
         { "[{\"id\":\"a\"}]", NULL },
     };
     const char *base = "{\"tracks\":[{\"id\":\"base\"}]}";

@@ -813,6 +813,8 @@ static jv_type type_at(char c) {
     }
 }
 
+#define PREDICTED_KEYS 24
+
 typedef struct {
     parser p;
     sb compact, keys;  /* the element's compact text; keys that held escapes, decoded */
@@ -820,6 +822,10 @@ typedef struct {
     size_t *key_at;    /* where a decoded key is in keys, or (size_t)-1 for the source */
     size_t n, cap;
     int borrowed;      /* m and key_at are the caller's, not to be reallocated or freed */
+    /* the keys of the last compact element, member by member, as they stand in the text (quotes and
+     * colon included): the app writes every element with the same keys in the same order */
+    struct { size_t at, len; } seen[PREDICTED_KEYS];
+    size_t n_seen;
 } list_state;
 
 /* Room for twice as many members, used of them kept. */
@@ -903,6 +909,19 @@ static inline size_t plain_string_end(const unsigned char *s, size_t i, size_t l
     }
 }
 
+/* Whether the n bytes at b are those at a (n <= room, the bytes left from b on); a short run in
+ * one comparison. */
+static inline int same_bytes(const unsigned char *a, const unsigned char *b, size_t n, size_t room) {
+#ifdef __SSE2__
+    if (n <= 16 && room >= 16) {
+        unsigned eq = (unsigned)_mm_movemask_epi8(
+            _mm_cmpeq_epi8(_mm_loadu_si128((const __m128i *)a), _mm_loadu_si128((const __m128i *)b)));
+        return (~eq & ((1u << n) - 1)) == 0;
+    }
+#endif
+    return n <= room && memcmp(a, b, n) == 0;
+}
+
 /* The app's own element, read at a stride: compact, its keys and strings without escapes, its values
  * strings, numbers or literals. 1 when it was one, with *ok what r->object answered; 0 to leave it
  * to read_object from its start (nothing is changed then but the members' scratch space). */
@@ -912,14 +931,25 @@ static int read_plain_object(list_state *st, const jv_list_reader *r, int *ok) {
     size_t start = p->i, i = start + 1, n = 0;
     if (s[i] == '}' || p->depth + 1 > MAX_DEPTH) return 0;
     for (;;) {
-        if (s[i] != '"') return 0;
-        size_t key_end = plain_string_end(s, i + 1, p->len);
-        if (!key_end || s[key_end + 1] != ':') return 0;
+        size_t v;
+        if (n < st->n_seen && same_bytes(s + st->seen[n].at, s + i, st->seen[n].len, p->len - i)) {
+            /* the bytes of a key already checked: the same key, its end known */
+            v = i + st->seen[n].len;
+        } else {
+            if (s[i] != '"') return 0;
+            size_t key_end = plain_string_end(s, i + 1, p->len);
+            if (!key_end || s[key_end + 1] != ':') return 0;
+            v = key_end + 2;
+            if (n < PREDICTED_KEYS) {
+                st->seen[n].at = i;
+                st->seen[n].len = v - i;
+                st->n_seen = n + 1;
+            }
+        }
         if (n == st->cap && !grow_members(st, n)) return 0;
         jv_member *m = &st->m[n];
         m->key = p->s + i + 1;
-        m->key_len = key_end - i - 1;
-        size_t v = key_end + 2;
+        m->key_len = v - i - 3;
         unsigned char c = s[v];
         m->plain = 0;
         if (c == '"') {

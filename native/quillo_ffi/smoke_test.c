@@ -372,10 +372,14 @@ static void check_entries_read_later(void) {
     jv_free(pb);
     Q.control("/switch", "{\"tracks\":[{\"id\":\"c\"},{\"title\":\"no id\"},{\"id\":\"d\"}]}");
     Q.control("/switch-now", "{\"tracks\":[]}"); /* refused */
+    /* keys alike but not the same as the element's before, which the reader expects there */
+    Q.control("/switch", "{\"tracks\":[{\"id\":\"p\",\"x\":1},{\"ix\":\"q\",\"id\":\"r\"},{\"i\":\"s\"},{\"id\":\"t\"},"
+                         "{\"id\"  :\"u\"},{\"id\":\"v\",\"x\":2}]}");
     jv *log = test("/test/log", "");
     const jv *calls = jv_get(log, "calls");
-    /* the lists, the refused one, init, start, the status, two playbacks, "/switch", the refused "/switch-now" */
-    const char *want[] = { "old", "a\xc3\xa9|7||b", "-", "-", "-", "-", "-", "-", "c||d", "-" };
+    /* the lists, the refused one, init, start, the status, two playbacks, "/switch", the refused "/switch-now",
+     * "/switch" again */
+    const char *want[] = { "old", "a\xc3\xa9|7||b", "-", "-", "-", "-", "-", "-", "c||d", "-", "p|r||t|u|v" };
     size_t lists = 0;
     for (size_t k = 0; calls && k < calls->n; k++) {
         const jv *line = calls->items[k];

@@ -78,6 +78,9 @@ int eng_queue_pending(void);
 /* frees a list the entry points let go of, once none of it is left to queue, without the lock between
  * (held on entry and on return); 0 when there was none */
 int eng_free_discarded(void);
+/* readies the spare buffers the next list call will want, without the lock between (held on entry
+ * and on return); 0 when none was asked for */
+int eng_prepare_spares(void);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 /* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */

@@ -322,6 +322,8 @@ typedef struct {
     sb scratch;
 } list_build;
 
+static void want_spares(size_t body, size_t entries);
+
 static void build_restart(void *ctx) {
     list_build *b = ctx;
     arena_free(&b->out->texts);
@@ -377,6 +379,7 @@ static int parse_list(shared_text *json, list *out, size_t lead) {
         list_free(out);
         return 0;
     }
+    want_spares(json->size, out->cap * sizeof *out->v);
     return 1;
 }
 
@@ -440,6 +443,7 @@ static struct {
      * call that handed it over promised), then frees it, off the lock */
     struct { list l; size_t next, end; } retired[RETIRED_MAX];
     size_t n_retired;
+    size_t spare_body, spare_entries; /* the buffers the next list of about this one's size will want */
     long cur;         /* index on air, -1 when none */
     int head_carried; /* queue[0] is the track kept on air by a "/switch" */
     double pos;       /* position in the file of the track on air, seconds */
@@ -477,6 +481,30 @@ static struct {
 #define DEFAULT_CROSSFADE_SEC 2.0
 
 static list *queue_in_place(void) { return &E.queue; }
+
+/* The call log holds a list's text for a while, so the next list call would find no spare for its
+ * own and fault its pages in one by one: a download worker readies one, and one for its entries. */
+static void want_spares(size_t body, size_t entries) {
+#ifdef QUILLO_AUDIO
+    if (!E.audio || !fetch_hand_over()) return;
+    E.spare_body = body;
+    E.spare_entries = entries;
+#else
+    (void)body;
+    (void)entries;
+#endif
+}
+
+int eng_prepare_spares(void) {
+    if (!E.spare_body && !E.spare_entries) return 0;
+    size_t body = E.spare_body, entries = E.spare_entries;
+    E.spare_body = E.spare_entries = 0;
+    eng_unlock();
+    spare_prepare(body);
+    spare_prepare(entries);
+    eng_lock();
+    return 1;
+}
 
 /* One lock for the entry points and the engine's threads. */
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;

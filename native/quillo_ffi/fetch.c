@@ -520,6 +520,7 @@ static void *worker(void *arg) {
     eng_lock();
     while (!F.quit) {
         if (eng_free_discarded()) continue;
+        if (eng_prepare_spares()) continue;
         if (eng_queue_pending()) {
             /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
              * next (a mutex let go and taken at once would mostly go to the same thread) */

@@ -570,6 +570,16 @@ void spare_give(void *p, size_t size) {
     free(p);
 }
 
+void spare_prepare(size_t min) {
+    if (min < SPARE_MIN || min > SPARE_MAX) return;
+    size_t size;
+    char *p = spare_take(min, &size);
+    if (!p) return;
+    /* a kept one comes back as it was; a new one has its pages faulted in here, not in a call */
+    for (size_t k = 0; k < size; k += 4096) p[k] = 0;
+    spare_give(p, size);
+}
+
 void spare_release(void) {
     spares_lock();
     for (int k = 0; k < SPARES; k++) {

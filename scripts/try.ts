@@ -307,7 +307,14 @@ async function boxPairing(browser: Browser, program: Program): Promise<void> {
     // One screen pairs (as a box has one); once paired, any page of the box opens straight in its player.
     const open = async (size: SizeName) => {
       const { width, height, isMobile, hasTouch } = SIZES[size];
-      const context = await browser.newContext({ viewport: { width, height }, isMobile, hasTouch, locale: 'pt-BR' });
+      // The stand-in's certificate is its own, as for the phone's pages: covers load from it.
+      const context = await browser.newContext({
+        viewport: { width, height },
+        isMobile,
+        hasTouch,
+        locale: 'pt-BR',
+        ignoreHTTPSErrors: true,
+      });
       const page = await context.newPage();
       await page.goto(box.url);
       return page;

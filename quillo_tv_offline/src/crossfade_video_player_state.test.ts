@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrossfadeVideoPlayerState, type CrossfadeVideoPlayerProps } from './crossfade_video_player_state';
 import { PlayItem, PlayItemType, type PlayItemFields } from './models/play_item';
 import { FakeMediaLibrary, type FakeMediaPlayer } from './testing/fake_media_player';
+import { ScriptedEngine } from './testing/scripted_engine';
 import { DEFAULT_TV_SWITCHES, type TvSwitches } from './tv_switches';
 import { VideoFx } from './video_fx';
 
@@ -507,6 +508,25 @@ describe('engine follow', () => {
     expect(h.state.current?.title).toBe('b');
   });
 
+  it('stays on the clip the engine jumped to while the crossfade before it was still opening its clip', async () => {
+    const song = new PlayItem({ streamUrl: '/cache/song.mp3', type: PlayItemType.music, title: 'song', id: 'song' });
+    let release = () => {};
+    const h = start([song, clip('b'), clip('c'), clip('d')], {
+      props: { followEngine: true },
+      setup: (lib) => lib.gates.set('file:///cache/b.webm', new Promise<void>((resolve) => (release = resolve))),
+    });
+    await advance(1000);
+    engineAt(h, 0.5, { trackId: 'b' });
+    await advance(100);
+    engineAt(h, 0.5, { trackId: 'd' });
+    await advance(100);
+    expect(h.state.current?.title).toBe('d');
+    release();
+    await advance(3000);
+    expect([h.state.current?.title, h.active().uri, h.active().playing]).toEqual(['d', 'file:///cache/d.webm', true]);
+    expect(linesWith(h, '[indoor-tv][crossfade] begin')).toEqual([]);
+  });
+
   it('loops a clip that reaches its end while the engine decides the transitions', async () => {
     const h = start([clip('a'), clip('b')], {
       props: { followEngine: true },
@@ -563,6 +583,87 @@ describe('engine follow', () => {
     expect(linesWith(h, '[indoor-tv][crossfade] begin')[0]).toContain(
       'reason="engine-transition at=40.00s elapsed=40.10s"',
     );
+  });
+});
+
+describe('following the engine through clips shorter than the fades', () => {
+  // The demo's on-air list: 2 s clips, a song whose clip plays 0.5..2.5 s, silent clips folded into passages over
+  // the item after them, and one file twice across the list's wrap. The engine's 2 s crossfade, held to half of
+  // each entry, keeps every entry on air for 1 s only.
+  const file = (name: string) => `file:///cache/${name}.webm`;
+  const demo = (withIds: boolean) => {
+    const id = (value: string) => (withIds ? value : null);
+    const silent = (name: string) => clip(name, { id: id(name), audioSilent: true });
+    const red = (trackId: string, passage: PlayItem | null) =>
+      new PlayItem({
+        streamUrl: '/cache/vermelho.webm',
+        type: PlayItemType.video,
+        title: 'Vermelho',
+        id: id(trackId),
+        transitionMs: trackId === '2001' ? 1500 : 2500,
+        passage,
+      });
+    const tone = new PlayItem({
+      streamUrl: '/cache/musica.webm',
+      clipPath: '/cache/roxo.webm',
+      type: PlayItemType.music,
+      title: 'Tom de 880 Hz',
+      id: id('2003'),
+      cueStartMs: 500,
+      cueOutMs: 2500,
+      passage: silent('azul'),
+    });
+    return [red('2001', null), tone, clip('verde', { id: id('2004') }), red('2006', silent('amarelo'))];
+  };
+  const lengths = (lib: FakeMediaLibrary) => {
+    for (const name of ['vermelho', 'verde', 'azul', 'amarelo']) lib.lengths.set(file(name), 2000);
+    lib.lengths.set(file('roxo'), 3000);
+  };
+
+  it.each([
+    ['with their own track ids, as the demo has', true],
+    ['without ids, the two copies of one file sharing one key', false],
+  ])('the picture shows the entry the engine plays, %s', async (_case, withIds) => {
+    const list = demo(withIds);
+    const h = start(list, { props: { followEngine: true }, setup: lengths });
+    const engine = new ScriptedEngine(
+      list.map((item) => ({
+        key: item.id ?? item.streamUrl,
+        title: item.title ?? '',
+        cueInSec: (item.cueStartMs ?? 0) / 1000,
+        endSec: (item.cueOutMs ?? 2000) / 1000,
+      })),
+    );
+    const name = (at: number) => `${list[at]!.title}(${at})`;
+    const shownIndex = () => {
+      const s = h.state;
+      if (s._transitioning && s._next && s._fxCtrl.value >= 0.5) return s._nextAt ?? s._playlist.indexOf(s._next);
+      return s._index;
+    };
+    const faults: string[] = [];
+    let transitioningSince: number | null = null;
+    const started = Date.now();
+    for (let step = 0; step < 128; step++) {
+      // A sample every 250 ms, as TV local playback reads the engine; the picture is looked at twice as often.
+      await advance(125);
+      if (step % 2 === 1) h.state.syncToEngine(engine.sample());
+      await advance(0);
+      const t = Date.now() - started;
+      if (h.state._transitioning) transitioningSince ??= Date.now();
+      else transitioningSince = null;
+      if (transitioningSince !== null && Date.now() - transitioningSince > 1500)
+        faults.push(`t=${t} crossfade running for ${Date.now() - transitioningSince} ms`);
+      const onAir = engine.onAirIndex();
+      // The engine hands over at the start of its crossfade and the picture's shows the incoming from halfway.
+      if (engine.onAirForMs() < 600) continue;
+      const shown = shownIndex();
+      if (shown !== onAir) faults.push(`t=${t} engine ${name(onAir)} picture ${name(shown)}`);
+      const overlays = h.state.overlays;
+      const passage = list[onAir]!.passage;
+      if (overlays._passageVisible && overlays._passageEndMs > 0 && overlays._passageUri !== passage?.videoUri)
+        faults.push(`t=${t} engine ${name(onAir)} passage ${overlays._passageUri}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 

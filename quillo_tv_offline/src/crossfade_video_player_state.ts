@@ -1,6 +1,6 @@
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { AnimationController, defaultFrameScheduler, type FrameScheduler } from './animation_controller';
-import { effectiveEnd, fmtMs, isEarlyCompletion, quoted as q } from './cue_window';
+import { effectiveEnd, fmtMs, isEarlyCompletion, quoted as q, soundEnd } from './cue_window';
 import { EngineFollow } from './engine_follow_sync';
 import type { MediaPlayer, MediaPlayerConfig, Unsubscribe } from './media_player';
 import { clipKeyOf, PlayItemType, type PlayItem } from './models/play_item';
@@ -143,7 +143,7 @@ export class CrossfadeVideoPlayerState {
   }
 
   get _targetNextIndex(): number {
-    const nextKey = this.follow._engineNextKey;
+    const nextKey = this.follow.targetKey;
     if (nextKey) {
       const found = this._indexOfKeyAfterCurrent(nextKey);
       if (found >= 0) return found;
@@ -437,8 +437,10 @@ export class CrossfadeVideoPlayerState {
   /**
    * Where the next item comes from. With the clips' own sound a list waiting for the clip on air takes over at its
    * end: its entry for the clip that would have come next, else its first. Following the engine, the engine decides.
+   * A `wanted` index of the list on air comes first.
    */
-  _nextSource(): { list: readonly PlayItem[]; index: number } {
+  _nextSource(wanted?: number): { list: readonly PlayItem[]; index: number } {
+    if (wanted !== undefined) return { list: this._playlist, index: wanted };
     const pending = this._pendingPlaylist;
     if (!pending || pending.length === 0 || this.props.followEngine)
       return { list: this._playlist, index: this._targetNextIndex };
@@ -447,9 +449,10 @@ export class CrossfadeVideoPlayerState {
     return { list: pending, index: Math.max(0, at) };
   }
 
-  async _preloadNext(): Promise<void> {
+  /** Loads the next item on the inactive player: the one at `at` when given, else the one the list or engine says. */
+  async _preloadNext(at?: number): Promise<void> {
     if (!this._hasNext) return;
-    const { list, index: first } = this._nextSource();
+    const { list, index: first } = this._nextSource(at);
     const count = list.length;
     let index = first;
     // A clip that cannot be opened is passed over for the one after it (at most a round).
@@ -461,7 +464,8 @@ export class CrossfadeVideoPlayerState {
       if (item.passage && !this.overlays._passageVisible) void this.overlays._preparePassage(item.passage);
       const player = this._inactive;
       if (await this._open(player, item)) {
-        if (this._disposed) return;
+        // A later preload (after a jump) has taken the player meanwhile.
+        if (this._disposed || this._next !== item) return;
         await this._seekToCueStart(player, item, 'preload');
         await this._applyAudioTrack(player);
         await player.setVolume(0);
@@ -490,18 +494,26 @@ export class CrossfadeVideoPlayerState {
     this._transitionTimer = null;
   }
 
-  async _crossfade(reason: string, { fromAudio = false }: { fromAudio?: boolean } = {}): Promise<void> {
+  /** `toIndex`: the entry to fade into (the one the engine plays), loaded first when another one waits. */
+  async _crossfade(
+    reason: string,
+    { fromAudio = false, toIndex }: { fromAudio?: boolean; toIndex?: number } = {},
+  ): Promise<void> {
     if (this._transitioning || this._disposed || !this._hasNext || this._crossfadeLoading) return;
+    if (toIndex !== undefined && (this._nextAt !== toIndex || this._next !== this._playlist[toIndex]))
+      this._next = null;
+    const outgoingItem = this._current;
     if (!this._next) {
       // Reports keep coming while the next clip opens: one crossfade waits for it, the others are dropped.
       this._crossfadeLoading = true;
       this._preloadDeferred = false;
       try {
-        await this._preloadNext();
+        await this._preloadNext(toIndex);
       } finally {
         this._crossfadeLoading = false;
       }
-      if (this._disposed || this._transitioning) return;
+      // A jump made while the clip opened (the engine moved on) has put another clip on air: it stays.
+      if (this._disposed || this._transitioning || this._current !== outgoingItem) return;
     }
     const incoming = this._next;
     if (!incoming) return;
@@ -525,9 +537,10 @@ export class CrossfadeVideoPlayerState {
     this._fx = fxForTransition(this._transitionCount);
     this._transitionCount += 1;
     this._cancelTransitionTimer();
-    const outgoingItem = this._current;
     if (outgoingItem) this._markLeft(outgoingItem);
     if (passage) void this.overlays._showPassage(passage);
+    // A passage still showing belongs to the start of the item going out, not to the one coming in.
+    else void this.overlays._hidePassage();
 
     const outgoing = this._active;
     const incomingPlayer = this._inactive;
@@ -563,9 +576,9 @@ export class CrossfadeVideoPlayerState {
       });
     }
     this.props.onItemChanged?.(incoming, { manual: manualSkip, fromAudio });
-    const length = passage ? 250 : (outgoingItem?.transitionMs ?? incoming.transitionMs);
+    const length = this._crossfadeLengthMs(outgoingItem, incoming, passage !== null, outgoing);
     this._fxCtrl.value = 0;
-    await this._fxCtrl.animateTo(1, length);
+    await this._runFx(length);
     if (this._disposed) return;
     if (stopFade) {
       stopFade();
@@ -602,6 +615,35 @@ export class CrossfadeVideoPlayerState {
     // The list applied after the swap may have put its own entry for the same clip on air.
     const onAir = this._current;
     if (incomingEnded && onAir) await this._completedBeforeWatch(this._active, onAir);
+    // The engine may have moved on while the fade ran: the picture catches up now, not at the next sample.
+    if (this.props.followEngine && !this._transitioning) this.follow.catchUp();
+  }
+
+  /**
+   * The crossfade's length: 250 ms under a passage, else the outgoing item's transition. Following the engine, no
+   * longer than the outgoing clip has left to the end of its sound: the engine has moved on by then, and a longer
+   * fade would hold the clip's last frame while the engine plays the next one (short clips end inside the fade).
+   */
+  _crossfadeLengthMs(outgoingItem: PlayItem | null, incoming: PlayItem, underPassage: boolean, outgoing: MediaPlayer) {
+    const wanted = underPassage ? 250 : (outgoingItem?.transitionMs ?? incoming.transitionMs);
+    const d = outgoing.durationMs;
+    if (!this.props.followEngine || !outgoingItem || d <= 0) return wanted;
+    return Math.max(0, Math.min(wanted, Math.round(soundEnd(outgoingItem, d) - outgoing.positionMs)));
+  }
+
+  /** Runs the transition's progress to 1; a page without animation frames (hidden) ends it a second late. */
+  private async _runFx(lengthMs: number): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._fxCtrl.animateTo(1, lengthMs),
+      new Promise<void>((resolve) => (limit = setTimeout(resolve, lengthMs + 1000))),
+    ]);
+    clearTimeout(limit);
+  }
+
+  /** Ends the running crossfade now (its swap follows): the engine has moved past the item coming in. */
+  _finishTransitionNow(): void {
+    if (this._transitioning) this._fxCtrl.value = 1;
   }
 
   /** The completion the item on air gave before it was watched, taken as if it came now. */

@@ -25,6 +25,16 @@ export function effectiveEnd(cue: CuePoints, durationMs: number): CueWindow {
 }
 
 /**
+ * Where the item's sound ends when the engine plays it: its cue out when that lies after its cue start (the
+ * engine does not widen it for the picture's fade), held to the media; else the media's end.
+ */
+export function soundEnd(cue: CuePoints, durationMs: number): number {
+  const out = cue.cueOutMs;
+  if (out == null || out <= (cue.cueStartMs ?? 0)) return durationMs;
+  return Math.min(out, durationMs);
+}
+
+/**
  * A completion report that comes more than the transition plus a second before the cue end is spurious
  * (some decoders report the end of a stream they only paused on).
  */

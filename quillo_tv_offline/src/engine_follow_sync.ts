@@ -27,6 +27,8 @@ export class EngineFollow {
   _rate = 1.0;
   /** Start of the current 10-second window of recovery seeks. */
   _lastRecoverySeekAt: number | null = null;
+  /** Sync key of the clip the engine played at the last sample. */
+  private _lastKey: string | null = null;
 
   constructor(private readonly s: CrossfadeVideoPlayerState) {}
 
@@ -36,6 +38,7 @@ export class EngineFollow {
     const key = this._keysAreIds ? sample.trackId : sample.title;
     const nextKey = (this._keysAreIds ? sample.nextTrackId : sample.nextTitle)?.trim() ?? '';
     this._engineNextKey = nextKey === '' ? null : nextKey;
+    this._lastKey = key;
     const elapsed = engineElapsed(this._engineSample, key, sample.sampledAtMs, sample.elapsedSec, Date.now());
     const position = Math.max(0, elapsed - sample.outputLagSec);
     if (!this.s._current || this.s._syncKeyOf(this.s._current) !== key) {
@@ -45,9 +48,34 @@ export class EngineFollow {
       // The engine is still before that clip's cue start.
       if (match && elapsed - sample.outputLagSec < (match.cueStartMs ?? 0) / 1000) return;
     }
+    if (this.s._transitioning && this.s.props.followEngine && !this._onScreen(key)) this.s._finishTransitionNow();
     this.syncToAudioTitle(key);
     this._followEngineTransition(key, sample.transitionAtSec ?? null, position);
     void this.syncToAudioElapsed(key, position);
+  }
+
+  /** The clip is one of the two of the running crossfade (or the one on air). */
+  private _onScreen(key: string): boolean {
+    const { _current: current, _next: next } = this.s;
+    return (
+      (current !== null && this.s._syncKeyOf(current) === key) || (next !== null && this.s._syncKeyOf(next) === key)
+    );
+  }
+
+  /**
+   * The key of the clip to load next: the engine's next one, or, while the picture is behind the engine (the
+   * engine plays another clip than the picture, and not one the picture just left), the engine's own.
+   */
+  get targetKey(): string | null {
+    const current = this.s._current;
+    const key = this._lastKey;
+    const behind = key !== null && current !== null && key !== this.s._syncKeyOf(current) && key !== this.s._leftKey;
+    return behind ? key : this._engineNextKey;
+  }
+
+  /** After a crossfade: follows the clip the engine played at the last sample. */
+  catchUp(): void {
+    if (this._lastKey !== null) this.syncToAudioTitle(this._lastKey);
   }
 
   syncToAudioTitle(key: string): void {
@@ -72,7 +100,7 @@ export class EngineFollow {
       }
       return;
     }
-    if (index === this.s._nextIndex) void this.s._crossfade('audio-sync', { fromAudio: true });
+    if (index === this.s._nextIndex) void this.s._crossfade('audio-sync', { fromAudio: true, toIndex: index });
     else if (index !== this.s._index) void this.s._jumpTo(index, { fromAudio: true });
   }
 

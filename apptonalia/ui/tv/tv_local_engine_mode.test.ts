@@ -186,6 +186,25 @@ describe('engine mode over the engine', () => {
     r.playback.abandon();
   });
 
+  it('with one clip twice in a row, the engine reaching its second copy is taken as that copy', async () => {
+    const [a, x] = ['A', 'X'].map(clip) as [PlayItem, PlayItem];
+    const r = await run(['A', 'X', 'X'], [a, x, clip('X')]);
+    await r.begin();
+    await r.playback.skip();
+    await r.follow();
+    engine.advance(10);
+    await r.follow();
+    // The first copy ends (30 s) and the engine starts the same clip again: the id stays, the time goes back.
+    engine.advance(25);
+    await r.follow();
+    expect(engine.state()).toMatchObject({ on_air: 'X', current: 2 });
+    engine.clearLog();
+    await r.update(['A', 'X', 'X', 'C'], [clip('C')]);
+    expect(sent()).toEqual(['/switch C,A,X,X', 'status']);
+    expect(logLines.filter((l) => l.startsWith('[tv-local] motor tocando "Clipe X"'))).toHaveLength(2);
+    r.playback.abandon();
+  });
+
   it('a change before the first follow tick lines the queue up after the clip the first feed cut to', async () => {
     const [a, b, c] = ['A', 'B', 'C'].map(clip) as [PlayItem, PlayItem, PlayItem];
     const r = await run(['A', 'B', 'C'], [a, b]);

@@ -110,6 +110,8 @@ export class TvLocalPlayback {
   private _followTimer: (() => void) | null = null;
   private _following = false;
   private _enginePositionSec = 0;
+  /** The engine's elapsed time at the last follow tick; none after a cut, which starts a clip anew. */
+  private _lastElapsedSec: number | null = null;
   private _feeds: Promise<void> = Promise.resolve();
   private _testStream = false;
   private _bypassDspRead: boolean | null = null;
@@ -345,7 +347,7 @@ export class TvLocalPlayback {
         return;
       }
       this._engineFed = true;
-      void engine.switchPlaylistNow(engineJson(this.items));
+      this._cutTo(this.items);
       // The engine now plays the first clip: a feed before the first follow tick lines the queue up after it.
       this.setCurrentItem(clipKeyOf(this.items[0]!), 0);
       if (this._bypassDsp) void engine.setProcessingEnabled(false);
@@ -363,13 +365,19 @@ export class TvLocalPlayback {
     if (a < 0 && current !== null && !this._orderKeys.includes(current) && current !== this._offListItemId) {
       this._offListItemId = current;
       DebugLogger.log('[tv-local] clipe no ar fora da playlist atual: troca agora');
-      void engine.switchPlaylistNow(engineJson(this.items));
+      this._cutTo(this.items);
       return;
     }
     const queue = a >= 0 ? rotatedFrom(this.items, a + 1) : [...this.items];
     const next = queue.slice(0, 3).map((item) => item.title ?? clipKeyOf(item));
     DebugLogger.log(`[tv-local] fila nova no motor: próximas ${next.join(' | ')}`);
     void engine.switchPlaylist(engineJson(queue));
+  }
+
+  /** "/switch-now": the engine cuts to the list's first clip, which starts from its beginning. */
+  private _cutTo(list: readonly PlayItem[]): void {
+    this._lastElapsedSec = null;
+    void this._engine.switchPlaylistNow(engineJson(list));
   }
 
   /** "QUILLO_TV_STREAM_TEST=1" in a debug build serves what the engine plays, for trying a renderer by hand. */
@@ -400,12 +408,16 @@ export class TvLocalPlayback {
     const elapsed = numberOf(playback.elapsed_sec) ?? 0;
     const lag = numberOf(playback.output_lag_sec) ?? 0;
     this._enginePositionSec = Math.max(0, elapsed - lag);
-    if (clipId !== this._currentItemId) {
+    // The clip on air going back in time is the engine starting its next copy (the same clip twice in a row).
+    const again =
+      clipId === this._currentItemId && this._lastElapsedSec !== null && elapsed < this._lastElapsedSec - 0.25;
+    this._lastElapsedSec = elapsed;
+    if (clipId !== this._currentItemId || again) {
       const title = textOf(playback.title) ?? '';
       const nextTitle = textOf(playback.next_title) ?? '';
       DebugLogger.log(`[tv-local] motor tocando "${title}" (próxima "${nextTitle}")`);
     }
-    this.setCurrentItem(clipId, this._placeEnteredBy(clipId));
+    this.setCurrentItem(clipId, this._placeEnteredBy(clipId, again));
     const atMs = numberOf(playback.at_ms);
     this.player?.syncToEngine({
       trackId: clipId,
@@ -425,7 +437,7 @@ export class TvLocalPlayback {
     if (this.engineMode) {
       const at = this.items.findIndex((item) => item.id === id || clipKeyOf(item) === id);
       if (at < 0) return false;
-      void this._engine.switchPlaylistNow(engineJson(rotatedFrom(this.items, at)));
+      this._cutTo(rotatedFrom(this.items, at));
       this.setCurrentItem(clipKeyOf(this.items[at]!), placeAt(this.items, at));
       if (this.paused) void this.togglePause();
       return true;
@@ -462,8 +474,8 @@ export class TvLocalPlayback {
   }
 
   /** The copy of `clipId` the engine reached: it plays the list in order, so the first one after the clip on air. */
-  private _placeEnteredBy(clipId: string): number {
-    if (clipId === this._currentItemId) return this._currentPlace;
+  private _placeEnteredBy(clipId: string, again = false): number {
+    if (clipId === this._currentItemId && !again) return this._currentPlace;
     const from = this._currentItemId === null ? -1 : indexOfPlace(this.items, this._currentItemId, this._currentPlace);
     const at = nextIndexOf(this.items, clipId, from);
     return at < 0 ? 0 : placeAt(this.items, at);

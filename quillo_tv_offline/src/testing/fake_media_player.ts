@@ -4,6 +4,8 @@ import { MediaOpenError, MediaPlayerReports, type MediaPlayer } from '../media_p
 export class FakeMediaLibrary {
   readonly lengths = new Map<string, number>();
   readonly failing = new Set<string>();
+  /** Opens of these addresses wait for the promise (a slow file). */
+  readonly gates = new Map<string, Promise<void>>();
   defaultLengthMs = 30_000;
   readonly players: FakeMediaPlayer[] = [];
 
@@ -35,6 +37,7 @@ export class FakeMediaPlayer extends MediaPlayerReports implements MediaPlayer {
   private basePositionMs = 0;
   private playingSince: number | null = null;
   private lengthMs = 0;
+  private openings = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly library: FakeMediaLibrary) {
@@ -58,6 +61,13 @@ export class FakeMediaPlayer extends MediaPlayerReports implements MediaPlayer {
     this.halt();
     this.basePositionMs = 0;
     this.opened.push(uri);
+    const gate = this.library.gates.get(uri);
+    if (gate) {
+      // A newer open made meanwhile takes the player, as a media element's new source does.
+      const ticket = ++this.openings;
+      await gate;
+      if (ticket !== this.openings) return;
+    } else this.openings++;
     if (this.library.failing.has(uri)) {
       this.uri = null;
       this.lengthMs = 0;

@@ -37,27 +37,36 @@ const cacheFiles = () => fs.readdirSync(path.join(rig.dataDir, 'audio-cache')).f
 const TITLES = ['Canção "ao vivo" \\ 2', 'Linha\nnova\ttab', 'Olá — São João ☀'];
 
 describe.runIf(SOUND_BUILT)('entries read when first needed', () => {
-  it('plays an entry the mixer reads first, after a replace, with its own cue, gain and texts', async () => {
+  it('plays the entries of a replacing list with their own cues, gains and texts, read by an answer or the mixer', async () => {
     rig.freshDataDir();
     rig.reset();
     // the files are cached under a first list; the list that plays is a new one, never polled nor queued
-    expect(await rig.prefetch([rig.track(11), rig.track(12)])).toMatchObject({ done: 2 });
-    const next = rig.track(12, { title: TITLES[0], artist: TITLES[2], cue_in_sec: 1, gain_db: -6 });
-    rig.calls.setPlaylist(JSON.stringify({ tracks: [rig.track(11, { title: TITLES[1] }), next] }));
+    expect(await rig.prefetch([rig.track(11), rig.track(12), rig.track(13)])).toMatchObject({ done: 3 });
+    const tracks = [
+      rig.track(11, { title: TITLES[1] }),
+      rig.track(12, { title: TITLES[0], artist: TITLES[2], cue_in_sec: 1, gain_db: -6 }),
+      rig.track(13, { title: TITLES[2], cue_in_sec: 2, gain_db: -12 }),
+    ];
+    rig.calls.setPlaylist(JSON.stringify({ tracks }));
     expect(rig.calls.init(rig.standin.apiUrl, 'loja-demo', 'token')).toBe(0);
     rig.calls.start();
-    // the answer is the first to read the entry on air's title, the playback the first for the next one's
+    // the status is the first to read the entry on air, the playback the next one; the third is first read by
+    // the mixer, as it readies the entry after the second
     expect(rig.calls.read<{ track: { title: string } }>('status').track.title).toBe(TITLES[1]);
     expect(rig.calls.read('playback')).toMatchObject({ next_track_id: 't12', next_title: TITLES[0] });
     rig.render(8);
     expect(rig.calls.read('status')).toMatchObject({ track: { id: 't12', title: TITLES[0], artist: TITLES[2] } });
-    // on air from its cue in: 1 s into the file at 5 s of the recording (6 s less the 1 s crossfade), so 3 s on
-    const playback = rig.calls.read<{ elapsed_sec: number; transition_at_sec: number }>('playback');
-    expect(playback.elapsed_sec).toBeCloseTo(4, 0);
+    // t12 from its cue in at 5 s (6 s less the 1 s crossfade) to its end at 10 s; t13 from its cue in at 9 s
+    rig.render(3);
+    expect(rig.calls.read('status')).toMatchObject({ track: { id: 't13', title: TITLES[2] } });
+    expect(rig.calls.read<{ elapsed_sec: number }>('playback').elapsed_sec).toBeCloseTo(4, 0);
     rig.calls.stop();
     const rec = rig.recording();
-    expect(rec.heard(tonesOf([11, 12]), 6.5, 7.5)).toBe('t12');
+    const tones = tonesOf([11, 12, 13]);
+    expect(rec.heard(tones, 6.5, 7.5)).toBe('t12');
     expect(rec.level(6.5, 7.5) - rec.level(2, 4)).toBeCloseTo(-6, 0);
+    expect(rec.heard(tones, 10.2, 10.8)).toBe('t13');
+    expect(rec.level(10.2, 10.8) - rec.level(2, 4)).toBeCloseTo(-12, 0);
   });
 
   it('names the cache file of an entry without an id by its whole text, however the list was written', async () => {

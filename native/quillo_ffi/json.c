@@ -1114,7 +1114,9 @@ int jv_read_object(const char *text, size_t len, const jv_list_reader *r) {
     jv_member m[32];
     size_t at[32];
     list_state st;
-    memset(&st, 0, sizeof st);
+    /* all but the keys seen, which only a list's elements one after another use */
+    memset(&st, 0, offsetof(list_state, seen));
+    st.n_seen = 0;
     st.p.s = text;
     st.p.len = len;
     st.m = m;

@@ -77,7 +77,7 @@ void eng_air_done(unsigned gen, int failed);
 int eng_queue_pending(void);
 /* frees a list the entry points let go of, once none of it is left to queue, without the lock between
  * (held on entry and on return); 0 when there was none */
-int eng_free_discarded(void);
+int eng_free_retired(void);
 /* readies the spare buffers the next list call will want, without the lock between (held on entry
  * and on return); 0 when none was asked for */
 int eng_prepare_spares(void);

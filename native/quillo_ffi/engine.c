@@ -239,11 +239,12 @@ static int info_entry(void *ctx, const char *compact, size_t len, const jv_membe
     return in->name && in->ov_name;
 }
 
-/* What an entry of list l says, read from its text the first time (the text was checked when the
- * list came). Out of memory it reads as an entry with no fields, and is read again next time. */
+/* What an entry reads as when it can't be read (out of memory): no fields; never written to. */
 static entry_info no_info = { no_text, no_text, no_text, 0, 0, 0, no_text, no_text, no_text, no_text, 0, 0, 0, 0,
                               { 0, 0 }, { 0, 0 } };
 
+/* What an entry of list l says, read from its text the first time (the text was checked when the
+ * list came); out of memory, no_info, and it is read again next time. */
 static entry_info *info_in(list *l, entry *e) {
     if (e->info) return e->info;
     if (!e->raw) return &no_info; /* a slot kept free in front while a list is read */
@@ -698,7 +699,7 @@ static void retire_queue(void) {
     E.enq_next = E.enq_end = 0;
 }
 
-int eng_free_discarded(void) {
+int eng_free_retired(void) {
     for (size_t k = 0; k < E.n_retired; k++) {
         if (E.retired[k].next < E.retired[k].end) continue;
         list l = E.retired[k].l;

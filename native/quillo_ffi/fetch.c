@@ -519,7 +519,7 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
-        if (eng_free_discarded()) continue;
+        if (eng_free_retired()) continue;
         if (eng_prepare_spares()) continue;
         if (eng_queue_pending()) {
             /* a chunk of a long list queued: an entry point waiting for the lock gets it before the

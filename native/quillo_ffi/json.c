@@ -505,7 +505,7 @@ void arena_free(arena *a) {
 /* ---- spare big buffers ---- */
 
 #define SPARE_MIN ((size_t)64 << 10)
-#define SPARE_MAX ((size_t)64 << 20)
+#define SPARE_MAX ((size_t)32 << 20) /* what the call log keeps of list texts; a few of these at most */
 #define SPARES 4
 
 /* a spin lock: it is held for a few instructions, by the entry points and the workers freeing lists */

@@ -366,8 +366,8 @@ static int parse_list(shared_text *json, list *out, size_t lead) {
     out->body = shared_text_keep(json);
     /* room for about as many entries as the text can hold, so the array never moves (a long list's
      * copies and fresh pages cost more than its reading); the pages beyond the last stay untouched */
-    size_t bytes;
-    out->v = spare_take((lead + json->len / 64 + 1) * sizeof *out->v, &bytes);
+    size_t bytes, want = (lead + json->len / 64 + 1) * sizeof *out->v;
+    out->v = spare_take(want, &bytes);
     out->cap = out->v ? bytes / sizeof *out->v : 0;
     list_build b;
     memset(&b, 0, sizeof b);
@@ -380,7 +380,7 @@ static int parse_list(shared_text *json, list *out, size_t lead) {
         list_free(out);
         return 0;
     }
-    want_spares(json->size, out->cap * sizeof *out->v);
+    want_spares(sizeof *json + json->len + 1, want);
     return 1;
 }
 
@@ -501,8 +501,9 @@ int eng_prepare_spares(void) {
     size_t body = E.spare_body, entries = E.spare_entries;
     E.spare_body = E.spare_entries = 0;
     eng_unlock();
-    spare_prepare(body);
-    spare_prepare(entries);
+    /* two of each: a list call often follows another at once (a "/switch" and its "/switch-now") */
+    spare_prepare(body, 2);
+    spare_prepare(entries, 2);
     eng_lock();
     return 1;
 }

@@ -519,17 +519,22 @@ static void spares_lock(void) {
 }
 static void spares_unlock(void) { __atomic_clear(&S.busy, __ATOMIC_RELEASE); }
 
+/* Whether a kept buffer would answer spare_take(min): big enough, and not so big that it would be
+ * better kept for a longer text (a list's text and its entries array differ about threefold); the
+ * lock is held. */
+static int spare_fits(int k, size_t min) {
+    return S.slot[k].p && S.slot[k].size >= min && S.slot[k].size / 2 <= min;
+}
+
 void *spare_take(size_t min, size_t *size) {
     *size = min;
     if (min >= SPARE_MIN) {
         void *p = NULL;
         spares_lock();
         int best = -1;
-        /* the smallest that fits, if not so big that keeping it for a longer text would be better */
+        /* the smallest that fits */
         for (int k = 0; k < SPARES; k++)
-            if (S.slot[k].p && S.slot[k].size >= min && S.slot[k].size / 4 <= min
-                && (best < 0 || S.slot[k].size < S.slot[best].size))
-                best = k;
+            if (spare_fits(k, min) && (best < 0 || S.slot[k].size < S.slot[best].size)) best = k;
         if (best >= 0) {
             p = S.slot[best].p;
             *size = S.slot[best].size;
@@ -570,14 +575,21 @@ void spare_give(void *p, size_t size) {
     free(p);
 }
 
-void spare_prepare(size_t min) {
+void spare_prepare(size_t min, int count) {
     if (min < SPARE_MIN || min > SPARE_MAX) return;
-    size_t size;
-    char *p = spare_take(min, &size);
-    if (!p) return;
-    /* a kept one comes back as it was; a new one has its pages faulted in here, not in a call */
-    for (size_t k = 0; k < size; k += 4096) p[k] = 0;
-    spare_give(p, size);
+    int have = 0;
+    spares_lock();
+    for (int k = 0; k < SPARES; k++) have += spare_fits(k, min);
+    spares_unlock();
+    /* the kept ones stay where a call can take them; only the missing ones are made, their pages
+     * faulted in here rather than in a call */
+    for (; have < count; have++) {
+        size_t size = min + min / 8;
+        char *p = malloc(size);
+        if (!p) return;
+        for (size_t at = 0; at < size; at += 4096) p[at] = 0;
+        spare_give(p, size);
+    }
 }
 
 void spare_release(void) {

@@ -89,9 +89,9 @@ void *arena_alloc(arena *a, size_t n);
 void *spare_take(size_t min, size_t *size);
 void spare_give(void *p, size_t size);
 void spare_release(void);
-/* Makes sure a buffer of at least min bytes is kept, its pages written once so they are there; slow
- * (a fault per page): for a thread with nothing better to do, without the engine lock. */
-void spare_prepare(size_t min);
+/* Makes sure count (1 or 2) buffers of at least min bytes are kept, their pages written once so they
+ * are there; slow (a fault per page): for a thread with nothing better to do, without the engine lock. */
+void spare_prepare(size_t min, int count);
 void arena_free(arena *a);
 
 /* One member of an object as the list reader saw it: the key decoded (cut at an

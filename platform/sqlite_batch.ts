@@ -26,11 +26,44 @@ interface PackedHead {
 /** The most bytes a text of `length` UTF-16 units takes in UTF-8. */
 const UTF8_BYTES_PER_UNIT = 3;
 
+type NumberArray = Uint8Array | Uint32Array | Float64Array;
+
+/**
+ * Numbers appended to a typed array that doubles when full. It lies outside the JS heap: the lists of a batch of
+ * thousands of rows grow there, and are laid out as its bytes with one native copy each, instead of growing as
+ * arrays born among old objects once they pass the size V8 keeps among young ones.
+ */
+class NumberList<T extends NumberArray> {
+  private items: T;
+  length = 0;
+
+  constructor(private readonly make: (length: number) => T) {
+    this.items = make(1024);
+  }
+
+  push(n: number): void {
+    if (this.length === this.items.length) {
+      const larger = this.make(this.length * 2);
+      larger.set(this.items);
+      this.items = larger;
+    }
+    this.items[this.length++] = n;
+  }
+
+  get view(): T {
+    return this.items.subarray(0, this.length) as T;
+  }
+}
+
+const uint8s = (length: number) => new Uint8Array(length);
+const uint32s = (length: number) => new Uint32Array(length);
+const float64s = (length: number) => new Float64Array(length);
+
 /** Values by kind, as a batch's arguments and an answer's cells both travel: one kind each, and its list. */
 class ValueLists {
-  readonly kinds: number[] = [];
-  readonly nums: number[] = [];
-  readonly ends: number[] = [];
+  readonly kinds = new NumberList(uint8s);
+  readonly nums = new NumberList(float64s);
+  readonly ends = new NumberList(uint32s);
   readonly others: unknown[] = [];
   // The texts not taken yet, appended one to the next: V8 keeps the chain without copying, and the encoder
   // walks it once, which costs half of joining a list of them first.
@@ -102,9 +135,9 @@ class ByteRun {
  * texts, from `tailAt`.
  */
 function layOut(
-  nums: readonly number[],
-  words: readonly (readonly number[])[],
-  kinds: readonly number[],
+  nums: Float64Array,
+  words: readonly Uint32Array[],
+  kinds: Uint8Array,
   tailLength: number,
 ): { bytes: Uint8Array; tailAt: number } {
   const numbersEnd = nums.length * 8;
@@ -139,7 +172,7 @@ function layOut(
 export class BatchWriter {
   private index = new Map<string, number>();
   private sqlTexts: string[] = [];
-  private items: number[] = [];
+  private items = new NumberList(uint32s);
   private values = new ValueLists();
   private textBytes = new ByteRun();
 
@@ -149,7 +182,8 @@ export class BatchWriter {
       i = this.sqlTexts.push(sql) - 1;
       this.index.set(sql, i);
     }
-    this.items.push(i, args.length);
+    this.items.push(i);
+    this.items.push(args.length);
     for (const arg of args) this.values.add(arg);
     if (this.values.pendingLength >= TEXT_CHUNK) this.textBytes.appendUtf8(this.values.takeTexts());
   }
@@ -162,7 +196,7 @@ export class BatchWriter {
   take(): WithBytes {
     const { kinds, nums, ends, others } = this.values;
     this.textBytes.appendUtf8(this.values.takeTexts());
-    const { bytes, tailAt } = layOut(nums, [this.items, ends], kinds, this.textBytes.length);
+    const { bytes, tailAt } = layOut(nums.view, [this.items.view, ends.view], kinds.view, this.textBytes.length);
     bytes.set(this.textBytes.view, tailAt);
     const head: PackedHead = {
       texts: this.sqlTexts,
@@ -171,7 +205,7 @@ export class BatchWriter {
     };
     this.index = new Map();
     this.sqlTexts = [];
-    this.items = [];
+    this.items = new NumberList(uint32s);
     this.values = new ValueLists();
     this.textBytes = new ByteRun();
     return new WithBytes(head, bytes, FRAME_HEADROOM);
@@ -182,6 +216,12 @@ export function packBatch(statements: SqlStatement[]): WithBytes {
   const writer = new BatchWriter();
   for (const { sql, args } of statements) writer.add(sql, args);
   return writer.take();
+}
+
+/** A batch's texts, one run of UTF-16 units, cut into the values they hold. A string is one. */
+export interface PackedTexts {
+  readonly length: number;
+  slice(start: number, end: number): string;
 }
 
 const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -196,8 +236,8 @@ const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number
 export function forEachPacked(
   packed: unknown,
   run: (sql: string, args: SqlValue[]) => void,
-  /** The texts' bytes as one text; what is not UTF-8 throws. The host hands in Node's own, faster one. */
-  decodeUtf8: (bytes: Uint8Array) => string = utf8Text,
+  /** The texts' bytes as one run of texts; what is not UTF-8 throws. The host hands in Node's own, faster one. */
+  decodeUtf8: (bytes: Uint8Array) => PackedTexts = utf8Text,
 ): void {
   const invalid = () => new DatabaseException('lote inválido');
   if (!(packed instanceof WithBytes)) throw invalid();
@@ -229,7 +269,7 @@ export function forEachPacked(
   if (argCount !== values || seen[KIND_TEXT] !== strings || seen[KIND_NUMBER] !== numbers) throw invalid();
   if (seen[KIND_OTHER] !== v.length) throw invalid();
   const textBytes = bytes.subarray(kindsEnd);
-  let all: string;
+  let all: PackedTexts;
   try {
     all = decodeUtf8(textBytes);
   } catch {
@@ -251,21 +291,21 @@ export function forEachPacked(
   let otherAt = 0;
   for (let at = numbersEnd; at < itemsEnd; at += 8) {
     const count = view.getUint32(at + 4, true);
-    const args: SqlValue[] = [];
+    const args = new Array<SqlValue>(count);
     for (let a = 0; a < count; a++) {
       const kind = bytes[kindAt++];
       if (kind === KIND_TEXT) {
         const end = view.getUint32(endAt, true);
         endAt += 4;
-        args.push(all.slice(textStart, end));
+        args[a] = all.slice(textStart, end);
         textStart = end;
       } else if (kind === KIND_NUMBER) {
-        args.push(view.getFloat64(numberAt, true));
+        args[a] = view.getFloat64(numberAt, true);
         numberAt += 8;
       } else if (kind === KIND_NULL) {
-        args.push(null);
+        args[a] = null;
       } else {
-        args.push(v[otherAt++] as SqlValue);
+        args[a] = v[otherAt++] as SqlValue;
       }
     }
     run(texts[view.getUint32(at, true)]!, args);
@@ -323,7 +363,7 @@ export class ResultWriter {
   take(write: Utf16Writer = writeUtf16): WithBytes {
     const { kinds, nums, ends, others } = this.values;
     const texts = this.values.takeTexts();
-    const { bytes, tailAt } = layOut(nums, [ends], kinds, texts.length * 2);
+    const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, texts.length * 2);
     write(texts, bytes, tailAt);
     const head: ResultsHead = {
       meta: this.meta,

@@ -1,6 +1,7 @@
 import type { SqlRow } from '../../platform/ports/sqlite';
 import type { Database, SqlExecutor, Transaction } from '../../platform/sqlite_database';
 import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
+import { JsonSnapshot } from './json_snapshot';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
 import { decodePayload } from './pending_op';
 import {
@@ -75,14 +76,19 @@ export class PlaylistRepository {
     return LocalDb.instance.database;
   }
 
-  /** The last document stored, and the database's write mark right after it. */
-  private _lastStore: { db: Database; document: string; mark: string } | null = null;
+  /**
+   * The last document stored: a private record of it (the caller's object may change after the store), the
+   * answer's text it was parsed from when given, and the database's write mark right after it.
+   */
+  private _lastStore: { db: Database; snapshot: JsonSnapshot | null; text: string | null; mark: string } | null = null;
 
   /**
    * Stores a document the server sent as the current playlist, in one transaction. The same document again,
    * with nothing written to the database since (no edit queued or applied, no other store), writes nothing.
-   * `sourceText`, the answer's body the document was parsed from, stands for the document in that comparison:
-   * the caller that has it spares writing out a playlist of thousands of tracks again only to compare it.
+   * "The same" is what the documents' JSON texts would say, key order included, as the rows keep the keys in
+   * their order. `sourceText`, the answer's body the document was parsed from, stands for the document when
+   * it equals the last one given; else the document is walked beside the record of the last one, which stops
+   * at the first difference and costs less than writing out a playlist of thousands of tracks to compare it.
    */
   async replaceFromServer(document: JsonMap, sourceText?: string): Promise<void> {
     const playlist = isJsonMap(document.playlist) ? document.playlist : null;
@@ -91,10 +97,10 @@ export class PlaylistRepository {
     const blocks: unknown[] = Array.isArray(document.blocks) ? document.blocks : [];
     const now = Date.now();
     const db = await this._db;
-    const text = sourceText ?? JSON.stringify(document);
-    const last = this._lastStore;
-    if (last?.db === db && last.document === text && last.mark === (await writeMark(db))) return;
+    if (await this._unchangedSinceLastStore(db, document, sourceText)) return;
     this._lastStore = null;
+    // Taken before the rows, from the same object in the same turn: the record is what the batch stores.
+    const snapshot = JsonSnapshot.of(document);
     // One batch, so one transaction and one trip: whether a queued edit names a row is read by each statement
     // as it runs, so no edit can come in between the reading and the writing.
     const batch = db.batch();
@@ -162,7 +168,22 @@ export class PlaylistRepository {
     // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
     batch.execute(WRITE_MARK_SQL);
     const mark = markOf((await batch.commit()).at(-1)?.rows[0]);
-    this._lastStore = { db, document: text, mark };
+    this._lastStore = { db, snapshot, text: sourceText ?? null, mark };
+  }
+
+  /** Whether `document` is the last one stored and nothing was written to the database since. */
+  private async _unchangedSinceLastStore(db: Database, document: JsonMap, sourceText?: string): Promise<boolean> {
+    const last = this._lastStore;
+    if (last?.db !== db || !last.snapshot) return false;
+    // Asked first, so the host reads the mark while the page compares the documents.
+    const mark = writeMark(db);
+    const same = (sourceText !== undefined && sourceText === last.text) || last.snapshot.matches(document);
+    if (!same) {
+      // A read alone: whatever it answers, the store goes ahead.
+      mark.catch(() => undefined);
+      return false;
+    }
+    return (await mark) === last.mark;
   }
 
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */

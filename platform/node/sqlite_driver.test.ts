@@ -63,6 +63,29 @@ describe('sqlite driver', () => {
     expect(order).toEqual(['tx-insert', 'tx-end', 'outside-saw-1']);
   });
 
+  it.each([
+    ['ASCII', (i: number) => `faixa ${i} ${'x'.repeat(i % 50)}`],
+    ['accented and beyond Latin-1', (i: number) => `canção nº ${i} ${i % 7 ? 'é'.repeat(i % 40) : '🎵 ação'}`],
+  ])('stores a batch of thousands of %s texts exactly as given, long ones included', async (_name, text) => {
+    // Enough texts, some far longer than the rest, that the host takes them in many pieces.
+    const names = Array.from({ length: 6000 }, (_, i) => (i % 1000 === 999 ? text(i).repeat(3000) : text(i)));
+    const batch = db.batch();
+    for (const name of names) batch.insert('items', { name });
+    await batch.commit({ noResult: true });
+    const rows = await db.query('items', { orderBy: 'id ASC' });
+    expect(rows.map((r) => r.name)).toEqual(names);
+  });
+
+  it.each([{ noResult: true }, {}])(
+    'checks the arguments of every row of a batch, not only of the first of its text (%o)',
+    async (options) => {
+      const batch = db.batch().insert('items', { name: 'a' }).insert('items', { name: 'b' });
+      batch.insert('items', { name: new Uint8Array([1]) as never });
+      await expect(batch.commit(options)).rejects.toThrow('argumento SQL inválido');
+      expect(await db.query('items')).toEqual([]);
+    },
+  );
+
   it('runs a batch all or nothing', async () => {
     const batch = db.batch().insert('items', { name: 'a' }).execute('INSERT INTO nowhere VALUES (1)');
     await expect(batch.commit()).rejects.toThrow();

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { Mutex, type MutexInterface } from 'async-mutex';
 import { DatabaseException } from '../errors';
-import { forEachPacked, ResultWriter, type Utf16Writer } from '../sqlite_batch';
+import { forEachPacked, ResultWriter, type PackedTexts, type Utf16Writer } from '../sqlite_batch';
 import type { WithBytes } from '../rpc/codec';
 import type {
   BatchOptions,
@@ -41,16 +41,49 @@ function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
 
 const confinement = new SqliteConfinement();
 
+/** UTF-16 units of a batch's texts made into one JS string at a time: under the size V8 keeps among old objects. */
+const PIECE_UNITS = 1 << 15;
+
 /**
- * A batch's texts as one text. Node checks UTF-8 in one native pass; what is ASCII is its own Latin-1 reading,
- * and the rest goes through UTF-16, which ICU converts to and V8 takes as it is: about three times as fast
- * as V8 reading UTF-8 with accented letters strewn through it.
+ * A batch's texts, kept as their units in a buffer outside the JS heap, made into strings a piece at a time
+ * as the statements reach them. One string of the whole, megabytes long, would be born among old objects and
+ * live until the collector's next full pass; pieces die young, where dying costs nothing.
  */
-function utf8Text(bytes: Uint8Array): string {
+class BufferedTexts implements PackedTexts {
+  readonly length: number;
+  private piece = '';
+  private pieceStart = 0;
+  private pieceEnd = 0;
+
+  constructor(
+    private readonly units: Buffer,
+    private readonly encoding: 'latin1' | 'utf16le',
+  ) {
+    this.length = encoding === 'latin1' ? units.length : units.length / 2;
+  }
+
+  slice(start: number, end: number): string {
+    if (start < this.pieceStart || end > this.pieceEnd) {
+      const to = Math.min(this.length, Math.max(end, start + PIECE_UNITS));
+      const width = this.encoding === 'latin1' ? 1 : 2;
+      this.piece = this.units.toString(this.encoding, start * width, to * width);
+      this.pieceStart = start;
+      this.pieceEnd = to;
+    }
+    return this.piece.slice(start - this.pieceStart, end - this.pieceStart);
+  }
+}
+
+/**
+ * A batch's texts. Node checks UTF-8 in one native pass; what is ASCII is its own Latin-1 reading, and the
+ * rest goes through UTF-16, which ICU converts to and V8 takes as it is: about three times as fast as V8
+ * reading UTF-8 with accented letters strewn through it.
+ */
+function utf8Text(bytes: Uint8Array): PackedTexts {
   if (!isUtf8(bytes)) throw new DatabaseException('lote inválido');
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (isAscii(buffer)) return buffer.toString('latin1');
-  return transcode(buffer, 'utf8', 'utf16le').toString('utf16le');
+  if (isAscii(buffer)) return new BufferedTexts(buffer, 'latin1');
+  return new BufferedTexts(transcode(buffer, 'utf8', 'utf16le'), 'utf16le');
 }
 
 /** Enough for every statement text the app builds; a text past it pushes out the least recently used. */
@@ -105,11 +138,24 @@ function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult 
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
-/** The statement run for its effect alone: no result is built, nor rows read into objects. */
-function runQuiet(db: BetterSqlite3.Database, statement: SqlStatement): void {
-  const [prepared, args] = prepareChecked(db, statement);
-  if (prepared.reader) for (const _row of prepared.iterate(...args));
-  else prepared.run(...args);
+/**
+ * Runs statements for their effect alone: no result is built, nor rows read into objects. A statement of the
+ * same text as the one before it, as the rows of a store come, takes the prepared form already found and
+ * cleared for that text; only its arguments are checked again.
+ */
+function quietRunner(db: BetterSqlite3.Database): (sql: string, args: SqlValue[]) => void {
+  let lastSql: string | null = null;
+  let last: BetterSqlite3.Statement | null = null;
+  return (sql, args) => {
+    if (last === null || sql !== lastSql) {
+      [last] = prepareChecked(db, { sql, args });
+      lastSql = sql;
+    } else {
+      checkArgs(args);
+    }
+    if (last.reader) for (const _row of last.iterate(...args));
+    else last.run(...args);
+  };
 }
 
 /** Node's own copy of a text's UTF-16 units into the answer's bytes. */
@@ -216,7 +262,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     return this.atomically(handle, txId, (db) => {
       const results: SqlResult[] = [];
       const run = options?.noResult
-        ? (sql: string, args: SqlValue[]) => runQuiet(db, { sql, args })
+        ? quietRunner(db)
         : (sql: string, args: SqlValue[]) => void results.push(runOne(db, { sql, args }));
       forEachPacked(packed, run, utf8Text);
       return results;

@@ -393,11 +393,14 @@ async function loginFigures(): Promise<void> {
     const counting = await browser.newContext();
     const bodies: Promise<number>[] = [];
     const counted = await counting.newPage();
+    // Only the scripts loaded until the form shows count; a body asked for later would fail once the context closes.
+    let countingScripts = true;
     counted.on('response', (res) => {
-      if (res.url().endsWith('.js')) bodies.push(res.body().then((b) => b.length));
+      if (countingScripts && res.url().endsWith('.js')) bodies.push(res.body().then((b) => b.length));
     });
     await counted.goto(host.url);
     await counted.getByRole('button', { name: 'Primeiro acesso' }).waitFor();
+    countingScripts = false;
     const scriptBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await counting.close();
     const login = await sampleMedian(() => openUntilFormPainted(browser, host.url, 'Primeiro acesso'));

@@ -48,8 +48,9 @@ unsigned fetch_generation(void);
 int fetch_state(const char *name);
 /* how many names have their audio ready */
 size_t fetch_ready_count(void);
-/* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds */
-int fetch_state_ref(const char *name, size_t *ix, unsigned *gen);
+/* the same through a shortcut (*ix, *gen) the caller keeps: no search while it holds; without a
+ * name (NULL), -1 when the shortcut doesn't hold */
+int fetch_state_ref(const char *name, uint32_t *ix, unsigned *gen);
 void fetch_mark_failed(const char *name);
 int fetch_busy(void);
 long fetch_requests(void);
@@ -71,11 +72,15 @@ int eng_air(air_info *out);
 int eng_following(air_info *out);
 /* the entry on air of generation gen ended (or can't be played): the next one goes on air */
 void eng_air_done(unsigned gen, int failed);
-/* queues the next chunk of the list's entries handed to the download; 0 when none was left */
+/* queues the next chunk of the entries handed to the download (the list in place's first, then
+ * those of lists it replaced); 0 when none was left */
 int eng_queue_pending(void);
-/* frees the list the entry points let go of last, without the lock between (held on entry and
- * on return); 0 when there was none */
-int eng_free_discarded(void);
+/* frees a list the entry points let go of, once none of it is left to queue, without the lock between
+ * (held on entry and on return); 0 when there was none */
+int eng_free_retired(void);
+/* readies the spare buffers the next list call will want, without the lock between (held on entry
+ * and on return); 0 when none was asked for */
+int eng_prepare_spares(void);
 /* some entry of the list has audio that did not fail */
 int eng_any_playable(void);
 /* the mixer rendered sec seconds; the entry on air (gen) is at pos and its transition begins at transition */

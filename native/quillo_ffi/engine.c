@@ -76,59 +76,43 @@ static void set_clear(strset *s) {
 
 /* ---------- entries and lists ---------- */
 
+/* What the engine reads of an entry, decoded from its text the first time it is needed (by the
+ * download as it queues the entry, the mixer, an answer) and kept with the list. */
 typedef struct {
     char *id, *title, *artist;
     double duration, cue_in, cue_out;
-    /* the entry object as received, compact: raw_len bytes of the list's body when it came so (no NUL
-     * after them then), else a copy, which an entry without an id always has, as its key */
-    const char *raw;
-    size_t raw_len;
     /* what the sound needs */
     char *url, *name, *ov_url, *ov_name;
     double gain_db, intro_end, ov_duck_db, ov_dur;
     /* where the cache keeps the audio's and the overlay's state: a shortcut, found again when stale */
-    struct { size_t ix; unsigned gen; } ref, ov_ref;
-    arena own; /* the texts of an entry copied out of its list; a list's own entries use the list's */
+    struct { uint32_t ix; unsigned gen; } ref, ov_ref;
+} entry_info;
+
+/* A list call reads tens of thousands of entries and the app needs few of them at once, so an entry
+ * is small: its text and, once read, what it says. */
+typedef struct {
+    /* the entry object as received, compact: raw_len bytes of the list's body when it came so (no NUL
+     * after them then), else a NUL-terminated copy, which an entry without an id always has, as its key */
+    const char *raw;
+    uint32_t raw_len;
+    unsigned keyed_by_raw : 1; /* no id: the raw text is its key */
+    entry_info *info;          /* NULL until first read */
 } entry;
 
 typedef struct {
     entry *v;
     size_t n, cap;
-    /* A long list's texts cost no copy each: the raw entries are slices of the body it was read
-     * from, which the call log holds too, and plain strings are cut out in place of a copy of it
-     * (their closing quotes made NULs). The rest of the texts are in the arena. */
+    /* the raw entries are slices of the body the list was read from, which the call log holds too;
+     * the entries' decoded texts and copies are in the arena */
     shared_text *body;
-    char *cut;
     arena texts;
 } list;
 
-static void entry_free(entry *e) { arena_free(&e->own); }
-
-/* Drops the entries read so far; the array stays for those that come next. */
-static void list_clear_entries(list *l) {
-    for (size_t k = 0; k < l->n; k++) entry_free(&l->v[k]);
-    arena_free(&l->texts);
-    l->n = 0;
-}
-
 static void list_free(list *l) {
-    list_clear_entries(l);
-    free(l->v);
+    arena_free(&l->texts);
+    spare_give(l->v, l->cap * sizeof *l->v);
     shared_text_drop(l->body);
-    free(l->cut);
     memset(l, 0, sizeof *l);
-}
-
-static int entry_copy(entry *dst, const entry *src) {
-    *dst = *src;
-    memset(&dst->own, 0, sizeof dst->own);
-    if (!(dst->raw = arena_put(&dst->own, src->raw, src->raw_len))) return 0;
-    char **texts[] = { &dst->id, &dst->title, &dst->artist, &dst->url, &dst->name, &dst->ov_url, &dst->ov_name };
-    for (size_t k = 0; k < sizeof texts / sizeof *texts; k++) {
-        const char *s = *texts[k] ? *texts[k] : "";
-        if (!(*texts[k] = arena_put(&dst->own, s, strlen(s)))) { entry_free(dst); return 0; }
-    }
-    return 1;
 }
 
 /* The members of an entry the engine reads; the last of repeated keys wins. */
@@ -157,83 +141,202 @@ static int field_of(const jv_member *m) {
     return -1;
 }
 
-typedef struct {
-    list *out;
-    size_t lead;  /* slots kept free in front of the entries */
-    sb scratch;
-    sb *ids;         /* the entries' ids for the call log, written while each is at hand */
-    size_t ids_from; /* where they begin in it */
-} list_build;
+/* Each field's member (NULL when missing): the last of repeated keys. */
+static void fields_of(const jv_member *m, size_t n, const jv_member *f[F_FIELDS]) {
+    memset(f, 0, F_FIELDS * sizeof *f);
+    for (size_t k = 0; k < n; k++) {
+        int at = field_of(&m[k]);
+        if (at >= 0) f[at] = &m[k];
+    }
+}
 
-/* The text of every member a list's entry lacks: one, never written to. */
+/* The text of every member an entry lacks: one, never written to. */
 static char no_text[1];
 
-/* A member as text: strings as they are (up to an escaped NUL), numeric ids by their digits. */
-static char *field_text(list_build *b, const jv_member *m) {
-    if (m && m->plain) {
-        /* the source's own text, cut out of the copy */
-        char *at = b->out->cut + (m->src - b->out->body->text);
-        at[m->src_len - 1] = '\0';
-        return at + 1;
-    }
+/* A member as text: strings as they are (up to an escaped NUL), numeric ids by their digits; "" for
+ * anything else. scratch holds a decoded string. */
+static char *field_text(arena *texts, sb *scratch, const jv_member *m) {
     if (m && m->type == JV_STR) {
-        b->scratch.len = 0;
-        jv_decode_string(m->src, m->src_len, &b->scratch);
-        if (b->scratch.failed) return NULL;
-        return arena_put(&b->out->texts, b->scratch.p ? b->scratch.p : "", b->scratch.p ? strlen(b->scratch.p) : 0);
+        if (m->plain) return arena_put(texts, m->src + 1, m->src_len - 2);
+        scratch->len = 0;
+        jv_decode_string(m->src, m->src_len, scratch);
+        if (scratch->failed) return NULL;
+        return arena_put(texts, scratch->p ? scratch->p : "", scratch->p ? strlen(scratch->p) : 0);
     }
-    if (m && m->type == JV_NUM) return arena_put(&b->out->texts, m->src, m->src_len);
+    if (m && m->type == JV_NUM) return arena_put(texts, m->src, m->src_len);
     return no_text;
 }
 
-static double field_num(list_build *b, const jv_member *m) {
+static double field_num(sb *scratch, const jv_member *m) {
     if (m && m->type == JV_NUM) return jv_number(m->src, m->src_len);
     if (m && m->type == JV_STR && m->src_len > 2) {
-        b->scratch.len = 0;
-        jv_decode_string(m->src, m->src_len, &b->scratch);
-        if (b->scratch.failed || !b->scratch.p) return 0.0;
+        scratch->len = 0;
+        jv_decode_string(m->src, m->src_len, scratch);
+        if (scratch->failed || !scratch->p) return 0.0;
         char *end;
-        double x = strtod(b->scratch.p, &end);
+        double x = strtod(scratch->p, &end);
         if (*end == '\0' && isfinite(x)) return x;
     }
     return 0.0;
 }
 
-/* The cache file names of an entry's audio and overlay; "" without a source. */
-static char *cache_names(list_build *b, const entry *e, const jv_member *ver, int overlay) {
+/* The cache file name of an entry's audio or overlay; "" without a source. */
+static char *cache_names(arena *texts, sb *scratch, const entry *e, const entry_info *in, const jv_member *ver,
+                         int overlay) {
 #ifdef QUILLO_AUDIO
-    const char *url = overlay ? e->ov_url : e->url;
+    const char *url = overlay ? in->ov_url : in->url;
     if (!overlay || (url && *url)) {
-        char *v = field_text(b, ver), name[CACHE_NAME_MAX];
+        char *v = field_text(texts, scratch, ver), name[CACHE_NAME_MAX];
         if (!v) return NULL;
         /* an entry without an id is named by its whole text */
-        size_t n = cache_name_write(name, *e->id ? e->id : e->raw, v, overlay ? "overlay" : "audio");
-        return arena_put(&b->out->texts, name, n);
+        size_t n = cache_name_write(name, *in->id ? in->id : e->raw, v, overlay ? "overlay" : "audio");
+        return arena_put(texts, name, n);
     }
 #else
-    (void)b;
+    (void)texts;
+    (void)scratch;
     (void)e;
+    (void)in;
     (void)ver;
     (void)overlay;
 #endif
     return no_text;
 }
 
-static void build_restart(void *ctx) {
-    list_build *b = ctx;
-    list_clear_entries(b->out);
-    b->ids->len = b->ids_from;
-    if (b->ids->p) b->ids->p[b->ids->len] = '\0';
+typedef struct {
+    arena *texts;
+    const entry *e;
+    entry_info *out;
+    sb scratch;
+} info_build;
+
+static void info_restart(void *ctx) { (void)ctx; }
+
+static int info_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
+    (void)compact;
+    (void)len;
+    info_build *b = ctx;
+    const jv_member *f[F_FIELDS];
+    fields_of(m, n, f);
+    entry_info *in = b->out;
+    arena *t = b->texts;
+    sb *s = &b->scratch;
+    in->id = field_text(t, s, f[F_ID]);
+    in->title = field_text(t, s, f[F_TITLE]);
+    in->artist = field_text(t, s, f[F_ARTIST]);
+    in->url = field_text(t, s, f[F_URL]);
+    in->ov_url = field_text(t, s, f[F_OV_URL]);
+    if (!in->id || !in->title || !in->artist || !in->url || !in->ov_url) return 0;
+    in->duration = field_num(s, f[F_DURATION]);
+    in->cue_in = field_num(s, f[F_CUE_IN]);
+    in->cue_out = field_num(s, f[F_CUE_OUT]);
+    in->gain_db = field_num(s, f[F_GAIN]);
+    in->intro_end = field_num(s, f[F_INTRO_END]);
+    in->ov_duck_db = field_num(s, f[F_OV_DUCK]);
+    in->ov_dur = field_num(s, f[F_OV_DUR]);
+    in->name = cache_names(t, s, b->e, in, f[F_VER], 0);
+    in->ov_name = cache_names(t, s, b->e, in, f[F_OV_VER], 1);
+    return in->name && in->ov_name;
 }
 
+/* What an entry reads as when it can't be read (out of memory): no fields; never written to. */
+static entry_info no_info = { no_text, no_text, no_text, 0, 0, 0, no_text, no_text, no_text, no_text, 0, 0, 0, 0,
+                              { 0, 0 }, { 0, 0 } };
+
+/* What an entry of list l says, read from its text the first time (the text was checked when the
+ * list came); out of memory, no_info, and it is read again next time. */
+static entry_info *info_in(list *l, entry *e) {
+    if (e->info) return e->info;
+    if (!e->raw) return &no_info; /* a slot kept free in front while a list is read */
+    entry_info *in = arena_alloc(&l->texts, sizeof *in);
+    if (!in) return &no_info;
+    memset(in, 0, sizeof *in);
+    info_build b = { &l->texts, e, in, { 0 } };
+    jv_list_reader r = { &b, info_restart, info_entry };
+    int ok = jv_read_object(e->raw, e->raw_len, &r);
+    sb_free(&b.scratch);
+    if (!ok) return &no_info;
+    e->info = in;
+    return in;
+}
+
+static list *queue_in_place(void);
+
+/* The same for an entry of the list in place. */
+static const entry_info *q_info(const entry *e) { return info_in(queue_in_place(), (entry *)e); }
+
+/* A copy of src (an entry of the list in place) for list l, its texts in l's. */
+static int entry_copy(list *l, entry *dst, const entry *src) {
+    const entry_info *from = q_info(src);
+    entry_info *in = arena_alloc(&l->texts, sizeof *in);
+    if (!in) return 0;
+    *in = *from;
+    char **texts[] = { &in->id, &in->title, &in->artist, &in->url, &in->name, &in->ov_url, &in->ov_name };
+    for (size_t k = 0; k < sizeof texts / sizeof *texts; k++) {
+        const char *t = *texts[k] ? *texts[k] : "";
+        if (!(*texts[k] = arena_put(&l->texts, t, strlen(t)))) return 0;
+    }
+    *dst = *src;
+    if (!(dst->raw = arena_put(&l->texts, src->raw, src->raw_len))) return 0;
+    dst->info = in;
+    return 1;
+}
+
+/* The member an entry's id is (the last "id"), or NULL. */
+static const jv_member *id_member(const jv_member *m, size_t n) {
+    for (size_t k = n; k-- > 0;)
+        if (m[k].key_len == 2 && m[k].key[0] == 'i' && m[k].key[1] == 'd') return &m[k];
+    return NULL;
+}
+
+/* Whether an entry has an id (else its whole text is its key), its id written into ids as the call
+ * log shows it when ids is given (a plain string's source is what the writer would write); -1 out
+ * of memory. */
+static int entry_id(const jv_member *id, sb *scratch, sb *ids) {
+    if (id && id->plain) {
+        if (ids) sb_putn(ids, id->src, id->src_len);
+        return id->src_len > 2;
+    }
+    if (id && id->type == JV_STR) {
+        scratch->len = 0;
+        jv_decode_string(id->src, id->src_len, scratch);
+        if (scratch->failed) return -1;
+        const char *text = scratch->p ? scratch->p : "";
+        if (ids) sb_cstr(ids, text);
+        return *text != '\0';
+    }
+    if (id && id->type == JV_NUM) {
+        if (ids) {
+            sb_putn(ids, "\"", 1);
+            sb_putn(ids, id->src, id->src_len);
+            sb_putn(ids, "\"", 1);
+        }
+        return 1;
+    }
+    if (ids) sb_putn(ids, "\"\"", 2);
+    return 0;
+}
+
+typedef struct {
+    list *out;
+    size_t lead; /* slots kept free in front of the entries */
+    sb scratch;
+} list_build;
+
+static void want_spares(size_t body, size_t entries);
+
+static void build_restart(void *ctx) {
+    list_build *b = ctx;
+    arena_free(&b->out->texts);
+    b->out->n = 0;
+}
+
+/* An entry of the list: only its place in the text; the rest is read when first needed. */
 static int build_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
     list_build *b = ctx;
     list *l = b->out;
-    const jv_member *f[F_FIELDS] = { 0 };
-    for (size_t k = 0; k < n; k++) {
-        int at = field_of(&m[k]);
-        if (at >= 0) f[at] = &m[k];
-    }
+    int keyed = entry_id(id_member(m, n), &b->scratch, NULL);
+    if (keyed < 0 || len > UINT32_MAX) return 0;
     if (l->n == l->cap) {
         size_t cap = l->cap ? l->cap * 2 : 64;
         entry *v = realloc(l->v, cap * sizeof *v);
@@ -242,85 +345,75 @@ static int build_entry(void *ctx, const char *compact, size_t len, const jv_memb
         l->cap = cap;
     }
     if (l->n < b->lead) {
-        /* the free slots in front count as entries with no texts until the caller fills them */
+        /* the free slots in front count as entries with no text until the caller fills them */
         memset(l->v, 0, b->lead * sizeof *l->v);
         l->n = b->lead;
     }
-    entry *e = &l->v[l->n];
-    memset(e, 0, sizeof *e);
-    e->id = field_text(b, f[F_ID]);
-    if (!e->id) return 0;
-    /* an element already compact (the app's own) is a slice of the body */
+    /* an element already compact (the app's own) with an id is a slice of the body */
     const char *body = l->body->text;
     int in_body = compact >= body && compact < body + l->body->len;
-    e->raw = in_body && *e->id ? compact : arena_put(&l->texts, compact, len);
-    e->raw_len = len;
-    e->title = field_text(b, f[F_TITLE]);
-    e->artist = field_text(b, f[F_ARTIST]);
-    e->url = field_text(b, f[F_URL]);
-    e->ov_url = field_text(b, f[F_OV_URL]);
-    if (!e->raw || !e->title || !e->artist || !e->url || !e->ov_url) return 0;
-    e->duration = field_num(b, f[F_DURATION]);
-    e->cue_in = field_num(b, f[F_CUE_IN]);
-    e->cue_out = field_num(b, f[F_CUE_OUT]);
-    e->gain_db = field_num(b, f[F_GAIN]);
-    e->intro_end = field_num(b, f[F_INTRO_END]);
-    e->ov_duck_db = field_num(b, f[F_OV_DUCK]);
-    e->ov_dur = field_num(b, f[F_OV_DUR]);
-    e->name = cache_names(b, e, f[F_VER], 0);
-    e->ov_name = cache_names(b, e, f[F_OV_VER], 1);
-    if (!e->name || !e->ov_name) return 0;
-    if (l->n > b->lead) sb_putn(b->ids, ",", 1);
-    /* a plain string's source is what the writer would write */
-    if (f[F_ID] && f[F_ID]->plain) sb_putn(b->ids, f[F_ID]->src, f[F_ID]->src_len);
-    else sb_cstr(b->ids, e->id);
-    l->n++;
-    return !b->ids->failed;
+    const char *raw = in_body && keyed ? compact : arena_put(&l->texts, compact, len);
+    if (!raw) return 0;
+    l->v[l->n++] = (entry){ raw, (uint32_t)len, !keyed, NULL };
+    return 1;
 }
 
 /* Reads {"tracks":[...]}; non-object elements are left out. lead (0 or 1): zeroed slots left in
- * front of the entries, for the caller to fill. One pass over the text and no tree, so a list of
- * tens of thousands of entries is read in a few milliseconds. */
-static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
+ * front of the entries, for the caller to fill. One pass over the text and no tree; each entry is
+ * its place in the text until it is read. */
+static int parse_list(shared_text *json, list *out, size_t lead) {
     memset(out, 0, sizeof *out);
     out->body = shared_text_keep(json);
-    out->cut = malloc(json->len + 1);
-    if (!out->cut) {
-        list_free(out);
-        return 0;
-    }
-    memcpy(out->cut, json->text, json->len + 1);
     /* room for about as many entries as the text can hold, so the array never moves (a long list's
      * copies and fresh pages cost more than its reading); the pages beyond the last stay untouched */
-    out->cap = lead + json->len / 64 + 1;
-    out->v = malloc(out->cap * sizeof *out->v);
-    if (!out->v) out->cap = 0;
-    /* the ids go straight into the log's detail, taken out again when the list is refused */
-    sb own_ids;
-    sb_init(&own_ids);
-    sb *ids = detail ? detail : &own_ids;
-    size_t mark = ids->len;
-    sb_reserve(ids, json->len / 8 + 16);
-    sb_puts(ids, ",\"ids\":[");
+    size_t bytes, want = (lead + json->len / 64 + 1) * sizeof *out->v;
+    out->v = spare_take(want, &bytes);
+    out->cap = out->v ? bytes / sizeof *out->v : 0;
     list_build b;
     memset(&b, 0, sizeof b);
     b.out = out;
     b.lead = lead;
-    b.ids = ids;
-    b.ids_from = ids->len;
     jv_list_reader r = { &b, build_restart, build_entry };
     int ok = jv_read_list(json->text, json->len, "tracks", &r);
     sb_free(&b.scratch);
     if (!ok || out->n <= lead) {
-        ids->len = mark;
-        if (ids->p) ids->p[mark] = '\0';
-        sb_free(&own_ids);
         list_free(out);
         return 0;
     }
-    sb_puts(ids, "]");
-    sb_free(&own_ids);
+    want_spares(sizeof *json + json->len + 1, want);
     return 1;
+}
+
+typedef struct {
+    sb *out;
+    size_t from; /* where the ids begin in it */
+    int any;
+    sb scratch;
+} ids_build;
+
+static void ids_restart(void *ctx) {
+    ids_build *b = ctx;
+    b->out->len = b->from;
+    if (b->out->p) b->out->p[b->from] = '\0';
+    b->any = 0;
+}
+
+static int ids_entry(void *ctx, const char *compact, size_t len, const jv_member *m, size_t n) {
+    (void)compact;
+    (void)len;
+    ids_build *b = ctx;
+    if (b->any) sb_putn(b->out, ",", 1);
+    b->any = 1;
+    return entry_id(id_member(m, n), &b->scratch, b->out) >= 0;
+}
+
+void eng_list_ids(const shared_text *body, sb *out) {
+    sb_puts(out, ",\"ids\":[");
+    ids_build b = { out, out->len, 0, { 0 } };
+    jv_list_reader r = { &b, ids_restart, ids_entry };
+    jv_read_list(body->text, body->len, "tracks", &r);
+    sb_free(&b.scratch);
+    sb_puts(out, "]");
 }
 
 /* ---------- engine state ---------- */
@@ -332,6 +425,8 @@ static int parse_list(shared_text *json, list *out, size_t lead, sb *detail) {
 #define FADE_SEC 0.5
 #define MAX_ADVANCES 100000
 #define TWO_PI 6.283185307179586
+
+#define RETIRED_MAX 4
 
 static struct {
     /* clock */
@@ -345,7 +440,11 @@ static struct {
     char *data_dir, *base_url, *radio;
     int session, playing, paused;
     list queue;
-    list discarded;   /* the list replaced last, for a download worker to free off the lock */
+    /* the lists calls replaced: a download worker queues what was still pending of each (as the
+     * call that handed it over promised), then frees it, off the lock */
+    struct { list l; size_t next, end; } retired[RETIRED_MAX];
+    size_t n_retired;
+    size_t spare_body, spare_entries; /* the buffers the next list of about this one's size will want */
     long cur;         /* index on air, -1 when none */
     int head_carried; /* queue[0] is the track kept on air by a "/switch" */
     double pos;       /* position in the file of the track on air, seconds */
@@ -382,6 +481,33 @@ static struct {
 
 #define DEFAULT_CROSSFADE_SEC 2.0
 
+static list *queue_in_place(void) { return &E.queue; }
+
+/* The call log holds a list's text for a while, so the next list call would find no spare for its
+ * own and fault its pages in one by one: a download worker readies one, and one for its entries. */
+static void want_spares(size_t body, size_t entries) {
+#ifdef QUILLO_AUDIO
+    if (!E.audio || !fetch_hand_over()) return;
+    E.spare_body = body;
+    E.spare_entries = entries;
+#else
+    (void)body;
+    (void)entries;
+#endif
+}
+
+int eng_prepare_spares(void) {
+    if (!E.spare_body && !E.spare_entries) return 0;
+    size_t body = E.spare_body, entries = E.spare_entries;
+    E.spare_body = E.spare_entries = 0;
+    eng_unlock();
+    /* two of each: a list call often follows another at once (a "/switch" and its "/switch-now") */
+    spare_prepare(body, 2);
+    spare_prepare(entries, 2);
+    eng_lock();
+    return 1;
+}
+
 /* One lock for the entry points and the engine's threads. */
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
 static unsigned resets;
@@ -417,7 +543,7 @@ static double env_speed(void) {
 void eng_reset(void) {
     tvs_stop();
     list_free(&E.queue);
-    list_free(&E.discarded);
+    for (size_t k = 0; k < E.n_retired; k++) list_free(&E.retired[k].l);
     set_clear(&E.fail_ids);
     set_clear(&E.ready);
     free(E.data_dir);
@@ -466,17 +592,21 @@ static entry *on_air(void) {
 
 /* Where an entry starts and ends in its file: cue in to cue out, else to
  * its duration; an entry without length plays the default length. */
-static double entry_start(const entry *e) { return e->cue_in > 0 ? e->cue_in : 0.0; }
+static double entry_start(const entry *e) {
+    double cue_in = q_info(e)->cue_in;
+    return cue_in > 0 ? cue_in : 0.0;
+}
 
 static double entry_end(const entry *e) {
+    const entry_info *in = q_info(e);
     double start = entry_start(e);
-    double end = e->cue_out > 0 ? e->cue_out : e->duration;
+    double end = in->cue_out > 0 ? in->cue_out : in->duration;
     if (end - start < 0.1) end = start + E.default_duration;
     return end;
 }
 
 /* Audio is cached by entry id; an entry without one by its whole text. */
-static const char *entry_key(const entry *e) { return *e->id ? e->id : e->raw; }
+static const char *entry_key(const entry *e) { return e->keyed_by_raw ? e->raw : q_info(e)->id; }
 
 static int entry_failed(const entry *e);
 
@@ -489,7 +619,6 @@ static void put_on_air(long index) {
 
 static void drop_carried_head(void) {
     if (!E.head_carried) return;
-    entry_free(&E.queue.v[0]);
     memmove(E.queue.v, E.queue.v + 1, (E.queue.n - 1) * sizeof *E.queue.v);
     E.queue.n--;
     if (E.enq_next > 0) E.enq_next--;
@@ -551,31 +680,50 @@ static void go_next(int turn) {
 
 static void queue_all_pending(void);
 
-/* A long list takes a while to free: a download worker does it, off the lock. */
-static void discard_list(list *l) {
+/* The list in place leaves: a download worker queues what is still pending of it and frees it, as
+ * a long list takes a while to do both; with no worker (or too many waiting) it is done here. */
+static void retire_queue(void) {
+    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
 #ifdef QUILLO_AUDIO
-    if (E.audio && !E.discarded.v && fetch_hand_over()) {
-        E.discarded = *l;
-        memset(l, 0, sizeof *l);
+    if (E.audio && E.n_retired < RETIRED_MAX && fetch_hand_over()) {
+        E.retired[E.n_retired].l = E.queue;
+        E.retired[E.n_retired].next = E.enq_next;
+        E.retired[E.n_retired].end = E.enq_end;
+        E.n_retired++;
+        memset(&E.queue, 0, sizeof E.queue);
+        E.enq_next = E.enq_end = 0;
         return;
     }
 #endif
-    list_free(l);
+    queue_all_pending();
+    list_free(&E.queue);
+    E.enq_next = E.enq_end = 0;
 }
 
-int eng_free_discarded(void) {
-    if (!E.discarded.v) return 0;
-    list l = E.discarded;
-    memset(&E.discarded, 0, sizeof E.discarded);
-    eng_unlock();
-    list_free(&l);
-    eng_lock();
-    return 1;
+int eng_free_retired(void) {
+    for (size_t k = 0; k < E.n_retired; k++) {
+        if (E.retired[k].next < E.retired[k].end) continue;
+        list l = E.retired[k].l;
+        memmove(&E.retired[k], &E.retired[k + 1], (E.n_retired - k - 1) * sizeof *E.retired);
+        E.n_retired--;
+        eng_unlock();
+        list_free(&l);
+        eng_lock();
+        return 1;
+    }
+    return 0;
 }
+
+#ifdef QUILLO_AUDIO
+static int retired_pending(void) {
+    for (size_t k = 0; k < E.n_retired; k++)
+        if (E.retired[k].next < E.retired[k].end) return 1;
+    return 0;
+}
+#endif
 
 static void replace_queue(list *l) {
-    queue_all_pending(); /* what was handed to the download is queued, as the call promised */
-    discard_list(&E.queue);
+    retire_queue();
     E.queue = *l;
     memset(l, 0, sizeof *l);
     E.head_carried = 0;
@@ -597,7 +745,7 @@ static void advance_play(double dt) {
 static const entry *next_to_fetch(void) {
     for (size_t k = 0; k < E.queue.n; k++) {
         const entry *e = &E.queue.v[k];
-        if (!set_has(&E.ready, entry_key(e)) && !set_has(&E.fail_ids, e->id)) return e;
+        if (!set_has(&E.ready, entry_key(e)) && !set_has(&E.fail_ids, q_info(e)->id)) return e;
     }
     return NULL;
 }
@@ -606,7 +754,7 @@ static void advance_prefetch(double dt) {
     if (!E.pf_running) return;
 #ifdef QUILLO_AUDIO
     if (E.audio) {
-        E.pf_running = E.enq_next < E.enq_end || fetch_busy();
+        E.pf_running = E.enq_next < E.enq_end || retired_pending() || fetch_busy();
         return;
     }
 #endif
@@ -682,16 +830,16 @@ void eng_set_data_dir(const char *dir) {
 
 static int same_id(const char *a, const char *b) { return *a && strcmp(a, b) == 0; }
 
-int eng_set_playlist(shared_text *json, sb *detail) {
+int eng_set_playlist(shared_text *json) {
     list l;
-    if (!parse_list(json, &l, 0, detail)) return 0;
+    if (!parse_list(json, &l, 0)) return 0;
     entry *air = on_air();
     if (!air) {
         replace_queue(&l);
         E.cur = -1;
         return 1;
     }
-    if (same_id(air->id, l.v[0].id)) {
+    if (same_id(q_info(air)->id, info_in(&l, &l.v[0])->id)) {
         /* the track on air leads the new list: it plays on where it is */
         double pos = E.pos;
         replace_queue(&l);
@@ -737,17 +885,20 @@ void eng_stop(void) {
     E.radio = NULL;
 }
 
-/* Queues an entry's audio and overlay for download (a failed one is tried again). */
-static void fetch_whole_entry(entry *e, int urgent) {
+/* Queues the audio and overlay of entry e of list l for download (a failed one is tried again). */
+static void fetch_whole_entry(list *l, entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
+    entry_info *in = info_in(l, e);
+    if (in == &no_info) return;
     /* an entry without an address fails in the worker, with a log line */
-    e->ref.ix = fetch_enqueue(e->name, e->url, e->id, urgent, 1);
-    e->ref.gen = fetch_generation();
-    if (*e->ov_name) {
-        e->ov_ref.ix = fetch_enqueue(e->ov_name, e->ov_url, e->id, 0, 1);
-        e->ov_ref.gen = fetch_generation();
+    in->ref.ix = (uint32_t)fetch_enqueue(in->name, in->url, in->id, urgent, 1);
+    in->ref.gen = fetch_generation();
+    if (*in->ov_name) {
+        in->ov_ref.ix = (uint32_t)fetch_enqueue(in->ov_name, in->ov_url, in->id, 0, 1);
+        in->ov_ref.gen = fetch_generation();
     }
 #else
+    (void)l;
     (void)e;
     (void)urgent;
 #endif
@@ -756,12 +907,24 @@ static void fetch_whole_entry(entry *e, int urgent) {
 /* Entries queued for download per turn of a worker, which lets go of the lock between turns. */
 #define QUEUE_CHUNK 256
 
+static void queue_chunk(list *l, size_t *next, size_t end) {
+    size_t stop = end - *next > QUEUE_CHUNK ? *next + QUEUE_CHUNK : end;
+    for (; *next < stop; (*next)++) fetch_whole_entry(l, &l->v[*next], 0);
+}
+
 int eng_queue_pending(void) {
     if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
-    if (E.enq_next >= E.enq_end) return 0;
-    size_t end = E.enq_end - E.enq_next > QUEUE_CHUNK ? E.enq_next + QUEUE_CHUNK : E.enq_end;
-    for (; E.enq_next < end; E.enq_next++) fetch_whole_entry(&E.queue.v[E.enq_next], 0);
-    return 1;
+    /* the list in place first: its entries are the ones that play */
+    if (E.enq_next < E.enq_end) {
+        queue_chunk(&E.queue, &E.enq_next, E.enq_end);
+        return 1;
+    }
+    for (size_t k = 0; k < E.n_retired; k++) {
+        if (E.retired[k].next >= E.retired[k].end) continue;
+        queue_chunk(&E.retired[k].l, &E.retired[k].next, E.retired[k].end);
+        return 1;
+    }
+    return 0;
 }
 
 static void queue_all_pending(void) {
@@ -803,12 +966,12 @@ static const jv *body_field(const jv *body, const char *key, jv_type type) {
     return jv_is(v, type) ? v : NULL;
 }
 
-static int ctl_switch(shared_text *body, sb *detail, int now) {
+static int ctl_switch(shared_text *body, int now) {
     entry *air = now ? NULL : on_air();
     /* the track on air stays in front of the new list: its slot is kept free while reading */
     size_t lead = air ? 1 : 0;
     list l;
-    if (!parse_list(body, &l, lead, detail)) return 0;
+    if (!parse_list(body, &l, lead)) return 0;
     if (now) {
         replace_queue(&l);
         if (E.playing) {
@@ -819,10 +982,11 @@ static int ctl_switch(shared_text *body, sb *detail, int now) {
         }
         return 1;
     }
-    replace_str(&E.switch_id, l.v[lead].id);
+    const entry_info *first = info_in(&l, &l.v[lead]);
+    replace_str(&E.switch_id, first->id);
     /* the list's first entry is urgent: queued at once, the rest in the background */
-    if (E.audio) fetch_whole_entry(&l.v[lead], 1);
-    replace_str(&E.switch_name, l.v[lead].name);
+    if (E.audio) fetch_whole_entry(&l, &l.v[lead], 1);
+    replace_str(&E.switch_name, first->name);
     E.switch_state = 1;
     E.switch_at = E.vnow;
     if (!air) {
@@ -832,7 +996,7 @@ static int ctl_switch(shared_text *body, sb *detail, int now) {
         advance_switch();
         return 1;
     }
-    if (!entry_copy(&l.v[0], air)) {
+    if (!entry_copy(&l, &l.v[0], air)) {
         list_free(&l);
         return 0;
     }
@@ -846,9 +1010,13 @@ static int ctl_switch(shared_text *body, sb *detail, int now) {
     return 1;
 }
 
-int eng_control(const char *path, shared_text *body_text, sb *detail) {
-    if (strcmp(path, "/switch") == 0) return ctl_switch(body_text, detail, 0);
-    if (strcmp(path, "/switch-now") == 0) return ctl_switch(body_text, detail, 1);
+int eng_control(const char *path, shared_text *body_text, int *list_read) {
+    *list_read = 0;
+    int now = strcmp(path, "/switch-now") == 0;
+    if (now || strcmp(path, "/switch") == 0) {
+        *list_read = ctl_switch(body_text, now);
+        return *list_read;
+    }
     if (strcmp(path, "/start") == 0) { eng_start(); return 1; }
     if (strcmp(path, "/pause") == 0) {
         if (E.playing) E.paused = 1;
@@ -883,7 +1051,6 @@ int eng_control(const char *path, shared_text *body_text, sb *detail) {
         E.processing = v->boolean;
         ok = 1;
     }
-    (void)detail;
     jv_free(body);
     return ok;
 }
@@ -905,12 +1072,13 @@ char *eng_status_json(void) {
     sb_bool(&b, E.paused);
     entry *e = on_air();
     if (e) {
+        const entry_info *in = q_info(e);
         sb_puts(&b, ",\"track\":{\"id\":");
-        sb_cstr(&b, e->id);
+        sb_cstr(&b, in->id);
         sb_puts(&b, ",\"title\":");
-        sb_cstr(&b, e->title);
+        sb_cstr(&b, in->title);
         sb_puts(&b, ",\"artist\":");
-        sb_cstr(&b, e->artist);
+        sb_cstr(&b, in->artist);
         sb_puts(&b, "}");
     }
     sb_printf(&b, ",\"underruns\":%lld", E.underruns);
@@ -947,17 +1115,18 @@ char *eng_playback_json(void) {
     sb_puts(&b, "{\"elapsed_sec\":");
     sb_num(&b, E.pos);
     sb_puts(&b, ",\"duration_sec\":");
-    sb_num(&b, e->duration > 0 ? e->duration : end);
+    const entry_info *in = q_info(e), *next_in = q_info(next);
+    sb_num(&b, in->duration > 0 ? in->duration : end);
     sb_puts(&b, ",\"transition_at_sec\":");
     sb_num(&b, transition_point(e, end));
     sb_puts(&b, ",\"track_id\":");
-    sb_cstr(&b, e->id);
+    sb_cstr(&b, in->id);
     sb_puts(&b, ",\"title\":");
-    sb_cstr(&b, e->title);
+    sb_cstr(&b, in->title);
     sb_puts(&b, ",\"next_track_id\":");
-    sb_cstr(&b, next->id);
+    sb_cstr(&b, next_in->id);
     sb_puts(&b, ",\"next_title\":");
-    sb_cstr(&b, next->title);
+    sb_cstr(&b, next_in->title);
     sb_printf(&b, ",\"at_ms\":%.0f,\"output_lag_sec\":", epoch_ms());
     sb_num(&b, E.output_lag);
     sb_puts(&b, "}");
@@ -1023,16 +1192,25 @@ char *eng_queue_json(void) {
 /* The cache state of an entry's audio (or overlay) through its shortcut, so that reading a long
  * list's states costs no search. The shortcut is a cache, not part of what the entry says. */
 static int audio_state(const entry *e, int overlay) {
-    entry *w = (entry *)e;
-    return overlay ? fetch_state_ref(e->ov_name, &w->ov_ref.ix, &w->ov_ref.gen)
-                   : fetch_state_ref(e->name, &w->ref.ix, &w->ref.gen);
+    entry_info *in = info_in(queue_in_place(), (entry *)e);
+    if (in == &no_info) return FETCH_UNKNOWN;
+    return overlay ? fetch_state_ref(in->ov_name, &in->ov_ref.ix, &in->ov_ref.gen)
+                   : fetch_state_ref(in->name, &in->ref.ix, &in->ref.gen);
+}
+#endif
+
+#ifdef QUILLO_AUDIO
+/* Whether the entry's shortcut to its audio's state holds (no search needed). */
+static int audio_known(const entry *e) {
+    entry_info *in = e->info;
+    return in && in != &no_info && fetch_state_ref(NULL, &in->ref.ix, &in->ref.gen) >= 0;
 }
 #endif
 
 static int entry_done(const entry *e) {
 #ifdef QUILLO_AUDIO
     if (audio_state(e, 0) != FETCH_READY) return 0;
-    int ov = *e->ov_name ? audio_state(e, 1) : FETCH_READY;
+    int ov = *q_info(e)->ov_name ? audio_state(e, 1) : FETCH_READY;
     return ov == FETCH_READY || ov == FETCH_FAILED;
 #else
     (void)e;
@@ -1061,7 +1239,10 @@ static int entry_ready(const entry *e) {
 /* Queues an entry's audio unless it is known already. */
 static void fetch_entry(const entry *e, int urgent) {
 #ifdef QUILLO_AUDIO
-    if (audio_state(e, 0) == FETCH_UNKNOWN) fetch_enqueue(e->name, e->url, e->id, urgent, 0);
+    if (audio_state(e, 0) == FETCH_UNKNOWN) {
+        const entry_info *in = q_info(e);
+        fetch_enqueue(in->name, in->url, in->id, urgent, 0);
+    }
 #else
     (void)e;
     (void)urgent;
@@ -1075,8 +1256,19 @@ static long ready_count(void) {
      * still being handed to the download would have to by name */
     if (E.audio && fetch_ready_count() == 0) return 0;
 #endif
-    for (size_t k = 0; k < E.queue.n; k++)
-        if (E.audio ? entry_done(&E.queue.v[k]) : set_has(&E.ready, entry_key(&E.queue.v[k]))) done++;
+    for (size_t k = 0; k < E.queue.n; k++) {
+        const entry *e = &E.queue.v[k];
+        if (!E.audio) {
+            done += set_has(&E.ready, entry_key(e));
+            continue;
+        }
+#ifdef QUILLO_AUDIO
+        /* an entry the download workers are about to queue is looked up by them in a moment (while
+         * "running" is true): until then it counts as not done, so a poll reads no entry's text */
+        if (k >= E.enq_next && k < E.enq_end && !audio_known(e)) continue;
+#endif
+        done += entry_done(e);
+    }
     return done;
 }
 
@@ -1215,7 +1407,7 @@ void eng_write_state(sb *b) {
     sb_puts(b, ",\"paused\":");
     sb_bool(b, E.paused);
     sb_puts(b, ",\"on_air\":");
-    sb_cstr(b, e ? e->id : "");
+    sb_cstr(b, e ? q_info(e)->id : "");
     sb_puts(b, ",\"elapsed_sec\":");
     sb_num(b, e ? E.pos : 0.0);
     sb_printf(b, ",\"current\":%ld,\"head_carried\":", e ? E.cur : -1L);
@@ -1223,7 +1415,7 @@ void eng_write_state(sb *b) {
     sb_puts(b, ",\"queue_ids\":[");
     for (size_t k = 0; k < E.queue.n; k++) {
         if (k) sb_puts(b, ",");
-        sb_cstr(b, E.queue.v[k].id);
+        sb_cstr(b, q_info(&E.queue.v[k])->id);
     }
     sb_puts(b, "],\"settings\":{\"gain_db\":");
     sb_num(b, E.gain_db);
@@ -1257,20 +1449,21 @@ void eng_write_state(sb *b) {
 /* ---------- what the mixer reads ---------- */
 
 static air_info air_of(const entry *e) {
+    const entry_info *in = q_info(e);
     air_info a;
     memset(&a, 0, sizeof a);
     a.gen = E.air_gen;
-    a.id = dup_or_empty(e->id);
-    a.name = dup_or_empty(e->name);
-    a.url = dup_or_empty(e->url);
-    a.ov_name = dup_or_empty(e->ov_name);
-    a.ov_url = dup_or_empty(e->ov_url);
+    a.id = dup_or_empty(in->id);
+    a.name = dup_or_empty(in->name);
+    a.url = dup_or_empty(in->url);
+    a.ov_name = dup_or_empty(in->ov_name);
+    a.ov_url = dup_or_empty(in->ov_url);
     a.start = entry_start(e);
     a.end = entry_end(e);
-    a.gain_db = e->gain_db;
-    a.intro_end = e->intro_end;
-    a.ov_duck_db = e->ov_duck_db;
-    a.ov_dur = e->ov_dur;
+    a.gain_db = in->gain_db;
+    a.intro_end = in->intro_end;
+    a.ov_duck_db = in->ov_duck_db;
+    a.ov_dur = in->ov_dur;
     return a;
 }
 

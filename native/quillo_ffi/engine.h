@@ -18,16 +18,19 @@ void eng_tick(void);
 double eng_now(void);
 
 void eng_set_data_dir(const char *dir);
-/* detail receives ,"ids":[...] for the log; answers 0 when the text is
- * not an EnginePlaylist with at least one entry (the list is then kept). */
-int eng_set_playlist(shared_text *json, sb *detail);
+/* Answers 0 when the text is not an EnginePlaylist with at least one
+ * entry (the list is then kept). */
+int eng_set_playlist(shared_text *json);
 int32_t eng_init(const char *base_url, const char *radio);
 int eng_start(void);
 void eng_stop(void);
 void eng_prefetch_start(void);
 void eng_clear_cache(void);
-/* 0 for an unknown path or a body that does not fit it; nothing changes then. */
-int eng_control(const char *path, shared_text *body, sb *detail);
+/* 0 for an unknown path or a body that does not fit it; nothing changes then.
+ * *list_read: the body was taken as a list. */
+int eng_control(const char *path, shared_text *body, int *list_read);
+/* ,"ids":[...] of a list taken (for the call log, when it is read) */
+void eng_list_ids(const shared_text *body, sb *out);
 
 char *eng_status_json(void);
 char *eng_playback_json(void);

@@ -87,9 +87,12 @@ static char *answer(int fn, char *(*build)(void)) {
 /* ---------- ordered call log ---------- */
 
 /* A line is head, then the body handed in (quoted when the log is read: a long list is kept
- * as it came rather than escaped on the caller's time), then tail. */
+ * as it came rather than escaped on the caller's time), then tail. The ids of a list taken are
+ * read from its body when the log is read too, and go after the head's first fn_end bytes. */
 typedef struct {
     char *head;
+    size_t fn_end;
+    int ids;
     shared_text *body; /* the caller's text, held with the list read from it: one copy for both */
     char *tail;
 } log_line;
@@ -122,18 +125,18 @@ static void log_drop_oldest(void) {
     L.dropped++;
 }
 
-/* rest: further ,"key":value pairs, or NULL; with a body, ,"body":<body> and then after */
-static void log_line_add(const char *fn, const sb *rest, shared_text *body, const char *after) {
+/* rest: further ,"key":value pairs, or NULL; with a body, ,"body":<body> and then after; ids: the
+ * body is a list taken, whose ids the line shows after fn */
+static void log_line_add(const char *fn, const sb *rest, shared_text *body, const char *after, int ids) {
     sb b;
     sb_init(&b);
-    sb_reserve(&b, 96 + (rest ? rest->len : 0)); /* a long list's ids in one allocation */
     sb_printf(&b, "{\"seq\":%ld,\"t\":", ++L.seq);
     sb_num(&b, eng_now());
     sb_puts(&b, ",\"fn\":");
     sb_cstr(&b, fn);
+    log_line line = { NULL, b.len, ids && body, NULL, NULL };
     if (rest && rest->p) sb_putn(&b, rest->p, rest->len);
     if (rest && rest->failed) b.failed = 1;
-    log_line line = { NULL, NULL, NULL };
     int has_body = body != NULL;
     if (has_body) {
         sb_puts(&b, ",\"body\":");
@@ -156,7 +159,7 @@ static void log_line_add(const char *fn, const sb *rest, shared_text *body, cons
     L.line[(L.start + L.n++) % LOG_MAX] = line;
 }
 
-static void log_call(const char *fn, const sb *rest) { log_line_add(fn, rest, NULL, NULL); }
+static void log_call(const char *fn, const sb *rest) { log_line_add(fn, rest, NULL, NULL, 0); }
 
 static void log_plain(const char *fn) { log_call(fn, NULL); }
 
@@ -181,6 +184,7 @@ __attribute__((destructor)) static void release(void) {
     eng_shutdown();
     if (started) eng_reset();
     log_clear();
+    spare_release();
     free(R.v);
     R.v = NULL;
     R.n = R.cap = 0;
@@ -205,10 +209,10 @@ API void quillo_set_playlist(const char *json) {
     sb d;
     sb_init(&d);
     shared_text *body = shared_text_new(json);
-    int ok = body && eng_set_playlist(body, &d);
+    int ok = body && eng_set_playlist(body);
     sb_puts(&d, ",\"ok\":");
     sb_bool(&d, ok);
-    if (body) log_line_add("quillo_set_playlist", &d, body, "");
+    if (body) log_line_add("quillo_set_playlist", &d, body, "", ok);
     shared_text_drop(body);
     sb_free(&d);
     leave();
@@ -299,10 +303,11 @@ API void quillo_control(const char *path, const char *body) {
     sb d;
     sb_init(&d);
     shared_text *text = shared_text_new(body);
-    int ok = text && eng_control(path, text, &d);
+    int list_read = 0;
+    int ok = text && eng_control(path, text, &list_read);
     sb_puts(&d, ",\"path\":");
     sb_cstr(&d, path);
-    if (text) log_line_add("quillo_control", &d, text, ok ? ",\"ok\":true" : ",\"ok\":false");
+    if (text) log_line_add("quillo_control", &d, text, ok ? ",\"ok\":true" : ",\"ok\":false", list_read);
     shared_text_drop(text);
     sb_free(&d);
     leave();
@@ -366,6 +371,7 @@ API char *quillo_tv_stream_status(void) {
 static void reset_all(void) {
     eng_reset();
     log_clear();
+    spare_release();
     L.seq = 0;
     memset(forced, 0, sizeof forced);
     R.gen++;
@@ -418,7 +424,9 @@ static void write_log(sb *out) {
     for (size_t k = 0; k < L.n; k++) {
         if (k) sb_puts(out, ",");
         const log_line *line = &L.line[(L.start + k) % LOG_MAX];
-        sb_puts(out, line->head);
+        sb_putn(out, line->head, line->fn_end);
+        if (line->ids) eng_list_ids(line->body, out);
+        sb_puts(out, line->head + line->fn_end);
         if (line->tail) {
             sb_str(out, line->body->text, line->body->len);
             sb_puts(out, line->tail);

@@ -56,6 +56,7 @@ static struct {
     long requests;
     size_t first_queued; /* no record before this index is queued */
     size_t ready;        /* records in FETCH_READY */
+    size_t busy;         /* records queued or downloading */
     int urgent_waiting;  /* an urgent record may be queued */
     int started, quit;
     pthread_t threads[WORKERS];
@@ -208,6 +209,7 @@ void fetch_reset(void) {
     F.slot_cap = 0;
     F.first_queued = 0;
     F.ready = 0;
+    F.busy = 0;
     F.urgent_waiting = 0;
     F.gen++;
     F.requests = 0;
@@ -243,6 +245,7 @@ void fetch_clear(void) {
 /* Every change of a record's state goes through here, so the count of ready ones holds. */
 static void set_state(record *r, int state) {
     F.ready += (state == FETCH_READY) - (r->state == FETCH_READY);
+    F.busy += (state == FETCH_QUEUED || state == FETCH_ACTIVE) - (r->state == FETCH_QUEUED || r->state == FETCH_ACTIVE);
     r->state = state;
 }
 
@@ -307,6 +310,7 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
     /* texts already in the arena stay there until the reset */
     if (!F.v[F.n].name || !F.v[F.n].url || !F.v[F.n].label || !index_add(F.n)) return 0;
     r = &F.v[F.n++];
+    F.busy++; /* made queued */
     settle_local(r);
     if (r->state == FETCH_QUEUED) {
         mark_queued(r);
@@ -339,12 +343,13 @@ char *fetch_source_path(const char *name) {
     return cache_path(name);
 }
 
-int fetch_state_ref(const char *name, size_t *ix, unsigned *gen) {
+int fetch_state_ref(const char *name, uint32_t *ix, unsigned *gen) {
     /* records keep their place until a reset, which changes the generation */
     if (*ix && *gen == F.gen && *ix <= F.n) return F.v[*ix - 1].state;
-    record *r = name ? find(name) : NULL;
+    if (!name) return -1;
+    record *r = find(name);
     if (!r) return FETCH_UNKNOWN;
-    *ix = (size_t)(r - F.v) + 1;
+    *ix = (uint32_t)(r - F.v) + 1;
     *gen = F.gen;
     return r->state;
 }
@@ -367,11 +372,8 @@ void fetch_mark_failed(const char *name) {
     }
 }
 
-int fetch_busy(void) {
-    for (size_t k = 0; k < F.n; k++)
-        if (F.v[k].state == FETCH_QUEUED || F.v[k].state == FETCH_ACTIVE) return 1;
-    return 0;
-}
+/* counted as states change, as every poll asks while a prefetch runs */
+int fetch_busy(void) { return F.busy > 0; }
 
 long fetch_requests(void) { return F.requests; }
 
@@ -518,7 +520,8 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
-        if (eng_free_discarded()) continue;
+        if (eng_free_retired()) continue;
+        if (eng_prepare_spares()) continue;
         if (eng_queue_pending()) {
             /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
              * next (a mutex let go and taken at once would mostly go to the same thread) */

@@ -415,11 +415,12 @@ char *text_copy(const char *s) {
 
 shared_text *shared_text_new(const char *s) {
     s = s ? s : "";
-    size_t n = strlen(s);
-    shared_text *t = malloc(sizeof *t + n + 1);
+    size_t n = strlen(s), size;
+    shared_text *t = spare_take(sizeof *t + n + 1, &size);
     if (!t) return NULL;
     t->refs = 1;
     t->len = n;
+    t->size = size;
     memcpy(t->text, s, n + 1);
     return t;
 }
@@ -430,7 +431,7 @@ shared_text *shared_text_keep(shared_text *t) {
 }
 
 void shared_text_drop(shared_text *t) {
-    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) free(t);
+    if (t && __atomic_sub_fetch(&t->refs, 1, __ATOMIC_ACQ_REL) == 0) spare_give(t, t->size);
 }
 
 uint64_t text_hash(const char *s) {
@@ -475,12 +476,129 @@ char *arena_put(arena *a, const char *s, size_t n) {
     return d;
 }
 
+void *arena_alloc(arena *a, size_t n) {
+    /* a chunk's data begins three words into malloc's block: 8-byte steps from there suit words and doubles */
+    const size_t align = 8;
+    arena_chunk *c = a->head;
+    size_t at = c ? (c->used + align - 1) & ~(align - 1) : 0;
+    if (!c || at > c->cap || c->cap - at < n) {
+        size_t cap = n > ARENA_CHUNK ? n : ARENA_CHUNK;
+        c = malloc(sizeof *c + cap);
+        if (!c) return NULL;
+        c->next = a->head;
+        c->cap = cap;
+        a->head = c;
+        at = 0;
+    }
+    c->used = at + n;
+    return c->data + at;
+}
+
 void arena_free(arena *a) {
     for (arena_chunk *c = a->head, *next; c; c = next) {
         next = c->next;
         free(c);
     }
     a->head = NULL;
+}
+
+/* ---- spare big buffers ---- */
+
+#define SPARE_MIN ((size_t)64 << 10)
+#define SPARE_MAX ((size_t)32 << 20) /* what the call log keeps of list texts; a few of these at most */
+#define SPARES 4
+
+/* a spin lock: it is held for a few instructions, by the entry points and the workers freeing lists */
+static struct {
+    char busy;
+    struct { void *p; size_t size; } slot[SPARES];
+} S;
+
+static void spares_lock(void) {
+    while (__atomic_test_and_set(&S.busy, __ATOMIC_ACQUIRE)) {}
+}
+static void spares_unlock(void) { __atomic_clear(&S.busy, __ATOMIC_RELEASE); }
+
+/* Whether a kept buffer would answer spare_take(min): big enough, and not so big that it would be
+ * better kept for a longer text (a list's text and its entries array differ about threefold); the
+ * lock is held. */
+static int spare_fits(int k, size_t min) {
+    return S.slot[k].p && S.slot[k].size >= min && S.slot[k].size / 2 <= min;
+}
+
+void *spare_take(size_t min, size_t *size) {
+    *size = min;
+    if (min >= SPARE_MIN) {
+        void *p = NULL;
+        spares_lock();
+        int best = -1;
+        /* the smallest that fits */
+        for (int k = 0; k < SPARES; k++)
+            if (spare_fits(k, min) && (best < 0 || S.slot[k].size < S.slot[best].size)) best = k;
+        if (best >= 0) {
+            p = S.slot[best].p;
+            *size = S.slot[best].size;
+            S.slot[best].p = NULL;
+        }
+        spares_unlock();
+        if (p) return p;
+        /* room for a little more, so the next text of about this size finds it big enough (pages
+         * never written cost nothing) */
+        size_t more = min + min / 8;
+        if ((p = malloc(more))) {
+            *size = more;
+            return p;
+        }
+    }
+    return malloc(min);
+}
+
+void spare_give(void *p, size_t size) {
+    if (!p) return;
+    if (size >= SPARE_MIN && size <= SPARE_MAX) {
+        spares_lock();
+        /* an empty slot, else the smallest, replaced when this one is bigger */
+        int at = 0;
+        for (int k = 0; k < SPARES; k++) {
+            if (!S.slot[k].p) { at = k; break; }
+            if (S.slot[k].size < S.slot[at].size) at = k;
+        }
+        void *out = p;
+        if (!S.slot[at].p || S.slot[at].size < size) {
+            out = S.slot[at].p;
+            S.slot[at].p = p;
+            S.slot[at].size = size;
+        }
+        spares_unlock();
+        p = out;
+    }
+    free(p);
+}
+
+void spare_prepare(size_t min, int count) {
+    if (min < SPARE_MIN || min > SPARE_MAX) return;
+    int have = 0;
+    spares_lock();
+    for (int k = 0; k < SPARES; k++) have += spare_fits(k, min);
+    spares_unlock();
+    /* the kept ones stay where a call can take them; only the missing ones are made, their pages
+     * faulted in here rather than in a call */
+    for (; have < count; have++) {
+        size_t size = min + min / 8;
+        char *p = malloc(size);
+        if (!p) return;
+        for (size_t at = 0; at < size; at += 4096) p[at] = 0;
+        spare_give(p, size);
+    }
+}
+
+void spare_release(void) {
+    spares_lock();
+    for (int k = 0; k < SPARES; k++) {
+        free(S.slot[k].p);
+        S.slot[k].p = NULL;
+    }
+    spares_unlock();
 }
 
 /* ---- single-pass reading of long lists ----
@@ -717,13 +835,47 @@ static jv_type type_at(char c) {
     }
 }
 
+#define PREDICTED_KEYS 24
+
 typedef struct {
     parser p;
     sb compact, keys;  /* the element's compact text; keys that held escapes, decoded */
     jv_member *m;
     size_t *key_at;    /* where a decoded key is in keys, or (size_t)-1 for the source */
     size_t n, cap;
+    int borrowed;      /* m and key_at are the caller's, not to be reallocated or freed */
+    /* the keys of the last compact element, member by member, as they stand in the text (quotes and
+     * colon included): the app writes every element with the same keys in the same order */
+    struct { size_t at, len; } seen[PREDICTED_KEYS];
+    size_t n_seen;
 } list_state;
+
+/* Room for twice as many members, used of them kept. */
+static int grow_members(list_state *st, size_t used) {
+    size_t cap = st->cap ? st->cap * 2 : 16;
+    jv_member *m;
+    size_t *at;
+    if (st->borrowed) {
+        m = malloc(cap * sizeof *m);
+        at = malloc(cap * sizeof *at);
+        if (!m || !at) {
+            free(m);
+            free(at);
+            return 0;
+        }
+        memcpy(m, st->m, used * sizeof *m);
+        memcpy(at, st->key_at, used * sizeof *at);
+        st->borrowed = 0;
+    } else {
+        if (!(m = realloc(st->m, cap * sizeof *m))) return 0;
+        st->m = m;
+        if (!(at = realloc(st->key_at, cap * sizeof *at))) return 0;
+    }
+    st->m = m;
+    st->key_at = at;
+    st->cap = cap;
+    return 1;
+}
 
 /* The key at p (on its quote), checked: its decoded text is the source's, or in st->keys. */
 static int read_key(list_state *st, const char **key, size_t *len, size_t *at) {
@@ -750,6 +902,116 @@ static int same_key(list_state *st, const char *key, size_t len, size_t at, cons
     return strlen(name) == len && memcmp(key, name, len) == 0;
 }
 
+/* Where the plain string whose text begins at i ends (on its closing quote), its non-ASCII
+ * sequences checked; 0 when it holds an escape or a control byte, or is cut (the general reader
+ * then reads it, and refuses what it must). */
+static inline size_t plain_string_end(const unsigned char *s, size_t i, size_t len) {
+#ifdef __SSE2__
+    /* the quote that ends most strings is told from the block's own comparison, not read again */
+    const __m128i quote = _mm_set1_epi8('"'), slash = _mm_set1_epi8('\\'), space = _mm_set1_epi8(0x20);
+    while (i + 16 <= len) {
+        __m128i w = _mm_loadu_si128((const __m128i *)(s + i)), quotes = _mm_cmpeq_epi8(w, quote);
+        unsigned stops = (unsigned)_mm_movemask_epi8(
+            _mm_or_si128(quotes, _mm_or_si128(_mm_cmpeq_epi8(w, slash), _mm_cmplt_epi8(w, space))));
+        if (stops) {
+            if ((unsigned)_mm_movemask_epi8(quotes) & stops & -stops) return i + (size_t)__builtin_ctz(stops);
+            i += (size_t)__builtin_ctz(stops);
+            break; /* a backslash, a control or a non-ASCII byte: below */
+        }
+        i += 16;
+    }
+#endif
+    for (;;) {
+        i += plain_run(s, i, len);
+        if (s[i] == '"') return i;
+        if (s[i] < 0x80) return 0;
+        size_t n = utf8_seq(s + i);
+        if (n == 0) return 0;
+        i += n;
+    }
+}
+
+/* Whether the n bytes at b are those at a (n <= room, the bytes left from b on); a short run in
+ * one comparison. */
+static inline int same_bytes(const unsigned char *a, const unsigned char *b, size_t n, size_t room) {
+#ifdef __SSE2__
+    if (n <= 16 && room >= 16) {
+        unsigned eq = (unsigned)_mm_movemask_epi8(
+            _mm_cmpeq_epi8(_mm_loadu_si128((const __m128i *)a), _mm_loadu_si128((const __m128i *)b)));
+        return (~eq & ((1u << n) - 1)) == 0;
+    }
+#endif
+    return n <= room && memcmp(a, b, n) == 0;
+}
+
+/* The app's own element, read at a stride: compact, its keys and strings without escapes, its values
+ * strings, numbers or literals. 1 when it was one, with *ok what r->object answered; 0 to leave it
+ * to read_object from its start (nothing is changed then but the members' scratch space). */
+static int read_plain_object(list_state *st, const jv_list_reader *r, int *ok) {
+    parser *p = &st->p;
+    const unsigned char *s = (const unsigned char *)p->s;
+    size_t start = p->i, i = start + 1, n = 0;
+    if (s[i] == '}' || p->depth + 1 > MAX_DEPTH) return 0;
+    for (;;) {
+        size_t v;
+        if (n < st->n_seen && same_bytes(s + st->seen[n].at, s + i, st->seen[n].len, p->len - i)) {
+            /* the bytes of a key already checked: the same key, its end known */
+            v = i + st->seen[n].len;
+        } else {
+            if (s[i] != '"') return 0;
+            size_t key_end = plain_string_end(s, i + 1, p->len);
+            if (!key_end || s[key_end + 1] != ':') return 0;
+            v = key_end + 2;
+            if (n < PREDICTED_KEYS) {
+                st->seen[n].at = i;
+                st->seen[n].len = v - i;
+                st->n_seen = n + 1;
+            }
+        }
+        if (n == st->cap && !grow_members(st, n)) return 0;
+        jv_member *m = &st->m[n];
+        m->key = p->s + i + 1;
+        m->key_len = v - i - 3;
+        unsigned char c = s[v];
+        m->plain = 0;
+        if (c == '"') {
+            size_t end = plain_string_end(s, v + 1, p->len);
+            if (!end) return 0;
+            m->type = JV_STR;
+            m->plain = 1;
+            i = end + 1;
+        } else if (c == '-' || (c >= '0' && c <= '9')) {
+            p->i = v;
+            int number = scan_number(p);
+            i = p->i;
+            p->i = start;
+            if (!number) return 0;
+            m->type = JV_NUM;
+        } else if (c == 't' && s[v + 1] == 'r' && s[v + 2] == 'u' && s[v + 3] == 'e') {
+            m->type = JV_BOOL;
+            i = v + 4;
+        } else if (c == 'f' && s[v + 1] == 'a' && s[v + 2] == 'l' && s[v + 3] == 's' && s[v + 4] == 'e') {
+            m->type = JV_BOOL;
+            i = v + 5;
+        } else if (c == 'n' && s[v + 1] == 'u' && s[v + 2] == 'l' && s[v + 3] == 'l') {
+            m->type = JV_NULL;
+            i = v + 4;
+        } else {
+            return 0;
+        }
+        m->src = p->s + v;
+        m->src_len = i - v;
+        n++;
+        if (s[i] == ',') { i++; continue; }
+        if (s[i] != '}') return 0;
+        break;
+    }
+    p->i = i + 1;
+    st->n = n;
+    *ok = r->object(r->ctx, p->s + start, p->i - start, st->m, n);
+    return 1;
+}
+
 /* An element that is an object: compact text and members to r->object. Its members are read
  * first; an element already in compact form (the app's own) is its compact text, any other is
  * read once more to write it. */
@@ -765,16 +1027,7 @@ static int read_object(list_state *st, const jv_list_reader *r) {
     for (int first = 1;; first = 0) {
         if (first && p->s[p->i] == '}') break;
         skip_ws(p);
-        if (st->n == st->cap) {
-            size_t cap = st->cap ? st->cap * 2 : 16;
-            jv_member *m = realloc(st->m, cap * sizeof *m);
-            if (!m) return 0;
-            st->m = m;
-            size_t *at = realloc(st->key_at, cap * sizeof *at);
-            if (!at) return 0;
-            st->key_at = at;
-            st->cap = cap;
-        }
+        if (st->n == st->cap && !grow_members(st, st->n)) return 0;
         jv_member *m = &st->m[st->n];
         if (!read_key(st, &m->key, &m->key_len, &st->key_at[st->n])) return 0;
         skip_ws(p);
@@ -818,7 +1071,10 @@ static int read_elements(list_state *st, const jv_list_reader *r) {
     for (int first = 1;; first = 0) {
         if (first && p->s[p->i] == ']') break;
         skip_ws(p);
-        if (p->s[p->i] == '{' ? !read_object(st, r) : !copy_value(p, NULL)) return 0;
+        int ok;
+        if (p->s[p->i] != '{') ok = copy_value(p, NULL);
+        else if (!read_plain_object(st, r, &ok)) ok = read_object(st, r);
+        if (!ok) return 0;
         int more = another(p, ']');
         if (more < 0) return 0;
         if (!more) break;
@@ -862,6 +1118,32 @@ static int read_list(list_state *st, const char *name, const jv_list_reader *r) 
     p->i++;
     skip_ws(p);
     return found && p->s[p->i] == '\0';
+}
+
+int jv_read_object(const char *text, size_t len, const jv_list_reader *r) {
+    if (!text || !len || text[0] != '{') return 0;
+    /* an entry has a few members: room for them here, no allocation each */
+    jv_member m[32];
+    size_t at[32];
+    list_state st;
+    /* all but the keys seen, which only a list's elements one after another use */
+    memset(&st, 0, offsetof(list_state, seen));
+    st.n_seen = 0;
+    st.p.s = text;
+    st.p.len = len;
+    st.m = m;
+    st.key_at = at;
+    st.cap = 32;
+    st.borrowed = 1;
+    int ok;
+    if (!read_plain_object(&st, r, &ok)) ok = read_object(&st, r);
+    sb_free(&st.compact);
+    sb_free(&st.keys);
+    if (!st.borrowed) {
+        free(st.m);
+        free(st.key_at);
+    }
+    return ok;
 }
 
 int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r) {

@@ -31,11 +31,12 @@ uint64_t text_hash_mixed(const char *s);
 /* A text handed in, kept once for all who read it (the call log's line, the list read from it)
  * and freed with the last of them. The count is atomic: the last may let go without the lock. */
 typedef struct {
-    size_t refs, len;
+    size_t refs, len, size; /* size: of the whole allocation */
     char text[];
 } shared_text;
 
-/* A copy of s (NULL counts as ""), held once; NULL when out of memory. */
+/* A copy of s (NULL counts as ""), held once; NULL when out of memory. A long text's buffer is kept
+ * for the next one when the last holder lets go (see spare_take). */
 shared_text *shared_text_new(const char *s);
 shared_text *shared_text_keep(shared_text *t);
 void shared_text_drop(shared_text *t); /* NULL is fine */
@@ -77,6 +78,20 @@ typedef struct {
 
 /* A NUL-terminated copy of n bytes; NULL when out of memory. */
 char *arena_put(arena *a, const char *s, size_t n);
+/* n bytes aligned for pointers and doubles, uninitialised; NULL when out of memory. */
+void *arena_alloc(arena *a, size_t n);
+
+/* Big buffers kept for the next of about their size: a long list's text and entries are of
+ * megabytes, and the system hands freed ones back, so each new one would be fresh pages, faulted
+ * in one by one. spare_take answers a kept buffer of at least min bytes (its size in *size), else a
+ * new one (NULL when out of memory); spare_give keeps or frees a buffer of size bytes (NULL is
+ * fine); spare_release frees the kept ones. Any thread, with or without the engine lock. */
+void *spare_take(size_t min, size_t *size);
+void spare_give(void *p, size_t size);
+void spare_release(void);
+/* Makes sure count (1 or 2) buffers of at least min bytes are kept, their pages written once so they
+ * are there; slow (a fault per page): for a thread with nothing better to do, without the engine lock. */
+void spare_prepare(size_t min, int count);
 void arena_free(arena *a);
 
 /* One member of an object as the list reader saw it: the key decoded (cut at an
@@ -103,6 +118,10 @@ typedef struct {
  * checked. len is strlen(text). 1 when the text is what jv_parse accepts, an object whose last member named key is
  * an array, and every r->object answered 1. */
 int jv_read_list(const char *text, size_t len, const char *key, const jv_list_reader *r);
+
+/* The same for one object already checked (a list's element in compact form): its members to
+ * r->object. len: the object's length; the bytes after it, if any, need not end it. */
+int jv_read_object(const char *text, size_t len, const jv_list_reader *r);
 
 /* The decoded text of a checked string's source (quotes included) into b. */
 void jv_decode_string(const char *src, size_t len, sb *b);

@@ -283,6 +283,21 @@ static void check_list_reading(void) {
         { "{\"tracks\":[{\"id\":\"a\xff\"}]}", NULL },
         { "{\"tracks\":[{\"id\":\"a\",}]}", NULL },
         { "{\"tracks\":[1,2]}", NULL },
+        /* the compact elements' own path: literals, numbers, non-ASCII keys and texts, and what it refuses */
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":true,\"c\":false,\"d\":null,\"e\":-0.5e3,\"k\xc3\xa9\":\"v\"}]}",
+          "[{\"id\":\"a\",\"b\":true,\"c\":false,\"d\":null,\"e\":-0.5e3,\"k\xc3\xa9\":\"v\"}]" },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abc\xe2\x82\xac" "0123456789abcdef\xf0\x9f\x98\x80\"}]}",
+          "[{\"id\":\"a\",\"x\":\"0123456789abc\xe2\x82\xac" "0123456789abcdef\xf0\x9f\x98\x80\"}]" },
+        { "{\"tracks\":[{},{\"id\":\"a\",\"m\":[1,{\"k\":\"\\u00e9\"}]}]}", "[{},{\"id\":\"a\",\"m\":[1,{\"k\":\"\xc3\xa9\"}]}]" },
+        { "{\"tracks\":[{\"id\":\"a\",\"n\":01}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"n\":1.}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":tru}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":truex}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"b\":nul}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\"}{\"id\":\"b\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abcdef\xe2\x82\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"0123456789abcdef\x7f\x1f\"}]}", NULL },
+        { "{\"tracks\":[{\"id\":\"a\",\"x\":\"abc", NULL },
         { "[{\"id\":\"a\"}]", NULL },
     };
     const char *base = "{\"tracks\":[{\"id\":\"base\"}]}";
@@ -312,6 +327,72 @@ static void check_list_reading(void) {
               "a list %d levels deep %s", 3 + arrays, extra ? "refused" : "read");
         jv_free(q);
     }
+}
+
+/* The ids a logged list call shows, joined with '|'; "-" when the line has none. */
+static void logged_ids(const jv *line, char *out, size_t n) {
+    const jv *ids = jv_get(line, "ids");
+    snprintf(out, n, "%s", ids ? "" : "-");
+    for (size_t k = 0; ids && k < ids->n; k++) {
+        size_t at = strlen(out);
+        snprintf(out + at, n - at, "%s%s", k ? "|" : "", jv_is(ids->items[k], JV_STR) ? ids->items[k]->text : "?");
+    }
+}
+
+/* An entry is read when first needed: its texts by the answers, after the list it came in was
+ * replaced, and the ids of a list call's log line from the body the line keeps. */
+static void check_entries_read_later(void) {
+    test_ok("/test/reset", "");
+    test_ok("/test/config", "{\"speed\":0}");
+    test_ok("/test/log/clear", "");
+    Q.set_playlist("{\"tracks\":[{\"id\":\"old\"}]}");
+    Q.set_playlist("{\"tracks\":[{\"id\":\"a\\u00e9\",\"title\":\"T\\\"1\\\"\\n\",\"artist\":\"Jo\xc3\xa3o\"},"
+                   "{\"id\":7,\"title\":\"sete\"},{\"x\":1},\"s\", { \"id\" : \"b\" , \"title\" : \"Ol\xc3\xa1\" }],"
+                   "\"tracks\":[{\"id\":\"a\\u00e9\",\"title\":\"T\\\"1\\\"\\n\",\"artist\":\"Jo\xc3\xa3o\",\"duration\":5},"
+                   "{\"id\":7,\"title\":\"sete\"},{\"x\":1},\"s\", { \"id\" : \"b\" , \"title\" : \"Ol\xc3\xa1\" }]}");
+    Q.set_playlist("{\"tracks\":[{\"id\":\"x\"},1,}]}"); /* refused: the list before stays */
+    CHECK(Q.init("https://api.exemplo", "loja-1", "segredo") == 0, "init answers 0");
+    Q.start();
+    jv *st = take(Q.status());
+    const jv *track = jv_get(st, "track");
+    CHECK(strcmp(text(track, "id"), "a\xc3\xa9") == 0 && strcmp(text(track, "title"), "T\"1\"\n") == 0
+              && strcmp(text(track, "artist"), "Jo\xc3\xa3o") == 0,
+          "the texts of the entry on air, escapes and all");
+    jv_free(st);
+    jv *pb = take(Q.playback());
+    CHECK(strcmp(text(pb, "next_track_id"), "7") == 0 && strcmp(text(pb, "next_title"), "sete") == 0
+              && near(num(pb, "duration_sec"), 5.0),
+          "the next entry's numeric id and title, and the last list's numbers");
+    jv_free(pb);
+    advance(5.0 + 180.0);
+    pb = take(Q.playback());
+    CHECK(strcmp(text(pb, "track_id"), "") == 0 && strcmp(text(pb, "next_track_id"), "b") == 0
+              && strcmp(text(pb, "next_title"), "Ol\xc3\xa1") == 0,
+          "an entry without an id plays, and the spaced-out one follows");
+    jv_free(pb);
+    Q.control("/switch", "{\"tracks\":[{\"id\":\"c\"},{\"title\":\"no id\"},{\"id\":\"d\"}]}");
+    Q.control("/switch-now", "{\"tracks\":[]}"); /* refused */
+    /* keys alike but not the same as the element's before, which the reader expects there */
+    Q.control("/switch", "{\"tracks\":[{\"id\":\"p\",\"x\":1},{\"ix\":\"q\",\"id\":\"r\"},{\"i\":\"s\"},{\"id\":\"t\"},"
+                         "{\"id\"  :\"u\"},{\"id\":\"v\",\"x\":2}]}");
+    jv *log = test("/test/log", "");
+    const jv *calls = jv_get(log, "calls");
+    /* the lists, the refused one, init, start, the status, two playbacks, "/switch", the refused "/switch-now",
+     * "/switch" again */
+    const char *want[] = { "old", "a\xc3\xa9|7||b", "-", "-", "-", "-", "-", "-", "c||d", "-", "p|r||t|u|v" };
+    size_t lists = 0;
+    for (size_t k = 0; calls && k < calls->n; k++) {
+        const jv *line = calls->items[k];
+        char ids[256];
+        logged_ids(line, ids, sizeof ids);
+        if (lists < sizeof want / sizeof *want)
+            CHECK(strcmp(ids, want[lists]) == 0, "log line %zu (%s) shows ids %s, not %s", k, text(line, "fn"), ids,
+                  want[lists]);
+        lists++;
+    }
+    CHECK(lists == sizeof want / sizeof *want, "%zu lines logged", lists);
+    jv_free(log);
+    Q.stop();
 }
 
 static void check_feeds(void) {
@@ -540,6 +621,7 @@ int main(int argc, char **argv) {
     check_speed();
     check_frees();
     check_list_reading();
+    check_entries_read_later();
     check_log_budget();
 
     test_ok("/test/reset", "");

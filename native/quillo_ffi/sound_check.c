@@ -9,8 +9,8 @@
  *   sound_check LIB --hours H --bad-next
  *                                   the same with an undecodable file after
  *                                   the first entry
- *   sound_check LIB --scale         the slowest time of each entry point with
- *                                   lists of 1,000, 10,000 and 30,000 entries */
+ *   sound_check LIB --scale         the time of each entry point with lists of
+ *                                   1,000, 10,000 and 30,000 entries */
 #define _POSIX_C_SOURCE 200809L
 
 #include <dlfcn.h>
@@ -122,9 +122,31 @@ static int by_value(const void *a, const void *b) {
 
 #define ROUNDS 21
 #define POLLED 6
+#define LATER 5
 
-/* Times every entry point the app calls with lists of growing size; prints one JSON line: for the
- * polled ones the median and the slowest of 21 rounds, for the list calls one time each (ms). */
+static double median(double *v, int n) {
+    qsort(v, (size_t)n, sizeof *v, by_value);
+    return v[n / 2];
+}
+
+static double timed_control(const char *path, const char *body) {
+    double t0 = now_ms();
+    Q.control(path, body);
+    return now_ms() - t0;
+}
+
+/* What goes by between two syncs of a running app: its polls, as many as the call log holds (so
+ * the log lets go of the list before last's text, as it has long done in an app polling several
+ * times a second), and time for the download workers to queue the last list in the background. */
+static void between_syncs(void) {
+    for (int k = 0; k < 4096; k++) read_answer(Q.status);
+    struct timespec ts = { 0, 50000000L };
+    nanosleep(&ts, NULL);
+}
+
+/* Times every entry point the app calls with lists of growing size; prints one JSON line (ms): for
+ * the polled ones the median and the slowest of 21 rounds; for the list calls the first call at that
+ * size (fresh memory) and the median of 5 later ones, the lists alternating as on each sync. */
 static int scale_table(const char *dir) {
     static const int sizes[] = { 1000, 10000, 30000 };
     static const char *const names[POLLED] = { "prefetch_progress", "status", "playback", "telemetry", "skip",
@@ -136,8 +158,8 @@ static int scale_table(const char *dir) {
         test_call("/test/config", "{\"speed\":0}");
         Q.set_data_dir(dir);
         char *list = big_list(n, "s"), *other = big_list(n, "w");
-        double t0, set_ms, start_ms, switch_ms, times[POLLED][ROUNDS];
-        t0 = now_ms(); Q.set_playlist(list); set_ms = now_ms() - t0;
+        double t0, set_ms[LATER + 1], start_ms, switch_ms[LATER + 1], now_ms_[LATER + 1], times[POLLED][ROUNDS];
+        t0 = now_ms(); Q.set_playlist(list); set_ms[0] = now_ms() - t0;
         t0 = now_ms(); Q.prefetch_start(); start_ms = now_ms() - t0;
         if (Q.init("https://127.0.0.1:9", "loja", "token") != 0) return 1;
         Q.start();
@@ -151,12 +173,23 @@ static int scale_table(const char *dir) {
             struct timespec ts = { 0, 5000000L };
             nanosleep(&ts, NULL);
         }
-        t0 = now_ms(); Q.control("/switch", other); switch_ms = now_ms() - t0;
+        switch_ms[0] = timed_control("/switch", other);
+        now_ms_[0] = timed_control("/switch-now", list);
+        for (int k = 1; k <= LATER; k++) {
+            const char *next = k % 2 ? other : list, *then = k % 2 ? list : other;
+            between_syncs();
+            t0 = now_ms(); Q.set_playlist(next); set_ms[k] = now_ms() - t0;
+            between_syncs();
+            switch_ms[k] = timed_control("/switch", then);
+            between_syncs();
+            now_ms_[k] = timed_control("/switch-now", next);
+        }
         Q.stop();
         free(list);
         free(other);
-        printf("%s{\"entries\":%d,\"set_playlist\":%.2f,\"prefetch_start\":%.2f,\"switch\":%.2f", i ? "," : "", n,
-               set_ms, start_ms, switch_ms);
+        printf("%s{\"entries\":%d,\"set_playlist\":[%.2f,%.2f],\"switch\":[%.2f,%.2f],\"switch_now\":[%.2f,%.2f]"
+               ",\"prefetch_start\":%.2f", i ? "," : "", n, set_ms[0], median(set_ms + 1, LATER), switch_ms[0],
+               median(switch_ms + 1, LATER), now_ms_[0], median(now_ms_ + 1, LATER), start_ms);
         for (int f = 0; f < POLLED; f++) {
             qsort(times[f], ROUNDS, sizeof times[f][0], by_value);
             printf(",\"%s\":[%.3f,%.3f]", names[f], times[f][ROUNDS / 2], times[f][ROUNDS - 1]);

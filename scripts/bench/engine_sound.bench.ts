@@ -109,7 +109,10 @@ type Timing = number | [number, number];
 const scale = runCheck<{ scale: Record<string, Timing>[] }>(['--scale']).scale;
 const fmt = (t: Timing) => (Array.isArray(t) ? `${t[0].toFixed(2)} / ${t[1].toFixed(2)}` : t.toFixed(2));
 console.log('');
-console.log('Entry points, ms (polled ones: median / slowest of 21 calls; the list calls: one call)');
+console.log(
+  'Entry points, ms (polled ones: median / slowest of 21 calls; set_playlist, switch, switch_now: the first call at ' +
+    'that size / the median of 5 later ones, each after a sync interval of polls; prefetch_start: one call)',
+);
 console.log(`| entry point | ${scale.map((row) => `${row.entries} entries`).join(' | ')} |`);
 console.log(`|---|${scale.map(() => '---').join('|')}|`);
 for (const name of Object.keys(scale[0]!).filter((k) => k !== 'entries'))

@@ -81,7 +81,10 @@ describe.runIf(SOUND_BUILT)('long lists', () => {
     expect(run.status).toBe(0);
     const rows = (JSON.parse(run.stdout) as { scale: Record<string, number | [number, number]>[] }).scale;
     const big = rows.find((row) => row.entries === 30000)!;
-    for (const name of ['set_playlist', 'prefetch_start', 'switch']) expect(big[name]).toBeLessThan(500);
+    expect(big.prefetch_start).toBeLessThan(500);
+    // the list calls: the first at that size and the median of the later ones
+    for (const name of ['set_playlist', 'switch', 'switch_now'])
+      for (const ms of big[name] as [number, number]) expect(ms).toBeLessThan(500);
     for (const name of ['prefetch_progress', 'status', 'playback', 'telemetry', 'skip', 'playlist'])
       expect((big[name] as [number, number])[0]).toBeLessThan(100);
   });

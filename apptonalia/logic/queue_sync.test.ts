@@ -5,6 +5,7 @@ import {
   enginePlaylistText,
   entrantAfterEdit,
   flatten,
+  flattenText,
   flattenTracks,
   rotateTo,
   rotateToItem,
@@ -358,6 +359,70 @@ describe('entries', () => {
     const before = JSON.stringify(d);
     flattenTracks(d, { now: WEDNESDAY });
     expect(JSON.stringify(d)).toBe(before);
+  });
+});
+
+describe('the engine text of a document', () => {
+  const withTitle = (n: number, title: string) => track(n, { title });
+  const document = doc([
+    block(
+      range(130).map((n) => track(n, n % 9 === 0 ? { intro_end_sec: 10, cover_url: `https://x/c${n}.jpg` } : {})),
+      [
+        insert(5, { quantity: 3 }),
+        insert(60, { media_type: 'vinheta', is_acapella: true, quantity: 4, duration_sec: 4, name: 'Bom dia' }),
+      ],
+      { id: 1 },
+    ),
+    block([track(200, { stream_url: '' })], [insert(6, { stream_url: '' })], { id: 2, name: 'Sem áudio' }),
+    block([], [], { id: 3, name: 'Vazio' }),
+    block(
+      [track(301), withTitle(302, 'Aspas "x" \\ é')],
+      [insert(7, { media_type: 'chamada', target_music_id: 1301 })],
+      {
+        id: 4,
+        audio_preset: '',
+      },
+    ),
+    block([], [insert(8)], { id: '', name: 'Solta' }),
+  ]);
+
+  it('is the whole list written at once, with the block maps of the list', () => {
+    const flat = flattenTracks(document, { now: WEDNESDAY });
+    const written = flattenText(document, { now: WEDNESDAY });
+    expect(written.text).toBe(
+      JSON.stringify({ tracks: flat.entries }).replace(/("overlay_(?:duck_db|duration_sec)":-?\d+)(?=[,}])/g, '$1.0'),
+    );
+    expect(written.text).toContain('"overlay_duck_db":-6.0');
+    expect(flatten(document, WEDNESDAY)).toBe(written.text);
+    expect(enginePlaylistText(flat.entries)).toBe(written.text);
+    expect([written.blockIndex, written.blockNames, written.blockPresets]).toEqual([
+      flat.blockIndex,
+      flat.blockNames,
+      flat.blockPresets,
+    ]);
+  });
+
+  it('writes each block out before it reads the next', () => {
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const writtenBeforeRead: number[] = [];
+    const blocks = [1, 2, 3].map((id) => {
+      const tracks = [track(id * 10)];
+      const b = block([], [], { id });
+      Object.defineProperty(b, 'tracks', {
+        enumerable: true,
+        get: () => {
+          writtenBeforeRead.push(stringify.mock.calls.length);
+          return tracks;
+        },
+      });
+      return b;
+    });
+    try {
+      expect(flattenText(doc(blocks), { now: WEDNESDAY }).text).toMatch(/"id":"10".*"id":"20".*"id":"30"/);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(writtenBeforeRead).toEqual([0, 1, 2]);
   });
 });
 

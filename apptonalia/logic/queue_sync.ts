@@ -301,20 +301,31 @@ export function _intercalateBlockMedia(
   }
 }
 
-/** The document as one flat list, block after block, with its block maps. Never changes the document. */
-export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): FlatPlaylist {
-  const now = options.now ?? new Date();
-  const result: FlatPlaylist = { entries: [], blockIndex: new Map(), blockNames: new Map(), blockPresets: new Map() };
-  const log = new LogBurst();
-  blocksOf(document).forEach((block, index) => {
+/** Block id to position, name and sound profile, for every block with an id. */
+function blockMapsOf(blocks: readonly PlaylistBlock[]): BlockMaps {
+  const maps: BlockMaps = { blockIndex: new Map(), blockNames: new Map(), blockPresets: new Map() };
+  blocks.forEach((block, index) => {
     const id = asText(block.id);
     if (!id) return;
-    result.blockIndex.set(id, index);
-    result.blockNames.set(id, asText(block.name));
+    maps.blockIndex.set(id, index);
+    maps.blockNames.set(id, asText(block.name));
     const preset = asText(block.audio_preset);
-    if (preset) result.blockPresets.set(id, preset);
+    if (preset) maps.blockPresets.set(id, preset);
   });
-  for (const block of blocksOf(document)) {
+  return maps;
+}
+
+/** Hands each block's entries, in order, to `visit` as soon as they are made; answers the block maps. */
+function eachBlockEntries(
+  document: JsonMap,
+  options: FlattenOptions,
+  visit: (entries: QueueEntry[]) => void,
+): BlockMaps {
+  const now = options.now ?? new Date();
+  const blocks = blocksOf(document);
+  const maps = blockMapsOf(blocks);
+  const log = new LogBurst();
+  for (const block of blocks) {
     const entries: QueueEntry[] = [];
     const blockId = asText(block.id);
     const blockName = asText(block.name);
@@ -325,10 +336,32 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
     const inserts = asMapList(block.inserts);
     _attachBlockVignettes(entries, inserts, log);
     _intercalateBlockMedia(entries, inserts, blockName, blockId, now);
-    result.entries.push(...entries);
+    visit(entries);
   }
   log.flush();
-  return result;
+  return maps;
+}
+
+/** The document as one flat list, block after block, with its block maps. Never changes the document. */
+export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): FlatPlaylist {
+  const entries: QueueEntry[] = [];
+  const maps = eachBlockEntries(document, options, (block) => {
+    for (const entry of block) entries.push(entry);
+  });
+  return { entries, ...maps };
+}
+
+/**
+ * The document's `EnginePlaylist` text (empty when nothing in it is playable) with its block maps. Each block is
+ * written out as soon as its entries are made and its entries are dropped: on a large playlist the entries are
+ * still in the processor's cache when they are read, and no list of them all outlives the young generation.
+ */
+export function flattenText(document: JsonMap, options: FlattenOptions = {}): BlockMaps & { text: string } {
+  const pieces: string[] = [];
+  const maps = eachBlockEntries(document, options, (entries) => {
+    if (entries.length > 0) pieces.push(entriesText(entries));
+  });
+  return { ...maps, text: pieces.length === 0 ? '' : `{"tracks":[${pieces.join(',')}]}` };
 }
 
 /** Whole numbers under the real-number keys, as JSON.stringify writes them ("-6"), to be given a decimal point. */
@@ -337,22 +370,24 @@ const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d
 /** How many entries are written out at a time: a browser writes one text of megabytes slower than its pieces. */
 const ENTRIES_PER_PIECE = 100;
 
-/** `JSON.stringify({ tracks: entries })`, written a piece of the list at a time and joined. */
-function tracksText(entries: readonly JsonMap[]): string {
-  if (entries.length <= ENTRIES_PER_PIECE) return JSON.stringify({ tracks: entries });
+/**
+ * The entries as the inside of a JSON list, without spaces, real-number keys with a decimal point; written a piece
+ * of the list at a time and joined.
+ */
+function entriesText(entries: readonly JsonMap[]): string {
   const pieces: string[] = [];
   for (let i = 0; i < entries.length; i += ENTRIES_PER_PIECE) {
-    const piece = JSON.stringify(entries.slice(i, i + ENTRIES_PER_PIECE));
-    pieces.push(piece.slice(1, -1));
+    const piece = entries.length <= ENTRIES_PER_PIECE ? entries : entries.slice(i, i + ENTRIES_PER_PIECE);
+    const text = JSON.stringify(piece).slice(1, -1);
+    // Only overlays carry those keys: a piece without one is not scanned again.
+    pieces.push(piece.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text);
   }
-  return `{"tracks":[${pieces.join(',')}]}`;
+  return pieces.length === 1 ? pieces[0]! : pieces.join(',');
 }
 
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  const text = tracksText(entries);
-  // Only overlays carry those keys: a list without one is not scanned again.
-  return entries.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text;
+  return `{"tracks":[${entriesText(entries)}]}`;
 }
 
 function hasRealKey(entry: JsonMap): boolean {
@@ -362,8 +397,7 @@ function hasRealKey(entry: JsonMap): boolean {
 
 /** The `EnginePlaylist` of a document, or an empty text when nothing in it is playable. */
 export function flatten(document: JsonMap, now?: Date): string {
-  const { entries } = flattenTracks(document, { now });
-  return entries.length === 0 ? '' : enginePlaylistText(entries);
+  return flattenText(document, { now }).text;
 }
 
 /** The "tracks" entries of an `EnginePlaylist` or `EngineQueue` text; null when the text is not JSON. */

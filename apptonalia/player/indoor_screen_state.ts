@@ -2,7 +2,7 @@ import type { Track } from '../../quillo_shared/models/track';
 import { ValueNotifier } from '../../quillo_shared/utils/value_notifier';
 import { blockColor } from '../../quillo_shared/widgets/track_row_parts';
 import type { JsonMap } from '../data/playlist_document';
-import { enginePlaylistText, flattenTracks, signature, type QueueEntry } from '../logic/queue_sync';
+import { flattenText, flattenTracks, signature, type BlockMaps, type QueueEntry } from '../logic/queue_sync';
 import { TvPlaylistsScreen, type OpenAudioSettings } from '../ui/tv/tv_playlists_screen_slot';
 import * as appUpdate from './app_update_check';
 import * as audio from './audio_settings';
@@ -128,15 +128,20 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   _flattenTracks(document: JsonMap, includePending = false): QueueEntry[] {
     const flat = flattenTracks(document, { includePending, now: new Date(this.services.now()) });
-    this._blockIndex = flat.blockIndex;
-    this._blockNames = flat.blockNames;
-    this._blockPresets = flat.blockPresets;
+    this._keepBlockMaps(flat);
     return flat.entries;
   }
 
   _flatten(document: JsonMap): string {
-    const entries = this._flattenTracks(document);
-    return entries.length === 0 ? '' : enginePlaylistText(entries);
+    const flat = flattenText(document, { now: new Date(this.services.now()) });
+    this._keepBlockMaps(flat);
+    return flat.text;
+  }
+
+  private _keepBlockMaps(maps: BlockMaps): void {
+    this._blockIndex = maps.blockIndex;
+    this._blockNames = maps.blockNames;
+    this._blockPresets = maps.blockPresets;
   }
 
   // Start-up and the current-playlist request.

@@ -336,6 +336,13 @@ async function pageRows(): Promise<Row[]> {
         floorName: 'at 2,000 tracks',
         target: '≤ 1 ×',
       });
+    // The floor's own growth, no target: what the flattening's growth is read against.
+    rows.push({
+      figure: 'page: JSON parse + stringify, 8,000 tracks ÷ 4 (ms)',
+      value: at8k.jsonFloor / 4,
+      floor: at2k.jsonFloor,
+      floorName: 'at 2,000 tracks',
+    });
     return rows;
   } finally {
     await browser.close();

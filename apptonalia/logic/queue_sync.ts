@@ -358,10 +358,8 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
  */
 export function flattenText(document: JsonMap, options: FlattenOptions = {}): BlockMaps & { text: string } {
   const pieces: string[] = [];
-  const maps = eachBlockEntries(document, options, (entries) => {
-    if (entries.length > 0) pieces.push(entriesText(entries));
-  });
-  return { ...maps, text: pieces.length === 0 ? '' : `{"tracks":[${pieces.join(',')}]}` };
+  const maps = eachBlockEntries(document, options, (entries) => writeEntries(entries, pieces));
+  return { ...maps, text: pieces.length === 0 ? '' : tracksText(pieces) };
 }
 
 /** Whole numbers under the real-number keys, as JSON.stringify writes them ("-6"), to be given a decimal point. */
@@ -371,23 +369,34 @@ const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d
 const ENTRIES_PER_PIECE = 100;
 
 /**
- * The entries as the inside of a JSON list, without spaces, real-number keys with a decimal point; written a piece
- * of the list at a time and joined.
+ * Writes the entries into `pieces` as parts of the inside of a JSON list, without spaces, real-number keys with a
+ * decimal point: a piece of the list at a time.
  */
-function entriesText(entries: readonly JsonMap[]): string {
-  const pieces: string[] = [];
+function writeEntries(entries: readonly JsonMap[], pieces: string[]): void {
   for (let i = 0; i < entries.length; i += ENTRIES_PER_PIECE) {
     const piece = entries.length <= ENTRIES_PER_PIECE ? entries : entries.slice(i, i + ENTRIES_PER_PIECE);
     const text = JSON.stringify(piece).slice(1, -1);
     // Only overlays carry those keys: a piece without one is not scanned again.
     pieces.push(piece.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text);
   }
-  return pieces.length === 1 ? pieces[0]! : pieces.join(',');
+}
+
+/**
+ * {"tracks":[…]} of the pieces, joined once into one flat text: wrapped after the join, a text of megabytes would be
+ * copied again by the first reader (the engine's channel, the offline copy).
+ */
+function tracksText(pieces: string[]): string {
+  if (pieces.length === 0) return '{"tracks":[]}';
+  pieces[0] = `{"tracks":[${pieces[0]}`;
+  pieces[pieces.length - 1] += ']}';
+  return pieces.join(',');
 }
 
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  return `{"tracks":[${entriesText(entries)}]}`;
+  const pieces: string[] = [];
+  writeEntries(entries, pieces);
+  return tracksText(pieces);
 }
 
 function hasRealKey(entry: JsonMap): boolean {

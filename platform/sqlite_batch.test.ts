@@ -111,6 +111,18 @@ describe('batches and results through the channel', () => {
     expect(Object.keys(back[2]!.rows[0]!)).toEqual(['blob', '__proto__']);
   });
 
+  it('gives back an answer of many rows exactly, its texts written in several runs as the rows came', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: String(i),
+      data_json:
+        trickyTexts[i % trickyTexts.length]! + JSON.stringify({ i, nome: 'canção 🎵', pad: 'x'.repeat(i % 90) }),
+      n: i / 7,
+    }));
+    const results = [{ rows, changes: 0, lastInsertRowid: 0 }];
+    const answer = through({ t: 's', i: 'c', r: packResults(results) }) as { r: unknown };
+    expect(unpackResults(answer.r)).toEqual(results);
+  });
+
   it('refuses a binary batch whose parts do not agree', () => {
     const good = packBatch([{ sql: 'INSERT INTO t VALUES (?, ?)', args: ['ação'.repeat(20), 7] }]);
     const head = good.body as { texts: string[]; counts: number[] };

@@ -343,13 +343,46 @@ const writeUtf16: Utf16Writer = (text, into, at) => {
 };
 
 /**
- * Results packed for the channel as they are read: per row its values go straight into flat lists, laid out
- * as bytes once when taken. Thousands of rows make no object each, on the host nor in the message.
+ * UTF-16LE bytes appended at the end of a buffer that doubles when full, outside the JS heap. An answer's texts
+ * go there a chunk at a time as its rows come: joined into one string first, hundreds of kilobytes of them
+ * would be flattened into a text of the whole only to be copied out again, and die old.
+ */
+class Utf16Run {
+  private bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  constructor(private readonly write: Utf16Writer) {}
+
+  append(text: string): void {
+    const size = text.length * 2;
+    if (this.length + size > this.bytes.length) {
+      const larger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + size));
+      larger.set(this.bytes.subarray(0, this.length));
+      this.bytes = larger;
+    }
+    this.write(text, this.bytes, this.length);
+    this.length += size;
+  }
+
+  get view(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+/**
+ * Results packed for the channel as they are read: per row its values go straight into flat lists, and its
+ * texts into one run of bytes, laid out once when taken. Thousands of rows make no object each, on the host
+ * nor in the message.
  */
 export class ResultWriter {
   private readonly meta: number[] = [];
   private readonly columns: string[] = [];
   private readonly values = new ValueLists();
+  private readonly texts: Utf16Run;
+
+  constructor(write: Utf16Writer = writeUtf16) {
+    this.texts = new Utf16Run(write);
+  }
 
   /** One result: its column names and its rows, each the values in the names' order. */
   add(changes: number, lastInsertRowid: number, names: readonly string[], rows: readonly (readonly unknown[])[]): void {
@@ -357,14 +390,17 @@ export class ResultWriter {
     const width = rows.length > 0 ? names.length : 0;
     this.meta.push(changes, lastInsertRowid, width, rows.length);
     for (let c = 0; c < width; c++) this.columns.push(names[c]!);
-    for (const row of rows) for (let c = 0; c < width; c++) this.values.add(row[c]);
+    for (const row of rows) {
+      for (let c = 0; c < width; c++) this.values.add(row[c]);
+      if (this.values.pendingLength >= TEXT_CHUNK) this.texts.append(this.values.takeTexts());
+    }
   }
 
-  take(write: Utf16Writer = writeUtf16): WithBytes {
+  take(): WithBytes {
     const { kinds, nums, ends, others } = this.values;
-    const texts = this.values.takeTexts();
-    const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, texts.length * 2);
-    write(texts, bytes, tailAt);
+    this.texts.append(this.values.takeTexts());
+    const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, this.texts.length);
+    bytes.set(this.texts.view, tailAt);
     const head: ResultsHead = {
       meta: this.meta,
       columns: this.columns,
@@ -377,7 +413,7 @@ export class ResultWriter {
 
 /** Results whose rows are objects, packed for the channel; a row's columns are those of the result's first row. */
 export function packResults(results: SqlResult[], write?: Utf16Writer): WithBytes {
-  const writer = new ResultWriter();
+  const writer = new ResultWriter(write);
   for (const r of results) {
     const names = r.rows.length > 0 ? Object.keys(r.rows[0]!) : [];
     writer.add(
@@ -387,7 +423,7 @@ export function packResults(results: SqlResult[], write?: Utf16Writer): WithByte
       r.rows.map((row) => names.map((name) => row[name])),
     );
   }
-  return writer.take(write);
+  return writer.take();
 }
 
 /** A row's object; a column named like an object's prototype is kept as a column, as JSON.parse would. */

@@ -343,29 +343,30 @@ const writeUtf16: Utf16Writer = (text, into, at) => {
 };
 
 /**
- * UTF-16LE bytes appended at the end of a buffer that doubles when full, outside the JS heap. An answer's texts
- * go there a chunk at a time as its rows come: joined into one string first, hundreds of kilobytes of them
- * would be flattened into a text of the whole only to be copied out again, and die old.
+ * UTF-16LE bytes of texts, one piece per chunk, outside the JS heap. An answer's texts go there a chunk at a
+ * time as its rows come, and are copied into the answer once: joined into one string first, hundreds of
+ * kilobytes of them would be flattened into a text of the whole only to be copied out again, and die old; one
+ * buffer that doubles would copy them again at each doubling.
  */
 class Utf16Run {
-  private bytes = new Uint8Array(1 << 16);
+  private readonly pieces: Uint8Array[] = [];
   length = 0;
 
   constructor(private readonly write: Utf16Writer) {}
 
   append(text: string): void {
-    const size = text.length * 2;
-    if (this.length + size > this.bytes.length) {
-      const larger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + size));
-      larger.set(this.bytes.subarray(0, this.length));
-      this.bytes = larger;
-    }
-    this.write(text, this.bytes, this.length);
-    this.length += size;
+    if (text.length === 0) return;
+    const piece = new Uint8Array(text.length * 2);
+    this.write(text, piece, 0);
+    this.pieces.push(piece);
+    this.length += piece.length;
   }
 
-  get view(): Uint8Array {
-    return this.bytes.subarray(0, this.length);
+  copyInto(into: Uint8Array, at: number): void {
+    for (const piece of this.pieces) {
+      into.set(piece, at);
+      at += piece.length;
+    }
   }
 }
 
@@ -400,7 +401,7 @@ export class ResultWriter {
     const { kinds, nums, ends, others } = this.values;
     this.texts.append(this.values.takeTexts());
     const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, this.texts.length);
-    bytes.set(this.texts.view, tailAt);
+    this.texts.copyInto(bytes, tailAt);
     const head: ResultsHead = {
       meta: this.meta,
       columns: this.columns,

@@ -6,6 +6,8 @@ import { packBatch, packResults, unpackBatch, unpackResults } from './sqlite_bat
 describe('packed batches', () => {
   it('carries each text once and gives back the statements in order', () => {
     const statements = [
+      // First of the texts: kept, not taken for a byte order mark.
+      { sql: 'INSERT INTO t VALUES (?)', args: ['\ufeffmarca no começo'] },
       { sql: 'INSERT INTO t VALUES (?)', args: ['a'] },
       { sql: 'DELETE FROM t WHERE v = ?', args: [1] },
       { sql: 'INSERT INTO t VALUES (?)', args: [null] },

@@ -438,9 +438,6 @@ function setCell(row: SqlRow, name: string, value: unknown): void {
 
 const utf16Decoder = new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true });
 
-/** UTF-16 units of an answer's texts decoded at a time: a text of that size is born among young objects. */
-const TEXT_WINDOW = 1 << 15;
-
 /** The results `ResultWriter` packed; any other shape is a channel fault. */
 export function unpackResults(packed: unknown): SqlResult[] {
   const invalid = () => new DatabaseException('resultado de lote ilegível');
@@ -454,34 +451,19 @@ export function unpackResults(packed: unknown): SqlResult[] {
   const numbersEnd = numbers * 8;
   const endsEnd = numbersEnd + strings * 4;
   const kindsEnd = endsEnd + values;
-  if (kindsEnd > bytes.length || (bytes.length - kindsEnd) % 2 !== 0) throw invalid();
+  if (kindsEnd > bytes.length) throw invalid();
+  let all: string;
+  try {
+    all = utf16Decoder.decode(bytes.subarray(kindsEnd));
+  } catch {
+    throw invalid();
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const units = (bytes.length - kindsEnd) / 2;
   let kindAt = endsEnd;
   let numberAt = 0;
   let endAt = numbersEnd;
   let textStart = 0;
   let otherAt = 0;
-  // The texts are decoded a window at a time, each window from a text's start to a later text's end: one
-  // string of the whole answer would be born among old objects, and live as long as the last text cut from it.
-  let window = '';
-  let windowStart = 0;
-  let windowEnd = 0;
-  const decodeWindow = (end: number): void => {
-    let last = end;
-    for (let at = endAt; at < endsEnd; at += 4) {
-      const next = view.getUint32(at, true);
-      if (next < last || next > units || next - textStart > TEXT_WINDOW) break;
-      last = next;
-    }
-    try {
-      window = utf16Decoder.decode(bytes.subarray(kindsEnd + 2 * textStart, kindsEnd + 2 * last));
-    } catch {
-      throw invalid();
-    }
-    windowStart = textStart;
-    windowEnd = last;
-  };
   const next = (): unknown => {
     if (kindAt >= kindsEnd) throw invalid();
     const kind = bytes[kindAt++];
@@ -489,9 +471,8 @@ export function unpackResults(packed: unknown): SqlResult[] {
       if (endAt >= endsEnd) throw invalid();
       const end = view.getUint32(endAt, true);
       endAt += 4;
-      if (end < textStart || end > units) throw invalid();
-      if (end > windowEnd) decodeWindow(end);
-      const text = window.slice(textStart - windowStart, end - windowStart);
+      if (end < textStart || end > all.length) throw invalid();
+      const text = all.slice(textStart, end);
       textStart = end;
       return text;
     }
@@ -523,6 +504,6 @@ export function unpackResults(packed: unknown): SqlResult[] {
     results.push({ rows, changes: changes!, lastInsertRowid: lastInsertRowid! });
   }
   const allRead = kindAt === kindsEnd && numberAt === numbersEnd && endAt === endsEnd && otherAt === v.length;
-  if (!allRead || textStart !== units || columnAt !== columns.length) throw invalid();
+  if (!allRead || textStart !== all.length || columnAt !== columns.length) throw invalid();
   return results;
 }

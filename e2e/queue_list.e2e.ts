@@ -33,6 +33,8 @@ describe('the queue list with 2,000 rows', () => {
     async (layout) => {
       const page = await openList(layout);
       expect(await mountedRows(page)).toBeLessThan(200);
+      // Not even at first, before the lists are laid out: each block's list mounts nothing it does not know to show.
+      expect(await page.evaluate(() => window.queueProbe.firstMounted)).toBeLessThan(10);
       const onAir = page.locator('[data-current]');
       expect(await onAir.getAttribute('data-row-key')).toBe('entry-1500');
       // Brought into view, it sits at its place among its neighbours.

@@ -121,8 +121,8 @@ async function codeFromOutbox(context: BrowserContext, program: Program, email: 
   return code;
 }
 
-async function walk(browser: Browser, program: Program, size: SizeName): Promise<void> {
-  const shots = new Shots(size);
+/** A page of its own context at a size; the stand-in's certificate is its own, so covers load from it. */
+async function openPage(browser: Browser, size: SizeName, url: string): Promise<Page> {
   const { width, height, isMobile, hasTouch } = SIZES[size];
   const context = await browser.newContext({
     viewport: { width, height },
@@ -132,7 +132,14 @@ async function walk(browser: Browser, program: Program, size: SizeName): Promise
     ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
-  await page.goto(program.url);
+  await page.goto(url);
+  return page;
+}
+
+async function walk(browser: Browser, program: Program, size: SizeName): Promise<void> {
+  const shots = new Shots(size);
+  const page = await openPage(browser, size, program.url);
+  const context = page.context();
 
   await visible(page, 'button', 'Entrar').waitFor();
   await shots.take(page, 'login');
@@ -305,20 +312,7 @@ async function boxPairing(browser: Browser, program: Program): Promise<void> {
   });
   try {
     // One screen pairs (as a box has one); once paired, any page of the box opens straight in its player.
-    const open = async (size: SizeName) => {
-      const { width, height, isMobile, hasTouch } = SIZES[size];
-      // The stand-in's certificate is its own, as for the phone's pages: covers load from it.
-      const context = await browser.newContext({
-        viewport: { width, height },
-        isMobile,
-        hasTouch,
-        locale: 'pt-BR',
-        ignoreHTTPSErrors: true,
-      });
-      const page = await context.newPage();
-      await page.goto(box.url);
-      return page;
-    };
+    const open = (size: SizeName) => openPage(browser, size, box.url);
     const first = await open('desktop');
     await first
       .getByTestId('box-code')

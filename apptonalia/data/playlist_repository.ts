@@ -4,6 +4,7 @@ import { remapPendingOpPayload, TEMPORARY_ID_PREFIX } from './id_remap';
 import { JsonSnapshot } from './json_snapshot';
 import { LocalDb, schemaColumn, schemaTable, type SchemaTable } from './local_db';
 import { decodePayload } from './pending_op';
+import { storedFormOf } from './stored_playlist';
 import {
   asMapList,
   asText,
@@ -30,6 +31,10 @@ function markOf(row: SqlRow | undefined): string {
 async function writeMark(executor: SqlExecutor): Promise<string> {
   return markOf((await executor.rawQuery(WRITE_MARK_SQL))[0]);
 }
+
+/** The write mark at a store's end, and whether any queued edit names a row (then the store kept those rows). */
+const STORE_END_SQL = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
+  EXISTS (SELECT 1 FROM pending_op_refs) AS named`;
 
 /**
  * What a store from the server leaves in its local form: the rows that edits still on their way name (a failed
@@ -78,9 +83,17 @@ export class PlaylistRepository {
 
   /**
    * The last document stored: a private record of it (the caller's object may change after the store), the
-   * answer's text it was parsed from when given, and the database's write mark right after it.
+   * answer's text it was parsed from when given, the database's write mark right after it, and what reading the
+   * tables back gives while that mark holds (null when only the tables tell: see `storedFormOf`, or a queued edit
+   * kept rows).
    */
-  private _lastStore: { db: Database; snapshot: JsonSnapshot | null; text: string | null; mark: string } | null = null;
+  private _lastStore: {
+    db: Database;
+    snapshot: JsonSnapshot | null;
+    text: string | null;
+    mark: string;
+    stored: PlaylistDocument | null;
+  } | null = null;
 
   /**
    * Stores a document the server sent as the current playlist, in one transaction. The same document again,
@@ -166,9 +179,13 @@ export class PlaylistRepository {
     batch.execute(`DELETE FROM inserts WHERE block_id IN (${goneBlocks})`, goneArgs);
     batch.execute(`DELETE FROM blocks WHERE id IN (${goneBlocks})`, goneArgs);
     // Read last in the same batch: it counts this store's own writes, and costs no trip of its own.
-    batch.execute(WRITE_MARK_SQL);
-    const mark = markOf((await batch.commit()).at(-1)?.rows[0]);
-    this._lastStore = { db, snapshot, text: sourceText ?? null, mark };
+    batch.execute(STORE_END_SQL);
+    const end = (await batch.commit()).at(-1)?.rows[0];
+    // Only a document parsed from the answer given: another may hold values the tables give back otherwise (an
+    // undefined). The form shares that document's objects, which the caller (the sync pass's request) leaves as
+    // they are once stored.
+    const stored = sourceText !== undefined && Number(end?.named) === 0 ? storedFormOf(document) : null;
+    this._lastStore = { db, snapshot, text: sourceText ?? null, mark: markOf(end), stored };
   }
 
   /** Whether `document` is the last one stored and nothing was written to the database since. */
@@ -184,6 +201,19 @@ export class PlaylistRepository {
       return false;
     }
     return (await mark) === last.mark;
+  }
+
+  /**
+   * The current playlist as the last store from the server left it, without reading the tables, when nothing was
+   * written to the database since (no edit queued or applied, no other store) and no queued edit shaped that store;
+   * else null, and `currentPlaylistRaw` reads the tables. The document is shared: not to be changed.
+   */
+  async storedPlaylistUntouched(): Promise<PlaylistDocument | null> {
+    const last = this._lastStore;
+    if (!last?.stored) return null;
+    const db = await this._db;
+    if (last.db !== db || last.mark !== (await writeMark(db))) return null;
+    return last.stored;
   }
 
   /** The current playlist rebuilt from the tables with every queued edit applied, or null when none is current. */

@@ -223,6 +223,18 @@ describe('a-cappella vignettes', () => {
     );
   });
 
+  it.each([0, 1, 100, 101, 250])('writes %i entries as the one text of the whole list would be', (count) => {
+    const entries = Array.from({ length: count }, (_, i) => ({
+      id: String(i),
+      title: `Canção "${i}" \\ ${'é'.repeat(i % 3)}`,
+      gain_db: i % 7 === 0 ? null : -i / 4,
+      ...(i % 50 === 3 ? { overlay_duck_db: -6, overlay_duration_sec: 4 } : {}),
+    }));
+    expect(enginePlaylistText(entries)).toBe(
+      JSON.stringify({ tracks: entries }).replace(/("overlay_(?:duck_db|duration_sec)":-?\d+)(?=[,}])/g, '$1.0'),
+    );
+  });
+
   it('writes the overlay keys with real numbers', () => {
     const { entries } = flattenTracks(doc([block([intro(1)], [vignette()])]), { now: WEDNESDAY });
     const text = enginePlaylistText(entries);

@@ -334,9 +334,23 @@ export function flattenTracks(document: JsonMap, options: FlattenOptions = {}): 
 /** Whole numbers under the real-number keys, as JSON.stringify writes them ("-6"), to be given a decimal point. */
 const WHOLE_REAL = new RegExp(`(?<!\\\\)("(?:${[...REAL_KEYS].join('|')})":-?\\d+)(?=[,}])`, 'g');
 
+/** How many entries are written out at a time: a browser writes one text of megabytes slower than its pieces. */
+const ENTRIES_PER_PIECE = 100;
+
+/** `JSON.stringify({ tracks: entries })`, written a piece of the list at a time and joined. */
+function tracksText(entries: readonly JsonMap[]): string {
+  if (entries.length <= ENTRIES_PER_PIECE) return JSON.stringify({ tracks: entries });
+  const pieces: string[] = [];
+  for (let i = 0; i < entries.length; i += ENTRIES_PER_PIECE) {
+    const piece = JSON.stringify(entries.slice(i, i + ENTRIES_PER_PIECE));
+    pieces.push(piece.slice(1, -1));
+  }
+  return `{"tracks":[${pieces.join(',')}]}`;
+}
+
 /** The `EnginePlaylist` text of entries: {"tracks":[…]} without spaces, real-number keys with a decimal point. */
 export function enginePlaylistText(entries: readonly JsonMap[]): string {
-  const text = JSON.stringify({ tracks: entries });
+  const text = tracksText(entries);
   // Only overlays carry those keys: a list without one is not scanned again.
   return entries.some(hasRealKey) ? text.replace(WHOLE_REAL, '$1.0') : text;
 }
@@ -363,10 +377,18 @@ export function entriesOfPlaylistText(text: string): QueueEntry[] | null {
   return isJsonMap(value) ? (asMapList(value.tracks) as QueueEntry[]) : [];
 }
 
+/** The entries from the one at `at` to the end, then those before it: one new list, made whole. */
+export function rotated<T>(entries: readonly T[], at: number): T[] {
+  const n = entries.length;
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = entries[(at + i) % n]!;
+  return out;
+}
+
 /** The entries from the first one with that id to the end, then those before it; the same list when first or absent. */
 export function rotateTo<T extends JsonMap>(entries: T[], id: string): T[] {
   const at = entries.findIndex((e) => _idOf(e) === id);
-  return at <= 0 ? entries : [...entries.slice(at), ...entries.slice(0, at)];
+  return at <= 0 ? entries : rotated(entries, at);
 }
 
 /** As `rotateTo`, by "item_id" when that is given and found; else by the id. */
@@ -374,7 +396,7 @@ export function rotateToItem<T extends JsonMap>(entries: T[], itemId: string, id
   if (itemId) {
     const at = entries.findIndex((e) => _itemIdOf(e) === itemId);
     if (at === 0) return entries;
-    if (at > 0) return [...entries.slice(at), ...entries.slice(0, at)];
+    if (at > 0) return rotated(entries, at);
   }
   return rotateTo(entries, id);
 }

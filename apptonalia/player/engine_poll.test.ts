@@ -51,6 +51,35 @@ describe('engine poll', () => {
     expect(after.map((t) => t.key)).toEqual(before.map((t) => t.key));
   });
 
+  it.each([
+    ['the skip button', (player: IndoorScreenState) => player._skipPressed()],
+    [
+      'a double tap two rows on',
+      (player: IndoorScreenState) => {
+        player._playFrom(player._tracks[2]!);
+        return player._jobs.run(async () => undefined);
+      },
+    ],
+  ])('%s shows the entry at once reading only the entries whose rows change', async (_name, tap) => {
+    const player = await started();
+    // The queue, its entries read counted, as the list the rows are built from.
+    let reads = 0;
+    player._queue = new Proxy(player._queue, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    await player._refresh();
+    const before = player._tracks;
+    reads = 0;
+    const tapped = tap(player);
+    // However long the queue: the entry shown, and the rows from the one on air to it.
+    expect(reads).toBeLessThanOrEqual(4);
+    expect(player._tracks.filter((row, i) => row !== before[i]).length).toBeGreaterThan(0);
+    await tapped;
+  });
+
   it('keeps the rows shown whole when a changed playlist shows the same, so the lists are not built again', async () => {
     const player = await started();
     const before = player._tracks;

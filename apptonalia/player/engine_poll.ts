@@ -148,11 +148,58 @@ function countUnderruns(s: IndoorScreenState, total: number): void {
   }
 }
 
-/** The rows of `list`, with the entry at `onAirIndex` marked on air. Call inside `setState`. */
-function setRows(s: IndoorScreenState, list: QueueEntry[], onAirIndex: number, key: string): void {
-  s._tracks = rowsOf(s, list, onAirIndex);
+/** What a row shows of the entry awaited next or being prepared, beside the row on air. */
+function marksOf(s: IndoorScreenState): string {
+  return [s._insertDownloading, s._pendingInsertId, s._pendingInsertItemId, s._preparingInsertItemId].join('|');
+}
+
+/**
+ * The rows after the mark on air moved from `from` to `to` in the list they were built from, the marks of an awaited
+ * entry unchanged: only the rows from one to the other can show otherwise (played, on air), so only those are
+ * looked at, however long the list.
+ */
+function rowsMoved(s: IndoorScreenState, list: readonly JsonMap[], from: number, to: number): Track[] {
+  const shown = s._tracks;
+  let rows: Track[] | null = null;
+  const end = Math.min(Math.max(from, to), list.length - 1, shown.length - 1);
+  for (let i = Math.max(0, Math.min(from, to)); i <= end; i++) {
+    const row = rowOf(s, list[i]!, i, shown[i]!.key, to, shown[i]);
+    if (row === shown[i]) continue;
+    rows ??= shown.slice();
+    rows[i] = row;
+  }
+  return rows ?? shown;
+}
+
+/**
+ * The rows of `list`, with the entry at `onAirIndex` marked on air; nothing changes when they show that already.
+ * Call inside `setState`.
+ */
+function setRows(s: IndoorScreenState, list: QueueEntry[], onAirIndex: number): void {
+  const marks = marksOf(s);
+  const sameList = list === s._tracksSource && marks === s._tracksMarks;
+  if (sameList && onAirIndex === s._tracksOnAir) return;
+  s._tracks = sameList ? rowsMoved(s, list, s._tracksOnAir, onAirIndex) : rowsOf(s, list, onAirIndex);
   s._tracksSource = list;
-  s._tracksKey = key;
+  s._tracksOnAir = onAirIndex;
+  s._tracksMarks = marks;
+}
+
+/**
+ * The index in `list` of the entry with that key; -1 when it is gone. The rows carry the keys of the list they were
+ * built from: when that is `list`, the row at `hint` (where the row tapped was) or else the rows are looked through,
+ * with no key made for every entry.
+ */
+export function indexOfKeyIn(s: IndoorScreenState, list: readonly JsonMap[], key: string, hint = -1): number {
+  if (key === '' || list !== s._tracksSource || s._tracks.length !== list.length) return indexOfKey(list, key);
+  if (s._tracks[hint]?.key === key) return hint;
+  return s._tracks.findIndex((t) => t.key === key);
+}
+
+/** The key of the entry at `index` of `list`, read off the rows when they were built from it. */
+function keyAt(s: IndoorScreenState, list: readonly JsonMap[], index: number): string {
+  if (list === s._tracksSource && s._tracks.length === list.length) return s._tracks[index]?.key ?? '';
+  return entryKeys(list)[index] ?? '';
 }
 
 /**
@@ -166,12 +213,12 @@ export function showAsked(s: IndoorScreenState, index: number): void {
   if (!entry || !s._mounted) return;
   s.setState(() => {
     s._askedOnAirId = _idOf(entry);
-    s._askedKey = entryKeys(s._queue)[index];
+    s._askedKey = keyAt(s, s._queue, index);
     s._artist = asText(entry.artist);
     s._title = asText(entry.title) || '—';
     s._elapsedSec = 0;
     s._durationSec = typeof entry.duration === 'number' ? entry.duration : 0;
-    setRows(s, s._queue, index, '');
+    setRows(s, s._queue, index);
   });
 }
 
@@ -182,7 +229,7 @@ export function endAsked(s: IndoorScreenState): void {
     s._askedOnAirId = '';
     s._askedKey = '';
     // The rows mark the engine's entry again, not the one the tap had shown.
-    if (s._queue.length > 0) setRows(s, s._queue, s._currentIndex, '');
+    if (s._queue.length > 0) setRows(s, s._queue, s._currentIndex);
   });
 }
 
@@ -223,16 +270,8 @@ export async function refresh(s: IndoorScreenState): Promise<void> {
         s._durationSec = playback.durationSec;
       }
       // While a tap's entry is shown, its row stays marked on air wherever the list has moved it.
-      const askedIndex = showingAsked ? indexOfKey(list, s._askedKey) : -1;
-      const shownIndex = askedIndex >= 0 ? askedIndex : index;
-      const key = [
-        shownIndex,
-        s._insertDownloading,
-        s._pendingInsertId,
-        s._pendingInsertItemId,
-        s._preparingInsertItemId,
-      ].join('|');
-      if (list !== s._tracksSource || key !== s._tracksKey) setRows(s, list, shownIndex, key);
+      const askedIndex = showingAsked ? indexOfKeyIn(s, list, s._askedKey) : -1;
+      setRows(s, list, askedIndex >= 0 ? askedIndex : index);
     });
     // The sound follows the block on air (and a changed list) within one poll.
     if (s._playing) await s._followBlockPreset();

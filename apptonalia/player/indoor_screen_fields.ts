@@ -121,8 +121,10 @@ export class IndoorScreenFields {
   // The queue and its rows.
   _queue: QueueEntry[] = [];
   _tracks: Track[] = [];
+  /** The list the rows were built from, the row they mark on air, and the marks of an awaited entry they show. */
   _tracksSource: readonly QueueEntry[] | null = null;
-  _tracksKey = '';
+  _tracksOnAir = -1;
+  _tracksMarks = '';
   _currentIndex = -1;
   /**
    * The entry a tap asked to play, shown on air (bar and row) until the job that plays it has ended; '' when none.

@@ -25,7 +25,6 @@ import * as boxRemote from './box_remote';
 import { diagState } from './box_diag_state';
 import { onAirNow } from './on_air_now';
 import * as poll from './engine_poll';
-import { indexOfKey } from './queue_keys';
 import * as fetching from './playlist_fetch';
 import * as feeds from './queue_feed';
 import * as editing from './queue_editing';
@@ -516,7 +515,9 @@ export class IndoorScreenState extends IndoorScreenFields {
 
   /** A row's double tap: the row's entry plays now, when it is still queued. The screen shows it at once. */
   _playFrom = (track: Track): void => {
-    void this._asking(indexOfKey(this._queue, track.key), () => editing.playFromRow(this, track.key));
+    void this._asking(poll.indexOfKeyIn(this, this._queue, track.key, track.position), () =>
+      editing.playFromRow(this, track.key),
+    );
   };
 
   /** The skip button; the screen shows the next entry at once. */
@@ -530,11 +531,20 @@ export class IndoorScreenState extends IndoorScreenFields {
     return i >= 0 && i < this._tracks.length ? this._tracks[i].key : null;
   }
 
-  /** Shows the entry at `index` on air at once, then runs the job that asks the engine for it. */
+  /**
+   * Shows the entry at `index` on air at once, then runs the job that asks the engine for it. The job ends with a
+   * poll: what the engine plays then is what the rows mark once the tap's own mark goes, not the last poll's track.
+   */
   private async _asking<T>(index: number, job: () => Promise<T>): Promise<T | undefined> {
     poll.showAsked(this, index);
     try {
-      return await this._jobs.run(job);
+      return await this._jobs.run(async () => {
+        try {
+          return await job();
+        } finally {
+          await poll.refresh(this).catch(() => undefined);
+        }
+      });
     } finally {
       poll.endAsked(this);
     }

@@ -102,7 +102,8 @@ describe('a local edit and a sync pass', () => {
     // A change on the server gives the pass something to feed.
     const tracks = env.server().blocks[1].tracks;
     tracks.unshift(...tracks.splice(1, 1));
-    const gate = holdNextCall(player.services.playlists, ['currentPlaylistRaw'], 'answer');
+    // The pass's reading of the stored playlist, whichever way it reads it, is held.
+    const gate = holdNextCall(player.services.playlists, ['storedPlaylistUntouched', 'currentPlaylistRaw'], 'answer');
     const passing = player._syncNow();
     await gate.reached;
     // 1003 is dropped before 1002, right after the track on air.
@@ -297,9 +298,12 @@ describe('a tap shows what it asked for before the engine answers', () => {
     await gate.reached;
     gate.open();
     await tapped;
-    await player._refresh();
+    await player._jobs.run(async () => undefined);
     expect(env.engine.state().on_air).toBe(asked);
+    // The tap's job ends with a poll: once its own mark goes, the row on air is the engine's new one at once, not
+    // the one before the tap until the next poll.
     expect(player._tracks[player._currentIndex]!.id).toBe(asked);
+    expect(player._tracks.filter((t) => t.isCurrent(player._shownKey)).map((t) => t.id)).toEqual([asked]);
   });
 });
 

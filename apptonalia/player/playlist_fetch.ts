@@ -100,6 +100,15 @@ export async function fetchRaw(s: IndoorScreenState, allowUnchanged = false): Pr
   return payload;
 }
 
+/**
+ * The stored playlist, read in the caller's turn: what the last store from the server left, when nothing was written
+ * since (no edit queued or applied meanwhile), which spares reading thousands of rows back; else the tables.
+ */
+export async function storedPlaylist(s: IndoorScreenState): Promise<JsonMap | null> {
+  const playlists = s.services.playlists;
+  return (await playlists.storedPlaylistUntouched()) ?? (await playlists.currentPlaylistRaw());
+}
+
 /** The playlist kept in the local store, else the service's current one; null when neither can be had. */
 export async function keptOrFetchedPlaylist(s: IndoorScreenState): Promise<JsonMap | null> {
   const kept = await s.services.playlists.currentPlaylistRaw();

@@ -9,7 +9,7 @@ import {
   rotateToItem,
   type QueueEntry,
 } from '../logic/queue_sync';
-import { currentCoreId, refresh } from './engine_poll';
+import { currentCoreId, indexOfKeyIn, refresh } from './engine_poll';
 import { decodeStatus, type EngineStatus } from './engine_documents';
 import { pendingProgress } from './pending_entry';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -62,7 +62,7 @@ export async function playFromId(s: IndoorScreenState, id: string): Promise<bool
 
 /** A row's double tap: the row's entry, found again in the newest queue, plays now; nothing when it is gone. */
 export async function playFromRow(s: IndoorScreenState, key: string): Promise<boolean> {
-  const at = indexOfKey(s._queue, key);
+  const at = indexOfKeyIn(s, s._queue, key);
   return at >= 0 && playFromId(s, _idOf(s._queue[at]));
 }
 

@@ -1,4 +1,4 @@
-import { _idOf, enginePlaylistText, playableEntries, rotateTo, type QueueEntry } from '../logic/queue_sync';
+import { _idOf, enginePlaylistText, playableEntries, rotated, rotateTo, type QueueEntry } from '../logic/queue_sync';
 import { queueEntryIdOf } from '../utils/queue_reorder';
 import { currentCoreId } from './engine_poll';
 import type { IndoorScreenState } from './indoor_screen_state';
@@ -13,10 +13,7 @@ const FEED_TRIES = 3;
  */
 export function listAfter(playable: QueueEntry[], onAirId: string, old: readonly QueueEntry[]): QueueEntry[] {
   const at = playable.findIndex((e) => _idOf(e) === onAirId);
-  if (at >= 0) {
-    const from = (at + 1) % playable.length;
-    return [...playable.slice(from), ...playable.slice(0, from)];
-  }
+  if (at >= 0) return rotated(playable, (at + 1) % playable.length);
   const oldAt = old.findIndex((e) => _idOf(e) === onAirId);
   const ids = new Set(playable.map(_idOf));
   const follower =

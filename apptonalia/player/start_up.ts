@@ -11,7 +11,7 @@ import { asText, isJsonMap } from '../data/playlist_document';
 import { entriesOfPlaylistText } from '../logic/queue_sync';
 import { decodePrefetchProgress, decodeStatus } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
-import { fetchRaw } from './playlist_fetch';
+import { fetchRaw, storedPlaylist } from './playlist_fetch';
 import { playerStoreId } from './player_store_id';
 
 export const TEXT_NO_ENGINE = 'Player local indisponível nesta plataforma.';
@@ -63,7 +63,7 @@ export async function loadCachedPlaylist(s: IndoorScreenState): Promise<string> 
 /** Fetches, lets the store merge, flattens the merged document and keeps it as the offline copy. */
 export async function fetchAndFlatten(s: IndoorScreenState): Promise<string> {
   await s._fetchRaw();
-  const document = (await s.services.playlists.currentPlaylistRaw()) ?? {};
+  const document = (await storedPlaylist(s)) ?? {};
   s._playlistSignature = s._signature(document);
   const text = s._flatten(document);
   if (s._mounted) await cachePlaylist(s, text);

@@ -3,7 +3,7 @@ import { playerReportsWorld } from '../../standin/routes/indoor_player';
 import { SyncEngine } from '../data/sync_engine';
 import { decodeQueue } from './engine_documents';
 import type { IndoorScreenState } from './indoor_screen_state';
-import { usePlayerEnv } from './player_test_support';
+import { holdNextCall, usePlayerEnv } from './player_test_support';
 
 const env = usePlayerEnv();
 
@@ -201,6 +201,41 @@ describe('live sync pass', () => {
     await player._syncNow();
     const changed = IndoorEvents(player).filter((e) => e.event === 'indoor_playlist_changed');
     expect(changed.map((e) => e.metadata)).toEqual([{ from: '1', to: '2', playlist: 'Loja – Tarde' }]);
+  });
+});
+
+describe('the playlist a pass works from', () => {
+  it('the start-up too works from the playlist it stored, not read back', async () => {
+    const player = env.player();
+    const readBack = vi.spyOn(player.services.playlists, 'currentPlaylistRaw');
+    await player._boot();
+    expect(readBack).not.toHaveBeenCalled();
+    expect(env.engine.state().queue_ids.slice(0, 3)).toEqual(['1001', '1002', 'media_501_0']);
+  });
+
+  it('is the one it stored, not read back, unless an edit was made before the pass took its turn', async () => {
+    const player = await started();
+    const readBack = vi.spyOn(player.services.playlists, 'currentPlaylistRaw');
+    moveOnServer(1, 0, 1); // 1004 after 1005
+    await player._syncNow();
+    expect(readBack).not.toHaveBeenCalled();
+    expect(feeds()).toHaveLength(1);
+    const order = env.engine.state().queue_ids;
+    expect(order.indexOf('1005')).toBeLessThan(order.indexOf('1004'));
+
+    env.engine.clearLog();
+    moveOnServer(1, 0, 1); // back: 1004 before 1005
+    // The pass has stored the answer; a deletion is made before it reads what to feed.
+    const gate = holdNextCall(player.services.playlists, ['storedPlaylistUntouched']);
+    const passing = player._syncNow();
+    await gate.reached;
+    await SyncEngine.instance.enqueueDeleteTrack('1005');
+    gate.open();
+    await passing;
+    expect(readBack).toHaveBeenCalled();
+    expect(feeds()).toHaveLength(1);
+    expect(env.engine.state().queue_ids).toContain('1004');
+    expect(env.engine.state().queue_ids).not.toContain('1005');
   });
 });
 

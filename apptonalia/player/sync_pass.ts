@@ -4,6 +4,7 @@ import { _idOf, _itemIdOf, enginePlaylistText, entrantAfterEdit, playableEntries
 import type { IndoorScreenState } from './indoor_screen_state';
 import { errorText, reportSessionFailure } from './start_up';
 import { pendingProgress, setPendingEntry } from './pending_entry';
+import { storedPlaylist } from './playlist_fetch';
 import { currentCoreId, refresh } from './engine_poll';
 import { feedQueue } from './queue_feed';
 
@@ -60,7 +61,7 @@ async function pass(s: IndoorScreenState): Promise<void> {
 
 async function keepInStep(s: IndoorScreenState, reached: boolean): Promise<void> {
   if (!s._mounted) return;
-  const document = await s.services.playlists.currentPlaylistRaw();
+  const document = await storedPlaylist(s);
   if (!document || !s._mounted) return;
   if (reached) {
     s._setOffline(false);

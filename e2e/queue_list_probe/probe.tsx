@@ -1,3 +1,4 @@
+import { useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { Track } from '../../quillo_shared/models/track';
@@ -8,7 +9,8 @@ import { PlaylistList } from '../../quillo_shared/widgets/playlist_list';
 
 declare global {
   interface Window {
-    queueProbe: { reorders: [number, number][]; onAirKey: string };
+    /** `firstMounted`: the rows the list's first drawing mounted, before any of its lists was laid out. */
+    queueProbe: { reorders: [number, number][]; onAirKey: string; firstMounted: number };
   }
 }
 
@@ -34,19 +36,29 @@ const tracks = Array.from(
       `entry-${i}`,
     ),
 );
-window.queueProbe = { reorders: [], onAirKey: tracks[onAir]!.key };
+window.queueProbe = { reorders: [], onAirKey: tracks[onAir]!.key, firstMounted: -1 };
+
+/** Counts the rows mounted by the first commit: its layout effects run after the list's own, before they redraw. */
+function FirstCommit({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    window.queueProbe.firstMounted = document.querySelectorAll('[data-row-key]').length;
+  }, []);
+  return <>{children}</>;
+}
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />
-    <PlaylistList
-      tracks={tracks}
-      currentKey={tracks[onAir]!.key}
-      reorderable={!plain}
-      onRemove={async () => undefined}
-      onReorder={async (from, to) => void window.queueProbe.reorders.push([from, to])}
-      blockColorOf={() => null}
-      blockNameOf={(t) => `Bloco ${t.blockId}`}
-    />
+    <FirstCommit>
+      <PlaylistList
+        tracks={tracks}
+        currentKey={tracks[onAir]!.key}
+        reorderable={!plain}
+        onRemove={async () => undefined}
+        onReorder={async (from, to) => void window.queueProbe.reorders.push([from, to])}
+        blockColorOf={() => null}
+        blockNameOf={(t) => `Bloco ${t.blockId}`}
+      />
+    </FirstCommit>
   </ThemeProvider>,
 );

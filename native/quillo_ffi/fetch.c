@@ -578,7 +578,12 @@ void fetch_start_thread(void) {
 
 /* Called without the lock. */
 void fetch_stop_thread(void) {
-    if (!F.started) return;
+    if (!F.started) {
+        /* no worker ever ran: only the folder's name is held */
+        free(F.dir);
+        F.dir = NULL;
+        return;
+    }
     eng_lock();
     F.quit = 1;
     pthread_cond_broadcast(&F.wake);

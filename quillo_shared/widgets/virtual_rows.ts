@@ -48,8 +48,11 @@ export function useVirtualRows(keys: readonly string[], keepMounted: (key: strin
     list.current = node;
     scroller.current = node ? scrollParentOf(node) : null;
   }, []);
-  // Where the rows start in the scrolled content: whatever is above the list comes first.
-  const [margin, setMargin] = useState(0);
+  // Where the rows start in the scrolled content: whatever is above the list comes first. Unknown until the list is
+  // laid out: then no row is taken to be in view, or a page of many lists would mount a view's worth in each of them
+  // at first, all of them taken to start at the top.
+  const [measuredMargin, setMargin] = useState<number | null>(null);
+  const margin = measuredMargin ?? 0;
   const [laidOut, setLaidOut] = useState(true);
   const self = useRef<Virtualizer<HTMLElement, Element> | null>(null);
   const virtualizer = useVirtualizer({
@@ -69,7 +72,8 @@ export function useVirtualRows(keys: readonly string[], keepMounted: (key: strin
       const offset = v?.scrollOffset ?? 0;
       const reach = OVERSCAN_ROWS * ESTIMATED_ROW_HEIGHT;
       const total = v?.getTotalSize() ?? 0;
-      const near = !v || (margin < offset + view + reach && margin + total > offset - reach);
+      const near =
+        measuredMargin !== null && (!v || (margin < offset + view + reach && margin + total > offset - reach));
       const indexes = new Set(near ? defaultRangeExtractor(range) : []);
       keys.forEach((key, i) => keepMounted(key) && indexes.add(i));
       return [...indexes].sort((x, y) => x - y);
@@ -77,13 +81,15 @@ export function useVirtualRows(keys: readonly string[], keepMounted: (key: strin
   });
   useLayoutEffect(() => {
     const own = scroller.current;
-    if (!list.current || !own) return;
+    if (!list.current) return;
+    // Nothing scrolls (a page without a scrolling element): the rows start where the list does.
+    if (!own) return measuredMargin === null ? setMargin(0) : undefined;
     if (laidOut !== own.clientHeight > 0) setLaidOut(own.clientHeight > 0);
     const top =
       list.current.getBoundingClientRect().top -
       (own === document.scrollingElement ? 0 : own.getBoundingClientRect().top) +
       own.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
+    if (measuredMargin === null || Math.abs(top - margin) >= 1) setMargin(top);
   });
   self.current = virtualizer;
   const rows = laidOut

@@ -6,6 +6,8 @@ import { packBatch, packResults, unpackBatch, unpackResults } from './sqlite_bat
 describe('packed batches', () => {
   it('carries each text once and gives back the statements in order', () => {
     const statements = [
+      // First of the texts: kept, not taken for a byte order mark.
+      { sql: 'INSERT INTO t VALUES (?)', args: ['\ufeffmarca no começo'] },
       { sql: 'INSERT INTO t VALUES (?)', args: ['a'] },
       { sql: 'DELETE FROM t WHERE v = ?', args: [1] },
       { sql: 'INSERT INTO t VALUES (?)', args: [null] },
@@ -109,6 +111,18 @@ describe('batches and results through the channel', () => {
     expect(back).toEqual(results);
     expect(Object.getPrototypeOf(back[2]!.rows[0])).toBe(Object.prototype);
     expect(Object.keys(back[2]!.rows[0]!)).toEqual(['blob', '__proto__']);
+  });
+
+  it('gives back an answer of many rows exactly, its texts written in several runs as the rows came', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: String(i),
+      data_json:
+        trickyTexts[i % trickyTexts.length]! + JSON.stringify({ i, nome: 'canção 🎵', pad: 'x'.repeat(i % 90) }),
+      n: i / 7,
+    }));
+    const results = [{ rows, changes: 0, lastInsertRowid: 0 }];
+    const answer = through({ t: 's', i: 'c', r: packResults(results) }) as { r: unknown };
+    expect(unpackResults(answer.r)).toEqual(results);
   });
 
   it('refuses a binary batch whose parts do not agree', () => {

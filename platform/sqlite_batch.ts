@@ -224,7 +224,9 @@ export interface PackedTexts {
   slice(start: number, end: number): string;
 }
 
-const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+// A text may begin with U+FEFF: it is kept, not taken for a byte order mark.
+const utf8Text = (bytes: Uint8Array): string =>
+  new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 
 const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
 
@@ -343,13 +345,47 @@ const writeUtf16: Utf16Writer = (text, into, at) => {
 };
 
 /**
- * Results packed for the channel as they are read: per row its values go straight into flat lists, laid out
- * as bytes once when taken. Thousands of rows make no object each, on the host nor in the message.
+ * UTF-16LE bytes of texts, one piece per chunk, outside the JS heap. An answer's texts go there a chunk at a
+ * time as its rows come, and are copied into the answer once: joined into one string first, hundreds of
+ * kilobytes of them would be flattened into a text of the whole only to be copied out again, and die old; one
+ * buffer that doubles would copy them again at each doubling.
+ */
+class Utf16Run {
+  private readonly pieces: Uint8Array[] = [];
+  length = 0;
+
+  constructor(private readonly write: Utf16Writer) {}
+
+  append(text: string): void {
+    if (text.length === 0) return;
+    const piece = new Uint8Array(text.length * 2);
+    this.write(text, piece, 0);
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  copyInto(into: Uint8Array, at: number): void {
+    for (const piece of this.pieces) {
+      into.set(piece, at);
+      at += piece.length;
+    }
+  }
+}
+
+/**
+ * Results packed for the channel as they are read: per row its values go straight into flat lists, and its
+ * texts into one run of bytes, laid out once when taken. Thousands of rows make no object each, on the host
+ * nor in the message.
  */
 export class ResultWriter {
   private readonly meta: number[] = [];
   private readonly columns: string[] = [];
   private readonly values = new ValueLists();
+  private readonly texts: Utf16Run;
+
+  constructor(write: Utf16Writer = writeUtf16) {
+    this.texts = new Utf16Run(write);
+  }
 
   /** One result: its column names and its rows, each the values in the names' order. */
   add(changes: number, lastInsertRowid: number, names: readonly string[], rows: readonly (readonly unknown[])[]): void {
@@ -357,14 +393,17 @@ export class ResultWriter {
     const width = rows.length > 0 ? names.length : 0;
     this.meta.push(changes, lastInsertRowid, width, rows.length);
     for (let c = 0; c < width; c++) this.columns.push(names[c]!);
-    for (const row of rows) for (let c = 0; c < width; c++) this.values.add(row[c]);
+    for (const row of rows) {
+      for (let c = 0; c < width; c++) this.values.add(row[c]);
+      if (this.values.pendingLength >= TEXT_CHUNK) this.texts.append(this.values.takeTexts());
+    }
   }
 
-  take(write: Utf16Writer = writeUtf16): WithBytes {
+  take(): WithBytes {
     const { kinds, nums, ends, others } = this.values;
-    const texts = this.values.takeTexts();
-    const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, texts.length * 2);
-    write(texts, bytes, tailAt);
+    this.texts.append(this.values.takeTexts());
+    const { bytes, tailAt } = layOut(nums.view, [ends.view], kinds.view, this.texts.length);
+    this.texts.copyInto(bytes, tailAt);
     const head: ResultsHead = {
       meta: this.meta,
       columns: this.columns,
@@ -377,7 +416,7 @@ export class ResultWriter {
 
 /** Results whose rows are objects, packed for the channel; a row's columns are those of the result's first row. */
 export function packResults(results: SqlResult[], write?: Utf16Writer): WithBytes {
-  const writer = new ResultWriter();
+  const writer = new ResultWriter(write);
   for (const r of results) {
     const names = r.rows.length > 0 ? Object.keys(r.rows[0]!) : [];
     writer.add(
@@ -387,7 +426,7 @@ export function packResults(results: SqlResult[], write?: Utf16Writer): WithByte
       r.rows.map((row) => names.map((name) => row[name])),
     );
   }
-  return writer.take(write);
+  return writer.take();
 }
 
 /** A row's object; a column named like an object's prototype is kept as a column, as JSON.parse would. */
@@ -397,7 +436,7 @@ function setCell(row: SqlRow, name: string, value: unknown): void {
   else row[name] = value as SqlValue;
 }
 
-const utf16Decoder = new TextDecoder('utf-16le', { fatal: true });
+const utf16Decoder = new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true });
 
 /** The results `ResultWriter` packed; any other shape is a channel fault. */
 export function unpackResults(packed: unknown): SqlResult[] {

@@ -294,4 +294,19 @@ describe("the page's batches through the host channel", () => {
     expect(Object.keys(answered[1]!.rows[0]!)).toEqual(['x', 'n']);
     expect(answered[3]).toEqual({ rows: [], changes: 1, lastInsertRowid: texts.length + 1 });
   });
+
+  it('answers thousands of rows exactly, a text longer than a window and texts that begin with U+FEFF included', async () => {
+    const h = await page.sqlite.open(file('many.db'));
+    await page.sqlite.execute(h, null, { sql: 'CREATE TABLE t (k INTEGER, v TEXT)' });
+    const texts = Array.from({ length: 4000 }, (_, k) =>
+      k % 500 === 0
+        ? `\ufeffcomeça com a marca de ordem ${k}`
+        : JSON.stringify({ k, title: `Canção ${k} 🎵`, pad: 'x'.repeat(k % 300) }),
+    );
+    texts[1234] = 'longa: ' + 'ç'.repeat(100_000);
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    await page.sqlite.batch(h, null, packBatch(texts.map((v, k) => ({ sql: insert, args: [k, v] }))));
+    const [answer] = await page.sqlite.batch(h, null, packBatch([{ sql: 'SELECT k, v FROM t ORDER BY k' }]));
+    expect(answer!.rows).toEqual(texts.map((v, k) => ({ k, v })));
+  });
 });

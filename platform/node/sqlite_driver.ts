@@ -272,9 +272,9 @@ export class NodeSqliteDriver implements SqliteDriver {
   /** The same batch with its results packed for the channel as they are read, as `unpackResults` reads them. */
   batchPacked(handle: number, txId: number | null, packed: PackedBatch): Promise<WithBytes> {
     return this.atomically(handle, txId, (db) => {
-      const out = new ResultWriter();
+      const out = new ResultWriter(writeUtf16);
       forEachPacked(packed, (sql, args) => runInto(db, { sql, args }, out), utf8Text);
-      return out.take(writeUtf16);
+      return out.take();
     });
   }
 

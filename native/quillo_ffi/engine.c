@@ -933,7 +933,8 @@ static void queue_all_pending(void) {
 
 /* Hands the audio of the list's entries from index from on to the download. Queueing tens of
  * thousands of names is background work like the downloads themselves: the workers do it a chunk
- * at a time, so the call returns at once. */
+ * at a time, so the call returns at once. The first chunk is queued by the call itself: a shop's
+ * list is queued whole before the call returns, so the first poll counts what is cached. */
 static void fetch_list(size_t from) {
     if (!E.audio || from >= E.queue.n) return;
 #ifdef QUILLO_AUDIO
@@ -942,6 +943,7 @@ static void fetch_list(size_t from) {
     /* what is still pending of this list (an earlier call's) is part of the new range */
     if (E.enq_next >= E.enq_end || from < E.enq_next) E.enq_next = from;
     E.enq_end = E.queue.n;
+    queue_chunk(&E.queue, &E.enq_next, E.enq_end);
 #ifdef QUILLO_AUDIO
     if (!fetch_hand_over()) queue_all_pending(); /* no worker to take it */
 #endif

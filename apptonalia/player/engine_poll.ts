@@ -185,20 +185,25 @@ function setRows(s: IndoorScreenState, list: QueueEntry[], onAirIndex: number): 
   s._tracksMarks = marks;
 }
 
+/** Whether the rows shown were built from `list`, one per entry, so that they carry its keys in order. */
+function rowsBuiltFrom(s: IndoorScreenState, list: readonly JsonMap[]): boolean {
+  return list === s._tracksSource && s._tracks.length === list.length;
+}
+
 /**
  * The index in `list` of the entry with that key; -1 when it is gone. The rows carry the keys of the list they were
  * built from: when that is `list`, the row at `hint` (where the row tapped was) or else the rows are looked through,
  * with no key made for every entry.
  */
 export function indexOfKeyIn(s: IndoorScreenState, list: readonly JsonMap[], key: string, hint = -1): number {
-  if (key === '' || list !== s._tracksSource || s._tracks.length !== list.length) return indexOfKey(list, key);
+  if (key === '' || !rowsBuiltFrom(s, list)) return indexOfKey(list, key);
   if (s._tracks[hint]?.key === key) return hint;
   return s._tracks.findIndex((t) => t.key === key);
 }
 
 /** The key of the entry at `index` of `list`, read off the rows when they were built from it. */
 function keyAt(s: IndoorScreenState, list: readonly JsonMap[], index: number): string {
-  if (list === s._tracksSource && s._tracks.length === list.length) return s._tracks[index]?.key ?? '';
+  if (rowsBuiltFrom(s, list)) return s._tracks[index]?.key ?? '';
   return entryKeys(list)[index] ?? '';
 }
 

@@ -927,8 +927,10 @@ int eng_queue_pending(void) {
     return 0;
 }
 
+/* The rest of the list in place, queued now; the lists it replaced are left to the workers. */
 static void queue_all_pending(void) {
-    while (eng_queue_pending()) {}
+    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
+    while (E.enq_next < E.enq_end) queue_chunk(&E.queue, &E.enq_next, E.enq_end);
 }
 
 /* Hands the audio of the list's entries from index from on to the download. Queueing tens of

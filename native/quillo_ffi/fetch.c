@@ -520,9 +520,10 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
-        if (eng_free_retired()) continue;
-        if (eng_prepare_spares()) continue;
-        if (eng_queue_pending()) {
+        /* the urgent worker is kept for the entry due next: the chores are the others' */
+        if (!urgent_only && eng_free_retired()) continue;
+        if (!urgent_only && eng_prepare_spares()) continue;
+        if (!urgent_only && eng_queue_pending()) {
             /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
              * next (a mutex let go and taken at once would mostly go to the same thread) */
             eng_unlock();

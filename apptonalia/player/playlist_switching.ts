@@ -2,7 +2,7 @@ import { platform } from '../../platform/index';
 import { DebugLogger } from '../../quillo_shared/services/debug_logger';
 import { asMapList, asText, isJsonMap, type JsonMap } from '../data/playlist_document';
 import { mensagemDoErro } from '../logic/api_error';
-import { _idOf, enginePlaylistText, entriesOfPlaylistText } from '../logic/queue_sync';
+import { _idOf, enginePlaylistText, entriesOfPlaylistText, rotated } from '../logic/queue_sync';
 import { IndoorPlaylistSummary } from '../models/indoor_playlist_summary';
 import { keptOrFetchedPlaylist } from './playlist_fetch';
 import { isoWeekday } from './indoor_screen_fields';
@@ -215,7 +215,7 @@ export async function jumpToBlockAfterCurrent(s: IndoorScreenState, given: JsonM
   const at = blocks.findIndex((b) => asText(b.id) === blockId);
   if (at < 0) return;
   const name = asText(blocks[at].name);
-  const list = s._flattenTracks({ ...document, blocks: [...blocks.slice(at), ...blocks.slice(0, at)] });
+  const list = s._flattenTracks({ ...document, blocks: rotated(blocks, at) });
   // A block keeps its colour: its place in the playlist did not change.
   s._blockIndex = new Map(blocks.map((b, i) => [asText(b.id), i] as const).filter(([id]) => id !== ''));
   if (list.length === 0) return;

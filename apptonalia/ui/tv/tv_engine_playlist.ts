@@ -27,11 +27,6 @@ export function engineJson(items: readonly PlayItem[]): string {
   return `{"tracks":[${items.map(entryText).join(',')}]}`;
 }
 
-/** The list starting at position `at`: that item and those after it, then those before it. */
-export function rotatedFrom<T>(items: readonly T[], at: number): T[] {
-  return [...items.slice(at), ...items.slice(0, at)];
-}
-
 /** Which copy of its key the item at `at` is: 0 for the first item with that key in the list, 1 for the second… */
 export function placeAt(items: readonly PlayItem[], at: number): number {
   const key = clipKeyOf(items[at]!);

@@ -11,7 +11,8 @@ import { clipKeyOf, type PlayItem } from '../../../quillo_tv_offline/src/models/
 import { cacheDirName } from '../../../quillo_tv_offline/src/tv_clip_cache';
 import { everyUnthrottled, sleepUnthrottled } from '../../player/player_clock';
 import { QuilloNative, type EngineMap } from '../../services/quillo_native_io';
-import { engineJson, indexOfPlace, nextIndexOf, placeAt, rotatedFrom } from './tv_engine_playlist';
+import { rotated } from '../../logic/queue_sync';
+import { engineJson, indexOfPlace, nextIndexOf, placeAt } from './tv_engine_playlist';
 import { loadManifest, saveManifest } from './tv_local_manifest';
 import { registerTvPlaybackAbandon } from './tv_playback_stop';
 
@@ -368,7 +369,7 @@ export class TvLocalPlayback {
       this._cutTo(this.items);
       return;
     }
-    const queue = a >= 0 ? rotatedFrom(this.items, a + 1) : [...this.items];
+    const queue = a >= 0 ? rotated(this.items, a + 1) : [...this.items];
     const next = queue.slice(0, 3).map((item) => item.title ?? clipKeyOf(item));
     DebugLogger.log(`[tv-local] fila nova no motor: próximas ${next.join(' | ')}`);
     void engine.switchPlaylist(engineJson(queue));
@@ -437,7 +438,7 @@ export class TvLocalPlayback {
     if (this.engineMode) {
       const at = this.items.findIndex((item) => item.id === id || clipKeyOf(item) === id);
       if (at < 0) return false;
-      this._cutTo(rotatedFrom(this.items, at));
+      this._cutTo(rotated(this.items, at));
       this.setCurrentItem(clipKeyOf(this.items[at]!), placeAt(this.items, at));
       if (this.paused) void this.togglePause();
       return true;

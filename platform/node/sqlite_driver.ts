@@ -138,24 +138,11 @@ function runOne(db: BetterSqlite3.Database, statement: SqlStatement): SqlResult 
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
-/**
- * Runs statements for their effect alone: no result is built, nor rows read into objects. A statement of the
- * same text as the one before it, as the rows of a store come, takes the prepared form already found and
- * cleared for that text; only its arguments are checked again.
- */
-function quietRunner(db: BetterSqlite3.Database): (sql: string, args: SqlValue[]) => void {
-  let lastSql: string | null = null;
-  let last: BetterSqlite3.Statement | null = null;
-  return (sql, args) => {
-    if (last === null || sql !== lastSql) {
-      [last] = prepareChecked(db, { sql, args });
-      lastSql = sql;
-    } else {
-      checkArgs(args);
-    }
-    if (last.reader) for (const _row of last.iterate(...args));
-    else last.run(...args);
-  };
+/** The statement run for its effect alone: no result is built, nor rows read into objects. */
+function runQuiet(db: BetterSqlite3.Database, statement: SqlStatement): void {
+  const [prepared, args] = prepareChecked(db, statement);
+  if (prepared.reader) for (const _row of prepared.iterate(...args));
+  else prepared.run(...args);
 }
 
 /** Node's own copy of a text's UTF-16 units into the answer's bytes. */
@@ -262,7 +249,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     return this.atomically(handle, txId, (db) => {
       const results: SqlResult[] = [];
       const run = options?.noResult
-        ? quietRunner(db)
+        ? (sql: string, args: SqlValue[]) => runQuiet(db, { sql, args })
         : (sql: string, args: SqlValue[]) => void results.push(runOne(db, { sql, args }));
       forEachPacked(packed, run, utf8Text);
       return results;

@@ -38,7 +38,7 @@ class NumberList<T extends NumberArray> {
   length = 0;
 
   constructor(private readonly make: (length: number) => T) {
-    this.items = make(1024);
+    this.items = make(64);
   }
 
   push(n: number): void {
@@ -111,7 +111,7 @@ const TEXT_CHUNK = 1 << 15;
  * of all living until the batch is taken and being copied from space to space meanwhile.
  */
 class ByteRun {
-  private bytes = new Uint8Array(1 << 16);
+  private bytes = new Uint8Array(256);
   length = 0;
 
   appendUtf8(text: string): void {

@@ -520,19 +520,23 @@ static void *worker(void *arg) {
     int urgent_only = arg != NULL;
     eng_lock();
     while (!F.quit) {
-        /* the urgent worker is kept for the entry due next: the chores are the others' */
-        if (!urgent_only && eng_free_retired()) continue;
-        if (!urgent_only && eng_prepare_spares()) continue;
-        if (!urgent_only && eng_queue_pending()) {
-            /* a chunk of a long list queued: an entry point waiting for the lock gets it before the
-             * next (a mutex let go and taken at once would mostly go to the same thread) */
-            eng_unlock();
-            struct timespec pause = { 0, 100000L };
-            nanosleep(&pause, NULL);
-            eng_lock();
-            continue;
+        /* the urgent worker takes the entry due next before any chore: it does them only while none
+         * waits, as the general workers may all be held by slow downloads */
+        record *r = urgent_only ? next_job(1) : NULL;
+        if (!r) {
+            if (eng_free_retired()) continue;
+            if (eng_prepare_spares()) continue;
+            if (eng_queue_pending()) {
+                /* a chunk of a long list queued: an entry point waiting for the lock gets it before
+                 * the next (a mutex let go and taken at once would mostly go to the same thread) */
+                eng_unlock();
+                struct timespec pause = { 0, 100000L };
+                nanosleep(&pause, NULL);
+                eng_lock();
+                continue;
+            }
+            r = next_job(urgent_only);
         }
-        record *r = next_job(urgent_only);
         if (!r) { pthread_cond_wait(&F.wake, eng_mutex()); continue; }
         set_state(r, FETCH_ACTIVE);
         size_t at = (size_t)(r - F.v); /* records keep their place until a reset */

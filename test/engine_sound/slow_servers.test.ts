@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { ensureMediaFile } from '../../standin/media_files';
 import { SOUND_BUILT, SoundRig, tonesOf, type Progress } from '../support/engine_sound';
 import { SlowServer } from '../support/slow_server';
 
@@ -69,6 +71,24 @@ describe.runIf(SOUND_BUILT)('slow servers', () => {
     const rec = rig.recording();
     expect(rec.heard(tonesOf([11, 14, 15]), 6.5, 7.5)).toBe('t14');
     expectNoSilence(0.5, 8.5);
+  });
+
+  it('a long list given again while every general download is stuck is counted whole at once', async () => {
+    rig.reset({ stall_sec: 30 });
+    // A thousand entries of a file already on this device: ready as soon as they are queued.
+    const clip = ensureMediaFile('musics', 21, path.join(rig.dataDir, 'tv-cache', 'company-7'))!;
+    const long = Array.from({ length: 1000 }, (_, i) => ({ id: `l${i}`, title: `Clipe ${i}`, stream_url: clip }));
+    expect(await rig.prefetch(long)).toMatchObject({ done: 1000, total: 1000 });
+    // Three downloads that never end hold every general worker.
+    const hits = slow.hits;
+    rig.calls.setPlaylist(JSON.stringify({ tracks: [41, 42, 43].map((m) => slowTrack(m, 'trickle')) }));
+    rig.calls.prefetchStart();
+    expect(await until(() => slow.hits >= hits + 3, 5000)).toBe(true);
+    rig.calls.setPlaylist(JSON.stringify({ tracks: long }));
+    rig.calls.prefetchStart();
+    // The worker kept for urgent downloads queues the rest of the list: nothing is counted as waiting meanwhile.
+    expect(await until(() => rig.calls.read<Progress>('progress').done === 1000, 3000)).toBe(true);
+    expect(rig.calls.read<Progress>('progress')).toMatchObject({ done: 1000, total: 1000 });
   });
 
   it('a download that keeps its rate but runs past the deadline fails', async () => {

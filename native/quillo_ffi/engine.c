@@ -285,7 +285,7 @@ static int entry_copy(list *l, entry *dst, const entry *src) {
 /* The member an entry's id is (the last "id"), or NULL. */
 static const jv_member *id_member(const jv_member *m, size_t n) {
     for (size_t k = n; k-- > 0;)
-        if (m[k].key_len == 2 && m[k].key[0] == 'i' && m[k].key[1] == 'd') return &m[k];
+        if (field_of(&m[k]) == F_ID) return &m[k];
     return NULL;
 }
 
@@ -454,7 +454,9 @@ static struct {
     int mono, processing, fading;
     double fade_from;
     /* download */
-    size_t enq_next, enq_end; /* entries of the list whose audio the download workers still queue */
+    /* entries of the list whose audio the download workers still queue; never past the list's end, as
+     * whatever changes the list in place moves them with it, and a new list starts them at 0 */
+    size_t enq_next, enq_end;
     strset ready;
     int pf_running;
     double pf_acc;
@@ -683,7 +685,6 @@ static void queue_all_pending(void);
 /* The list in place leaves: a download worker queues what is still pending of it and frees it, as
  * a long list takes a while to do both; with no worker (or too many waiting) it is done here. */
 static void retire_queue(void) {
-    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
 #ifdef QUILLO_AUDIO
     if (E.audio && E.n_retired < RETIRED_MAX && fetch_hand_over()) {
         E.retired[E.n_retired].l = E.queue;
@@ -913,7 +914,6 @@ static void queue_chunk(list *l, size_t *next, size_t end) {
 }
 
 int eng_queue_pending(void) {
-    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
     /* the list in place first: its entries are the ones that play */
     if (E.enq_next < E.enq_end) {
         queue_chunk(&E.queue, &E.enq_next, E.enq_end);
@@ -929,7 +929,6 @@ int eng_queue_pending(void) {
 
 /* The rest of the list in place, queued now; the lists it replaced are left to the workers. */
 static void queue_all_pending(void) {
-    if (E.enq_end > E.queue.n) E.enq_end = E.queue.n;
     while (E.enq_next < E.enq_end) queue_chunk(&E.queue, &E.enq_next, E.enq_end);
 }
 

@@ -305,12 +305,12 @@ size_t fetch_enqueue(const char *name, const char *url, const char *label, int u
     url = url ? url : "";
     label = label ? label : "";
     F.v[F.n] = (record){ arena_put(&F.texts, name, strlen(name)), arena_put(&F.texts, url, strlen(url)),
-                         arena_put(&F.texts, label, strlen(label)), NULL, FETCH_QUEUED, urgent, 0,
+                         arena_put(&F.texts, label, strlen(label)), NULL, FETCH_UNKNOWN, urgent, 0,
                          text_hash_mixed(name) };
     /* texts already in the arena stay there until the reset */
     if (!F.v[F.n].name || !F.v[F.n].url || !F.v[F.n].label || !index_add(F.n)) return 0;
     r = &F.v[F.n++];
-    F.busy++; /* made queued */
+    set_state(r, FETCH_QUEUED);
     settle_local(r);
     if (r->state == FETCH_QUEUED) {
         mark_queued(r);

@@ -205,7 +205,8 @@ describe('inserting a library song', () => {
     const { player, snacks } = await started('102');
     await player._insertFromCatalog(LUZ);
     await settled(player);
-    expect(snacks).toEqual([downloadFailed('Luz do Sertão')]);
+    // The banner comes down first; the message follows once the rows are read again.
+    await vi.waitFor(() => expect(snacks).toEqual([downloadFailed('Luz do Sertão')]), { timeout: 5000 });
     expect(snacks[0]).toBe('Falha ao baixar “Luz do Sertão”. Tente inserir novamente.');
     expect(player._pendingInsertId).toBe('90000');
     await player._skipPressed();
